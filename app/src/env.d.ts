@@ -1,0 +1,11 @@
+/// <reference types="vite/client" />
+
+declare const __API_BASE__: string
+declare const __IM_URL__: string
+declare const __IM_APP_KEY__: string
+
+declare module '*.vue' {
+  import type { DefineComponent } from 'vue'
+  const component: DefineComponent<object, object, unknown>
+  export default component
+}

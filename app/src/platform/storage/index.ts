@@ -1,0 +1,83 @@
+/**
+ * Synchronous, persistent key-value store. Values keep their shape (text, number,
+ * record, list) because they are kept as JSON under exactly the key given.
+ * A write the backing store refuses (quota, private mode) throws, so callers can
+ * report failure instead of believing the value was kept.
+ */
+export interface KeyValueStorage {
+  get(key: string): unknown
+  set(key: string, value: unknown): void
+  remove(key: string): void
+  keys(): string[]
+  clear(): void
+}
+
+export class StorageWriteError extends Error {
+  constructor(key: string, cause: unknown) {
+    super(`storage refused a write to "${key}"`, { cause })
+    this.name = 'StorageWriteError'
+  }
+}
+
+function decode(raw: string | null): unknown {
+  if (raw === null) return undefined
+  try {
+    return JSON.parse(raw)
+  }
+  catch {
+    // Something written outside this layer (or by an older build) as plain text.
+    return raw
+  }
+}
+
+export function createWebStorage(backing: Storage): KeyValueStorage {
+  return {
+    get: key => decode(backing.getItem(key)),
+    set(key, value) {
+      const text = JSON.stringify(value === undefined ? null : value)
+      try {
+        backing.setItem(key, text)
+      }
+      catch (error) {
+        throw new StorageWriteError(key, error)
+      }
+    },
+    remove: key => backing.removeItem(key),
+    keys() {
+      const out: string[] = []
+      for (let i = 0; i < backing.length; i++) {
+        const key = backing.key(i)
+        if (key !== null) out.push(key)
+      }
+      return out
+    },
+    clear: () => backing.clear(),
+  }
+}
+
+export interface FakeStorage extends KeyValueStorage {
+  /** Makes every later write throw, as a full quota would. */
+  failWrites(fail?: boolean): void
+  /** The raw JSON text kept for a key, to check the stored form. */
+  raw(key: string): string | undefined
+}
+
+export function createFakeStorage(initial: Record<string, unknown> = {}): FakeStorage {
+  const data = new Map<string, string>()
+  let failing = false
+  for (const [key, value] of Object.entries(initial)) data.set(key, JSON.stringify(value))
+  return {
+    get: key => decode(data.get(key) ?? null),
+    set(key, value) {
+      if (failing) throw new StorageWriteError(key, new Error('quota exceeded'))
+      data.set(key, JSON.stringify(value === undefined ? null : value))
+    },
+    remove: key => void data.delete(key),
+    keys: () => [...data.keys()],
+    clear: () => data.clear(),
+    failWrites(fail = true) {
+      failing = fail
+    },
+    raw: key => data.get(key),
+  }
+}

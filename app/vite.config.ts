@@ -1,0 +1,33 @@
+import { fileURLToPath, URL } from 'node:url'
+import vue from '@vitejs/plugin-vue'
+import { defineConfig } from 'vitest/config'
+
+// The API base must end with "/" because catalogue paths are appended as written,
+// some with a leading "/" of their own (the server tolerates the double slash).
+const apiBase = process.env.TOVARO_API_BASE ?? '/api/'
+if (!apiBase.endsWith('/')) throw new Error('TOVARO_API_BASE must end with "/"')
+
+export default defineConfig({
+  base: './',
+  plugins: [vue()],
+  resolve: {
+    alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
+  },
+  define: {
+    __API_BASE__: JSON.stringify(apiBase),
+    __IM_URL__: JSON.stringify(process.env.TOVARO_IM_URL ?? ''),
+    __IM_APP_KEY__: JSON.stringify(process.env.TOVARO_IM_APP_KEY ?? 'tovaro#app'),
+  },
+  server: {
+    proxy: {
+      '/api': 'http://localhost:8080',
+      '/im': { target: 'ws://localhost:8080', ws: true },
+      '/uploads': 'http://localhost:8080',
+    },
+  },
+  test: {
+    environment: 'happy-dom',
+    include: ['src/**/*.test.ts'],
+    restoreMocks: true,
+  },
+})
