@@ -1,0 +1,166 @@
+// createServer(): the whole server (API, uploads, IM, the built client) on one Fastify instance, over a
+// migrated database. Tests call it on a fresh SQLite folder (or a fresh PostgreSQL schema); `cli.ts
+// serve` calls it with the settings from the environment and listens.
+import { existsSync } from 'node:fs'
+import { join } from 'node:path'
+import Fastify, { LogController } from 'fastify'
+import type { FastifyInstance } from 'fastify'
+import formbody from '@fastify/formbody'
+import multipart from '@fastify/multipart'
+import fastifyStatic from '@fastify/static'
+import websocket from '@fastify/websocket'
+import type { Kysely, Migration } from 'kysely'
+import { migrate, openDatabase } from './db/index'
+import type { Database } from './db/schema'
+import { seedCore, seedOnce } from './db/seed'
+import { fail } from './http/ops'
+import type { DomainModule, OpDef, ServerContext, Services } from './http/ops'
+import { buildOpTable, registerApi } from './http/routes'
+import { registerUploads, uploadsDir } from './http/uploads'
+import { ImService } from './im/service'
+import * as domains from './ops/index'
+import { ReviewRegistry } from './review'
+import { defaultSettings } from './settings'
+import type { Settings } from './settings'
+
+export interface ServerOptions {
+  dataDir?: string
+  databaseUrl?: string
+  /** PostgreSQL only: use (and create) this schema; test helpers give each test file its own. */
+  pgSchema?: string
+  demo?: boolean
+  staticDir?: string
+  settings?: Partial<Settings>
+  logger?: boolean
+}
+
+export interface TovaroServer {
+  app: FastifyInstance
+  db: Kysely<Database>
+  im: ImService
+  settings: Settings
+  services: Services
+  /** Operation paths served by a module, as written in the modules. */
+  ops: OpDef[]
+  close(): Promise<void>
+}
+
+const modules = Object.entries(domains as Record<string, DomainModule>)
+
+export async function createServer(options: ServerOptions = {}): Promise<TovaroServer> {
+  const settings = defaultSettings({
+    ...options.settings,
+    ...(options.dataDir !== undefined ? { dataDir: options.dataDir } : {}),
+    ...(options.databaseUrl !== undefined ? { databaseUrl: options.databaseUrl } : {}),
+    ...(options.demo !== undefined ? { demo: options.demo } : {}),
+    ...(options.staticDir !== undefined ? { staticDir: options.staticDir } : {}),
+  })
+  if (options.demo !== undefined && options.settings?.review === undefined) settings.review = options.demo ? 'auto' : 'manual'
+
+  const handle = await openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, schema: options.pgSchema })
+  const db = handle.db
+  const app = Fastify({
+    logger: options.logger ? { level: process.env.LOG_LEVEL || 'info' } : false,
+    // Request lines would carry the query string; errors are logged by the handlers instead.
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: 1024 * 1024,
+    trustProxy: false,
+    routerOptions: { ignoreDuplicateSlashes: true, caseSensitive: false, ignoreTrailingSlash: true },
+  })
+
+  try {
+    const migrations: Record<string, Migration> = {}
+    const ops: OpDef[] = []
+    for (const [, mod] of modules) {
+      Object.assign(migrations, mod.migrations ?? {})
+      ops.push(...(mod.ops ?? []))
+    }
+    await migrate(db, migrations)
+    const table = buildOpTable(ops)
+
+    const im = new ImService(db, settings, app.log)
+    const services: Services = { review: new ReviewRegistry() }
+    const ctx: ServerContext = { db, settings, im, log: app.log, services }
+    for (const [, mod] of modules) await mod.setup?.(ctx)
+    if (settings.demo) {
+      await seedOnce(db, 'core', () => seedCore(ctx))
+      for (const [name, mod] of modules) {
+        if (mod.seed) await seedOnce(db, name, () => mod.seed!(ctx))
+      }
+    }
+
+    await app.register(formbody)
+    await app.register(multipart, { limits: { fileSize: settings.uploadMaxBytes, files: 1 } })
+    await app.register(websocket, { options: { maxPayload: 64 * 1024 } })
+
+    app.setErrorHandler((err: { code?: string; statusCode?: number }, req, reply) => {
+      const code = err.code ?? ''
+      const msg = code === 'FST_ERR_CTP_BODY_TOO_LARGE'
+        ? '提交的内容过大'
+        : code.startsWith('FST_ERR_CTP') || (err.statusCode !== undefined && err.statusCode < 500)
+          ? '请求格式不正确'
+          : '服务器繁忙，请稍后再试'
+      if (!code.startsWith('FST_ERR_CTP')) req.log.error({ err }, 'request failed')
+      void reply.code(200).send(fail(msg))
+    })
+
+    registerApi(app, ctx, table)
+    registerUploads(app, db, settings)
+
+    app.get('/im', { websocket: true }, socket => im.attach(socket))
+
+    await app.register(fastifyStatic, {
+      root: uploadsDir(settings),
+      prefix: '/uploads/',
+      decorateReply: false,
+      maxAge: 365 * 24 * 3600 * 1000,
+      immutable: true,
+      index: false,
+      setHeaders(res) {
+        // Stored files are shown, never run: no sniffing, no scripts even in an SVG opened directly.
+        res.setHeader('X-Content-Type-Options', 'nosniff')
+        res.setHeader('Content-Security-Policy', "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; sandbox")
+      },
+    })
+
+    const clientIndex = settings.staticDir ? join(settings.staticDir, 'index.html') : ''
+    if (clientIndex && existsSync(clientIndex)) {
+      await app.register(fastifyStatic, {
+        root: settings.staticDir,
+        prefix: '/',
+        setHeaders(res, path) {
+          // Built assets carry a content hash in their names; the page itself must always be fresh.
+          res.setHeader('Cache-Control', path.includes(`${join('/', 'assets', '/')}`) ? 'public, max-age=31536000, immutable' : 'no-cache')
+        },
+      })
+    }
+    else {
+      app.get('/', async () => ({ code: 1, msg: 'Tovaro server', data: { api: settings.apiBase, im: '/im' } }))
+    }
+
+    app.setNotFoundHandler((req, reply) => {
+      if (clientIndex && req.method === 'GET' && !req.url.startsWith(settings.apiBase) && !req.url.startsWith('/uploads/') && existsSync(clientIndex)) {
+        return reply.type('text/html').header('Cache-Control', 'no-cache').sendFile('index.html')
+      }
+      return reply.code(req.url.startsWith(settings.apiBase) ? 200 : 404).send(fail('未知的操作'))
+    })
+
+    await app.ready()
+    let closed = false
+    return {
+      app, db, im, settings, services, ops,
+      async close() {
+        if (closed) return
+        closed = true
+        await im.close()
+        await app.close()
+        await handle.close()
+      },
+    }
+  }
+  catch (err) {
+    await app.close().catch(() => {})
+    await handle.close().catch(() => {})
+    throw err
+  }
+}

@@ -1,0 +1,70 @@
+// The server's command line:
+//   serve                          API under /api/, IM at /im, uploads at /uploads/, the built client at /
+//   review                         list what waits for review
+//   review approve <kind> <id>     approve one item
+//   review refuse <kind> <id> [reason]
+// Settings come from the environment (see settings.ts and the README).
+import { createServer } from './app'
+import { DEMO_USERS, demoPhone } from './db/seed'
+import { settingsFromEnv } from './settings'
+
+async function serve(): Promise<void> {
+  const settings = settingsFromEnv()
+  const started = Date.now()
+  const server = await createServer({ settings, logger: true })
+  const address = await server.app.listen({ port: settings.port, host: settings.host })
+  const shown = settings.host === '0.0.0.0' || settings.host === '::' ? `http://localhost:${settings.port}/` : `${address}/`
+  const lines = [
+    '',
+    `Tovaro 已启动: ${shown}  (${Date.now() - started} ms)`,
+    `  API ${settings.apiBase}   IM /im   上传 /uploads/   数据 ${settings.databaseUrl ? 'PostgreSQL' : settings.dataDir}`,
+  ]
+  if (settings.demo) {
+    lines.push(`  演示账号 (密码 ${settings.demoPassword})，审核模式 ${settings.review}:`)
+    DEMO_USERS.forEach((u, i) => lines.push(`    ${demoPhone(i)}  ${u.username}${u.verified ? '  已实名' : ''}`))
+  }
+  console.log(lines.join('\n') + '\n')
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      void server.close().finally(() => process.exit(0))
+    })
+  }
+}
+
+async function review(args: string[]): Promise<void> {
+  const settings = settingsFromEnv()
+  // Review needs the schema and the registered kinds, never the demo seed or a listening port.
+  const server = await createServer({ settings: { ...settings, demo: false }, logger: false })
+  try {
+    const registry = server.services.review
+    const [action, kindName, idText, ...reason] = args
+    if (!action || action === 'list') {
+      const kinds = registry.all()
+      if (!kinds.length) console.log('没有需要审核的类型')
+      for (const kind of kinds) {
+        const items = await kind.pending(server.db)
+        console.log(`${kind.label} (${kind.kind}): ${items.length} 条待审核`)
+        for (const item of items) console.log(`  #${item.id}  ${item.summary}`)
+      }
+      return
+    }
+    if (action !== 'approve' && action !== 'refuse') throw new Error('用法: review [list] | review approve <类型> <编号> | review refuse <类型> <编号> [原因]')
+    const kind = kindName ? registry.get(kindName) : undefined
+    if (!kind) throw new Error(`未知的审核类型: ${kindName ?? ''}（可用: ${registry.all().map(k => k.kind).join(', ') || '无'}）`)
+    const id = Number(idText)
+    if (!Number.isSafeInteger(id) || id <= 0) throw new Error('编号不正确')
+    const done = action === 'approve' ? await kind.approve(server.db, id) : await kind.refuse(server.db, id, reason.join(' ') || '未通过审核')
+    console.log(done ? `${kind.label} #${id} 已${action === 'approve' ? '通过' : '拒绝'}` : `${kind.label} #${id} 不在待审核列表中`)
+    if (!done) process.exitCode = 1
+  }
+  finally {
+    await server.close()
+  }
+}
+
+const [command, ...rest] = process.argv.slice(2)
+const run = command === 'serve' ? serve() : command === 'review' ? review(rest) : Promise.reject(new Error('用法: cli.ts serve | review …'))
+run.catch(err => {
+  console.error(err instanceof Error ? err.message : err)
+  process.exit(1)
+})

@@ -1,0 +1,82 @@
+// Opening the database (SQLite file by default, PostgreSQL when a URL is given), helpers that keep
+// migrations portable, and the migration runner: core migrations first, then every domain module's.
+import { mkdirSync } from 'node:fs'
+import { join } from 'node:path'
+import BetterSqlite3 from 'better-sqlite3'
+import pg from 'pg'
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely'
+import type { Migration, MigrationProvider } from 'kysely'
+import type { Database } from './schema'
+import { coreMigrations } from './migrations'
+
+// bigint columns (times in ms, counts) arrive as numbers, as they do from SQLite.
+pg.types.setTypeParser(20, value => Number(value))
+
+export interface OpenOptions {
+  dataDir: string
+  databaseUrl?: string
+  /** PostgreSQL only: work inside this schema (created when missing); tests use one per file. */
+  schema?: string
+}
+
+export interface DatabaseHandle {
+  db: Kysely<Database>
+  dialect: 'sqlite' | 'postgres'
+  close(): Promise<void>
+}
+
+export async function openDatabase(options: OpenOptions): Promise<DatabaseHandle> {
+  if (options.databaseUrl) {
+    const schema = options.schema
+    if (schema !== undefined && !/^[a-z_][a-z0-9_]*$/.test(schema)) throw new Error(`bad schema name ${schema}`)
+    if (schema) {
+      const client = new pg.Client({ connectionString: options.databaseUrl })
+      await client.connect()
+      try {
+        await client.query(`create schema if not exists ${schema}`)
+      }
+      finally {
+        await client.end()
+      }
+    }
+    const pool = new pg.Pool({
+      connectionString: options.databaseUrl,
+      max: 10,
+      ...(schema ? { options: `-c search_path=${schema}` } : {}),
+    })
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+    return { db, dialect: 'postgres', close: () => db.destroy() }
+  }
+  mkdirSync(options.dataDir, { recursive: true })
+  const file = new BetterSqlite3(join(options.dataDir, 'tovaro.db'))
+  file.pragma('journal_mode = WAL')
+  file.pragma('synchronous = NORMAL')
+  file.pragma('foreign_keys = ON')
+  file.pragma('busy_timeout = 5000')
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) })
+  return { db, dialect: 'sqlite', close: () => db.destroy() }
+}
+
+function provider(migrations: Record<string, Migration>): MigrationProvider {
+  return { getMigrations: async () => migrations }
+}
+
+/** Brings the schema up to date: core first, then the domains' migrations (named `<domain>_NNN_…`). */
+export async function migrate(db: Kysely<Database>, domainMigrations: Record<string, Migration>): Promise<void> {
+  const steps: Migrator[] = [
+    new Migrator({ db, provider: provider(coreMigrations), migrationTableName: 'migrations_core', migrationLockTableName: 'migrations_core_lock' }),
+    // Domains land at different times, so a newer domain's first migration may sort before one that
+    // already ran; that is expected here.
+    new Migrator({ db, provider: provider(domainMigrations), migrationTableName: 'migrations_domain', migrationLockTableName: 'migrations_domain_lock', allowUnorderedMigrations: true }),
+  ]
+  for (const migrator of steps) {
+    const { error, results } = await migrator.migrateToLatest()
+    if (error) {
+      const failed = results?.find(r => r.status === 'Error')
+      throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${error instanceof Error ? error.message : String(error)}`)
+    }
+  }
+}
+
+export { sql }
+export { addId, isPostgres, now } from './portable'

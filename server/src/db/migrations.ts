@@ -1,0 +1,154 @@
+// Core schema migrations. Never edit a migration that has shipped; add the next one.
+import { sql } from 'kysely'
+import type { Kysely, Migration } from 'kysely'
+import { addId } from './portable'
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type AnyDb = Kysely<any>
+
+export const coreMigrations: Record<string, Migration> = {
+  core_001_initial: {
+    async up(db: AnyDb) {
+      await addId(db, db.schema.createTable('users'))
+        .addColumn('phone', 'text')
+        .addColumn('password_hash', 'text')
+        .addColumn('username', 'text', c => c.notNull().defaultTo(''))
+        .addColumn('avatar', 'text', c => c.notNull().defaultTo(''))
+        .addColumn('intro', 'text', c => c.notNull().defaultTo(''))
+        .addColumn('sex', 'integer', c => c.notNull().defaultTo(0))
+        .addColumn('age', 'integer', c => c.notNull().defaultTo(0))
+        .addColumn('city', 'text', c => c.notNull().defaultTo(''))
+        .addColumn('lat', 'double precision')
+        .addColumn('lon', 'double precision')
+        .addColumn('openid', 'text')
+        .addColumn('status', 'text', c => c.notNull().defaultTo('normal'))
+        .addColumn('real_status', 'integer', c => c.notNull().defaultTo(0))
+        .addColumn('real_name', 'text')
+        .addColumn('id_number_hash', 'text')
+        .addColumn('id_number_last4', 'text')
+        .addColumn('created_at', 'bigint', c => c.notNull())
+        .addColumn('updated_at', 'bigint', c => c.notNull())
+        .execute()
+      // A closed account frees its phone number for a new registration.
+      await sql`create unique index users_open_phone on users (phone) where status <> 'closed' and phone is not null`.execute(db)
+      await sql`create unique index users_open_openid on users (openid) where status <> 'closed' and openid is not null`.execute(db)
+
+      await addId(db, db.schema.createTable('sessions'))
+        .addColumn('token_hash', 'text', c => c.notNull().unique())
+        .addColumn('user_id', 'integer', c => c.notNull().references('users.id'))
+        .addColumn('created_at', 'bigint', c => c.notNull())
+        .addColumn('ended_at', 'bigint')
+        .execute()
+      await db.schema.createIndex('sessions_user').on('sessions').column('user_id').execute()
+
+      await addId(db, db.schema.createTable('sms_codes'))
+        .addColumn('phone', 'text', c => c.notNull())
+        .addColumn('purpose', 'text', c => c.notNull())
+        .addColumn('code_hash', 'text', c => c.notNull())
+        .addColumn('attempts', 'integer', c => c.notNull().defaultTo(0))
+        .addColumn('created_at', 'bigint', c => c.notNull())
+        .addColumn('expires_at', 'bigint', c => c.notNull())
+        .addColumn('used_at', 'bigint')
+        .execute()
+      await db.schema.createIndex('sms_codes_phone').on('sms_codes').columns(['phone', 'created_at']).execute()
+
+      await addId(db, db.schema.createTable('outing_types'))
+        .addColumn('type', 'text', c => c.notNull())
+        .addColumn('image', 'text', c => c.notNull().defaultTo(''))
+        .addColumn('sort', 'integer', c => c.notNull().defaultTo(0))
+        .execute()
+
+      await addId(db, db.schema.createTable('banners'))
+        .addColumn('image', 'text', c => c.notNull())
+        .addColumn('link', 'text', c => c.notNull().defaultTo(''))
+        .addColumn('sort', 'integer', c => c.notNull().defaultTo(0))
+        .execute()
+
+      await addId(db, db.schema.createTable('articles'))
+        .addColumn('title', 'text', c => c.notNull())
+        .addColumn('content', 'text', c => c.notNull())
+        .addColumn('updated_at', 'bigint', c => c.notNull())
+        .execute()
+
+      await addId(db, db.schema.createTable('versions'))
+        .addColumn('platform', 'text', c => c.notNull())
+        .addColumn('version', 'text', c => c.notNull())
+        .addColumn('down_url', 'text', c => c.notNull().defaultTo(''))
+        .addColumn('created_at', 'bigint', c => c.notNull())
+        .execute()
+
+      await addId(db, db.schema.createTable('uploads'))
+        .addColumn('user_id', 'integer', c => c.notNull())
+        .addColumn('name', 'text', c => c.notNull().unique())
+        .addColumn('mime', 'text', c => c.notNull())
+        .addColumn('size', 'integer', c => c.notNull())
+        .addColumn('created_at', 'bigint', c => c.notNull())
+        .execute()
+
+      await addId(db, db.schema.createTable('feedback'))
+        .addColumn('user_id', 'integer', c => c.notNull())
+        .addColumn('content', 'text', c => c.notNull())
+        .addColumn('image', 'text', c => c.notNull().defaultTo(''))
+        .addColumn('created_at', 'bigint', c => c.notNull())
+        .execute()
+
+      await db.schema.createTable('im_accounts')
+        .addColumn('user_id', 'integer', c => c.primaryKey().references('users.id'))
+        .addColumn('token_hash', 'text', c => c.notNull())
+        .addColumn('created_at', 'bigint', c => c.notNull())
+        .addColumn('updated_at', 'bigint', c => c.notNull())
+        .execute()
+
+      await addId(db, db.schema.createTable('im_groups'))
+        .addColumn('owner_id', 'integer', c => c.notNull())
+        .addColumn('name', 'text', c => c.notNull())
+        .addColumn('description', 'text', c => c.notNull().defaultTo(''))
+        .addColumn('public', 'integer', c => c.notNull().defaultTo(0))
+        .addColumn('approval', 'integer', c => c.notNull().defaultTo(0))
+        .addColumn('allow_invites', 'integer', c => c.notNull().defaultTo(0))
+        .addColumn('created_at', 'bigint', c => c.notNull())
+        .addColumn('deleted_at', 'bigint')
+        .execute()
+
+      await db.schema.createTable('im_group_members')
+        .addColumn('group_id', 'integer', c => c.notNull())
+        .addColumn('user_id', 'integer', c => c.notNull())
+        .addColumn('muted', 'integer', c => c.notNull().defaultTo(0))
+        .addColumn('joined_at', 'bigint', c => c.notNull())
+        .addPrimaryKeyConstraint('im_group_members_pk', ['group_id', 'user_id'])
+        .execute()
+      await db.schema.createIndex('im_group_members_user').on('im_group_members').column('user_id').execute()
+
+      await addId(db, db.schema.createTable('im_join_requests'))
+        .addColumn('group_id', 'integer', c => c.notNull())
+        .addColumn('user_id', 'integer', c => c.notNull())
+        .addColumn('message', 'text', c => c.notNull().defaultTo(''))
+        .addColumn('status', 'integer', c => c.notNull().defaultTo(0))
+        .addColumn('created_at', 'bigint', c => c.notNull())
+        .execute()
+      await db.schema.createIndex('im_join_requests_group').on('im_join_requests').columns(['group_id', 'status']).execute()
+
+      await addId(db, db.schema.createTable('im_messages'))
+        .addColumn('from_id', 'integer', c => c.notNull())
+        .addColumn('client_id', 'text', c => c.notNull())
+        .addColumn('to', 'text', c => c.notNull())
+        .addColumn('chat_type', 'text', c => c.notNull())
+        .addColumn('msg', 'text', c => c.notNull())
+        .addColumn('ext', 'text', c => c.notNull())
+        .addColumn('created_at', 'bigint', c => c.notNull())
+        .execute()
+
+      await addId(db, db.schema.createTable('im_queue'))
+        .addColumn('user_id', 'integer', c => c.notNull())
+        .addColumn('message_id', 'integer', c => c.notNull())
+        .addColumn('created_at', 'bigint', c => c.notNull())
+        .execute()
+      await db.schema.createIndex('im_queue_user').on('im_queue').columns(['user_id', 'id']).execute()
+
+      await db.schema.createTable('settings')
+        .addColumn('key', 'text', c => c.primaryKey())
+        .addColumn('value', 'text', c => c.notNull())
+        .execute()
+    },
+  },
+}

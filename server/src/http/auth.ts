@@ -1,0 +1,72 @@
+// Session and IM tokens. Both are random and handed out in the clear exactly once; only their SHA-256
+// is stored, so a copy of the database gives no usable token.
+import { createHash, randomBytes } from 'node:crypto'
+import type { Kysely } from 'kysely'
+import type { Database, UserRow } from '../db/schema'
+import { now } from '../db/portable'
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex')
+}
+
+function newToken(): string {
+  return randomBytes(24).toString('base64url')
+}
+
+/** Starts a session for the user and returns its token. */
+export async function issueSession(db: Kysely<Database>, userId: number): Promise<string> {
+  const token = newToken()
+  await db.insertInto('sessions').values({ token_hash: hashToken(token), user_id: userId, created_at: now(), ended_at: null }).execute()
+  return token
+}
+
+/** Ends the session of this token (sign-out); unknown tokens are ignored. */
+export async function endSession(db: Kysely<Database>, token: string): Promise<void> {
+  await db.updateTable('sessions').set({ ended_at: now() }).where('token_hash', '=', hashToken(token)).where('ended_at', 'is', null).execute()
+}
+
+/** Ends every session of a user (account closed, password changed). */
+export async function endAllSessions(db: Kysely<Database>, userId: number): Promise<void> {
+  await db.updateTable('sessions').set({ ended_at: now() }).where('user_id', '=', userId).where('ended_at', 'is', null).execute()
+}
+
+/**
+ * The user of a live session, whatever the account's status: the caller decides what a banned or
+ * closed account may do (the frame answers 10002 / 10005).
+ */
+export async function userForToken(db: Kysely<Database>, token: string | undefined | null): Promise<UserRow | null> {
+  if (!token || token.length > 200) return null
+  const row = await db.selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .selectAll('users')
+    .where('sessions.token_hash', '=', hashToken(token))
+    .where('sessions.ended_at', 'is', null)
+    .executeTakeFirst()
+  return row ?? null
+}
+
+/**
+ * Issues a new IM token for the user (the IM account exists from then on) and returns it in the clear;
+ * the previous token stops working at once.
+ */
+export async function issueImToken(db: Kysely<Database>, userId: number): Promise<string> {
+  const token = newToken()
+  const time = now()
+  await db.insertInto('im_accounts')
+    .values({ user_id: userId, token_hash: hashToken(token), created_at: time, updated_at: time })
+    .onConflict(oc => oc.column('user_id').doUpdateSet({ token_hash: hashToken(token), updated_at: time }))
+    .execute()
+  return token
+}
+
+/** The IM user name of an app user. */
+export const imUserName = (userId: number): string => `tovaro_${userId}`
+
+/** The app user id of an IM user name, or null when it is not one of ours. */
+export function userIdOfImName(name: unknown): number | null {
+  if (typeof name !== 'string') return null
+  const match = /^tovaro_([1-9]\d{0,15})$/.exec(name)
+  if (!match) return null
+  const id = Number(match[1])
+  return Number.isSafeInteger(id) ? id : null
+}

@@ -1,0 +1,74 @@
+// The API dispatcher: one POST route under the API base takes every operation path, finds its
+// operation without regard to case, leading or doubled "/", applies the token rule and answers the
+// envelope. Paths of the catalogue that no module implements yet answer "暂未开放".
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { UserRow } from '../db/schema'
+import { userForToken } from './auth'
+import { catalogue, routeKey } from './catalogue'
+import { CODE, FieldError, MESSAGES, fail } from './ops'
+import type { Envelope, OpDef, ServerContext } from './ops'
+
+export function buildOpTable(ops: OpDef[]): Map<string, OpDef> {
+  const table = new Map<string, OpDef>()
+  for (const op of ops) {
+    const key = routeKey(op.path)
+    const other = table.get(key)
+    if (other) throw new Error(`operation path ${op.path} is served twice (${other.name}, ${op.name})`)
+    table.set(key, op)
+  }
+  return table
+}
+
+const tokenPaths = new Set(catalogue.filter(e => e.token).map(e => routeKey(e.path)))
+const cataloguePaths = new Set(catalogue.map(e => routeKey(e.path)))
+
+/** Form (or JSON) body and query string as one record of texts; lists are comma-joined. */
+export function toFields(body: unknown, query: unknown): Record<string, string> {
+  const fields: Record<string, string> = Object.create(null)
+  for (const source of [query, body]) {
+    if (!source || typeof source !== 'object') continue
+    for (const [name, value] of Object.entries(source)) {
+      if (typeof value === 'string') fields[name] = value
+      else if (typeof value === 'number' || typeof value === 'boolean') fields[name] = String(value)
+      else if (Array.isArray(value)) fields[name] = value.filter(v => typeof v === 'string' || typeof v === 'number').join(',')
+    }
+  }
+  return fields
+}
+
+export function registerApi(app: FastifyInstance, ctx: ServerContext, table: Map<string, OpDef>): void {
+  const base = ctx.settings.apiBase
+
+  app.post(`${base}*`, async (req: FastifyRequest<{ Params: { '*': string } }>): Promise<Envelope> => {
+    const key = routeKey(req.params['*'] ?? '')
+    const op = table.get(key)
+    if (!op) return fail(cataloguePaths.has(key) ? '暂未开放' : '未知的操作')
+    if (req.isMultipart()) return fail('请求格式不正确')
+
+    const fields = toFields(req.body, req.query)
+    // The catalogue says which paths carry a token; an operation cannot opt out of the check.
+    const auth = op.auth ?? (tokenPaths.has(key) ? 'token' : undefined)
+    let user: UserRow | null = null
+    if (auth) {
+      user = await userForToken(ctx.db, fields.token)
+      if (!user) return fail(MESSAGES[CODE.notSignedIn], CODE.notSignedIn)
+      if (user.status === 'closed') return fail(MESSAGES[CODE.closed], CODE.closed)
+      if (user.status === 'banned') return fail(MESSAGES[CODE.banned], CODE.banned)
+      if (auth === 'verified' && user.real_status !== 2) return fail(MESSAGES[CODE.notVerified], CODE.notVerified)
+    }
+    else if (fields.token) {
+      // Public operations may still tailor their answer to a signed-in user.
+      const found = await userForToken(ctx.db, fields.token)
+      user = found && found.status === 'normal' ? found : null
+    }
+
+    try {
+      return await op.handler({ ...ctx, log: req.log, fields, user, ip: req.ip })
+    }
+    catch (err) {
+      if (err instanceof FieldError) return fail(err.message)
+      req.log.error({ err, op: op.name }, 'operation failed')
+      return fail('服务器繁忙，请稍后再试')
+    }
+  })
+}

@@ -1,0 +1,557 @@
+// The IM service: connections, groups, delivery and the offline queue. The wire protocol is described
+// in PROTOCOL.md beside this file; the in-process API below is what the HTTP operations use.
+//
+// Delivery is at least once: every accepted message is queued for each recipient before it is sent,
+// and a queue row is removed only when its recipient acknowledges it. A connection becomes "ready"
+// after it has been sent its whole queue, oldest first; until then live messages wait in the queue,
+// which keeps a user's messages in order across a sign-in.
+import type { FastifyBaseLogger } from 'fastify'
+import type { Kysely } from 'kysely'
+import type { WebSocket } from 'ws'
+import type { Database } from '../db/schema'
+import { now } from '../db/portable'
+import { hashToken, imUserName, userIdOfImName } from '../http/auth'
+import type { Settings } from '../settings'
+
+export type ChatType = 'singleChat' | 'groupChat'
+
+/** An accepted message, as listeners of onMessage and recipients receive it. */
+export interface ImMessage {
+  serverId: string
+  /** The sender's message id. */
+  id: string
+  /** IM user name of the sender. */
+  from: string
+  /** IM user name or group id. */
+  to: string
+  chatType: ChatType
+  msg: string
+  ext: unknown
+  time: number
+}
+
+export interface GroupOptions {
+  name: string
+  desc?: string
+  /** User ids besides the owner. */
+  members?: number[]
+  public?: boolean
+  approval?: boolean
+  allowInvites?: boolean
+}
+
+export interface GroupMember { userId: number; muted: boolean }
+
+export type SendResult = { ok: true; serverId: string; time: number } | { ok: false; code: number }
+
+export type MessageListener = (message: ImMessage) => void | Promise<void>
+
+/** Send-failure codes. */
+export const IM_CODE = { bannedWord: 501, other: 502, muted: 603, notMember: 602, noGroup: 605 } as const
+
+/** WebSocket close codes. */
+export const CLOSE = { auth: 4401, idle: 4408, replaced: 4409, flood: 4429 } as const
+
+const MAX_ID = 64
+const MAX_BODY = 2000
+const MAX_EXT = 16 * 1024
+const FLOOD_CLOSE_MS = 5000
+
+type Frame = Record<string, unknown>
+
+class Connection {
+  userId = 0
+  ready = false
+  authenticating = false
+  lastSeen = now()
+  windowStart = now()
+  windowCount = 0
+  floodStart: number | null = null
+  /** serverId → queue row id of what was sent and not yet acknowledged. */
+  unacked = new Map<string, number>()
+  chain: Promise<void> = Promise.resolve()
+  constructor(readonly socket: WebSocket) {}
+
+  send(frame: Frame): void {
+    if (this.socket.readyState === this.socket.OPEN) this.socket.send(JSON.stringify(frame))
+  }
+}
+
+export class ImService {
+  private connections = new Map<number, Connection>()
+  private all = new Set<Connection>()
+  private listeners = new Set<MessageListener>()
+  private ackQueue: number[] = []
+  private ackTimer: NodeJS.Immediate | null = null
+  private sweeper: NodeJS.Timeout
+  private closed = false
+
+  constructor(private db: Kysely<Database>, private settings: Settings, private log: FastifyBaseLogger) {
+    this.sweeper = setInterval(() => this.sweep(), Math.min(5000, settings.imIdleSeconds * 250))
+    this.sweeper.unref()
+  }
+
+  // ------------------------------------------------------------------------------------------------
+  // In-process API
+
+  /** Called for every accepted message, after it was queued and sent to the connected recipients. */
+  onMessage(listener: MessageListener): () => void {
+    this.listeners.add(listener)
+    return () => this.listeners.delete(listener)
+  }
+
+  async createGroup(ownerUser: number, opts: GroupOptions): Promise<string> {
+    const time = now()
+    const row = await this.db.insertInto('im_groups').values({
+      owner_id: ownerUser,
+      name: opts.name,
+      description: opts.desc ?? '',
+      public: opts.public ? 1 : 0,
+      approval: opts.approval ? 1 : 0,
+      allow_invites: opts.allowInvites ? 1 : 0,
+      created_at: time,
+      deleted_at: null,
+    }).returning('id').executeTakeFirstOrThrow()
+    const groupId = String(row.id)
+    await this.addMembers(groupId, [ownerUser, ...(opts.members ?? [])])
+    return groupId
+  }
+
+  /** Adds users (ignoring those already in); their waiting join requests count as accepted. */
+  async addMembers(groupId: string | number, users: number[]): Promise<void> {
+    const gid = toGroupId(groupId)
+    if (gid === null) return
+    const current = new Set((await this.members(gid)).map(m => m.userId))
+    const fresh = [...new Set(users)].filter(u => Number.isSafeInteger(u) && u > 0 && !current.has(u))
+    if (!fresh.length) return
+    const time = now()
+    await this.db.insertInto('im_group_members')
+      .values(fresh.map(user_id => ({ group_id: gid, user_id, muted: 0, joined_at: time })))
+      .onConflict(oc => oc.columns(['group_id', 'user_id']).doNothing())
+      .execute()
+    await this.db.updateTable('im_join_requests').set({ status: 1 })
+      .where('group_id', '=', gid).where('user_id', 'in', fresh).where('status', '=', 0).execute()
+  }
+
+  async removeMember(groupId: string | number, user: number): Promise<void> {
+    const gid = toGroupId(groupId)
+    if (gid === null) return
+    await this.db.deleteFrom('im_group_members').where('group_id', '=', gid).where('user_id', '=', user).execute()
+  }
+
+  async members(groupId: string | number): Promise<GroupMember[]> {
+    const gid = toGroupId(groupId)
+    if (gid === null) return []
+    const rows = await this.db.selectFrom('im_group_members').select(['user_id', 'muted'])
+      .where('group_id', '=', gid).orderBy('joined_at').orderBy('user_id').execute()
+    return rows.map(r => ({ userId: r.user_id, muted: !!r.muted }))
+  }
+
+  /** Ids of the live groups a user is a member of, oldest membership first. */
+  async groupsOf(user: number): Promise<string[]> {
+    const rows = await this.db.selectFrom('im_group_members')
+      .innerJoin('im_groups', 'im_groups.id', 'im_group_members.group_id')
+      .select('im_groups.id').where('im_group_members.user_id', '=', user).where('im_groups.deleted_at', 'is', null)
+      .orderBy('im_group_members.joined_at').execute()
+    return rows.map(r => String(r.id))
+  }
+
+  async isMember(groupId: string | number, user: number): Promise<boolean> {
+    const gid = toGroupId(groupId)
+    if (gid === null) return false
+    const row = await this.db.selectFrom('im_group_members').select('user_id')
+      .where('group_id', '=', gid).where('user_id', '=', user).executeTakeFirst()
+    return !!row
+  }
+
+  async setMuted(groupId: string | number, user: number, muted: boolean): Promise<void> {
+    const gid = toGroupId(groupId)
+    if (gid === null) return
+    await this.db.updateTable('im_group_members').set({ muted: muted ? 1 : 0 })
+      .where('group_id', '=', gid).where('user_id', '=', user).execute()
+  }
+
+  /** The group's record, or null when there is none (or it was dissolved). */
+  async group(groupId: string | number) {
+    const gid = toGroupId(groupId)
+    if (gid === null) return null
+    const row = await this.db.selectFrom('im_groups').selectAll().where('id', '=', gid).where('deleted_at', 'is', null).executeTakeFirst()
+    return row ?? null
+  }
+
+  async dissolveGroup(groupId: string | number): Promise<void> {
+    const gid = toGroupId(groupId)
+    if (gid === null) return
+    await this.db.updateTable('im_groups').set({ deleted_at: now() }).where('id', '=', gid).execute()
+  }
+
+  isOnline(user: number): boolean {
+    return this.connections.get(user)?.ready ?? false
+  }
+
+  /**
+   * Sends a message as `from` (a user id), with the same checks as a client's send. The operations use
+   * it for notices inside a chat ("system" records) or on a user's behalf.
+   */
+  async send(from: number, input: { id?: string; to: string | number; chatType: ChatType; msg: string; ext: unknown }): Promise<SendResult> {
+    const id = input.id ?? `s${now().toString(36)}${Math.random().toString(36).slice(2, 10)}`
+    return this.accept(from, { id, to: input.to, chatType: input.chatType, msg: input.msg, ext: input.ext })
+  }
+
+  async close(): Promise<void> {
+    this.closed = true
+    clearInterval(this.sweeper)
+    for (const conn of this.all) conn.socket.close(1001, 'server closing')
+    this.all.clear()
+    this.connections.clear()
+    await this.flushAcks()
+  }
+
+  // ------------------------------------------------------------------------------------------------
+  // Connections
+
+  attach(socket: WebSocket): void {
+    const conn = new Connection(socket)
+    this.all.add(conn)
+    socket.on('message', (data, isBinary) => {
+      conn.lastSeen = now()
+      if (!this.admit(conn)) {
+        // Over the frame rate: answer cheaply and never queue work for it.
+        const frame = isBinary ? null : parse(data.toString())
+        if (frame?.t === 'send') conn.send({ t: 'send.error', rid: frame.rid, id: frame.id, code: IM_CODE.other })
+        else conn.send({ t: 'error', reason: 'rate_limited' })
+        return
+      }
+      const text = isBinary ? null : data.toString()
+      conn.chain = conn.chain.then(() => this.handle(conn, text)).catch(err => {
+        this.log.error({ err }, 'im frame failed')
+      })
+    })
+    socket.on('close', () => this.detach(conn))
+    socket.on('error', () => socket.terminate())
+  }
+
+  private detach(conn: Connection): void {
+    this.all.delete(conn)
+    if (conn.userId && this.connections.get(conn.userId) === conn) this.connections.delete(conn.userId)
+    conn.ready = false
+  }
+
+  /** Counts a frame against the connection's rate; false when it must be refused. */
+  private admit(conn: Connection): boolean {
+    const time = now()
+    if (time - conn.windowStart >= 1000) {
+      if (conn.windowCount <= this.settings.imFramesPerSecond) conn.floodStart = null
+      conn.windowStart = time
+      conn.windowCount = 0
+    }
+    conn.windowCount++
+    if (conn.windowCount <= this.settings.imFramesPerSecond) return true
+    conn.floodStart ??= time
+    if (time - conn.floodStart >= FLOOD_CLOSE_MS) conn.socket.close(CLOSE.flood, 'flooding')
+    return false
+  }
+
+  private sweep(): void {
+    const limit = now() - this.settings.imIdleSeconds * 1000
+    for (const conn of this.all) {
+      if (conn.lastSeen < limit) conn.socket.close(CLOSE.idle, 'idle')
+    }
+  }
+
+  private async handle(conn: Connection, text: string | null): Promise<void> {
+    if (this.closed) return
+    const frame = text === null ? null : parse(text)
+    if (!conn.userId) {
+      if (conn.authenticating) return
+      if (!frame || frame.t !== 'auth') {
+        conn.socket.close(CLOSE.auth, 'auth required')
+        return
+      }
+      conn.authenticating = true
+      await this.authenticate(conn, frame)
+      conn.authenticating = false
+      return
+    }
+    if (!frame || typeof frame.t !== 'string') {
+      conn.send({ t: 'error', reason: 'bad_frame' })
+      return
+    }
+    switch (frame.t) {
+      case 'ping':
+        conn.send({ t: 'pong' })
+        return
+      case 'ack':
+        this.ack(conn, frame.serverId)
+        return
+      case 'auth':
+        conn.send({ t: 'auth.error', rid: frame.rid, reason: 'bad_request' })
+        return
+      case 'send': {
+        const result = await this.accept(conn.userId, frame)
+        conn.send(result.ok
+          ? { t: 'send.ok', rid: frame.rid, id: frame.id, serverId: result.serverId, time: result.time }
+          : { t: 'send.error', rid: frame.rid, id: frame.id, code: result.code })
+        return
+      }
+      case 'group.create':
+      case 'group.invite':
+      case 'group.join':
+      case 'group.leave': {
+        const answer = await this.groupFrame(conn.userId, frame)
+        conn.send({ rid: frame.rid, ...answer })
+        return
+      }
+      default:
+        conn.send({ t: 'error', reason: 'bad_frame' })
+    }
+  }
+
+  private async authenticate(conn: Connection, frame: Frame): Promise<void> {
+    const refuse = (reason: 'auth' | 'bad_request') => {
+      conn.send({ t: 'auth.error', rid: frame.rid, reason })
+      conn.socket.close(CLOSE.auth, reason)
+    }
+    if (typeof frame.user !== 'string' || typeof frame.token !== 'string' || !frame.token || frame.token.length > 200) return refuse('bad_request')
+    const userId = userIdOfImName(frame.user)
+    if (userId === null) return refuse('auth')
+    // An IM account exists once the API has issued the user an IM token, so "open with account
+    // creation" needs nothing more than an ordinary open: both check the current token.
+    const row = await this.db.selectFrom('im_accounts')
+      .innerJoin('users', 'users.id', 'im_accounts.user_id')
+      .select(['im_accounts.token_hash', 'users.status'])
+      .where('im_accounts.user_id', '=', userId).executeTakeFirst()
+    if (!row || row.status !== 'normal' || row.token_hash !== hashToken(frame.token)) return refuse('auth')
+    if (conn.socket.readyState !== conn.socket.OPEN) return
+
+    const older = this.connections.get(userId)
+    if (older && older !== conn) {
+      older.ready = false
+      older.socket.close(CLOSE.replaced, 'replaced')
+    }
+    conn.userId = userId
+    this.connections.set(userId, conn)
+    conn.send({ t: 'auth.ok', rid: frame.rid, user: frame.user, serverTime: now() })
+    await this.flushQueue(conn)
+  }
+
+  /** Sends the user's queue, oldest first, then lets live messages through. */
+  private async flushQueue(conn: Connection): Promise<void> {
+    let after = 0
+    for (;;) {
+      const rows = await this.db.selectFrom('im_queue')
+        .innerJoin('im_messages', 'im_messages.id', 'im_queue.message_id')
+        .select(['im_queue.id as qid', 'im_messages.id', 'im_messages.from_id', 'im_messages.client_id', 'im_messages.to', 'im_messages.chat_type', 'im_messages.msg', 'im_messages.ext', 'im_messages.created_at'])
+        .where('im_queue.user_id', '=', conn.userId).where('im_queue.id', '>', after)
+        .orderBy('im_queue.id').limit(500).execute()
+      if (this.connections.get(conn.userId) !== conn) return
+      for (const row of rows) {
+        const message = rowToMessage(row)
+        if (conn.unacked.has(message.serverId)) continue
+        conn.unacked.set(message.serverId, row.qid)
+        conn.send({ t: 'msg', ...message })
+      }
+      if (rows.length < 500) break
+      after = rows[rows.length - 1].qid
+    }
+    conn.ready = true
+  }
+
+  private ack(conn: Connection, serverId: unknown): void {
+    if (typeof serverId !== 'string' && typeof serverId !== 'number') return
+    const key = String(serverId)
+    const qid = conn.unacked.get(key)
+    if (qid === undefined) return
+    conn.unacked.delete(key)
+    this.ackQueue.push(qid)
+    // Acks come in bursts (a whole group's delivery): remove them in one statement.
+    this.ackTimer ??= setImmediate(() => void this.flushAcks())
+  }
+
+  private async flushAcks(): Promise<void> {
+    this.ackTimer = null
+    while (this.ackQueue.length) {
+      const batch = this.ackQueue.splice(0, 500)
+      try {
+        await this.db.deleteFrom('im_queue').where('id', 'in', batch).execute()
+      }
+      catch (err) {
+        this.log.error({ err }, 'im ack failed')
+      }
+    }
+  }
+
+  // ------------------------------------------------------------------------------------------------
+  // Sending
+
+  private async accept(from: number, frame: Frame): Promise<SendResult> {
+    const fail = (code: number): SendResult => ({ ok: false, code })
+    const { id, to, chatType, msg, ext } = frame
+    if (typeof id !== 'string' || !id || id.length > MAX_ID) return fail(IM_CODE.other)
+    if (chatType !== 'singleChat' && chatType !== 'groupChat') return fail(IM_CODE.other)
+    if (typeof msg !== 'string' || msg.length > MAX_BODY) return fail(IM_CODE.other)
+    if (typeof to !== 'string' && typeof to !== 'number') return fail(IM_CODE.other)
+    if (ext === null || typeof ext !== 'object' || Array.isArray(ext)) return fail(IM_CODE.other)
+    const extText = JSON.stringify(ext)
+    if (extText.length > MAX_EXT) return fail(IM_CODE.other)
+    const content = (ext as Record<string, unknown>).content
+    if (this.hasBannedWord(msg) || (typeof content === 'string' && this.hasBannedWord(content))) return fail(IM_CODE.bannedWord)
+
+    let recipients: number[]
+    let target: string
+    if (chatType === 'singleChat') {
+      const userId = userIdOfImName(to)
+      if (userId === null) return fail(IM_CODE.other)
+      const row = await this.db.selectFrom('users').innerJoin('im_accounts', 'im_accounts.user_id', 'users.id')
+        .select('users.status').where('users.id', '=', userId).executeTakeFirst()
+      if (!row || row.status === 'closed') return fail(IM_CODE.other)
+      recipients = userId === from ? [] : [userId]
+      target = imUserName(userId)
+    }
+    else {
+      const gid = toGroupId(to)
+      const group = gid === null ? null : await this.group(gid)
+      if (!group || gid === null) return fail(IM_CODE.noGroup)
+      const members = await this.members(gid)
+      const self = members.find(m => m.userId === from)
+      if (!self) return fail(IM_CODE.notMember)
+      if (self.muted) return fail(IM_CODE.muted)
+      recipients = members.map(m => m.userId).filter(u => u !== from)
+      target = String(gid)
+    }
+
+    const time = now()
+    const row = await this.db.insertInto('im_messages')
+      .values({ from_id: from, client_id: id, to: target, chat_type: chatType, msg, ext: extText, created_at: time })
+      .returning('id').executeTakeFirstOrThrow()
+    const message: ImMessage = { serverId: String(row.id), id, from: imUserName(from), to: target, chatType, msg, ext, time }
+    if (recipients.length) {
+      const queued = await this.db.insertInto('im_queue')
+        .values(recipients.map(user_id => ({ user_id, message_id: row.id, created_at: time })))
+        .returning(['id', 'user_id']).execute()
+      const frame = JSON.stringify({ t: 'msg', ...message })
+      for (const q of queued) {
+        const conn = this.connections.get(q.user_id)
+        if (!conn?.ready || conn.socket.readyState !== conn.socket.OPEN) continue
+        conn.unacked.set(message.serverId, q.id)
+        conn.socket.send(frame)
+      }
+    }
+    for (const listener of this.listeners) {
+      try {
+        await listener(message)
+      }
+      catch (err) {
+        this.log.error({ err }, 'im message listener failed')
+      }
+    }
+    return { ok: true, serverId: message.serverId, time }
+  }
+
+  private hasBannedWord(text: string): boolean {
+    if (!text) return false
+    const lower = text.toLowerCase()
+    return this.settings.imBannedWords.some(word => lower.includes(word.toLowerCase()))
+  }
+
+  // ------------------------------------------------------------------------------------------------
+  // Group frames
+
+  private async groupFrame(user: number, frame: Frame): Promise<Frame> {
+    const error = (code: number): Frame => ({ t: 'group.error', code })
+    if (frame.t === 'group.create') {
+      const name = typeof frame.name === 'string' ? frame.name.trim() : ''
+      const desc = typeof frame.desc === 'string' ? frame.desc : ''
+      if (!name || name.length > 100 || desc.length > 1000) return error(IM_CODE.other)
+      const members = await this.existingUsers(frame.members)
+      if (members === null) return error(IM_CODE.other)
+      const groupId = await this.createGroup(user, {
+        name, desc, members, public: frame.public === true, approval: frame.approval === true, allowInvites: frame.allowInvites === true,
+      })
+      return { t: 'group.ok', groupId }
+    }
+    const gid = toGroupId(frame.groupId)
+    const group = gid === null ? null : await this.group(gid)
+    if (!group || gid === null) return error(IM_CODE.noGroup)
+    const member = await this.isMember(gid, user)
+    switch (frame.t) {
+      case 'group.invite': {
+        if (group.owner_id !== user && !(member && group.allow_invites)) return error(IM_CODE.muted)
+        const users = await this.existingUsers(frame.users)
+        if (users === null) return error(IM_CODE.other)
+        await this.addMembers(gid, users)
+        return { t: 'group.ok', groupId: String(gid) }
+      }
+      case 'group.join': {
+        if (member) return { t: 'group.ok', groupId: String(gid) }
+        // A private group is joined only through the owner (invite); asking leaves a request.
+        if (group.public && !group.approval) {
+          await this.addMembers(gid, [user])
+          return { t: 'group.ok', groupId: String(gid) }
+        }
+        const message = typeof frame.message === 'string' ? frame.message.slice(0, 200) : ''
+        const waiting = await this.db.selectFrom('im_join_requests').select('id')
+          .where('group_id', '=', gid).where('user_id', '=', user).where('status', '=', 0).executeTakeFirst()
+        if (!waiting) {
+          await this.db.insertInto('im_join_requests').values({ group_id: gid, user_id: user, message, status: 0, created_at: now() }).execute()
+        }
+        return { t: 'group.ok', groupId: String(gid), pending: true }
+      }
+      default: {
+        if (group.owner_id === user) return error(IM_CODE.other)
+        await this.removeMember(gid, user)
+        return { t: 'group.ok', groupId: String(gid) }
+      }
+    }
+  }
+
+  /** User ids of a list of IM user names that all name existing accounts; null when malformed. */
+  private async existingUsers(value: unknown): Promise<number[] | null> {
+    if (value === undefined) return []
+    if (!Array.isArray(value) || value.length > 500) return null
+    const ids: number[] = []
+    for (const name of value) {
+      const id = userIdOfImName(name)
+      if (id === null) return null
+      ids.push(id)
+    }
+    if (!ids.length) return []
+    const rows = await this.db.selectFrom('users').select('id').where('id', 'in', ids).where('status', '<>', 'closed').execute()
+    return rows.map(r => r.id)
+  }
+}
+
+function parse(text: string): Frame | null {
+  try {
+    const value: unknown = JSON.parse(text)
+    return value !== null && typeof value === 'object' && !Array.isArray(value) ? value as Frame : null
+  }
+  catch {
+    return null
+  }
+}
+
+function toGroupId(value: unknown): number | null {
+  const text = typeof value === 'number' ? String(value) : typeof value === 'string' ? value.trim() : ''
+  if (!/^[1-9]\d{0,15}$/.test(text)) return null
+  const id = Number(text)
+  return Number.isSafeInteger(id) ? id : null
+}
+
+function rowToMessage(row: { id: number; from_id: number; client_id: string; to: string; chat_type: string; msg: string; ext: string; created_at: number }): ImMessage {
+  let ext: unknown = null
+  try {
+    ext = JSON.parse(row.ext)
+  }
+  catch {}
+  return {
+    serverId: String(row.id),
+    id: row.client_id,
+    from: imUserName(row.from_id),
+    to: row.to,
+    chatType: row.chat_type as ChatType,
+    msg: row.msg,
+    ext,
+    time: row.created_at,
+  }
+}

@@ -1,0 +1,49 @@
+// IM tokens that several answers can hand out without changing them.
+//
+// The own user record carries the IM token, and the app asks for that record from several screens at
+// once (the app shell and the me tab both do on every show). A token made fresh per answer would
+// invalidate the one another answer had just given, and the IM sign-in with it would fail. So the
+// token of a user is derived from a server key and the account's current generation: every answer
+// until the next sign-in gives the same token, a sign-in starts a new generation, and the database
+// keeps only the token's hash as before.
+import { createHmac, randomBytes } from 'node:crypto'
+import type { Kysely } from 'kysely'
+import type { Database } from '../db/schema'
+import { now } from '../db/portable'
+import { hashToken } from '../http/auth'
+
+export class ImTokens {
+  private key: Buffer
+
+  /** Without a configured secret the key lives as long as the process; a restart rotates every token once. */
+  constructor(secret = process.env.IM_TOKEN_SECRET ?? '') {
+    this.key = secret ? Buffer.from(secret, 'utf8') : randomBytes(32)
+  }
+
+  private derive(userId: number, generation: number): string {
+    return createHmac('sha256', this.key).update(`${userId}.${generation}`).digest('base64url')
+  }
+
+  /** Starts a new generation (sign-in, registration): earlier tokens stop working. */
+  async rotate(db: Kysely<Database>, userId: number): Promise<string> {
+    const row = await db.selectFrom('im_accounts').select('updated_at').where('user_id', '=', userId).executeTakeFirst()
+    // Strictly later than the last generation, even for two sign-ins within one millisecond.
+    const generation = Math.max(now(), row ? Number(row.updated_at) + 1 : 0)
+    const token = this.derive(userId, generation)
+    await db.insertInto('im_accounts')
+      .values({ user_id: userId, token_hash: hashToken(token), created_at: generation, updated_at: generation })
+      .onConflict(oc => oc.column('user_id').doUpdateSet({ token_hash: hashToken(token), updated_at: generation }))
+      .execute()
+    return token
+  }
+
+  /** The user's current IM token, starting a generation when none is valid. */
+  async current(db: Kysely<Database>, userId: number): Promise<string> {
+    const row = await db.selectFrom('im_accounts').select(['token_hash', 'updated_at']).where('user_id', '=', userId).executeTakeFirst()
+    if (row) {
+      const token = this.derive(userId, Number(row.updated_at))
+      if (hashToken(token) === row.token_hash) return token
+    }
+    return this.rotate(db, userId)
+  }
+}

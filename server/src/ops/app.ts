@@ -1,0 +1,97 @@
+// Application operations: public configuration, version, articles, outing types, banners, feedback.
+import type { Kysely } from 'kysely'
+import type { Database } from '../db/schema'
+import { now } from '../db/portable'
+import { fail, int, ok, text, urlList } from '../http/ops'
+import type { OpDef } from '../http/ops'
+
+/** Values of the public configuration and version check, kept in the settings table. */
+export const CONFIG_DEFAULTS: Record<string, string> = {
+  lat: '31.2304',
+  lon: '121.4737',
+  check_status: '1',
+  default_image: '',
+  honor_status: '1',
+  android_version: '',
+  android_down_url: '',
+}
+
+export async function readSettings(db: Kysely<Database>, keys: string[]): Promise<Record<string, string>> {
+  const rows = await db.selectFrom('settings').select(['key', 'value']).where('key', 'in', keys).execute()
+  const values: Record<string, string> = {}
+  for (const key of keys) values[key] = CONFIG_DEFAULTS[key] ?? ''
+  for (const row of rows) values[row.key] = row.value
+  return values
+}
+
+export async function writeSetting(db: Kysely<Database>, key: string, value: string): Promise<void> {
+  await db.insertInto('settings').values({ key, value })
+    .onConflict(oc => oc.column('key').doUpdateSet({ value })).execute()
+}
+
+const asNumber = (value: string): number | string => (value !== '' && Number.isFinite(Number(value)) ? Number(value) : value)
+
+export const ops: OpDef[] = [
+  {
+    name: 'config',
+    path: '/member/index/config',
+    async handler({ db }) {
+      const values = await readSettings(db, ['lat', 'lon', 'check_status', 'default_image', 'honor_status'])
+      return ok({
+        lat: asNumber(values.lat),
+        lon: asNumber(values.lon),
+        check_status: asNumber(values.check_status),
+        default_image: values.default_image,
+        honor_status: asNumber(values.honor_status),
+      })
+    },
+  },
+  {
+    name: 'getVersion',
+    path: '/member/user/version',
+    async handler({ db }) {
+      const latest = await db.selectFrom('versions').select(['version', 'down_url'])
+        .where('platform', '=', 'android').orderBy('id', 'desc').executeTakeFirst()
+      if (latest) return ok({ android_version: latest.version, android_down_url: latest.down_url })
+      const values = await readSettings(db, ['android_version', 'android_down_url'])
+      return ok({ android_version: values.android_version, android_down_url: values.android_down_url })
+    },
+  },
+  {
+    name: 'getArticle',
+    path: 'member/write/write',
+    async handler({ db, fields }) {
+      const id = int(fields, 'id', '文章编号', 1)
+      const row = await db.selectFrom('articles').select(['id', 'title', 'content', 'updated_at']).where('id', '=', id).executeTakeFirst()
+      if (!row) return fail('文章不存在')
+      return ok(row)
+    },
+  },
+  {
+    name: 'getActionType',
+    path: 'member/bureau/bureauType',
+    async handler({ db }) {
+      const rows = await db.selectFrom('outing_types').select(['id', 'type', 'image']).orderBy('sort').orderBy('id').execute()
+      return ok(rows)
+    },
+  },
+  {
+    name: 'getIndexBanner',
+    path: 'member/index/figure',
+    async handler({ db }) {
+      const rows = await db.selectFrom('banners').select(['id', 'image', 'link']).orderBy('sort').orderBy('id').execute()
+      return ok(rows)
+    },
+  },
+  {
+    name: 'feedback',
+    path: '/member/index/problem',
+    auth: 'token',
+    async handler({ db, fields, user }) {
+      const content = text(fields, 'content', '反馈内容', 500)
+      const images = urlList(fields, 'image', '图片', 9)
+      await db.insertInto('feedback').values({ user_id: user!.id, content, image: images.join(','), created_at: now() }).execute()
+      return ok(undefined, '提交成功')
+    },
+  },
+]

@@ -1,0 +1,421 @@
+// Private conversations, the messages kept for a recipient until read, the group-chat list, the
+// message-centre counters and reports of a user or a group from the chat screens.
+//
+// A private conversation is one row per pair of users. Its id, which the client uses as the local
+// conversation id, is PRIVATE_BASE + the row id: group ids are the IM service's group ids, counted from
+// 1 by the same database, so the two never meet as long as fewer than a billion groups exist.
+import type { Generated, Kysely, Migration } from 'kysely'
+import type { Database, UserRow } from '../db/schema'
+import { addId, now } from '../db/portable'
+import { userIdOfImName } from '../http/auth'
+import { fail, int, ok, oneOf, optionalText, paging } from '../http/ops'
+import type { OpContext, OpDef, ServerContext } from '../http/ops'
+import type { ImMessage } from '../im/service'
+
+export const PRIVATE_BASE = 1_000_000_000
+
+export interface ChatPairsTable {
+  id: Generated<number>
+  /** The smaller user id of the pair, then the larger: one row per pair whoever asks first. */
+  user_low: number
+  user_high: number
+  created_at: number
+}
+
+/** A user's private conversation list. */
+export interface ChatListTable {
+  user_id: number
+  pair_id: number
+  peer_id: number
+  /** 1 after the user removed the conversation from the list; a new message brings it back. */
+  removed: number
+  /** Time of the last message either way, or of opening it: the list's order. */
+  active_at: number
+}
+
+/** Private messages kept for their recipient until the recipient marks the conversation read. */
+export interface ChatKeptTable {
+  id: Generated<number>
+  pair_id: number
+  from_id: number
+  to_id: number
+  /** The message record as JSON text. */
+  record: string
+  created_at: number
+  read_at: number | null
+}
+
+export interface ChatGroupActivityTable {
+  group_id: number
+  active_at: number
+}
+
+/** A report of a user or a group made from a chat screen, waiting for review. */
+export interface ChatReportsTable {
+  id: Generated<number>
+  reporter_id: number
+  target_type: 'user' | 'group'
+  target_id: number
+  reason: string
+  /** 0 waiting, 1 upheld, 2 dismissed. */
+  status: number
+  created_at: number
+  decided_at: number | null
+  decision: string
+}
+
+declare module '../db/schema' {
+  interface Database {
+    chat_pairs: ChatPairsTable
+    chat_list: ChatListTable
+    chat_kept: ChatKeptTable
+    chat_group_activity: ChatGroupActivityTable
+    chat_reports: ChatReportsTable
+  }
+}
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type AnyDb = Kysely<any>
+
+export const migrations: Record<string, Migration> = {
+  chat_001_initial: {
+    async up(db: AnyDb) {
+      await addId(db, db.schema.createTable('chat_pairs'))
+        .addColumn('user_low', 'integer', c => c.notNull())
+        .addColumn('user_high', 'integer', c => c.notNull())
+        .addColumn('created_at', 'bigint', c => c.notNull())
+        .addUniqueConstraint('chat_pairs_users', ['user_low', 'user_high'])
+        .execute()
+
+      await db.schema.createTable('chat_list')
+        .addColumn('user_id', 'integer', c => c.notNull())
+        .addColumn('pair_id', 'integer', c => c.notNull())
+        .addColumn('peer_id', 'integer', c => c.notNull())
+        .addColumn('removed', 'integer', c => c.notNull().defaultTo(0))
+        .addColumn('active_at', 'bigint', c => c.notNull())
+        .addPrimaryKeyConstraint('chat_list_pk', ['user_id', 'pair_id'])
+        .execute()
+      await db.schema.createIndex('chat_list_order').on('chat_list').columns(['user_id', 'removed', 'active_at']).execute()
+
+      await addId(db, db.schema.createTable('chat_kept'))
+        .addColumn('pair_id', 'integer', c => c.notNull())
+        .addColumn('from_id', 'integer', c => c.notNull())
+        .addColumn('to_id', 'integer', c => c.notNull())
+        .addColumn('record', 'text', c => c.notNull())
+        .addColumn('created_at', 'bigint', c => c.notNull())
+        .addColumn('read_at', 'bigint')
+        .execute()
+      await db.schema.createIndex('chat_kept_unread').on('chat_kept').columns(['to_id', 'pair_id', 'read_at']).execute()
+
+      await db.schema.createTable('chat_group_activity')
+        .addColumn('group_id', 'integer', c => c.primaryKey())
+        .addColumn('active_at', 'bigint', c => c.notNull())
+        .execute()
+
+      await addId(db, db.schema.createTable('chat_reports'))
+        .addColumn('reporter_id', 'integer', c => c.notNull())
+        .addColumn('target_type', 'text', c => c.notNull())
+        .addColumn('target_id', 'integer', c => c.notNull())
+        .addColumn('reason', 'text', c => c.notNull().defaultTo(''))
+        .addColumn('status', 'integer', c => c.notNull().defaultTo(0))
+        .addColumn('created_at', 'bigint', c => c.notNull())
+        .addColumn('decided_at', 'bigint')
+        .addColumn('decision', 'text', c => c.notNull().defaultTo(''))
+        .execute()
+      await db.schema.createIndex('chat_reports_status').on('chat_reports').columns(['status', 'id']).execute()
+    },
+  },
+}
+
+type Db = Kysely<Database>
+
+/** The same "2024/3/9 8:5:7" text the client writes into its records, in the server's local time. */
+export function timeText(ms: number): string {
+  const d = new Date(ms)
+  return `${d.getFullYear()}/${d.getMonth() + 1}/${d.getDate()} ${d.getHours()}:${d.getMinutes()}:${d.getSeconds()}`
+}
+
+export const conversationId = (pairId: number): number => PRIVATE_BASE + pairId
+
+/** The pair row id of a private conversation id, or null when the id is not a private one. */
+export function pairIdOf(id: number): number | null {
+  return id > PRIVATE_BASE ? id - PRIVATE_BASE : null
+}
+
+/** The pair of two users, created on first use. */
+export async function pairOf(db: Db, a: number, b: number): Promise<number> {
+  const [low, high] = a < b ? [a, b] : [b, a]
+  const find = () => db.selectFrom('chat_pairs').select('id').where('user_low', '=', low).where('user_high', '=', high).executeTakeFirst()
+  const found = await find()
+  if (found) return found.id
+  // Two first messages may race; the unique pair decides and both read the winner.
+  await db.insertInto('chat_pairs').values({ user_low: low, user_high: high, created_at: now() })
+    .onConflict(oc => oc.columns(['user_low', 'user_high']).doNothing()).execute()
+  return (await find())!.id
+}
+
+/** Puts the conversation (back) on a user's list; `moveToTop` also makes it the most recent. */
+async function touchList(db: Db, userId: number, pairId: number, peerId: number, time: number, moveToTop: boolean): Promise<void> {
+  await db.insertInto('chat_list').values({ user_id: userId, pair_id: pairId, peer_id: peerId, removed: 0, active_at: time })
+    .onConflict(oc => oc.columns(['user_id', 'pair_id']).doUpdateSet(moveToTop ? { removed: 0, active_at: time } : { removed: 0 }))
+    .execute()
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+/** Records every accepted message: private ones are kept for the recipient, group ones mark activity. */
+export async function recordMessage(db: Db, message: ImMessage): Promise<void> {
+  const from = userIdOfImName(message.from)
+  if (from === null) return
+  if (message.chatType === 'groupChat') {
+    const groupId = Number(message.to)
+    if (!Number.isSafeInteger(groupId)) return
+    await db.insertInto('chat_group_activity').values({ group_id: groupId, active_at: message.time })
+      .onConflict(oc => oc.column('group_id').doUpdateSet({ active_at: message.time })).execute()
+    return
+  }
+  const to = userIdOfImName(message.to)
+  if (to === null || to === from || !isObject(message.ext) || message.ext.method !== 'send') return
+  const pairId = await pairOf(db, from, to)
+  // The record reaches the recipient as the sender wrote it; the kept copy says where it really
+  // belongs and who really sent it, so a fetched record cannot land in another conversation.
+  const record = { ...message.ext, group: conversationId(pairId), send_user: from }
+  await db.insertInto('chat_kept').values({ pair_id: pairId, from_id: from, to_id: to, record: JSON.stringify(record), created_at: message.time, read_at: null }).execute()
+  await touchList(db, from, pairId, to, message.time, true)
+  await touchList(db, to, pairId, from, message.time, true)
+}
+
+async function otherUser(ctx: OpContext, field: string): Promise<UserRow | null> {
+  const id = int(ctx.fields, field, '用户', 1)
+  const user = await ctx.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()
+  return user ?? null
+}
+
+const me = (ctx: OpContext): UserRow => ctx.user!
+
+// ---------------------------------------------------------------------------------------------------
+// Message-centre counters. The message centre registers how its unread items are counted; until it
+// does (or while it has nothing for the user) the counters are 0.
+
+export type NewsCounter = (db: Db, userId: number) => Promise<number>
+
+declare module '../http/ops' {
+  interface Services {
+    newsCounters?: { newsRead?: NewsCounter; discussRead?: NewsCounter; postRead?: NewsCounter }
+  }
+}
+
+async function count(counter: NewsCounter | undefined, db: Db, userId: number): Promise<number> {
+  if (!counter) return 0
+  const value = await counter(db, userId)
+  return Number.isFinite(value) && value > 0 ? Math.floor(value) : 0
+}
+
+// ---------------------------------------------------------------------------------------------------
+
+export const REPORT_TYPES = ['user', 'group'] as const
+
+export const ops: OpDef[] = [
+  {
+    name: 'createChat',
+    path: '/member/group/create',
+    auth: 'token',
+    async handler(ctx) {
+      const self = me(ctx)
+      const other = await otherUser(ctx, 'member_id')
+      if (!other || other.status === 'closed') return fail('该用户不存在')
+      if (other.id === self.id) return fail('不能和自己聊天')
+      const pairId = await pairOf(ctx.db, self.id, other.id)
+      // Opening a chat lists it for the one who opened it; the other sees it with the first message.
+      await touchList(ctx.db, self.id, pairId, other.id, now(), false)
+      return ok(conversationId(pairId))
+    },
+  },
+  {
+    name: 'getChatList',
+    path: '/member/group/groups',
+    auth: 'token',
+    async handler(ctx) {
+      const self = me(ctx)
+      const { limit, offset } = paging(ctx.fields)
+      const rows = await ctx.db.selectFrom('chat_list')
+        .innerJoin('users', 'users.id', 'chat_list.peer_id')
+        .select(['chat_list.pair_id', 'chat_list.peer_id', 'chat_list.active_at', 'users.username', 'users.avatar'])
+        .select(eb => eb.selectFrom('chat_kept').select(eb.fn.countAll<number>().as('n'))
+          .whereRef('chat_kept.pair_id', '=', 'chat_list.pair_id')
+          .where('chat_kept.to_id', '=', self.id)
+          .where('chat_kept.read_at', 'is', null)
+          .as('unread'))
+        .where('chat_list.user_id', '=', self.id)
+        .where('chat_list.removed', '=', 0)
+        .orderBy('chat_list.active_at', 'desc').orderBy('chat_list.pair_id', 'desc')
+        .limit(limit).offset(offset)
+        .execute()
+      return ok(rows.map(row => ({
+        group_id: conversationId(row.pair_id),
+        user_id: row.peer_id,
+        username: row.username,
+        avatar: row.avatar,
+        count: Number(row.unread ?? 0),
+        group_type: 0,
+        time: timeText(row.active_at),
+      })))
+    },
+  },
+  {
+    name: 'getChatLeaveList',
+    path: '/member/Group/getContent',
+    auth: 'token',
+    async handler(ctx) {
+      const self = me(ctx)
+      const other = await otherUser(ctx, 'user_id')
+      if (!other) return ok([])
+      const [low, high] = self.id < other.id ? [self.id, other.id] : [other.id, self.id]
+      const pair = await ctx.db.selectFrom('chat_pairs').select('id').where('user_low', '=', low).where('user_high', '=', high).executeTakeFirst()
+      if (!pair) return ok([])
+      const rows = await ctx.db.selectFrom('chat_kept').select(['id', 'record', 'created_at'])
+        .where('pair_id', '=', pair.id).where('to_id', '=', self.id).where('read_at', 'is', null)
+        .orderBy('id').execute()
+      const data = []
+      for (const row of rows) {
+        try {
+          data.push({ id: row.id, content: JSON.parse(row.record) as unknown, time: timeText(row.created_at) })
+        }
+        catch {}
+      }
+      return ok(data)
+    },
+  },
+  {
+    name: 'removeChatList',
+    path: '/member/group/clearGroup',
+    auth: 'token',
+    async handler(ctx) {
+      const self = me(ctx)
+      const peer = int(ctx.fields, 'user_id', '用户', 1)
+      await ctx.db.updateTable('chat_list').set({ removed: 1 }).where('user_id', '=', self.id).where('peer_id', '=', peer).execute()
+      return ok(undefined, '移除成功')
+    },
+  },
+  {
+    name: 'uptime',
+    path: '/member/group/uptime',
+    auth: 'token',
+    async handler(ctx) {
+      const self = me(ctx)
+      const id = int(ctx.fields, 'group_id', '会话', 1)
+      const pairId = pairIdOf(id)
+      // A group chat keeps nothing on the server for its members; only private conversations do.
+      if (pairId !== null) {
+        await ctx.db.updateTable('chat_kept').set({ read_at: now() })
+          .where('pair_id', '=', pairId).where('to_id', '=', self.id).where('read_at', 'is', null).execute()
+      }
+      return ok()
+    },
+  },
+  {
+    name: 'groupList',
+    path: '/member/bureau/groupList',
+    auth: 'token',
+    async handler(ctx) {
+      const self = me(ctx)
+      const { limit, offset } = paging(ctx.fields)
+      const groups = await ctx.db.selectFrom('im_group_members')
+        .innerJoin('im_groups', 'im_groups.id', 'im_group_members.group_id')
+        .leftJoin('chat_group_activity', 'chat_group_activity.group_id', 'im_groups.id')
+        .select(['im_groups.id', 'im_groups.name', 'im_groups.created_at'])
+        .select(eb => eb.fn.coalesce('chat_group_activity.active_at', 'im_groups.created_at').as('active_at'))
+        .where('im_group_members.user_id', '=', self.id)
+        .where('im_groups.deleted_at', 'is', null)
+        .orderBy('active_at', 'desc').orderBy('im_groups.id', 'desc')
+        .limit(limit).offset(offset)
+        .execute()
+      if (!groups.length) return ok([])
+      const members = await ctx.db.selectFrom('im_group_members')
+        .innerJoin('users', 'users.id', 'im_group_members.user_id')
+        .select(['im_group_members.group_id', 'users.avatar'])
+        .where('im_group_members.group_id', 'in', groups.map(g => g.id))
+        .orderBy('im_group_members.joined_at').orderBy('im_group_members.user_id')
+        .execute()
+      return ok(groups.map(group => ({
+        group_id: String(group.id),
+        bureau: group.name,
+        // Nine is all the mosaic ever draws.
+        avatar: members.filter(m => m.group_id === group.id).slice(0, 9).map(m => ({ avatar: m.avatar })),
+        time: timeText(Number(group.active_at)),
+      })))
+    },
+  },
+  {
+    name: 'getNewsCount',
+    path: '/member/news/newsCount',
+    auth: 'token',
+    async handler(ctx) {
+      const self = me(ctx)
+      const counters = ctx.services.newsCounters ?? {}
+      return ok({
+        newsRead: await count(counters.newsRead, ctx.db, self.id),
+        discussRead: await count(counters.discussRead, ctx.db, self.id),
+        postRead: await count(counters.postRead, ctx.db, self.id),
+      })
+    },
+  },
+  {
+    name: 'reportChat',
+    path: '/member/group/report',
+    auth: 'token',
+    async handler(ctx) {
+      const self = me(ctx)
+      const type = oneOf(ctx.fields, 'type', '举报对象', REPORT_TYPES)
+      const target = int(ctx.fields, 'target_id', '举报对象', 1)
+      const reason = optionalText(ctx.fields, 'reason', '举报理由', 200)
+      if (type === 'user') {
+        if (target === self.id) return fail('不能举报自己')
+        const user = await ctx.db.selectFrom('users').select('id').where('id', '=', target).executeTakeFirst()
+        if (!user) return fail('该用户不存在')
+      }
+      else {
+        if (!(await ctx.im.group(target))) return fail('该群不存在')
+        if (!(await ctx.im.isMember(target, self.id))) return fail('您不在该群中')
+      }
+      // Reporting again while the first report waits adds nothing for the reviewer to read twice.
+      const waiting = await ctx.db.selectFrom('chat_reports').select('id')
+        .where('reporter_id', '=', self.id).where('target_type', '=', type).where('target_id', '=', target).where('status', '=', 0)
+        .executeTakeFirst()
+      if (!waiting) {
+        await ctx.db.insertInto('chat_reports').values({
+          reporter_id: self.id, target_type: type, target_id: target, reason, status: 0, created_at: now(), decided_at: null, decision: '',
+        }).execute()
+      }
+      return ok(undefined, '举报成功')
+    },
+  },
+]
+
+export function setup(ctx: ServerContext): void {
+  ctx.im.onMessage(message => recordMessage(ctx.db, message))
+  ctx.services.review?.register({
+    kind: 'chat_report',
+    label: '聊天举报',
+    async pending(db) {
+      const rows = await db.selectFrom('chat_reports')
+        .innerJoin('users', 'users.id', 'chat_reports.reporter_id')
+        .select(['chat_reports.id', 'chat_reports.target_type', 'chat_reports.target_id', 'chat_reports.reason', 'chat_reports.created_at', 'users.username'])
+        .where('chat_reports.status', '=', 0).orderBy('chat_reports.id').execute()
+      return rows.map(row => ({
+        id: row.id,
+        summary: `${row.username} 举报${row.target_type === 'user' ? '用户' : '群'} #${row.target_id}${row.reason ? `：${row.reason}` : ''}（${timeText(row.created_at)}）`,
+      }))
+    },
+    approve: (db, id) => decide(db, id, 1, ''),
+    refuse: (db, id, reason) => decide(db, id, 2, reason),
+  })
+}
+
+async function decide(db: Db, id: number, status: number, note: string): Promise<boolean> {
+  const result = await db.updateTable('chat_reports').set({ status, decided_at: now(), decision: note.slice(0, 200) })
+    .where('id', '=', id).where('status', '=', 0).executeTakeFirst()
+  return Number(result.numUpdatedRows) > 0
+}

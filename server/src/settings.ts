@@ -1,0 +1,73 @@
+// Server settings: read once from the environment at start; tests pass overrides to createServer().
+import { resolve } from 'node:path'
+
+export interface Settings {
+  port: number
+  host: string
+  /** Folder of the SQLite file and the uploads. */
+  dataDir: string
+  /** PostgreSQL connection string; empty means the SQLite file in dataDir. */
+  databaseUrl: string
+  demo: boolean
+  /** Built client served at "/" (index.html); empty serves no client. */
+  staticDir: string
+  /** auto: what waits for review is approved at once; manual: it waits for `cli.ts review`. */
+  review: 'auto' | 'manual'
+  demoPassword: string
+  /** Words refused by the IM service (code 501), compared case-insensitively. */
+  imBannedWords: string[]
+  /** Base path of the API, with a leading and trailing "/". */
+  apiBase: string
+  /** Largest accepted upload in bytes. */
+  uploadMaxBytes: number
+  /** Origin put in front of upload URLs ("https://cdn.example.com"); empty answers root-relative URLs. */
+  publicUrl: string
+  /** IM: frames allowed per second on one connection, and the seconds of silence before a close. */
+  imFramesPerSecond: number
+  imIdleSeconds: number
+}
+
+const DEFAULT_BANNED_WORDS = ['赌博', '博彩', '代开发票', '毒品']
+
+function flag(value: string | undefined): boolean {
+  return value === '1' || value === 'true' || value === 'yes'
+}
+
+export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
+  const demo = flag(env.DEMO)
+  const review = env.REVIEW === 'manual' || env.REVIEW === 'auto' ? env.REVIEW : demo ? 'auto' : 'manual'
+  return defaultSettings({
+    port: Number(env.PORT) || 8080,
+    host: env.HOST || '0.0.0.0',
+    dataDir: resolve(env.DATA_DIR || 'data'),
+    databaseUrl: env.DATABASE_URL || '',
+    demo,
+    staticDir: env.STATIC_DIR ? resolve(env.STATIC_DIR) : '',
+    review,
+    demoPassword: env.DEMO_PASSWORD || 'tovaro123',
+    imBannedWords: env.IM_BANNED_WORDS !== undefined
+      ? env.IM_BANNED_WORDS.split(/[,，\n]/).map(w => w.trim()).filter(Boolean)
+      : DEFAULT_BANNED_WORDS,
+    publicUrl: (env.PUBLIC_URL || '').replace(/\/+$/, ''),
+  })
+}
+
+export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
+  return {
+    port: 8080,
+    host: '0.0.0.0',
+    dataDir: resolve('data'),
+    databaseUrl: '',
+    demo: false,
+    staticDir: '',
+    review: overrides.demo ? 'auto' : 'manual',
+    demoPassword: 'tovaro123',
+    imBannedWords: DEFAULT_BANNED_WORDS,
+    apiBase: '/api/',
+    uploadMaxBytes: 10 * 1024 * 1024,
+    publicUrl: '',
+    imFramesPerSecond: 50,
+    imIdleSeconds: 60,
+    ...overrides,
+  }
+}
