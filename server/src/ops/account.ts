@@ -5,11 +5,10 @@
 //   - a wrong password and an unknown phone give the same answer, and cost the same time;
 //   - repeated failed sign-ins are slowed down (accountThrottle.ts) without locking the owner out;
 //   - passwords, SMS codes, tokens and identity numbers never reach a log or an answer.
-import type { Kysely } from 'kysely'
-import { sql } from 'kysely'
+import type { ColumnType, Kysely } from 'kysely'
 import type { Database, UserRow } from '../db/schema'
 import { now } from '../db/portable'
-import { endAllSessions, endSession, imUserName, issueSession } from '../http/auth'
+import { endAllSessions, endSession, issueSession } from '../http/auth'
 import { hashPassword, verifyPassword } from '../http/password'
 import { CODE, FieldError, MESSAGES, fail, int, ok, url } from '../http/ops'
 import type { Envelope, OpContext, OpDef, ServerContext, Services } from '../http/ops'
@@ -24,12 +23,11 @@ import { ImTokens } from './accountTokens'
 // ---------------------------------------------------------------------------------------------------
 // Schema: the home page's background picture is ours to keep.
 
-interface AccountUserColumns {
-  background: string
-}
-
 declare module '../db/schema' {
-  interface UsersTable extends AccountUserColumns {}
+  interface UsersTable {
+    /** Picture URL of the home page's background; empty for the default. */
+    background: ColumnType<string, string | undefined, string>
+  }
 }
 
 export const migrations = {
@@ -492,7 +490,3 @@ export const ops: OpDef[] = [
     },
   },
 ]
-
-// Keeps `sql` and `imUserName` available to later operations of this module without lint noise.
-void sql
-void imUserName
