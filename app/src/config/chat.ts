@@ -1,0 +1,336 @@
+/**
+ * The local conversation store: the chat history per signed-in user and conversation, the
+ * conversation list, unread counts and the block list, all kept in the key-value store.
+ *
+ * Every call reads its list back from storage and writes it whole: the store holds no state of its
+ * own besides the block list, so any screen may call it at any time and sees what the others wrote.
+ *
+ * Keys join their parts with no separator (`talk_width_user_` + conversation + user), a form that stored
+ * histories already use. So conversation "12" of user "3" and conversation "1" of user "23" share one
+ * key. They are kept apart by the record's own `group` field: a key may hold the records of more than
+ * one conversation, each operation reads and changes only the records whose `group` is its
+ * conversation, and writes the others back untouched. Two pairs that share a key always differ in
+ * their conversation id (equal ids with equal key text mean equal user ids), so `group` alone decides.
+ */
+import { get } from '@/common/store'
+import { platform } from '@/platform'
+
+export const TALK_LIST_KEY = 'talk_list'
+export const TALK_RECORDS_KEY = 'talk_width_user_'
+export const BLOCK_LIST_KEY = 'lahei_list'
+export const NEW_MSG_EVENT = 'new_msg'
+/** Delay of the unread recount after a record arrives or a chat screen opens or closes. */
+export const RECOUNT_DELAY = 100
+
+/** A stored message record; fields as other clients send them, read defensively. */
+export type TalkRecord = Record<string, unknown> & { id?: unknown, group?: unknown, send_user?: unknown, is_read?: boolean }
+/** A conversation entry of the conversation list; the store relies on `group_id` alone. */
+export type TalkEntry = Record<string, unknown> & { group_id?: unknown }
+/** 0 to 99, or "99+" above. */
+export type UnreadCount = number | '99+'
+
+type ConversationId = string | number
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+const idText = (value: unknown): string => (typeof value === 'string' || typeof value === 'number') ? String(value) : ''
+const sameId = (a: unknown, b: unknown): boolean => idText(a) !== '' && idText(a) === idText(b)
+
+function userId(): string {
+  return idText(get('userId'))
+}
+
+function readArray(key: string): unknown[] {
+  const value = platform.storage.get(key)
+  return Array.isArray(value) ? value : []
+}
+
+/** Writes a whole value; false when storage refuses it, and then what was stored stays. */
+function write(key: string, value: unknown): boolean {
+  try {
+    platform.storage.set(key, value)
+    return true
+  }
+  catch {
+    return false
+  }
+}
+
+const listKey = () => TALK_LIST_KEY + userId()
+const recordsKey = (conversation: ConversationId) => TALK_RECORDS_KEY + idText(conversation) + userId()
+
+/** Whether a stored record is one of this conversation's (see the note on shared keys above). */
+function belongs(record: unknown, conversation: string): record is TalkRecord {
+  if (!isRecord(record)) return false
+  const group = record.group
+  // Records without a conversation of their own (hand-written or very old) stay with their key.
+  return group === undefined || group === null || group === '' || idText(group) === conversation
+}
+
+// ---- conversation list ----------------------------------------------------------------
+
+export function getUserTalkList(): TalkEntry[] {
+  return readArray(listKey()).filter(isRecord) as TalkEntry[]
+}
+
+function mergeInto(list: unknown[], entries: readonly TalkEntry[]): void {
+  for (const entry of entries) {
+    const at = list.findIndex(old => isRecord(old) && sameId(old.group_id, entry.group_id))
+    if (at >= 0) list[at] = entry
+    else list.unshift(entry)
+  }
+}
+
+/** Merges entries into the conversation list: known conversations are replaced in place, new ones go in front. */
+export function setUserTalkList(entries: readonly TalkEntry[]): boolean {
+  const list = readArray(listKey())
+  mergeInto(list, entries.filter(isRecord))
+  return write(listKey(), list)
+}
+
+export function removeUserFromTalkList(conversation: ConversationId): boolean {
+  const list = readArray(listKey())
+  const at = list.findIndex(entry => isRecord(entry) && sameId(entry.group_id, conversation))
+  if (at < 0) return true
+  list.splice(at, 1)
+  return write(listKey(), list)
+}
+
+// ---- records -------------------------------------------------------------------------
+
+/** All records of a conversation, oldest first. */
+export function getUserAllTalkRecord(conversation: ConversationId): TalkRecord[] {
+  const id = idText(conversation)
+  return readArray(recordsKey(id)).filter(record => belongs(record, id)) as TalkRecord[]
+}
+
+/** One page counted from the newest end, in stored order: page 1 is the newest `size` records. */
+export function pageFromNewest<T>(all: readonly T[], page = 1, size = 10): T[] {
+  const end = all.length - (page - 1) * size
+  if (end <= 0) return []
+  return all.slice(Math.max(0, all.length - page * size), end)
+}
+
+export function getUserTalkRecord(conversation: ConversationId, page = 1, size = 10): TalkRecord[] {
+  return pageFromNewest(getUserAllTalkRecord(conversation), page, size)
+}
+
+/**
+ * Stores a record, marking it read when the signed-in user sent it (the mark is written into the
+ * caller's record). True when stored, false when storage refused the write, nothing when the id is
+ * already stored or there is no conversation.
+ */
+export function saveUserTalkRecord(conversation: ConversationId, record: TalkRecord): boolean | undefined {
+  const id = idText(conversation)
+  if (id === '') return undefined
+  record.is_read = sameId(record.send_user, userId())
+  const key = recordsKey(id)
+  const all = readArray(key)
+  if (all.some(old => belongs(old, id) && sameId(old.id, record.id))) return undefined
+  all.push(record)
+  return write(key, all)
+}
+
+/** Changes the records of one conversation and writes the key back with any other conversation's records. */
+function rewrite(conversation: ConversationId, change: (all: unknown[], mine: (record: unknown) => record is TalkRecord) => void): boolean {
+  const id = idText(conversation)
+  const key = recordsKey(id)
+  const all = readArray(key)
+  change(all, (record): record is TalkRecord => belongs(record, id))
+  return write(key, all)
+}
+
+export function clearUserTalkRecord(conversation: ConversationId): boolean {
+  return rewrite(conversation, (all, mine) => {
+    const others = all.filter(record => !mine(record))
+    all.length = 0
+    all.push(...others)
+  })
+}
+
+export function removeChatFromTalkList(conversation: ConversationId, id: unknown): boolean {
+  return rewrite(conversation, (all, mine) => {
+    const at = all.findIndex(record => mine(record) && sameId(record.id, id))
+    if (at >= 0) all.splice(at, 1)
+  })
+}
+
+export function setUserTalkRecordIsRead(conversation: ConversationId): boolean {
+  return rewrite(conversation, (all, mine) => {
+    for (const record of all) if (mine(record)) record.is_read = true
+  })
+}
+
+// ---- counting ------------------------------------------------------------------------
+
+type UnreadListener = (count: UnreadCount) => void
+let unreadListener: UnreadListener | null = null
+
+/** Receives the result of every scheduled recount (the tab bar and the global store show it). */
+export function onUnreadRecount(listener: UnreadListener | null): void {
+  unreadListener = listener
+}
+
+function scheduleRecount(): void {
+  setTimeout(() => {
+    const count = getUnReadedAllCount()
+    unreadListener?.(count)
+  }, RECOUNT_DELAY)
+}
+
+/** Marks a conversation read when a chat screen opens or closes, and recounts shortly after. */
+export function setIsInChatRoom(conversation: ConversationId): void {
+  setUserTalkRecordIsRead(conversation)
+  scheduleRecount()
+}
+
+export function getUnReadedUserTalkCount(conversation: ConversationId): number {
+  return getUserAllTalkRecord(conversation).filter(record => record.is_read !== true).length
+}
+
+export function capUnread(count: number): UnreadCount {
+  return count > 99 ? '99+' : count
+}
+
+function countUnread(groupOnly: boolean): UnreadCount {
+  if (!get('userToken')) return 0
+  const user = userId()
+  let count = 0
+  for (const entry of getUserTalkList()) {
+    const id = idText(entry.group_id)
+    if (id === '') continue
+    for (const record of readArray(TALK_RECORDS_KEY + id + user)) {
+      if (!belongs(record, id) || record.is_read !== false) continue
+      if (groupOnly && !record.client_group) continue
+      count++
+    }
+  }
+  return capUnread(count)
+}
+
+/** Unread records of every conversation in the list. */
+export function getUnReadedAllCount(): UnreadCount {
+  return countUnread(false)
+}
+
+/** Unread records sent from group chats. */
+export function getUnReadedGroupAllCount(): UnreadCount {
+  return countUnread(true)
+}
+
+// ---- block list ----------------------------------------------------------------------
+
+let blockList: unknown[] | null = null
+
+function blocked(): unknown[] {
+  // Read once, on first use, and kept in memory from then on.
+  blockList ??= readArray(BLOCK_LIST_KEY)
+  return blockList
+}
+
+/** Adds a conversation to the block list and writes the list; false when storage refused it. */
+export function lahei(conversation: ConversationId): boolean {
+  const list = blocked()
+  list.push(conversation)
+  if (write(BLOCK_LIST_KEY, list)) return true
+  // Keep memory and storage telling the same story.
+  list.pop()
+  return false
+}
+
+export function is_lahei(conversation: unknown): boolean {
+  return blocked().some(id => sameId(id, conversation))
+}
+
+/** Drops the block list held in memory, so the next use reads storage again (a new store start). */
+export function restartChatStore(): void {
+  blockList = null
+}
+
+// ---- incoming records ----------------------------------------------------------------
+
+/** Conversation entry made from the first record of a conversation. */
+function entryFromRecord(record: TalkRecord): TalkEntry {
+  return {
+    avatar: record.avatar,
+    count: 0,
+    group_id: asInteger(record.group),
+    user_id: asInteger(record.send_user),
+    username: record.username,
+  }
+}
+
+/**
+ * Ids are integers on the list, but a conversation id that is not a decimal number stays text:
+ * turning it into NaN would store null and lose the conversation from the list and its counts.
+ */
+function asInteger(value: unknown): unknown {
+  const text = idText(value)
+  return /^-?\d+$/.test(text) && Number.isSafeInteger(Number(text)) ? Number(text) : value
+}
+
+function showTask(record: Record<string, unknown>): void {
+  const message = isRecord(record.message) ? record.message.message : undefined
+  const text = typeof message === 'string' ? message : idText(message)
+  // Notifications may be refused or missing in a browser; the dialog still shows the notice.
+  try {
+    Promise.resolve(platform.media.notify({ title: '提示', content: text })).catch(() => {})
+  }
+  catch {}
+  void platform.ui.showModal({ title: '提示', content: text, showCancel: false })
+}
+
+function storeSend(record: TalkRecord): void {
+  const group = idText(record.group)
+  if (group === '' || is_lahei(group)) return
+  const key = recordsKey(group)
+  const before = platform.storage.get(key)
+  if (saveUserTalkRecord(group, record) === false) return
+
+  const list = readArray(listKey())
+  const at = list.findIndex(entry => isRecord(entry) && sameId(entry.group_id, group))
+  let listed = true
+  if (at > 0) {
+    list.unshift(...list.splice(at, 1))
+    listed = write(listKey(), list)
+  }
+  else if (at < 0) {
+    mergeInto(list, [entryFromRecord(record)])
+    listed = write(listKey(), list)
+  }
+  if (!listed) {
+    // Half-handled records would sit in a conversation that the list (and so the counts) never
+    // reaches; put the history back as it was.
+    if (before === undefined) platform.storage.remove(key)
+    else write(key, before)
+    return
+  }
+  scheduleRecount()
+  platform.events.$emit(NEW_MSG_EVENT, record)
+}
+
+/**
+ * The single entry point of every record that arrives: from the IM service, from a confirmed send
+ * and from messages the server kept. Works on its own copy; anything it cannot handle changes nothing.
+ */
+export function getNewMessages(incoming: unknown): void {
+  try {
+    if (!isRecord(incoming)) return
+    const record = JSON.parse(JSON.stringify(incoming)) as TalkRecord
+    switch (record.method) {
+      case 'send':
+        storeSend(record)
+        return
+      case 'task':
+        showTask(record)
+        return
+      case 'system':
+        platform.events.$emit(NEW_MSG_EVENT, record)
+    }
+  }
+  catch (error) {
+    console.error('chat record not handled', error)
+  }
+}
