@@ -32,6 +32,8 @@ export interface ServerOptions {
   staticDir?: string
   settings?: Partial<Settings>
   logger?: boolean
+  /** Modules served besides those of ops/index.ts (tests use it to exercise the frame). */
+  extraModules?: Record<string, DomainModule>
 }
 
 export interface TovaroServer {
@@ -45,7 +47,7 @@ export interface TovaroServer {
   close(): Promise<void>
 }
 
-const modules = Object.entries(domains as Record<string, DomainModule>)
+const builtIn = Object.entries(domains as Record<string, DomainModule>)
 
 export async function createServer(options: ServerOptions = {}): Promise<TovaroServer> {
   const settings = defaultSettings({
@@ -57,6 +59,7 @@ export async function createServer(options: ServerOptions = {}): Promise<TovaroS
   })
   if (options.demo !== undefined && options.settings?.review === undefined) settings.review = options.demo ? 'auto' : 'manual'
 
+  const modules = [...builtIn, ...Object.entries(options.extraModules ?? {})]
   const handle = await openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, schema: options.pgSchema })
   const db = handle.db
   const app = Fastify({

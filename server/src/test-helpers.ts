@@ -10,7 +10,7 @@ import { createServer } from './app'
 import type { TovaroServer } from './app'
 import type { NewUser, UserRow } from './db/schema'
 import { issueImToken, issueSession } from './http/auth'
-import type { Envelope } from './http/ops'
+import type { DomainModule, Envelope } from './http/ops'
 import type { Settings } from './settings'
 
 export type FieldValue = string | number | boolean | Array<string | number>
@@ -39,11 +39,11 @@ export function encodeForm(fields: Record<string, FieldValue>): string {
     .join('&')
 }
 
-export async function startTestServer(options: { settings?: Partial<Settings>; demo?: boolean } = {}): Promise<TestServer> {
+export async function startTestServer(options: { settings?: Partial<Settings>; demo?: boolean; extraModules?: Record<string, DomainModule> } = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tovaro-test-'))
   const databaseUrl = process.env.DATABASE_URL || ''
   const pgSchema = databaseUrl ? `t_${randomBytes(6).toString('hex')}` : undefined
-  const server = await createServer({ dataDir, databaseUrl, pgSchema, demo: options.demo ?? false, settings: options.settings, logger: false })
+  const server = await createServer({ dataDir, databaseUrl, pgSchema, demo: options.demo ?? false, settings: options.settings, extraModules: options.extraModules, logger: false })
   let origin = ''
 
   const createUser = async (values: Partial<NewUser> = {}): Promise<UserRow> => {

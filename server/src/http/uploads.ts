@@ -65,7 +65,7 @@ export async function storeOwnFile(settings: Settings, name: string, content: st
 export function registerUploads(app: FastifyInstance, db: Kysely<Database>, settings: Settings): void {
   const dir = uploadsDir(settings)
   mkdirSync(dir, { recursive: true })
-  const maxMb = Math.round(settings.uploadMaxBytes / 1024 / 1024)
+  const limit = settings.uploadMaxBytes >= 1024 * 1024 ? `${Math.round(settings.uploadMaxBytes / 1024 / 1024)}MB` : `${Math.round(settings.uploadMaxBytes / 1024)}KB`
 
   app.post(settings.apiBase + UPLOAD_PATH, async (req): Promise<Envelope> => {
     if (!req.isMultipart()) return fail('请选择要上传的文件')
@@ -85,7 +85,7 @@ export function registerUploads(app: FastifyInstance, db: Kysely<Database>, sett
     }
     catch (err) {
       const code = (err as { code?: string }).code
-      if (code === 'FST_REQ_FILE_TOO_LARGE') return fail(`文件不能超过${maxMb}MB`)
+      if (code === 'FST_REQ_FILE_TOO_LARGE') return fail(`文件不能超过${limit}`)
       if (code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') return fail('一次只能上传一个文件')
       req.log.warn({ code }, 'upload refused')
       return fail('上传的内容不完整，请重试')

@@ -419,3 +419,11 @@ async function decide(db: Db, id: number, status: number, note: string): Promise
     .where('id', '=', id).where('status', '=', 0).executeTakeFirst()
   return Number(result.numUpdatedRows) > 0
 }
+
+/** A demo group chat among the first six demo users, so the group list has something to open. */
+export async function seed(ctx: ServerContext): Promise<void> {
+  const users = await ctx.db.selectFrom('users').select('id').where('phone', 'like', '138000000%').orderBy('id').limit(6).execute()
+  if (users.length < 3) return
+  const [owner, ...members] = users.map(u => u.id)
+  await ctx.im.createGroup(owner, { name: '周末桌游局', desc: '周六下午一起玩桌游', members })
+}

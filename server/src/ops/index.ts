@@ -1,4 +1,5 @@
 // Every domain module, one line each: `export * as <domain> from './<domain>'`. The name is the
 // domain's key for its seed marker; see http/ops.ts for what a module exports.
 export * as app from './app'
+export * as chat from './chat'
 export * as account from './account'

@@ -1,0 +1,243 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startTestServer } from '../test-helpers'
+import type { TestServer } from '../test-helpers'
+import { PRIVATE_BASE } from './chat'
+
+let server: TestServer
+
+beforeAll(async () => { server = await startTestServer() })
+afterAll(async () => { await server.close() })
+
+let serial = 0
+const record = (group: number | string, sendUser: number, over: Record<string, unknown> = {}) => ({
+  method: 'send', group, send_user: sendUser, id: `r${++serial}`, type: 'text', content: `消息${serial}`, time: '2024/3/9 8:5:7', ...over,
+})
+
+async function pair() {
+  const a = await server.userWithToken({ username: '甲', avatar: '/uploads/a.png' })
+  const b = await server.userWithToken({ username: '乙', avatar: '/uploads/b.png' })
+  // The IM service only delivers to users who have an IM account.
+  await server.imToken(a.user.id)
+  await server.imToken(b.user.id)
+  const created = await server.post('/member/group/create', { token: a.token, member_id: b.user.id })
+  expect(created.code).toBe(1)
+  return { a, b, conversation: Number(created.data) }
+}
+
+async function sendPrivate(from: number, to: number, ext: Record<string, unknown>) {
+  const sent = await server.im.send(from, { to: `tovaro_${to}`, chatType: 'singleChat', msg: String(ext.type ?? 'text'), ext })
+  expect(sent.ok).toBe(true)
+}
+
+describe('private conversation ids', () => {
+  it('gives both members the same id, again and again, above every group id', async () => {
+    const { a, b, conversation } = await pair()
+    const again = await server.post('/member/group/create', { token: a.token, member_id: b.user.id })
+    const other = await server.post('/member/group/create', { token: b.token, member_id: a.user.id })
+    expect(again.data).toBe(conversation)
+    expect(other.data).toBe(conversation)
+    const group = await server.im.createGroup(a.user.id, { name: '局' })
+    expect(conversation).toBeGreaterThan(PRIVATE_BASE)
+    expect(Number(group)).toBeLessThan(PRIVATE_BASE)
+  })
+
+  it('gives different pairs different ids', async () => {
+    const { a, conversation } = await pair()
+    const c = await server.createUser()
+    const other = await server.post('/member/group/create', { token: a.token, member_id: c.id })
+    expect(other.data).not.toBe(conversation)
+  })
+
+  it.each([
+    ['oneself', async (me: number) => me, '不能和自己聊天'],
+    ['an unknown user', async () => 987654, '该用户不存在'],
+    ['a closed account', async () => (await server.createUser({ status: 'closed', phone: null })).id, '该用户不存在'],
+  ])('refuses a chat with %s', async (_, target, msg) => {
+    const { user, token } = await server.userWithToken()
+    const answer = await server.post('/member/group/create', { token, member_id: await target(user.id) })
+    expect(answer).toMatchObject({ code: 0, msg })
+  })
+
+  it('answers 10001 without a session', async () => {
+    const answer = await server.post('/member/group/create', { member_id: 1 })
+    expect(answer.code).toBe(10001)
+  })
+})
+
+describe('messages kept for the recipient', () => {
+  it('lists the conversation for both with the unread count for the recipient only', async () => {
+    const { a, b, conversation } = await pair()
+    await sendPrivate(a.user.id, b.user.id, record(conversation, a.user.id))
+    await sendPrivate(a.user.id, b.user.id, record(conversation, a.user.id))
+
+    const forB = await server.post('/member/group/groups', { token: b.token, page: 1, limit: 10 })
+    expect(forB.data).toEqual([expect.objectContaining({
+      group_id: conversation, user_id: a.user.id, username: '甲', avatar: '/uploads/a.png', count: 2, group_type: 0,
+    })])
+    const forA = await server.post('/member/group/groups', { token: a.token, page: 1, limit: 10 })
+    expect(forA.data).toEqual([expect.objectContaining({ group_id: conversation, user_id: b.user.id, count: 0 })])
+  })
+
+  it('hands out the kept records oldest first until the recipient closes the chat', async () => {
+    const { a, b, conversation } = await pair()
+    const first = record(conversation, a.user.id, { content: '第一条' })
+    const second = record(conversation, a.user.id, { type: 'emoji', content: 'ee_3.png' })
+    await sendPrivate(a.user.id, b.user.id, first)
+    await sendPrivate(a.user.id, b.user.id, second)
+
+    const kept = await server.post('/member/Group/getContent', { token: b.token, user_id: a.user.id })
+    expect(kept.code).toBe(1)
+    expect(kept.data.map((row: { content: unknown }) => row.content)).toEqual([first, second])
+    // The sender has nothing kept for them in this conversation.
+    expect((await server.post('/member/Group/getContent', { token: a.token, user_id: b.user.id })).data).toEqual([])
+
+    expect((await server.post('/member/group/uptime', { token: b.token, group_id: conversation })).code).toBe(1)
+    expect((await server.post('/member/Group/getContent', { token: b.token, user_id: a.user.id })).data).toEqual([])
+    const list = await server.post('/member/group/groups', { token: b.token })
+    expect(list.data[0].count).toBe(0)
+  })
+
+  it('files a kept record under its real conversation and sender whatever the record claims', async () => {
+    const { a, b, conversation } = await pair()
+    const intruder = await server.createUser()
+    await sendPrivate(a.user.id, b.user.id, record(42, intruder.id, { content: '冒充' }))
+    const kept = await server.post('/member/Group/getContent', { token: b.token, user_id: a.user.id })
+    expect(kept.data[0].content).toMatchObject({ group: conversation, send_user: a.user.id, content: '冒充' })
+  })
+
+  it('keeps only chat messages, not notices or heartbeats', async () => {
+    const { a, b } = await pair()
+    await sendPrivate(a.user.id, b.user.id, { method: 'system', group: 1, send_user_id: b.user.id, content: '通知' })
+    await sendPrivate(a.user.id, b.user.id, { method: 'task', message: { message: 'x' } })
+    expect((await server.post('/member/Group/getContent', { token: b.token, user_id: a.user.id })).data).toEqual([])
+  })
+
+  it('lists the most recently active conversation first', async () => {
+    const { a, b, conversation } = await pair()
+    const c = await server.userWithToken()
+    await server.imToken(c.user.id)
+    const other = Number((await server.post('/member/group/create', { token: c.token, member_id: b.user.id })).data)
+    await sendPrivate(a.user.id, b.user.id, record(conversation, a.user.id))
+    await sendPrivate(c.user.id, b.user.id, record(other, c.user.id))
+    let rows = (await server.post('/member/group/groups', { token: b.token })).data
+    expect(rows.map((r: { group_id: number }) => r.group_id)).toEqual([other, conversation])
+    await sendPrivate(b.user.id, a.user.id, record(conversation, b.user.id))
+    rows = (await server.post('/member/group/groups', { token: b.token })).data
+    expect(rows.map((r: { group_id: number }) => r.group_id)).toEqual([conversation, other])
+  })
+
+  it('removes a conversation from the list until the next message brings it back', async () => {
+    const { a, b, conversation } = await pair()
+    await sendPrivate(a.user.id, b.user.id, record(conversation, a.user.id))
+    expect((await server.post('/member/group/clearGroup', { token: b.token, user_id: a.user.id })).code).toBe(1)
+    expect((await server.post('/member/group/groups', { token: b.token })).data).toEqual([])
+    await sendPrivate(a.user.id, b.user.id, record(conversation, a.user.id))
+    const rows = (await server.post('/member/group/groups', { token: b.token })).data
+    expect(rows).toEqual([expect.objectContaining({ group_id: conversation, count: 2 })])
+  })
+
+  it('pages the conversation list ten at a time', async () => {
+    const { user, token } = await server.userWithToken()
+    for (let i = 0; i < 12; i++) {
+      const other = await server.createUser()
+      await server.post('/member/group/create', { token, member_id: other.id })
+    }
+    expect((await server.post('/member/group/groups', { token, page: 1, limit: 10 })).data).toHaveLength(10)
+    const second = (await server.post('/member/group/groups', { token, page: 2, limit: 10 })).data
+    expect(second).toHaveLength(2)
+    expect(second.every((r: { user_id: number }) => r.user_id !== user.id)).toBe(true)
+  })
+})
+
+describe('group list', () => {
+  it('lists the groups of the user with name, member avatars and the latest active first', async () => {
+    const owner = await server.userWithToken({ avatar: '/uploads/o.png' })
+    const members = await Promise.all([1, 2, 3, 4, 5].map(i => server.createUser({ avatar: `/uploads/m${i}.png` })))
+    const outsider = await server.userWithToken()
+    const older = await server.im.createGroup(owner.user.id, { name: '周五饭局', members: members.map(m => m.id) })
+    const newer = await server.im.createGroup(owner.user.id, { name: '桌游局' })
+    await server.im.createGroup(outsider.user.id, { name: '别人的局' })
+
+    let rows = (await server.post('/member/bureau/groupList', { token: owner.token, page: 1, limit: 10 })).data
+    expect(rows.map((r: { bureau: string }) => r.bureau)).toEqual(['桌游局', '周五饭局'])
+    expect(rows[1]).toMatchObject({ group_id: older, avatar: [{ avatar: '/uploads/o.png' }, ...members.map(m => ({ avatar: m.avatar }))] })
+    expect(rows[1].time).toMatch(/^\d{4}\/\d{1,2}\/\d{1,2} \d{1,2}:\d{1,2}:\d{1,2}$/)
+
+    const sent = await server.im.send(members[0].id, { to: older, chatType: 'groupChat', msg: 'mp3', ext: record(older, members[0].id, { type: 'mp3', client_group: 'all' }) })
+    expect(sent.ok).toBe(true)
+    rows = (await server.post('/member/bureau/groupList', { token: owner.token })).data
+    expect(rows.map((r: { group_id: string }) => r.group_id)).toEqual([older, newer])
+    expect((await server.post('/member/bureau/groupList', { token: outsider.token })).data.map((r: { bureau: string }) => r.bureau)).toEqual(['别人的局'])
+  })
+
+  it('leaves out dissolved groups', async () => {
+    const owner = await server.userWithToken()
+    const group = await server.im.createGroup(owner.user.id, { name: '散了的局' })
+    await server.im.dissolveGroup(group)
+    expect((await server.post('/member/bureau/groupList', { token: owner.token })).data).toEqual([])
+  })
+})
+
+describe('message-centre counters', () => {
+  it('counts 0 while the message centre has nothing, and what its counters say once registered', async () => {
+    const { user, token } = await server.userWithToken()
+    expect((await server.post('/member/news/newsCount', { token })).data).toEqual({ newsRead: 0, discussRead: 0, postRead: 0 })
+    server.services.newsCounters = { newsRead: async (_db, id) => (id === user.id ? 3 : 0) }
+    try {
+      expect((await server.post('/member/news/newsCount', { token })).data).toEqual({ newsRead: 3, discussRead: 0, postRead: 0 })
+    }
+    finally {
+      delete server.services.newsCounters
+    }
+  })
+})
+
+describe('reports from a chat', () => {
+  it('stores a report of a user for review once and lets the reviewer decide it', async () => {
+    const { a, b } = await pair()
+    const first = await server.post('/member/group/report', { token: a.token, type: 'user', target_id: b.user.id, reason: '骚扰' })
+    expect(first).toMatchObject({ code: 1, msg: '举报成功' })
+    expect((await server.post('/member/group/report', { token: a.token, type: 'user', target_id: b.user.id })).code).toBe(1)
+
+    const kind = server.services.review.get('chat_report')!
+    const waiting = (await kind.pending(server.db)).filter(item => item.summary.includes(`#${b.user.id}`))
+    expect(waiting).toHaveLength(1)
+    expect(waiting[0].summary).toContain('骚扰')
+    expect(await kind.approve(server.db, waiting[0].id)).toBe(true)
+    expect(await kind.approve(server.db, waiting[0].id)).toBe(false)
+  })
+
+  it('stores a report of a group only from one of its members', async () => {
+    const { a, b } = await pair()
+    const group = await server.im.createGroup(a.user.id, { name: '局' })
+    expect((await server.post('/member/group/report', { token: a.token, type: 'group', target_id: group })).code).toBe(1)
+    expect(await server.post('/member/group/report', { token: b.token, type: 'group', target_id: group })).toMatchObject({ code: 0, msg: '您不在该群中' })
+  })
+
+  it.each([
+    [{ type: 'user', target_id: 'self' }, '不能举报自己'],
+    [{ type: 'user', target_id: 987654 }, '该用户不存在'],
+    [{ type: 'group', target_id: 987654 }, '该群不存在'],
+    [{ type: 'moment', target_id: 1 }, '举报对象不正确'],
+    [{ type: 'user', target_id: 'x' }, '举报对象格式不正确'],
+  ])('refuses the report %j', async (fields, msg) => {
+    const { user, token } = await server.userWithToken()
+    const target = fields.target_id === 'self' ? user.id : fields.target_id
+    expect(await server.post('/member/group/report', { token, ...fields, target_id: target })).toMatchObject({ code: 0, msg })
+  })
+})
+
+describe('demo data', () => {
+  it('seeds one group chat among the demo users', async () => {
+    const demo = await startTestServer({ demo: true })
+    try {
+      const groups = await demo.db.selectFrom('im_groups').select(['id', 'name']).execute()
+      const seeded = groups.find(g => g.name === '周末桌游局')
+      expect(seeded).toBeDefined()
+      expect(await demo.im.members(seeded!.id)).toHaveLength(6)
+    }
+    finally {
+      await demo.close()
+    }
+  })
+})
