@@ -7,17 +7,21 @@ export type ChatType = 'singleChat' | 'groupChat'
 
 /** A text message whose extension carries the app's message record. */
 export interface ImTextMessage {
+  /** The sender's message id. */
   id: string
+  /** The service's own id of the message. */
+  serverId: string
   type: 'txt'
   from: string
   to: string
   chatType: ChatType
   msg: string
-  ext: Record<string, unknown>
+  ext: unknown
   time: number
 }
 
 export interface ImOpenOptions {
+  /** IM user name: `tovaro_` + user id. */
   user: string
   /** The server-issued IM token. */
   pwd: string
@@ -43,6 +47,7 @@ export interface ImSendOptions {
   chatType: ChatType
   msg: string
   ext: Record<string, unknown>
+  /** Exactly one of `success` and `fail` runs for every send. */
   success?: (id: string, serverMsgId: string) => void
   fail?: (code: number) => void
 }
@@ -56,13 +61,35 @@ export interface ImGroupOptions {
   allowinvites?: boolean
 }
 
+/**
+ * Failure codes the library itself produces, besides the service's own (501, 502, 602, 603, 605…).
+ * They lie outside the codes the service sends, so callers can tell "no answer" from a refusal.
+ */
+export const IM_LOCAL_FAILURE = {
+  /** No answer in time: the connection was down or the service did not reply. */
+  timeout: 408,
+  /** The connection was closed (sign-out, another account, a refused token) before an answer came. */
+  closed: 410,
+} as const
+
+/** A group operation that the service refused or that got no answer; `code` as for sends. */
+export class ImGroupError extends Error {
+  constructor(readonly code: number) {
+    super(`IM group operation failed with code ${code}`)
+    this.name = 'ImGroupError'
+  }
+}
+
 export interface ImClient {
+  /** Opens the connection; a second open replaces the current connection. */
   open(options: ImOpenOptions): void
   /** Opens and creates the IM account when it does not exist yet. */
   openWithCreate(options: ImOpenOptions): void
+  /** Installs the handlers; a later call replaces them all. */
   listen(listeners: ImListeners): void
   getUniqueId(): string
   send(options: ImSendOptions): void
+  /** Resolves with the new group's id. */
   createGroup(options: ImGroupOptions): Promise<string>
   inviteToGroup(groupId: string, users: string[]): Promise<void>
   joinGroup(groupId: string, message?: string): Promise<void>
