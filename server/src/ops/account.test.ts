@@ -250,11 +250,11 @@ describe('sign-out and closure', () => {
 describe('profile', () => {
   it('changes only the fields sent and shows them on the home record', async () => {
     const account = await register()
-    expect(await server.post('member/user/upUser', { token: account.token, username: '<img src=x onerror=1>', simple: "'; drop table users; --", avatar: '/uploads/abc.png' })).toEqual({ code: 1, msg: '修改成功' })
+    expect(await server.post('member/user/upUser', { token: account.token, username: '<img src=x>阿杰', simple: "'; drop table users; --", avatar: '/uploads/abc.png' })).toEqual({ code: 1, msg: '修改成功' })
     expect((await server.post('member/user/upUser', { token: account.token, background: 'https://img.example.com/bg.jpg' })).code).toBe(1)
     const home = await server.post('member/user/userHome', { token: account.token, memberId: account.id })
     expect(home.data).toMatchObject({
-      is_my_status: 1, memberId: account.id, username: '<img src=x onerror=1>', simple: "'; drop table users; --",
+      is_my_status: 1, memberId: account.id, username: '<img src=x>阿杰', simple: "'; drop table users; --",
       avatar: '/uploads/abc.png', background: 'https://img.example.com/bg.jpg', address: '',
     })
     expect(home.data.create_time).toMatch(/^\d{4}-\d{2}-\d{2}$/)
