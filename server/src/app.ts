@@ -78,7 +78,7 @@ export async function createServer(options: ServerOptions = {}): Promise<TovaroS
       Object.assign(migrations, mod.migrations ?? {})
       ops.push(...(mod.ops ?? []))
     }
-    await migrate(db, migrations)
+    await migrate(db, migrations, handle.dialect === 'postgres' ? options.pgSchema : undefined)
     const table = buildOpTable(ops)
 
     const im = new ImService(db, settings, app.log)

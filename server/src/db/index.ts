@@ -62,12 +62,14 @@ function provider(migrations: Record<string, Migration>): MigrationProvider {
 }
 
 /** Brings the schema up to date: core first, then the domains' migrations (named `<domain>_NNN_…`). */
-export async function migrate(db: Kysely<Database>, domainMigrations: Record<string, Migration>): Promise<void> {
+export async function migrate(db: Kysely<Database>, domainMigrations: Record<string, Migration>, schema?: string): Promise<void> {
+  // Kysely looks for its tables in every schema unless told which one: name it, so schemas side by side stay apart.
+  const where = schema ? { migrationTableSchema: schema } : {}
   const steps: Migrator[] = [
-    new Migrator({ db, provider: provider(coreMigrations), migrationTableName: 'migrations_core', migrationLockTableName: 'migrations_core_lock' }),
+    new Migrator({ db, provider: provider(coreMigrations), migrationTableName: 'migrations_core', migrationLockTableName: 'migrations_core_lock', ...where }),
     // Domains land at different times, so a newer domain's first migration may sort before one that
     // already ran; that is expected here.
-    new Migrator({ db, provider: provider(domainMigrations), migrationTableName: 'migrations_domain', migrationLockTableName: 'migrations_domain_lock', allowUnorderedMigrations: true }),
+    new Migrator({ db, provider: provider(domainMigrations), migrationTableName: 'migrations_domain', migrationLockTableName: 'migrations_domain_lock', allowUnorderedMigrations: true, ...where }),
   ]
   for (const migrator of steps) {
     const { error, results } = await migrator.migrateToLatest()

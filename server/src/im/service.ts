@@ -279,7 +279,7 @@ export class ImService {
     }
     switch (frame.t) {
       case 'ping':
-        conn.send({ t: 'pong' })
+        conn.send(frame.rid === undefined ? { t: 'pong' } : { t: 'pong', rid: frame.rid })
         return
       case 'ack':
         this.ack(conn, frame.serverId)

@@ -1,0 +1,304 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import WebSocket from 'ws'
+import { startTestServer } from '../test-helpers'
+import type { TestServer } from '../test-helpers'
+import type { ImMessage } from './service'
+
+type Frame = Record<string, any>
+
+/** A test client that records every frame and lets a test wait for the one it expects. */
+class Client {
+  frames: Frame[] = []
+  closed: { code: number } | null = null
+  private waiters: Array<() => void> = []
+  private rid = 0
+  constructor(readonly ws: WebSocket) {
+    ws.on('message', data => {
+      this.frames.push(JSON.parse(data.toString()))
+      this.wake()
+    })
+    ws.on('close', code => {
+      this.closed = { code }
+      this.wake()
+    })
+  }
+
+  static async open(origin: string): Promise<Client> {
+    const ws = new WebSocket(`${origin.replace('http', 'ws')}/im`)
+    await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject))
+    return new Client(ws)
+  }
+
+  private wake() {
+    for (const w of this.waiters.splice(0)) w()
+  }
+
+  async waitFor(match: (f: Frame) => boolean, what = 'frame'): Promise<Frame> {
+    const deadline = Date.now() + 5000
+    for (;;) {
+      const found = this.frames.find(match)
+      if (found) return found
+      if (this.closed || Date.now() > deadline) throw new Error(`no ${what}; got ${JSON.stringify(this.frames)} closed=${JSON.stringify(this.closed)}`)
+      await new Promise<void>(resolve => {
+        this.waiters.push(resolve)
+        setTimeout(resolve, 100)
+      })
+    }
+  }
+
+  async waitClosed(): Promise<number> {
+    const deadline = Date.now() + 5000
+    while (!this.closed && Date.now() < deadline) await new Promise(r => setTimeout(r, 20))
+    if (!this.closed) throw new Error('still open')
+    return this.closed.code
+  }
+
+  send(frame: Frame) {
+    this.ws.send(JSON.stringify(frame))
+  }
+
+  /** Sends a frame with a fresh rid and waits for its answer. */
+  async request(frame: Frame): Promise<Frame> {
+    const rid = `r${++this.rid}`
+    this.send({ ...frame, rid })
+    return this.waitFor(f => f.rid === rid, `answer to ${frame.t}`)
+  }
+
+  messages(): Frame[] {
+    return this.frames.filter(f => f.t === 'msg')
+  }
+
+  close() {
+    this.ws.close()
+  }
+}
+
+let s: TestServer
+let origin: string
+const clients: Client[] = []
+const received: ImMessage[] = []
+
+beforeAll(async () => {
+  s = await startTestServer({ settings: { imBannedWords: ['赌博'] } })
+  origin = await s.listen()
+  s.im.onMessage(m => {
+    received.push(m)
+  })
+})
+afterAll(async () => {
+  for (const c of clients) c.ws.terminate()
+  await s.close()
+})
+
+async function signedIn(userId: number): Promise<Client> {
+  const client = await Client.open(origin)
+  clients.push(client)
+  const token = await s.imToken(userId)
+  const answer = await client.request({ t: 'auth', user: `tovaro_${userId}`, token })
+  expect(answer.t).toBe('auth.ok')
+  return client
+}
+
+const record = (over: Frame = {}) => ({ method: 'send', group: 9, send_user: 1, id: `id-${Math.random()}`, type: 'text', content: '你好', time: '2024/3/9 8:5:7', ...over })
+
+function sendFrame(to: string, ext: Frame, chatType = 'singleChat') {
+  return { t: 'send', id: String(ext.id), to, chatType, msg: 'text', ext }
+}
+
+describe('signing in', () => {
+  it('refuses a wrong token with an authentication failure and closes', async () => {
+    const user = await s.createUser()
+    await s.imToken(user.id)
+    const client = await Client.open(origin)
+    const answer = await client.request({ t: 'auth', user: `tovaro_${user.id}`, token: 'wrong' })
+    expect(answer).toMatchObject({ t: 'auth.error', reason: 'auth' })
+    expect(await client.waitClosed()).toBe(4401)
+  })
+
+  it('refuses a rotated token and a banned account', async () => {
+    const user = await s.createUser()
+    const old = await s.imToken(user.id)
+    await s.imToken(user.id)
+    const a = await Client.open(origin)
+    expect((await a.request({ t: 'auth', user: `tovaro_${user.id}`, token: old })).reason).toBe('auth')
+    const banned = await s.createUser({ status: 'banned' })
+    const b = await Client.open(origin)
+    expect((await b.request({ t: 'auth', user: `tovaro_${banned.id}`, token: await s.imToken(banned.id) })).reason).toBe('auth')
+  })
+
+  it('opens with account creation for a user holding a current IM token', async () => {
+    const user = await s.createUser()
+    const client = await Client.open(origin)
+    const answer = await client.request({ t: 'auth', user: `tovaro_${user.id}`, token: await s.imToken(user.id), create: true })
+    expect(answer.t).toBe('auth.ok')
+  })
+
+  it('closes a connection whose first frame is not auth', async () => {
+    const client = await Client.open(origin)
+    client.send({ t: 'ping' })
+    expect(await client.waitClosed()).toBe(4401)
+  })
+
+  it('replaces an older connection of the same user', async () => {
+    const user = await s.createUser()
+    const first = await signedIn(user.id)
+    await signedIn(user.id)
+    expect(await first.waitClosed()).toBe(4409)
+  })
+})
+
+describe('private messages', () => {
+  it('delivers to the connected recipient with the record unchanged and gives the sender no copy', async () => {
+    const [a, b] = [await s.createUser(), await s.createUser()]
+    const ca = await signedIn(a.id)
+    const cb = await signedIn(b.id)
+    const ext = record({ send_user: a.id, nested: { list: [1, 2] } })
+    const ok = await ca.request(sendFrame(`tovaro_${b.id}`, ext))
+    expect(ok).toMatchObject({ t: 'send.ok', id: ext.id })
+    const msg = await cb.waitFor(f => f.t === 'msg')
+    expect(msg).toMatchObject({ from: `tovaro_${a.id}`, to: `tovaro_${b.id}`, chatType: 'singleChat', id: ext.id, ext, serverId: ok.serverId })
+    expect(ca.messages()).toHaveLength(0)
+    expect(received.some(m => m.serverId === ok.serverId && m.from === `tovaro_${a.id}`)).toBe(true)
+  })
+
+  it('queues messages for an offline user and delivers them in order at sign-in, until acknowledged', async () => {
+    const [a, b] = [await s.createUser(), await s.createUser()]
+    await s.imToken(b.id)
+    const ca = await signedIn(a.id)
+    const ids: string[] = []
+    for (let i = 0; i < 5; i++) {
+      const ext = record({ content: `第${i}条` })
+      ids.push(ext.id)
+      expect((await ca.request(sendFrame(`tovaro_${b.id}`, ext))).t).toBe('send.ok')
+    }
+    const first = await signedIn(b.id)
+    await first.waitFor(() => first.messages().length === 5, 'five messages')
+    expect(first.messages().map(m => m.id)).toEqual(ids)
+    // Unacknowledged: delivered again on the next sign-in. Acknowledge the first two this time.
+    first.close()
+    await first.waitClosed()
+    const second = await signedIn(b.id)
+    await second.waitFor(() => second.messages().length === 5, 'five again')
+    for (const m of second.messages().slice(0, 2)) second.send({ t: 'ack', serverId: m.serverId })
+    second.send({ t: 'ping' })
+    await second.waitFor(f => f.t === 'pong')
+    second.close()
+    await second.waitClosed()
+    const third = await signedIn(b.id)
+    await third.waitFor(() => third.messages().length === 3, 'three left')
+    expect(third.messages().map(m => m.id)).toEqual(ids.slice(2))
+  })
+
+  it.each([
+    ['an unknown recipient', 502, { to: 'tovaro_999999' }],
+    ['a recipient that is not an IM user name', 502, { to: '../admin' }],
+    ['a banned word in the record', 501, { ext: record({ content: '来赌博吗' }) }],
+    ['a banned word in the body', 501, { msg: '赌博' }],
+    ['a missing record', 502, { ext: null }],
+    ['an unknown chat kind', 502, { chatType: 'broadcast' }],
+    ['a record too large', 502, { ext: record({ content: 'x'.repeat(20000) }) }],
+  ])('refuses %s with %i', async (_, code, over) => {
+    const [a, b] = [await s.createUser(), await s.createUser()]
+    await s.imToken(b.id)
+    const ca = await signedIn(a.id)
+    const ext = record()
+    const answer = await ca.request({ ...sendFrame(`tovaro_${b.id}`, ext), ...over })
+    expect(answer).toMatchObject({ t: 'send.error', code })
+  })
+})
+
+describe('groups', () => {
+  it('delivers a group message to every member but the sender, queueing for those offline', async () => {
+    const [owner, m1, m2] = [await s.createUser(), await s.createUser(), await s.createUser()]
+    await s.imToken(m2.id)
+    const co = await signedIn(owner.id)
+    const c1 = await signedIn(m1.id)
+    const created = await co.request({ t: 'group.create', name: '周五火锅', desc: '', members: [`tovaro_${m1.id}`, `tovaro_${m2.id}`], public: false, approval: false, allowInvites: false })
+    expect(created.t).toBe('group.ok')
+    const ext = record({ group: created.groupId, client_group: 'all' })
+    expect((await co.request(sendFrame(created.groupId, ext, 'groupChat'))).t).toBe('send.ok')
+    expect(await c1.waitFor(f => f.t === 'msg')).toMatchObject({ to: created.groupId, chatType: 'groupChat', ext })
+    expect(co.messages()).toHaveLength(0)
+    const c2 = await signedIn(m2.id)
+    expect((await c2.waitFor(f => f.t === 'msg')).ext).toEqual(ext)
+  })
+
+  it('answers 602 to a non-member, 605 for no such group and 603 for a muted member', async () => {
+    const [owner, member, outsider] = [await s.createUser(), await s.createUser(), await s.createUser()]
+    const groupId = await s.im.createGroup(owner.id, { name: '桌游', members: [member.id] })
+    await s.im.setMuted(groupId, member.id, true)
+    const co = await signedIn(outsider.id)
+    const cm = await signedIn(member.id)
+    expect((await co.request(sendFrame(groupId, record(), 'groupChat'))).code).toBe(602)
+    expect((await co.request(sendFrame('999999', record(), 'groupChat'))).code).toBe(605)
+    expect((await co.request(sendFrame('not-a-group', record(), 'groupChat'))).code).toBe(605)
+    expect((await cm.request(sendFrame(groupId, record(), 'groupChat'))).code).toBe(603)
+    await s.im.dissolveGroup(groupId)
+    expect((await cm.request(sendFrame(groupId, record(), 'groupChat'))).code).toBe(605)
+  })
+
+  it('lets only the owner invite into a closed group, queues join requests and keeps the owner in', async () => {
+    const [owner, member, other] = [await s.createUser(), await s.createUser(), await s.createUser()]
+    const groupId = await s.im.createGroup(owner.id, { name: '徒步', members: [member.id] })
+    const cm = await signedIn(member.id)
+    const cx = await signedIn(other.id)
+    const co = await signedIn(owner.id)
+    expect(await cm.request({ t: 'group.invite', groupId, users: [`tovaro_${other.id}`] })).toMatchObject({ t: 'group.error', code: 603 })
+    expect(await cx.request({ t: 'group.join', groupId, message: `tovaro_${other.id}` })).toMatchObject({ t: 'group.ok', pending: true })
+    expect(await s.im.isMember(groupId, other.id)).toBe(false)
+    expect((await co.request({ t: 'group.invite', groupId, users: [`tovaro_${other.id}`] })).t).toBe('group.ok')
+    expect(await s.im.isMember(groupId, other.id)).toBe(true)
+    expect(await co.request({ t: 'group.leave', groupId })).toMatchObject({ t: 'group.error', code: 502 })
+    expect((await cm.request({ t: 'group.leave', groupId })).t).toBe('group.ok')
+    expect((await s.im.members(groupId)).map(m => m.userId)).toEqual([owner.id, other.id])
+    expect(await s.im.groupsOf(member.id)).not.toContain(groupId)
+    expect(await cx.request({ t: 'group.join', groupId: '424242' })).toMatchObject({ t: 'group.error', code: 605 })
+  })
+
+  it('lets anyone join a public group without approval at once', async () => {
+    const [owner, joiner] = [await s.createUser(), await s.createUser()]
+    const groupId = await s.im.createGroup(owner.id, { name: '公开', public: true })
+    const cj = await signedIn(joiner.id)
+    expect(await cj.request({ t: 'group.join', groupId })).toEqual({ t: 'group.ok', rid: expect.any(String), groupId })
+    expect(await s.im.isMember(groupId, joiner.id)).toBe(true)
+  })
+})
+
+describe('bad frames and load', () => {
+  it('answers a frame that is not JSON or of no known kind, and stays open', async () => {
+    const client = await signedIn((await s.createUser()).id)
+    client.ws.send('this is not json')
+    await client.waitFor(f => f.t === 'error' && f.reason === 'bad_frame')
+    client.send({ t: 'whatever' })
+    client.send({ t: 'ping' })
+    await client.waitFor(f => f.t === 'pong')
+    expect(client.frames.filter(f => f.reason === 'bad_frame')).toHaveLength(2)
+    expect(client.closed).toBeNull()
+  })
+
+  it('refuses frames over the rate and keeps serving everyone else', async () => {
+    const [a, b] = [await s.createUser(), await s.createUser()]
+    const flooder = await signedIn(a.id)
+    const calm = await signedIn(b.id)
+    for (let i = 0; i < 200; i++) flooder.send({ t: 'ping' })
+    await flooder.waitFor(f => f.reason === 'rate_limited')
+    const pongs = flooder.frames.filter(f => f.t === 'pong').length
+    expect(pongs).toBeLessThanOrEqual(50)
+    expect((await calm.request({ t: 'ping' })).t).toBe('pong')
+    const ok = await calm.request(sendFrame(`tovaro_${a.id}`, record()))
+    expect(ok.t).toBe('send.ok')
+  })
+
+  it('closes a connection that stays silent past the heartbeat limit', async () => {
+    const quick = await startTestServer({ settings: { imIdleSeconds: 1 } })
+    try {
+      const user = await quick.createUser()
+      const client = await Client.open(await quick.listen())
+      expect((await client.request({ t: 'auth', user: `tovaro_${user.id}`, token: await quick.imToken(user.id) })).t).toBe('auth.ok')
+      expect(await client.waitClosed()).toBe(4408)
+    }
+    finally {
+      await quick.close()
+    }
+  })
+})
