@@ -1,0 +1,105 @@
+import { createPinia, setActivePinia } from 'pinia'
+import { beforeEach, describe, expect, it } from 'vitest'
+import { getUserAllTalkRecord, restartChatStore } from '@/config/chat'
+import { installPlatform } from '@/platform'
+import { createEventBus } from '@/platform/events'
+import { createFakeIm, type FakeIm } from '@/platform/im'
+import { createFakeMedia } from '@/platform/media/fake'
+import { createFakeStorage } from '@/platform/storage'
+import { createFakeUi, type FakeUi } from '@/platform/ui'
+import { useGlobalStore } from '@/store'
+import { createMessage, login } from './im'
+
+const ME = 57
+let im: FakeIm
+let ui: FakeUi
+let announced: Array<Record<string, unknown>>
+
+const record = (from: number, extra: Record<string, unknown> = {}) =>
+  ({ method: 'send', group: 803, send_user: from, id: `id-${from}-${Math.random()}`, type: 'text', content: '你好', time: '2024/3/9 8:5:7', ...extra })
+
+beforeEach(() => {
+  im = createFakeIm()
+  ui = createFakeUi()
+  const events = createEventBus()
+  announced = []
+  events.$on('new_msg', r => announced.push(r as Record<string, unknown>))
+  installPlatform({ im, ui, events, media: createFakeMedia(), storage: createFakeStorage({ userId: ME, userToken: 'session' }) })
+  restartChatStore()
+  setActivePinia(createPinia())
+})
+
+describe('signing in to the IM service', () => {
+  it('opens with the IM user name, the IM token and the application key, from the global store too', () => {
+    useGlobalStore().login(`tovaro_${ME}`, 'im-token')
+    expect(im.opens).toEqual([{ user: `tovaro_${ME}`, pwd: 'im-token', appKey: __IM_APP_KEY__, create: false }])
+    expect(im.isOpened()).toBe(true)
+  })
+
+  it.each([
+    ['one-to-one', 'singleChat', {}],
+    ['group', 'groupChat', { client_group: 'all' }],
+  ] as const)('hands a %s message\'s record to the conversation store', (_, chatType, extra) => {
+    login(`tovaro_${ME}`, 't')
+    const incoming = record(9, extra)
+    im.deliver(incoming, { chatType })
+    expect(getUserAllTalkRecord(803)).toEqual([{ ...incoming, is_read: false }])
+    expect(announced).toHaveLength(1)
+  })
+
+  it('installs its handlers once however often the app comes back to the foreground', () => {
+    login(`tovaro_${ME}`, 't')
+    login(`tovaro_${ME}`, 't')
+    im.deliver({ method: 'system', group: 803, send_user_id: ME, content: 'x' })
+    expect(announced).toHaveLength(1)
+  })
+
+  it.each(['open', 'auth'] as const)('hides the loading indicator on an %s failure', (type) => {
+    login()
+    ui.showLoading('登录中')
+    im.raise(type)
+    expect(ui.loading).toBe(false)
+    expect(ui.toasts).toEqual([])
+  })
+
+  it('says "网络已断开" for two seconds when the connection breaks', () => {
+    login()
+    im.raise('socket')
+    expect(ui.calls).toEqual([{ kind: 'showToast', title: '网络已断开', icon: 'none', duration: 2000 }])
+  })
+})
+
+describe('sending a record', () => {
+  const outgoing = (ext: Record<string, unknown>) => ({ to: 'tovaro_9', chatType: 'singleChat' as const, msg: String(ext.type), ext })
+
+  it('sends it as a text message and stores it once, as read, when the service confirms it', () => {
+    login(`tovaro_${ME}`, 't')
+    const ext = record(ME, { type: 'image', content: 'https://x/y.png' })
+    useGlobalStore().createMessage(outgoing(ext), 0)
+    expect(im.sent).toHaveLength(1)
+    expect(im.sent[0]).toMatchObject({ to: 'tovaro_9', chatType: 'singleChat', msg: 'image', ext })
+    expect(getUserAllTalkRecord(803)).toEqual([{ ...ext, is_read: true }])
+    expect(announced).toEqual([{ ...ext, is_read: true }])
+  })
+
+  it.each([
+    [501, '消息包含敏感词'],
+    [502, '未知错误'],
+    [503, '未知错误'],
+    [504, '撤回消息时超出撤回时间'],
+    [505, '未开通消息撤回'],
+    [506, '没有在群组或已被禁言'],
+    [602, '不在群组或聊天室中'],
+    [603, '您已被禁言或被拉黑'],
+    [605, '群组不存在'],
+    [408, '消息发送失败，请检查网络后重试'],
+    [999, '消息发送失败，请检查网络后重试'],
+  ])('shows the text for failure %i and leaves no trace of the record', (code, text) => {
+    login(`tovaro_${ME}`, 't')
+    im.failSends(code)
+    createMessage(outgoing(record(ME)))
+    expect(ui.toasts).toEqual([text])
+    expect(getUserAllTalkRecord(803)).toEqual([])
+    expect(announced).toEqual([])
+  })
+})
