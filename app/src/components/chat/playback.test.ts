@@ -1,65 +1,63 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { FakePlayer } from '@/platform/media/player'
+import { describe, expect, it, vi } from 'vitest'
+import { createFakeMedia } from '@/platform/media/fake'
 import { useVoicePlayback } from './playback'
 
-describe('voice playback', () => {
-  beforeEach(() => { FakePlayer.made = [] })
+const settle = () => new Promise(resolve => setTimeout(resolve, 0))
 
+describe('voice playback', () => {
   function setup() {
-    const scheduled: Array<{ fn: () => void, ms: number }> = []
-    const playback = useVoicePlayback(url => new FakePlayer(url), (fn, ms) => scheduled.push({ fn, ms }))
-    return { playback, scheduled }
+    const media = createFakeMedia()
+    return { player: media.player, playback: useVoicePlayback(media.player) }
   }
 
-  it('plays a tapped clip and stops it after its reported length', () => {
-    const { playback, scheduled } = setup()
+  it('marks the tapped clip playing until it plays out', async () => {
+    const { player, playback } = setup()
     playback.toggle('a', 'u/a')
-    FakePlayer.made[0].duration = 2.5
-    FakePlayer.made[0].started()
+    await settle()
+    expect(player.playing).toBe('u/a')
     expect(playback.isPlaying('a')).toBe(true)
-    expect(scheduled[0].ms).toBe(2500)
-    scheduled[0].fn()
+    player.finish()
     expect(playback.isPlaying('a')).toBe(false)
   })
 
-  it('stops the playing clip when it is tapped again', () => {
-    const { playback } = setup()
+  it('stops the playing clip when it is tapped again', async () => {
+    const { player, playback } = setup()
     playback.toggle('a', 'u/a')
-    FakePlayer.made[0].started()
+    await settle()
     playback.toggle('a', 'u/a')
+    expect(player.playing).toBeUndefined()
     expect(playback.isPlaying('a')).toBe(false)
-    expect(FakePlayer.made).toHaveLength(1)
+    expect(player.played).toEqual(['u/a'])
   })
 
-  it('pauses the first clip when another one is tapped, wherever it stands', () => {
-    const { playback } = setup()
+  it('stops the first clip when another one is tapped, wherever it stands', async () => {
+    const { player, playback } = setup()
     playback.toggle('b', 'u/b')
-    FakePlayer.made[0].started()
+    await settle()
     playback.toggle('a', 'u/a')
-    FakePlayer.made[1].started()
-    expect(FakePlayer.made[0].paused).toBe(true)
+    await settle()
+    expect(player.playing).toBe('u/a')
     expect(playback.isPlaying('b')).toBe(false)
     expect(playback.isPlaying('a')).toBe(true)
   })
 
-  it('pauses the current clip when the screen is hidden', () => {
-    const { playback } = setup()
+  it('stops what plays when the screen is hidden', async () => {
+    const { player, playback } = setup()
     playback.toggle('a', 'u/a')
-    FakePlayer.made[0].started()
-    playback.pause()
-    expect(FakePlayer.made[0].paused).toBe(true)
+    await settle()
+    playback.stop()
+    expect(player.playing).toBeUndefined()
     expect(playback.isPlaying('a')).toBe(false)
   })
 
-  it('schedules no stop for a clip of unknown length and survives a playback error', () => {
-    const { playback, scheduled } = setup()
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+  it('marks nothing playing when the clip cannot be played', async () => {
+    const media = createFakeMedia()
+    media.unavailable.add('player.play')
+    const playback = useVoicePlayback(media.player)
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
     playback.toggle('a', 'u/a')
-    FakePlayer.made[0].duration = Number.POSITIVE_INFINITY
-    FakePlayer.made[0].started()
-    expect(scheduled).toHaveLength(0)
-    FakePlayer.made[0].fail()
+    await settle()
     expect(playback.isPlaying('a')).toBe(false)
-    expect(warn).toHaveBeenCalled()
+    expect(playback.state.current).toBe('')
   })
 })

@@ -1,65 +1,47 @@
-// Voice playback on a chat screen: one clip at a time, tapped to start or stop, paused when the screen
+// Voice playback on a chat screen: one clip at a time, tapped to start or stop, stopped when the screen
 // is hidden. Clips are keyed by record id because loading older history shifts every index.
 import { reactive } from 'vue'
+import type { AudioPlayer } from '@/platform/media/types'
 
-export interface ClipPlayer {
-  readonly duration: number
-  stop(): void
-  pause(): void
-  onPlay(handler: () => void): void
-  onStop(handler: () => void): void
-  onError(handler: (error: unknown) => void): void
-}
+export function useVoicePlayback(player: AudioPlayer) {
+  const state = reactive({
+    /** The record whose clip was last tapped, until it ends or is stopped. */
+    current: '',
+    /** The record whose clip is audibly playing: its bubble animates. */
+    playing: '',
+  })
 
-export type MakePlayer = (url: string) => ClipPlayer
-
-export function useVoicePlayback(makePlayer: MakePlayer, schedule: (fn: () => void, ms: number) => unknown = (fn, ms) => setTimeout(fn, ms)) {
-  const playing = reactive(new Set<string>())
-  let current: { id: string, player: ClipPlayer } | null = null
-
-  function toggle(id: string, url: string) {
-    const before = current
-    if (before) {
-      const same = before.id === id
-      current = null
-      playing.delete(before.id)
-      if (same) before.player.stop()
-      else before.player.pause()
-      if (same) return
-    }
-    const player = makePlayer(url)
-    const clip = { id, player }
-    current = clip
-    player.onPlay(() => {
-      playing.add(id)
-      const seconds = player.duration
-      // Some recordings report no length until played through; the end of the clip stops those.
-      if (Number.isFinite(seconds) && seconds > 0) {
-        schedule(() => { if (playing.has(id) && current === clip) player.stop() }, seconds * 1000)
-      }
-    })
-    player.onStop(() => {
-      playing.delete(id)
-      if (current === clip) current = null
-    })
-    player.onError((error) => {
-      console.warn('voice playback failed', error)
-    })
+  const clear = () => {
+    state.current = ''
+    state.playing = ''
   }
+  player.onEnded(clear)
+  player.onError((error) => {
+    console.warn('voice playback failed', error)
+    clear()
+  })
 
   return {
-    playing,
-    isPlaying: (id: string) => playing.has(id),
-    toggle,
-    /** The screen was hidden: pause what plays. */
-    pause() {
-      if (!current) return
-      current.player.pause()
+    state,
+    isPlaying: (id: string) => state.playing === id,
+    toggle(id: string, url: string) {
+      const same = state.current === id
+      if (state.current) {
+        player.stop()
+        clear()
+      }
+      if (same) return
+      state.current = id
+      player.play(url).then(
+        () => { if (state.current === id) state.playing = id },
+        () => { if (state.current === id) clear() },
+      )
     },
-    stopAll() {
-      current?.player.stop()
-      current = null
-      playing.clear()
+    /** The screen was hidden or closed. */
+    stop() {
+      if (!state.current) return
+      player.stop()
+      clear()
     },
   }
 }

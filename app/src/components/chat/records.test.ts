@@ -1,28 +1,8 @@
 import { describe, expect, it } from 'vitest'
-import { groupPreview, historyPage, isChatRecord, isSystemRecord, listPreview, recordTime, voiceLabel } from './records'
+import { groupPreview, isChatRecord, isSystemRecord, listPreview, recordTime, voiceLabel } from './records'
 
 const record = (over: Record<string, unknown> = {}) => ({
   method: 'send', group: 803, send_user: 57, id: 'r1', type: 'text', content: '你好', time: '2024/3/9 8:5:7', username: '小明', ...over,
-})
-
-describe('history paging', () => {
-  const all = Array.from({ length: 25 }, (_, i) => i)
-
-  it.each([
-    [1, [15, 24]],
-    [2, [5, 14]],
-    [3, [0, 4]],
-  ])('page %i of 25 records holds positions %j', (page, [from, to]) => {
-    const block = historyPage(all, page, 10)
-    expect(block[0]).toBe(from)
-    expect(block.at(-1)).toBe(to)
-  })
-
-  it('is empty past the oldest record, also for exactly one full page', () => {
-    expect(historyPage(all, 4, 10)).toEqual([])
-    expect(historyPage(all.slice(0, 10), 2, 10)).toEqual([])
-    expect(historyPage([], 1, 10)).toEqual([])
-  })
 })
 
 describe('record time text', () => {

@@ -55,17 +55,6 @@ export function recordTime(date = new Date()): string {
   return `${date.getFullYear()}/${date.getMonth() + 1}/${date.getDate()} ${date.getHours()}:${date.getMinutes()}:${date.getSeconds()}`
 }
 
-/**
- * One page of a history, counted from the newest end: page 1 is the newest `size` records. Returned in
- * stored order (oldest first), empty past the oldest record.
- */
-export function historyPage<T>(all: readonly T[], page = 1, size = 10): T[] {
-  const n = all.length
-  const end = n - (page - 1) * size
-  if (end <= 0) return []
-  return all.slice(Math.max(0, n - page * size), end)
-}
-
 /** Voice length as shown after the voice icon: 3.5s; nothing for 0 or a missing length. */
 export function voiceLabel(voiceTime: unknown): string {
   const seconds = Number(voiceTime)

@@ -2,13 +2,9 @@
 // that "发送" uploads. The counter, not the file, gives the length, so a voice record's `voice_time` is
 // always a multiple of 0.5.
 import { reactive } from 'vue'
-
-export interface VoiceRecorderLike {
-  start(): unknown
-  stop(): unknown
-  onStop(handler: (file: { path: string }) => void): void
-  onInterruption(handler: (reason: string) => void): void
-}
+import type { AudioRecorder } from '@/platform/media/types'
+import { MediaUnavailableError } from '@/platform/media/types'
+import { hasInterruptions } from '@/platform/media/recorder'
 
 export interface Timers {
   setInterval(fn: () => void, ms: number): unknown
@@ -20,7 +16,13 @@ const globalTimers: Timers = {
   clearInterval: handle => globalThis.clearInterval(handle as ReturnType<typeof setInterval>),
 }
 
-export function useVoiceInput(recorder: VoiceRecorderLike, options: { timers?: Timers, onInterrupted?: (reason: string) => void } = {}) {
+export interface VoiceOptions {
+  timers?: Timers
+  /** The microphone cannot be used: the text says why, for a notice. */
+  onUnavailable?: (message: string) => void
+}
+
+export function useVoiceInput(recorder: AudioRecorder, options: VoiceOptions = {}) {
   const timers = options.timers ?? globalTimers
   const state = reactive({
     recording: false,
@@ -32,6 +34,8 @@ export function useVoiceInput(recorder: VoiceRecorderLike, options: { timers?: T
     lastLength: 0,
   })
   let ticking: unknown = null
+  // Each press gets a number, so the answer of an older press cannot touch a newer one.
+  let press = 0
 
   const stopCounter = () => {
     if (ticking !== null) timers.clearInterval(ticking)
@@ -39,24 +43,25 @@ export function useVoiceInput(recorder: VoiceRecorderLike, options: { timers?: T
     state.counter = 0
   }
 
-  recorder.onStop((file) => {
-    state.pendingFile = file.path
-    state.ready = true
-    state.recording = false
-  })
-  recorder.onInterruption((reason) => {
+  const interrupted = () => {
     stopCounter()
     state.recording = false
     state.pendingFile = ''
     state.ready = false
-    options.onInterrupted?.(reason)
-  })
+  }
+
+  if (hasInterruptions(recorder)) recorder.onInterruption(interrupted)
 
   return {
     state,
     press() {
+      const mine = ++press
       state.recording = true
-      recorder.start()
+      recorder.start().catch((error: unknown) => {
+        if (mine !== press) return
+        interrupted()
+        if (error instanceof MediaUnavailableError) options.onUnavailable?.(error.message)
+      })
       // A press whose release never came (the finger slid off) still leaves its length behind.
       state.lastLength = state.counter
       stopCounter()
@@ -64,9 +69,18 @@ export function useVoiceInput(recorder: VoiceRecorderLike, options: { timers?: T
     },
     release() {
       if (!state.recording) return
-      recorder.stop()
+      const mine = press
       state.lastLength = state.counter
       stopCounter()
+      recorder.stop().then(
+        (file) => {
+          if (mine !== press) return
+          state.pendingFile = file.path
+          state.ready = true
+          state.recording = false
+        },
+        () => { if (mine === press) interrupted() },
+      )
     },
     cancel() {
       state.pendingFile = ''
@@ -76,14 +90,15 @@ export function useVoiceInput(recorder: VoiceRecorderLike, options: { timers?: T
     pending(): { path: string, length: number } | null {
       return state.ready && state.pendingFile ? { path: state.pendingFile, length: state.lastLength } : null
     },
-    /** The voice record went out (or the file was used up): forget it. */
+    /** The voice record went out: forget its file. */
     sent() {
       state.pendingFile = ''
       state.ready = false
     },
     dispose() {
+      press++
       stopCounter()
-      if (state.recording) recorder.stop()
+      if (state.recording) recorder.cancel()
       state.recording = false
     },
   }

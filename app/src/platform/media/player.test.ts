@@ -1,13 +1,11 @@
 import { describe, expect, it, vi } from 'vitest'
-import { createAudioPlayer } from './player'
+import { createPlayer } from './player'
 
 class FakeAudio extends EventTarget {
   paused = true
   duration = 2.5
-  currentTime = 0
-  src: string
   refuse = false
-  constructor(src: string) { super(); this.src = src }
+  constructor(readonly src: string) { super() }
   play() {
     if (this.refuse) return Promise.reject(new Error('NotAllowedError'))
     this.paused = false
@@ -15,53 +13,63 @@ class FakeAudio extends EventTarget {
     return Promise.resolve()
   }
   pause() { this.paused = true }
-  removeAttribute() { this.src = '' }
+  removeAttribute() {}
   load() {}
 }
 
-function make(options = {}, refuse = false) {
-  let audio!: FakeAudio
-  const player = createAudioPlayer('http://x/v.webm', options, (src) => {
-    audio = new FakeAudio(src)
-    audio.refuse = refuse
-    return audio as unknown as HTMLAudioElement
+function setup(refuse = false) {
+  const audios: FakeAudio[] = []
+  const timers: Array<{ fn: () => void, ms: number }> = []
+  const player = createPlayer({
+    makeAudio: (src) => {
+      const audio = new FakeAudio(src)
+      audio.refuse = refuse
+      audios.push(audio)
+      return audio as unknown as HTMLAudioElement
+    },
+    setTimeout: (fn, ms) => timers.push({ fn, ms }),
+    clearTimeout: () => {},
   })
-  const played = vi.fn()
-  const stopped = vi.fn()
+  const ended = vi.fn()
   const failed = vi.fn()
-  player.onPlay(played)
-  player.onStop(stopped)
+  player.onEnded(ended)
   player.onError(failed)
-  return { player, audio: () => audio, played, stopped, failed }
+  return { player, audios, timers, ended, failed }
 }
 
 describe('audio player', () => {
-  it('starts by itself and reports its start and the end of the clip', async () => {
-    const { player, audio, played, stopped } = make({ autoplay: true })
-    await Promise.resolve()
-    expect(played).toHaveBeenCalledOnce()
-    expect(player.duration).toBe(2.5)
-    audio().dispatchEvent(new Event('ended'))
-    expect(stopped).toHaveBeenCalledOnce()
+  it('reports the end of a clip that plays out', async () => {
+    const { player, audios, ended } = setup()
+    await player.play('u/a')
+    expect(player.playing).toBe('u/a')
+    audios[0].dispatchEvent(new Event('ended'))
+    expect(ended).toHaveBeenCalledOnce()
+    expect(player.playing).toBeUndefined()
   })
 
-  it('reports one stop however often it is stopped', async () => {
-    const { player, audio, stopped } = make()
-    player.play()
-    await Promise.resolve()
-    audio().currentTime = 1.2
-    player.stop()
-    player.pause()
-    audio().dispatchEvent(new Event('ended'))
-    expect(stopped).toHaveBeenCalledOnce()
-    expect(audio().currentTime).toBe(0)
+  it('ends a clip once its reported length has passed', async () => {
+    const { player, audios, timers, ended } = setup()
+    await player.play('u/a')
+    expect(timers[0].ms).toBeGreaterThanOrEqual(2500)
+    timers[0].fn()
+    expect(ended).toHaveBeenCalledOnce()
+    expect(audios[0].paused).toBe(true)
   })
 
-  it('reports a refused start as an error and not as playing', async () => {
-    const { player, played, failed } = make({}, true)
-    player.play()
-    await new Promise(r => setTimeout(r, 0))
-    expect(played).not.toHaveBeenCalled()
+  it('stops the first clip when a second one plays, without reporting an end', async () => {
+    const { player, audios, ended } = setup()
+    await player.play('u/a')
+    await player.play('u/b')
+    expect(audios[0].paused).toBe(true)
+    expect(player.playing).toBe('u/b')
+    audios[0].dispatchEvent(new Event('ended'))
+    expect(ended).not.toHaveBeenCalled()
+  })
+
+  it('reports a refused start as an error', async () => {
+    const { player, failed } = setup(true)
+    await expect(player.play('u/a')).rejects.toThrow()
     expect(failed).toHaveBeenCalledOnce()
+    expect(player.playing).toBeUndefined()
   })
 })

@@ -1,121 +1,75 @@
-// The audio player for voice messages: one HTMLAudioElement per player. The chat screens keep at most
-// one playing and stop it themselves after the reported duration, so `stop` must be idempotent.
+// The audio player for voice messages: one clip at a time on a fresh HTMLAudioElement. `onEnded` runs
+// when a clip plays out (or its reported length has passed); `stop` ends it without that report,
+// since the caller already knows.
+import type { AudioPlayer } from './types'
 
-export interface AudioPlayer {
-  readonly src: string
-  /** Length in seconds as the media reports it: NaN until known, Infinity for some recordings. */
-  readonly duration: number
-  readonly paused: boolean
-  play(): void
-  pause(): void
-  /** Pauses and rewinds; reports onStop once per playback. */
-  stop(): void
-  onPlay(handler: () => void): void
-  onStop(handler: () => void): void
-  onError(handler: (error: unknown) => void): void
-  destroy(): void
+type AudioLike = Pick<HTMLAudioElement, 'play' | 'pause' | 'duration' | 'addEventListener' | 'removeAttribute' | 'load'>
+
+export interface PlayerEnvironment {
+  makeAudio?: (src: string) => AudioLike
+  setTimeout?: (fn: () => void, ms: number) => unknown
+  clearTimeout?: (handle: unknown) => void
 }
 
-export interface PlayerOptions {
-  autoplay?: boolean
-}
+export function createPlayer(env: PlayerEnvironment = {}): AudioPlayer {
+  const makeAudio = env.makeAudio ?? (src => new Audio(src))
+  const later = env.setTimeout ?? ((fn, ms) => setTimeout(fn, ms))
+  const cancelLater = env.clearTimeout ?? (handle => clearTimeout(handle as ReturnType<typeof setTimeout>))
+  const endedHandlers: Array<() => void> = []
+  const errorHandlers: Array<(error: unknown) => void> = []
+  let current: { src: string, audio: AudioLike, timer: unknown } | null = null
 
-type AudioLike = Pick<HTMLAudioElement, 'play' | 'pause' | 'duration' | 'paused' | 'currentTime' | 'src' | 'addEventListener' | 'removeAttribute' | 'load'>
-
-export function createAudioPlayer(src: string, options: PlayerOptions = {}, makeAudio: (src: string) => AudioLike = s => new Audio(s)): AudioPlayer {
-  const audio = makeAudio(src)
-  let playHandler = () => {}
-  let stopHandler = () => {}
-  let errorHandler: (error: unknown) => void = () => {}
-  let playing = false
-
-  const stopped = () => {
-    if (!playing) return
-    playing = false
-    stopHandler()
+  function release(clip: NonNullable<typeof current>) {
+    if (clip.timer !== null) cancelLater(clip.timer)
+    clip.audio.pause()
+    clip.audio.removeAttribute('src')
+    clip.audio.load()
   }
 
-  audio.addEventListener('playing', () => {
-    playing = true
-    playHandler()
-  })
-  audio.addEventListener('ended', stopped)
-  audio.addEventListener('error', () => {
-    stopped()
-    errorHandler(new Error('audio playback failed'))
-  })
+  function end(clip: NonNullable<typeof current>, report: boolean, error?: unknown) {
+    if (current !== clip) return
+    current = null
+    release(clip)
+    if (error !== undefined) for (const handler of errorHandlers) handler(error)
+    else if (report) for (const handler of endedHandlers) handler()
+  }
 
-  const player: AudioPlayer = {
-    src,
-    get duration() { return audio.duration },
-    get paused() { return audio.paused },
-    play() {
-      // A refused autoplay or a broken file both land here; the caller only logs it.
-      audio.play().catch((error: unknown) => {
-        stopped()
-        errorHandler(error)
+  return {
+    get playing() { return current?.src },
+
+    play(src) {
+      if (current) end(current, false)
+      const audio = makeAudio(src)
+      const clip = { src, audio, timer: null as unknown }
+      current = clip
+      return new Promise<void>((resolve, reject) => {
+        audio.addEventListener('playing', () => {
+          if (current !== clip) return
+          resolve()
+          // Some recordings report no length until played through; their `ended` event stops them.
+          const seconds = audio.duration
+          if (Number.isFinite(seconds) && seconds > 0 && clip.timer === null) {
+            clip.timer = later(() => end(clip, true), seconds * 1000 + 250)
+          }
+        })
+        audio.addEventListener('ended', () => end(clip, true))
+        audio.addEventListener('error', () => {
+          const error = new Error('audio playback failed')
+          end(clip, false, error)
+          reject(error)
+        })
+        audio.play().catch((error: unknown) => {
+          end(clip, false, error)
+          reject(error)
+        })
       })
     },
-    pause() {
-      audio.pause()
-      stopped()
-    },
+
     stop() {
-      audio.pause()
-      try { audio.currentTime = 0 }
-      catch {}
-      stopped()
+      if (current) end(current, false)
     },
-    onPlay(handler) { playHandler = handler },
-    onStop(handler) { stopHandler = handler },
-    onError(handler) { errorHandler = handler },
-    destroy() {
-      player.stop()
-      audio.removeAttribute('src')
-      audio.load()
-    },
-  }
-  // Started on the next turn so that the caller can install its handlers first.
-  if (options.autoplay) queueMicrotask(() => player.play())
-  return player
-}
 
-/** A player for tests: the test says when playback starts, ends or fails. */
-export class FakePlayer implements AudioPlayer {
-  static made: FakePlayer[] = []
-  duration = 3
-  paused = true
-  plays = 0
-  private playHandler = () => {}
-  private stopHandler = () => {}
-  private errorHandler: (error: unknown) => void = () => {}
-
-  constructor(readonly src: string) {
-    FakePlayer.made.push(this)
-  }
-
-  play() { this.plays++ }
-  pause() { this.end() }
-  stop() { this.end() }
-  destroy() { this.end() }
-  onPlay(handler: () => void) { this.playHandler = handler }
-  onStop(handler: () => void) { this.stopHandler = handler }
-  onError(handler: (error: unknown) => void) { this.errorHandler = handler }
-
-  /** The media started playing. */
-  started() {
-    this.paused = false
-    this.playHandler()
-  }
-
-  fail(error: unknown = new Error('broken')) {
-    this.end()
-    this.errorHandler(error)
-  }
-
-  private end() {
-    if (this.paused) return
-    this.paused = true
-    this.stopHandler()
+    onEnded(handler) { endedHandlers.push(handler) },
+    onError(handler) { errorHandlers.push(handler) },
   }
 }

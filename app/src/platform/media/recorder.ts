@@ -1,32 +1,39 @@
-// The audio recorder: the microphone through MediaRecorder. It reports either a stop with the recorded
-// file or an interruption (microphone refused or lost, the app sent to the background, a recorder
-// fault), never both for one recording, so the hold-to-talk button can trust whichever it hears.
+// The audio recorder: the microphone through MediaRecorder. `stop` hands out the recorded file; a
+// recording cut off before that (microphone lost, the app sent to the background, a recorder fault)
+// is reported through `onInterruption` and gives no file, so hold-to-talk never sends half a message.
+import { localFiles } from './files'
+import { type AudioRecorder, MediaUnavailableError, type RecordedAudio } from './types'
 
-export interface RecordedAudio {
-  /** Local address of the recording (an object URL), as the upload functions take it. */
-  path: string
-  blob: Blob
-  mime: string
+export type InterruptionReason = 'ended' | 'hidden' | 'error'
+
+export interface VoiceRecorder extends AudioRecorder {
+  onInterruption(handler: (reason: InterruptionReason) => void): void
 }
 
-export type InterruptionReason = 'denied' | 'unavailable' | 'ended' | 'hidden' | 'error' | 'empty'
+export function hasInterruptions(recorder: AudioRecorder): recorder is VoiceRecorder {
+  return typeof (recorder as Partial<VoiceRecorder>).onInterruption === 'function'
+}
 
-export interface AudioRecorder {
-  start(): void
-  stop(): void
-  onStop(handler: (file: RecordedAudio) => void): void
-  onInterruption(handler: (reason: InterruptionReason) => void): void
+/** `stop` found nothing recorded: released before the microphone answered, or cut off. */
+export class NothingRecordedError extends Error {
+  constructor() {
+    super('nothing recorded')
+    this.name = 'NothingRecordedError'
+  }
 }
 
 // Chromium and Firefox record Opus in WebM or Ogg, Safari AAC in MP4; the record keeps type "mp3"
 // whatever the container, and the server stores the file under its detected type.
-const preferredTypes = ['audio/webm;codecs=opus', 'audio/webm', 'audio/ogg;codecs=opus', 'audio/mp4']
+const preferredTypes: Array<[string, string]> = [
+  ['audio/webm;codecs=opus', 'webm'], ['audio/webm', 'webm'], ['audio/ogg;codecs=opus', 'ogg'], ['audio/mp4', 'm4a'],
+]
 
 export interface RecorderEnvironment {
   mediaDevices?: Pick<MediaDevices, 'getUserMedia'>
   MediaRecorder?: typeof MediaRecorder
   document?: Pick<Document, 'addEventListener' | 'removeEventListener' | 'visibilityState'>
-  createObjectURL?: (blob: Blob) => string
+  keepFile?: (blob: Blob, name: string) => string
+  now?: () => number
 }
 
 function browserEnvironment(): RecorderEnvironment {
@@ -34,122 +41,178 @@ function browserEnvironment(): RecorderEnvironment {
     mediaDevices: typeof navigator === 'undefined' ? undefined : navigator.mediaDevices,
     MediaRecorder: typeof MediaRecorder === 'undefined' ? undefined : MediaRecorder,
     document: typeof document === 'undefined' ? undefined : document,
-    createObjectURL: blob => URL.createObjectURL(blob),
   }
 }
 
-export function createAudioRecorder(env: RecorderEnvironment = browserEnvironment()): AudioRecorder {
-  let stopHandler: (file: RecordedAudio) => void = () => {}
+interface Attempt {
+  stream: MediaStream | null
+  recorder: MediaRecorder | null
+  chunks: Blob[]
+  startedAt: number
+  ended: boolean
+  stopAsked: boolean
+  interrupted: InterruptionReason | null
+  /** Cancelled by the caller: ends like an interruption but reports nothing. */
+  silent: boolean
+  waiter: { resolve: (file: RecordedAudio) => void, reject: (error: Error) => void } | null
+  onVisibility: () => void
+}
+
+export function createRecorder(env: RecorderEnvironment = browserEnvironment()): VoiceRecorder {
+  const keep = env.keepFile ?? ((blob, name) => localFiles.add(blob, name))
+  const clock = env.now ?? (() => Date.now())
   let interruptionHandler: (reason: InterruptionReason) => void = () => {}
-  // One recording at a time; `session` tells a late microphone answer that its press is long over.
-  let session = 0
-  let current: { recorder: MediaRecorder, stream: MediaStream, chunks: Blob[], interrupted: InterruptionReason | null } | null = null
-  let stopWanted = false
+  let attempt: Attempt | null = null
 
-  const onVisibility = () => {
-    if (env.document?.visibilityState === 'hidden') interrupt('hidden')
+  function release(a: Attempt) {
+    for (const track of a.stream?.getTracks() ?? []) track.stop()
+    env.document?.removeEventListener('visibilitychange', a.onVisibility)
   }
 
-  function release(stream: MediaStream) {
-    for (const track of stream.getTracks()) track.stop()
-    env.document?.removeEventListener('visibilitychange', onVisibility)
-  }
-
-  function interrupt(reason: InterruptionReason) {
-    if (!current) return
-    const active = current
-    active.interrupted = reason
-    if (active.recorder.state !== 'inactive') active.recorder.stop()
-    else finish(active)
-  }
-
-  function finish(active: NonNullable<typeof current>) {
-    if (current !== active) return
-    current = null
-    release(active.stream)
-    if (active.interrupted) return interruptionHandler(active.interrupted)
-    const mime = active.recorder.mimeType || active.chunks[0]?.type || 'audio/webm'
-    const blob = new Blob(active.chunks, { type: mime })
-    if (blob.size === 0) return interruptionHandler('empty')
-    stopHandler({ path: env.createObjectURL ? env.createObjectURL(blob) : '', blob, mime })
-  }
-
-  function begin(stream: MediaStream, mine: number) {
-    const Recorder = env.MediaRecorder!
-    if (mine !== session || stopWanted) {
-      // Released before the microphone answered: nothing was recorded.
-      for (const track of stream.getTracks()) track.stop()
-      if (mine === session) interruptionHandler('empty')
+  function finish(a: Attempt) {
+    if (a.ended) return
+    a.ended = true
+    if (attempt === a) attempt = null
+    release(a)
+    if (a.interrupted) {
+      if (!a.silent && !a.waiter) interruptionHandler(a.interrupted)
+      a.waiter?.reject(new NothingRecordedError())
       return
     }
-    const mimeType = preferredTypes.find(type => Recorder.isTypeSupported?.(type))
-    let recorder: MediaRecorder
-    try {
-      recorder = mimeType ? new Recorder(stream, { mimeType }) : new Recorder(stream)
-    }
-    catch {
-      for (const track of stream.getTracks()) track.stop()
-      return interruptionHandler('error')
-    }
-    const active = { recorder, stream, chunks: [] as Blob[], interrupted: null as InterruptionReason | null }
-    current = active
-    recorder.addEventListener('dataavailable', (event) => {
-      if (event.data.size > 0) active.chunks.push(event.data)
-    })
-    recorder.addEventListener('stop', () => finish(active))
-    recorder.addEventListener('error', () => interrupt('error'))
-    for (const track of stream.getTracks()) track.addEventListener('ended', () => interrupt('ended'))
-    env.document?.addEventListener('visibilitychange', onVisibility)
-    recorder.start()
+    const mime = a.recorder?.mimeType || a.chunks[0]?.type || 'audio/webm'
+    const blob = new Blob(a.chunks, { type: mime })
+    if (blob.size === 0) return a.waiter?.reject(new NothingRecordedError())
+    const ext = preferredTypes.find(([type]) => mime.startsWith(type.split(';')[0]))?.[1] ?? 'webm'
+    a.waiter?.resolve({ path: keep(blob, `voice.${ext}`), duration: Math.max(0, clock() - a.startedAt) })
+  }
+
+  function interrupt(a: Attempt, reason: InterruptionReason) {
+    if (a.ended || a.interrupted) return
+    a.interrupted = reason
+    if (a.recorder && a.recorder.state !== 'inactive') a.recorder.stop()
+    else finish(a)
   }
 
   return {
-    start() {
-      if (current) interrupt('error')
-      const mine = ++session
-      stopWanted = false
-      if (!env.mediaDevices?.getUserMedia || !env.MediaRecorder) {
-        queueMicrotask(() => interruptionHandler('unavailable'))
+    get recording() {
+      return !!attempt && !attempt.ended && attempt.recorder?.state === 'recording'
+    },
+
+    async start() {
+      if (attempt && !attempt.ended) {
+        attempt.silent = true
+        interrupt(attempt, 'error')
+      }
+      const Recorder = env.MediaRecorder
+      if (!env.mediaDevices?.getUserMedia || !Recorder) throw new MediaUnavailableError('recorder', '当前环境不支持录音')
+      const a: Attempt = {
+        stream: null, recorder: null, chunks: [], startedAt: clock(), ended: false, stopAsked: false,
+        interrupted: null, silent: false, waiter: null,
+        onVisibility: () => { if (env.document?.visibilityState === 'hidden') interrupt(a, 'hidden') },
+      }
+      attempt = a
+      let stream: MediaStream
+      try {
+        stream = await env.mediaDevices.getUserMedia({ audio: true })
+      }
+      catch (error) {
+        a.ended = true
+        if (attempt === a) attempt = null
+        const name = (error as { name?: string } | null)?.name
+        throw new MediaUnavailableError('recorder', name === 'NotAllowedError' || name === 'SecurityError' ? '请允许使用麦克风' : '无法使用麦克风')
+      }
+      a.stream = stream
+      // Released (or replaced) while the microphone was being opened: nothing to record.
+      if (a.ended || a.stopAsked) {
+        a.interrupted ??= 'ended'
+        a.silent = true
+        finish(a)
         return
       }
-      env.mediaDevices.getUserMedia({ audio: true }).then(
-        stream => begin(stream, mine),
-        (error: unknown) => {
-          if (mine !== session) return
-          const name = (error as { name?: string } | null)?.name
-          interruptionHandler(name === 'NotAllowedError' || name === 'SecurityError' ? 'denied' : 'unavailable')
-        },
-      )
+      const type = preferredTypes.find(([t]) => Recorder.isTypeSupported?.(t))?.[0]
+      let recorder: MediaRecorder
+      try {
+        recorder = type ? new Recorder(stream, { mimeType: type }) : new Recorder(stream)
+      }
+      catch {
+        a.silent = true
+        a.interrupted = 'error'
+        finish(a)
+        throw new MediaUnavailableError('recorder', '录音失败')
+      }
+      a.recorder = recorder
+      recorder.addEventListener('dataavailable', (event) => {
+        if (event.data.size > 0) a.chunks.push(event.data)
+      })
+      recorder.addEventListener('stop', () => finish(a))
+      recorder.addEventListener('error', () => interrupt(a, 'error'))
+      for (const track of stream.getTracks()) track.addEventListener('ended', () => interrupt(a, 'ended'))
+      env.document?.addEventListener('visibilitychange', a.onVisibility)
+      a.startedAt = clock()
+      recorder.start()
     },
+
     stop() {
-      if (!current) {
-        stopWanted = true
-        return
-      }
-      if (current.recorder.state !== 'inactive') current.recorder.stop()
+      const a = attempt
+      if (!a || a.ended) return Promise.reject(new NothingRecordedError())
+      return new Promise<RecordedAudio>((resolve, reject) => {
+        a.waiter = { resolve, reject }
+        if (!a.recorder) {
+          a.stopAsked = true
+          return
+        }
+        if (a.recorder.state !== 'inactive') a.recorder.stop()
+        else finish(a)
+      })
     },
-    onStop(handler) { stopHandler = handler },
-    onInterruption(handler) { interruptionHandler = handler },
+
+    cancel() {
+      if (!attempt || attempt.ended) return
+      attempt.silent = true
+      interrupt(attempt, 'error')
+    },
+
+    onInterruption(handler) {
+      interruptionHandler = handler
+    },
   }
 }
 
-/** A recorder for tests: the test decides when a recording stops or is interrupted. */
-export class FakeRecorder implements AudioRecorder {
+/** A recorder for tests: the test decides what a stop hands out and when a recording is cut off. */
+export class FakeVoiceRecorder implements VoiceRecorder {
   recording = false
   starts = 0
   stops = 0
-  private stopHandler: (file: RecordedAudio) => void = () => {}
+  /** The next start fails with this (a refused microphone, say). */
+  failStart: Error | null = null
+  private pendingStop: { resolve: (file: RecordedAudio) => void, reject: (error: Error) => void } | null = null
   private interruptionHandler: (reason: InterruptionReason) => void = () => {}
 
-  start() { this.recording = true; this.starts++ }
-  stop() { this.recording = false; this.stops++ }
-  onStop(handler: (file: RecordedAudio) => void) { this.stopHandler = handler }
+  async start() {
+    this.starts++
+    if (this.failStart) throw this.failStart
+    this.recording = true
+  }
+
+  stop() {
+    this.stops++
+    this.recording = false
+    return new Promise<RecordedAudio>((resolve, reject) => { this.pendingStop = { resolve, reject } })
+  }
+
+  cancel() { this.recording = false }
   onInterruption(handler: (reason: InterruptionReason) => void) { this.interruptionHandler = handler }
 
-  /** The recorder finished writing the file. */
-  finish(path = 'blob:voice-1') {
-    this.recording = false
-    this.stopHandler({ path, blob: new Blob(['voice'], { type: 'audio/webm' }), mime: 'audio/webm' })
+  /** The file of the last stop is written. */
+  finish(path = 'blob:voice-1', duration = 1500) {
+    this.pendingStop?.resolve({ path, duration })
+    this.pendingStop = null
+  }
+
+  /** The last stop found nothing. */
+  empty() {
+    this.pendingStop?.reject(new NothingRecordedError())
+    this.pendingStop = null
   }
 
   interrupt(reason: InterruptionReason = 'hidden') {
