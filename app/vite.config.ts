@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs'
 import { fileURLToPath, URL } from 'node:url'
 import vue from '@vitejs/plugin-vue'
 import { defineConfig } from 'vitest/config'
@@ -6,6 +7,8 @@ import { defineConfig } from 'vitest/config'
 // some with a leading "/" of their own (the server tolerates the double slash).
 const apiBase = process.env.TOVARO_API_BASE ?? '/api/'
 if (!apiBase.endsWith('/')) throw new Error('TOVARO_API_BASE must end with "/"')
+
+const appVersion = (JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version?: string }).version ?? '1.0.0'
 
 export default defineConfig({
   base: './',
@@ -16,6 +19,7 @@ export default defineConfig({
   define: {
     __API_BASE__: JSON.stringify(apiBase),
     __IM_URL__: JSON.stringify(process.env.TOVARO_IM_URL ?? ''),
+    __APP_VERSION__: JSON.stringify(appVersion),
     __IM_APP_KEY__: JSON.stringify(process.env.TOVARO_IM_APP_KEY ?? 'tovaro#app'),
   },
   server: {

@@ -3,6 +3,8 @@
 declare const __API_BASE__: string
 declare const __IM_URL__: string
 declare const __IM_APP_KEY__: string
+/** The installed version of the app, from app/package.json. */
+declare const __APP_VERSION__: string
 
 declare module '*.vue' {
   import type { DefineComponent } from 'vue'

@@ -1,6 +1,11 @@
 import { createEventBus, type EventBus } from './events'
+import { createBrowserHttp, type Http } from './http'
 import type { ImClient } from './im/types'
+import { createBrowserMedia, type Media } from './media'
+import { createOAuth, type OAuth } from './oauth'
+import { createPageStack, type Pages } from './pages'
 import { createWebStorage, type KeyValueStorage } from './storage'
+import { createVantUi, type Ui } from './ui'
 
 /**
  * Every platform service the app core and the screens may use. Code reaches
@@ -10,6 +15,11 @@ export interface Platform {
   storage: KeyValueStorage
   events: EventBus
   im: ImClient
+  pages: Pages
+  ui: Ui
+  http: Http
+  media: Media
+  oauth: OAuth
 }
 
 function memoryBacking(): Storage {
@@ -24,10 +34,18 @@ function memoryBacking(): Storage {
   }
 }
 
-export const platform = {
+// `im` is installed by the IM set-up of the messaging core.
+const services: Omit<Platform, 'im'> = {
   storage: createWebStorage(typeof localStorage === 'undefined' ? memoryBacking() : localStorage),
   events: createEventBus(),
-} as Platform
+  // The app shell installs the stack built from the screen map before the first screen.
+  pages: createPageStack({ configs: [], entry: '' }),
+  ui: createVantUi(),
+  http: createBrowserHttp(),
+  media: createBrowserMedia(),
+  oauth: createOAuth(),
+}
+export const platform = services as Platform
 
 export function installPlatform(parts: Partial<Platform>): void {
   Object.assign(platform, parts)

@@ -1,0 +1,25 @@
+import { catalogue, type OperationName } from './catalogue'
+import { type Callback, type Fields, request, uploadAudio, uploadFiles, uploadImage } from './request'
+
+/** A server operation: posts its fields to its path; the answer arrives in the callback. */
+export type Operation = <T = unknown>(fields?: Fields, callback?: Callback<T>) => void
+
+function bind(name: OperationName): Operation {
+  const { path } = catalogue[name]
+  return (fields = {}, callback) => request(path, fields, callback)
+}
+
+const operations = Object.fromEntries(
+  (Object.keys(catalogue) as OperationName[]).map(name => [name, bind(name)]),
+) as Record<OperationName, Operation>
+
+/** The catalogue of server operations, each `(fields, callback)`, and the three uploads. */
+export const api = {
+  ...operations,
+  uploadFiles,
+  uploadImage,
+  uploadAudio,
+}
+
+export default api
+export type { Callback, Envelope, Fields } from './request'

@@ -1,0 +1,197 @@
+import { errorToShow, jumpToLogin } from '@/common'
+import { get } from '@/common/store'
+import { platform } from '@/platform'
+import { TransportError } from '@/platform/http'
+import { MediaCancelledError } from '@/platform/media'
+import { apiBaseUrl } from './index'
+import { catalogue, UPLOAD_PATH } from './catalogue'
+
+/** The answer to every operation. `code` is always a number here, whatever the server sent. */
+export interface Envelope<T = unknown> {
+  code: number
+  msg: string
+  data: T
+}
+
+export type Fields = Record<string, unknown>
+export type Callback<T = unknown> = (envelope: Envelope<T>) => void
+
+export const REQUEST_TIMEOUT = 60000
+
+/**
+ * Paths that carry the session token. Matching is exact, character for character:
+ * the server's paths differ in case and in a leading "/" from one domain to the next.
+ */
+export const tokenRequiredPaths: ReadonlySet<string> = new Set(
+  Object.values(catalogue).filter(entry => entry.token).map(entry => entry.path),
+)
+
+const errorNotices: Record<number, { text: string, then?: () => void }> = {
+  10001: { text: '您未登录,或登录已失效', then: () => platform.pages.reLaunch('/pages/login/login') },
+  10002: { text: '您的账号存在异常，请联系管理员' },
+  10003: { text: '请先完成实名', then: () => platform.pages.navigateTo('/pages/user/settings/apply/apply') },
+  10005: { text: '您的账号已注销，请重新注册', then: () => platform.pages.reLaunch('/pages/login/login') },
+  10006: { text: '未绑定手机号，正在去绑定', then: () => platform.pages.navigateTo('/pages/login/bind') },
+}
+
+/** Shows the notice of a server error code; one second later closes it and navigates. Unknown codes are dropped. */
+export function handleErrorCode(code: number): void {
+  const notice = errorNotices[code]
+  if (!notice) return
+  platform.ui.showToast({ title: notice.text, icon: 'none', duration: 1000 })
+  setTimeout(() => {
+    platform.ui.hideToast()
+    notice.then?.()
+  }, 1000)
+}
+
+function textOf(value: unknown): string | undefined {
+  if (value === undefined) return undefined
+  if (value === null) return ''
+  if (Array.isArray(value)) return value.map(item => textOf(item) ?? '').join(',')
+  if (typeof value === 'object') return JSON.stringify(value)
+  return String(value)
+}
+
+/** Form encoding: each pair percent-encoded; a list as its items joined by commas; undefined fields left out. */
+export function encodeForm(fields: Fields): string {
+  const pairs: string[] = []
+  for (const [name, value] of Object.entries(fields)) {
+    const text = textOf(value)
+    if (text === undefined) continue
+    pairs.push(`${encodeURIComponent(name)}=${encodeURIComponent(text)}`)
+  }
+  return pairs.join('&')
+}
+
+/** Reads a body as an envelope; undefined when it is not one (not JSON, or no code). */
+export function parseEnvelope(text: string): Envelope | undefined {
+  let body: unknown
+  try {
+    body = JSON.parse(text)
+  }
+  catch {
+    return undefined
+  }
+  if (!body || typeof body !== 'object' || !('code' in body)) return undefined
+  const record = body as Record<string, unknown>
+  const code = Number(record.code)
+  return { ...record, code: Number.isNaN(code) ? -1 : code, msg: typeof record.msg === 'string' ? record.msg : String(record.msg ?? ''), data: record.data } as Envelope
+}
+
+function sessionToken(): string {
+  const token = get('userToken')
+  return typeof token === 'string' || typeof token === 'number' ? String(token) : ''
+}
+
+function runCallback<T>(callback: Callback<T> | undefined, envelope: Envelope): void {
+  if (!callback) return
+  try {
+    callback(envelope as Envelope<T>)
+  }
+  catch (error) {
+    // A screen's own fault, not the network's: no "网络开小差了" for it.
+    console.error('request callback failed', error)
+  }
+}
+
+/**
+ * The one POST function. Codes 1 and 0 reach the callback; the error codes are
+ * handled here; a transport failure shows a notice and the caller hears nothing.
+ */
+export function request<T = unknown>(path: string, fields: Fields = {}, callback?: Callback<T>): void {
+  const ui = platform.ui
+  ui.showLoading('加载中')
+  if (tokenRequiredPaths.has(path)) {
+    const token = sessionToken()
+    if (!token) {
+      ui.hideLoading()
+      jumpToLogin()
+      return
+    }
+    fields.token = token
+  }
+  // Several calls share one indicator: each ending closes it a little later,
+  // so it goes away 100 ms after the first of them ends.
+  const ended = () => setTimeout(() => platform.ui.hideLoading(), 100)
+  platform.http.post(apiBaseUrl + path, {
+    headers: { 'Accept': 'application/json', 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: encodeForm(fields),
+    timeout: REQUEST_TIMEOUT,
+  }).then((answer) => {
+    ended()
+    const envelope = parseEnvelope(answer.text)
+    if (envelope && (envelope.code === 1 || envelope.code === 0)) runCallback(callback, envelope)
+    else handleErrorCode(envelope?.code ?? -1)
+  }, (error: unknown) => {
+    platform.ui.hideLoading()
+    ended()
+    if (!(error instanceof TransportError)) console.error('request failed', path, error)
+    errorToShow('网络开小差了')
+  })
+}
+
+let ios: boolean | undefined
+
+/** Notes once whether the device runs iOS; the single-picture upload names its path field after it. */
+export function noteDevicePlatform(): boolean {
+  ios ??= platform.media.getSystemInfo().platform === 'ios'
+  return ios
+}
+
+/** Forgets the noted platform (tests switch devices). */
+export function forgetDevicePlatform(): void {
+  ios = undefined
+}
+
+function upload<T>(filePath: string, fields: Record<string, string>, callback: Callback<T> | undefined): void {
+  const ended = () => setTimeout(() => platform.ui.hideLoading(), 250)
+  platform.http.upload(apiBaseUrl + UPLOAD_PATH, { filePath, name: 'file', fields, timeout: REQUEST_TIMEOUT }).then((answer) => {
+    ended()
+    const envelope = parseEnvelope(answer.text)
+    // An upload reports no failure: a body that is not an envelope means no callback.
+    if (envelope) runCallback(callback, envelope)
+  }, () => {
+    ended()
+  })
+}
+
+function chooseImages(count: number): Promise<string[] | undefined> {
+  return platform.media.chooseImage({ count }).then(
+    paths => paths.length ? paths : undefined,
+    (error: unknown) => {
+      if (!(error instanceof MediaCancelledError)) console.error('image chooser failed', error)
+      return undefined
+    },
+  )
+}
+
+/** Lets the user pick a picture and uploads it; the callback gets the envelope whose `data` is the stored URL. */
+export function uploadFiles<T = string>(callback?: Callback<T>): void {
+  // One picture is all that is uploaded, so only one can be picked.
+  void chooseImages(1).then((paths) => {
+    if (!paths) return
+    platform.ui.showLoading('上传中...')
+    const path = paths[0]!
+    const fields: Record<string, string> = { token: sessionToken() }
+    fields[noteDevicePlatform() ? 'base64' : 'file'] = path
+    upload(path, fields, callback)
+  })
+}
+
+/** Lets the user pick up to `count` pictures and uploads each at once; one callback per finished upload. */
+export function uploadImage<T = string>(count: number, callback?: Callback<T>): void {
+  void chooseImages(count).then((paths) => {
+    if (!paths) return
+    platform.ui.showLoading('上传中...')
+    const token = sessionToken()
+    for (const path of paths) upload(path, { filePath: path, token }, callback)
+  })
+}
+
+/** Uploads a recorded voice file from its local path. */
+export function uploadAudio<T = string>(filePath: string, callback?: Callback<T>): void {
+  const token = sessionToken()
+  platform.ui.showLoading('录音上传中...')
+  upload(filePath, { filePath, type: '2', token }, callback)
+}

@@ -1,0 +1,85 @@
+/** The profile a provider hands out; the app relies on these three fields. */
+export interface OAuthUserInfo {
+  openId: string
+  nickName: string
+  avatarUrl: string
+  [field: string]: unknown
+}
+
+export interface OAuthLoginResult {
+  /** A one-time code or access token of the provider, when it gives one. */
+  code?: string
+}
+
+export interface OAuthUserInfoResult {
+  /** "getUserInfo:ok" when the profile was given. */
+  errMsg: string
+  userInfo: OAuthUserInfo
+}
+
+export interface OAuthProvider {
+  login(): Promise<OAuthLoginResult>
+  getUserInfo(): Promise<OAuthUserInfoResult>
+}
+
+/** Sign-in through a third party, by provider name ("weixin"). */
+export interface OAuth {
+  login(provider: string): Promise<OAuthLoginResult>
+  getUserInfo(provider: string): Promise<OAuthUserInfoResult>
+  /** Installs (or replaces) a provider under its name. */
+  register(name: string, provider: OAuthProvider): void
+}
+
+export class OAuthUnavailableError extends Error {
+  constructor(readonly provider: string) {
+    super(`sign-in provider "${provider}" is not available`)
+    this.name = 'OAuthUnavailableError'
+  }
+}
+
+// A web page has no WeChat app to hand the sign-in to; the provider exists so the
+// sign-in screen gets a clear failure rather than a hang.
+const unavailable = (name: string): OAuthProvider => ({
+  login: () => Promise.reject(new OAuthUnavailableError(name)),
+  getUserInfo: () => Promise.reject(new OAuthUnavailableError(name)),
+})
+
+export function createOAuth(): OAuth {
+  const providers = new Map<string, OAuthProvider>([['weixin', unavailable('weixin')]])
+  const find = (name: string) => providers.get(name) ?? unavailable(name)
+  return {
+    login: name => find(name).login(),
+    getUserInfo: name => find(name).getUserInfo(),
+    register(name, provider) {
+      providers.set(name, provider)
+    },
+  }
+}
+
+export interface FakeOAuth extends OAuth {
+  calls: Array<{ method: 'login' | 'getUserInfo', provider: string }>
+  /** The profile given on success; undefined makes login fail as unavailable. */
+  profile: OAuthUserInfo | undefined
+  /** Status text of the user-info answer. */
+  userInfoStatus: string
+}
+
+export function createFakeOAuth(profile?: OAuthUserInfo): FakeOAuth {
+  const fake: FakeOAuth = {
+    calls: [],
+    profile,
+    userInfoStatus: 'getUserInfo:ok',
+    async login(provider) {
+      fake.calls.push({ method: 'login', provider })
+      if (!fake.profile) throw new OAuthUnavailableError(provider)
+      return { code: 'fake-code' }
+    },
+    async getUserInfo(provider) {
+      fake.calls.push({ method: 'getUserInfo', provider })
+      if (!fake.profile) throw new OAuthUnavailableError(provider)
+      return { errMsg: fake.userInfoStatus, userInfo: { ...fake.profile } }
+    },
+    register() {},
+  }
+  return fake
+}

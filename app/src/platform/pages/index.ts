@@ -1,0 +1,6 @@
+export type * from './types'
+export { createPageStack, formatUrl, parseUrl, type HistoryAdapter, type LivePage, type PageStack } from './stack'
+export { createFakeHistory, createHashHistory, type FakeHistory } from './history'
+export { usePage, type PageHandle, type UsePageOptions } from './usePage'
+export { setData } from './setData'
+export { pageContextKey, type PageContext } from './context'

@@ -1,0 +1,292 @@
+import { markRaw, reactive, shallowReactive } from 'vue'
+import type { PageConfig, PageEntry, PageEvent, PageHooks, PageQuery, Pages } from './types'
+
+/** Where the top page's address is kept: the browser's hash history, or a fake in tests. */
+export interface HistoryAdapter {
+  /** The page address at start ("pages/a/b?x=1"), or "" when there is none. */
+  initial(): string
+  push(url: string, depth: number): void
+  replace(url: string, depth: number): void
+  /** Goes back in the history without the stack hearing about it. */
+  back(delta: number): void
+  /**
+   * Called when the user goes back or forward in the history: depth is the stack
+   * depth of the entry landed on, undefined for an address typed or pasted in.
+   */
+  listen(handler: (depth: number | undefined, url: string) => void): void
+}
+
+export interface StackOptions {
+  configs: readonly PageConfig[]
+  entry: string
+  history?: HistoryAdapter
+  /** An address not in the screen map was asked for. */
+  onMissing?: (path: string) => void
+}
+
+/** A live page with the bookkeeping the stack needs. */
+export interface LivePage extends PageEntry {
+  hooks: PageHooks | undefined
+  /** Events raised before the screen attached its hooks (its file still loading). */
+  queued: Array<[PageEvent, PageQuery | undefined]>
+  alive: boolean
+}
+
+export function parseUrl(url: string): { path: string, query: PageQuery } {
+  const trimmed = url.trim().replace(/^#?\/*/, '')
+  const at = trimmed.indexOf('?')
+  const path = (at < 0 ? trimmed : trimmed.slice(0, at)).replace(/\/+$/, '')
+  const query: PageQuery = {}
+  if (at >= 0) {
+    for (const pair of trimmed.slice(at + 1).split('&')) {
+      if (!pair) continue
+      const eq = pair.indexOf('=')
+      const key = eq < 0 ? pair : pair.slice(0, eq)
+      const value = eq < 0 ? '' : pair.slice(eq + 1)
+      query[decodeLoose(key)] = decodeLoose(value)
+    }
+  }
+  return { path, query }
+}
+
+// Screens build queries by plain concatenation (a type name in Chinese, a title
+// with "%"), so a value that is not valid percent-encoding is kept as written.
+function decodeLoose(text: string): string {
+  try {
+    return decodeURIComponent(text.replace(/\+/g, ' '))
+  }
+  catch {
+    return text
+  }
+}
+
+export function formatUrl(path: string, query: PageQuery): string {
+  const pairs = Object.entries(query).map(([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(value)}`)
+  return pairs.length ? `${path}?${pairs.join('&')}` : path
+}
+
+export interface PageStack extends Pages {
+  /** Every live page, stack pages and kept tab pages, for the outlet to render. */
+  readonly live: readonly LivePage[]
+  /** Opens the address the history holds at start, or the entry page. */
+  start(): void
+  /** A screen attaches its hooks; events raised so far are delivered in order. */
+  attach(id: number, hooks: PageHooks): void
+  /** Raises a page event on one page (pull-down, reach-bottom, bar button come from the outlet). */
+  dispatch(id: number, event: PageEvent): void
+  find(id: number): LivePage | undefined
+  configOf(path: string): PageConfig | undefined
+}
+
+export function createPageStack({ configs, entry, history, onMissing }: StackOptions): PageStack {
+  const byPath = new Map(configs.map(config => [config.path, config]))
+  const stack = shallowReactive<LivePage[]>([])
+  const tabs = new Map<string, LivePage>()
+  const live = shallowReactive<LivePage[]>([])
+  let nextId = 1
+
+  function deliver(page: LivePage, event: PageEvent, query?: PageQuery) {
+    const hooks = page.hooks
+    if (!hooks) {
+      page.queued.push([event, query])
+      return
+    }
+    const run = (handler: (() => void) | undefined) => {
+      try {
+        handler?.()
+      }
+      catch (error) {
+        // One screen's fault must not stop the stack from moving on.
+        console.error(`page ${page.path} ${event} failed`, error)
+      }
+    }
+    switch (event) {
+      case 'load': return run(hooks.onLoad && (() => hooks.onLoad!(query ?? {})))
+      case 'show': return run(hooks.onShow)
+      case 'hide': return run(hooks.onHide)
+      case 'unload': return run(hooks.onUnload)
+      case 'pullDownRefresh': return run(hooks.onPullDownRefresh)
+      case 'reachBottom': return run(hooks.onReachBottom)
+      case 'navButtonTap': return run(hooks.onNavButtonTap)
+    }
+  }
+
+  function resolve(url: string): { config: PageConfig, query: PageQuery } | undefined {
+    const { path, query } = parseUrl(url)
+    const config = byPath.get(path)
+    if (!config) {
+      onMissing?.(path)
+      return undefined
+    }
+    return { config, query }
+  }
+
+  function create(config: PageConfig, query: PageQuery): LivePage {
+    const page = reactive({
+      id: nextId++,
+      path: config.path,
+      query,
+      config,
+      title: config.title,
+      refreshing: false,
+      url: formatUrl(config.path, query),
+      hooks: undefined,
+      queued: [],
+      alive: true,
+    }) as LivePage
+    page.hooks = undefined
+    live.push(page)
+    if (config.tab !== undefined) tabs.set(config.path, page)
+    deliver(page, 'load', query)
+    return page
+  }
+
+  function unload(page: LivePage) {
+    deliver(page, 'unload')
+    page.alive = false
+    if (page.config.tab !== undefined && tabs.get(page.path) === page) tabs.delete(page.path)
+    const at = live.indexOf(page)
+    if (at >= 0) live.splice(at, 1)
+  }
+
+  /** Takes a page off the stack: a tab page is kept (hidden), any other page is closed. */
+  function leave(page: LivePage) {
+    if (page.config.tab !== undefined) deliver(page, 'hide')
+    else unload(page)
+  }
+
+  const top = () => stack[stack.length - 1]
+  const record = (mode: 'push' | 'replace') => {
+    const page = top()
+    if (!page || !history) return
+    history[mode](page.url, stack.length)
+  }
+
+  function toTab(config: PageConfig) {
+    const current = top()
+    // Every pushed page closes, from the top down; a tab page below them was already hidden.
+    while (stack.length && stack[stack.length - 1]!.config.tab === undefined) unload(stack.pop()!)
+    const below = top()
+    if (below && below.path === config.path && current === below) return
+    if (below) {
+      stack.pop()
+      if (below.path !== config.path && current === below) deliver(below, 'hide')
+    }
+    let page = tabs.get(config.path)
+    if (page) {
+      stack.push(page)
+      deliver(page, 'show')
+    }
+    else {
+      stack.push(page = create(config, {}))
+      deliver(page, 'show')
+    }
+  }
+
+  const api: PageStack = {
+    live,
+    configOf: path => byPath.get(parseUrl(path).path),
+    find: id => live.find(page => page.id === id),
+    current: () => top(),
+    stack: () => [...stack],
+
+    start() {
+      const wanted = history?.initial() ?? ''
+      const target = wanted && byPath.has(parseUrl(wanted).path) ? wanted : entry
+      api.reLaunch(target)
+      history?.listen((depth, url) => {
+        const current = stack.length
+        if (depth !== undefined && depth < current) {
+          back(current - depth, false)
+        }
+        else if (depth === undefined && byPath.has(parseUrl(url).path)) {
+          api.reLaunch(url)
+        }
+        else {
+          // Forward, or an entry this stack no longer has: keep showing the top page.
+          record('replace')
+        }
+      })
+    },
+
+    attach(id, hooks) {
+      const page = api.find(id)
+      if (!page) return
+      page.hooks = markRaw(hooks)
+      for (const [event, query] of page.queued.splice(0)) deliver(page, event, query)
+    },
+
+    dispatch(id, event) {
+      const page = api.find(id)
+      if (page) deliver(page, event)
+    },
+
+    navigateTo(url) {
+      const target = resolve(url)
+      if (!target) return
+      if (target.config.tab !== undefined) return api.switchTab(url)
+      const current = top()
+      if (current) deliver(current, 'hide')
+      const page = create(target.config, target.query)
+      stack.push(page)
+      deliver(page, 'show')
+      record('push')
+    },
+
+    redirectTo(url) {
+      const target = resolve(url)
+      if (!target) return
+      if (target.config.tab !== undefined) return api.switchTab(url)
+      const current = stack.pop()
+      if (current) leave(current)
+      const page = create(target.config, target.query)
+      stack.push(page)
+      deliver(page, 'show')
+      record('replace')
+    },
+
+    switchTab(url) {
+      const target = resolve(url)
+      if (!target) return
+      if (target.config.tab === undefined) return api.reLaunch(url)
+      toTab(target.config)
+      record('replace')
+    },
+
+    reLaunch(url) {
+      const target = resolve(url)
+      if (!target) return
+      while (stack.length) {
+        const page = stack.pop()!
+        unload(page)
+      }
+      for (const page of [...tabs.values()]) unload(page)
+      const page = create(target.config, target.query)
+      stack.push(page)
+      deliver(page, 'show')
+      record('replace')
+    },
+
+    navigateBack: delta => back(delta ?? 1, true),
+
+    setTitle(title) {
+      const page = top()
+      if (page) page.title = title
+    },
+
+    stopPullDownRefresh() {
+      const page = top()
+      if (page) page.refreshing = false
+    },
+  }
+
+  function back(delta: number, moveHistory: boolean) {
+    const steps = Math.min(Math.max(1, Math.floor(delta) || 1), stack.length - 1)
+    if (steps < 1) return
+    for (let i = 0; i < steps; i++) leave(stack.pop()!)
+    deliver(top()!, 'show')
+    if (moveHistory) history?.back(steps)
+  }
+
+  return api
+}
