@@ -1,3 +1,5 @@
+import { createDemoWeixin } from './demo'
+
 /** The profile a provider hands out; the app relies on these three fields. */
 export interface OAuthUserInfo {
   openId: string
@@ -45,7 +47,8 @@ const unavailable = (name: string): OAuthProvider => ({
 })
 
 export function createOAuth(): OAuth {
-  const providers = new Map<string, OAuthProvider>([['weixin', unavailable('weixin')]])
+  // The web build's WeChat is unavailable too, unless a demo server offers its test provider.
+  const providers = new Map<string, OAuthProvider>([['weixin', createDemoWeixin()]])
   const find = (name: string) => providers.get(name) ?? unavailable(name)
   return {
     login: name => find(name).login(),
