@@ -1,0 +1,62 @@
+// The session keys as the sign-in screens and the settings page write and remove them.
+//
+//   phone / WeChat login    userToken, userId                      then the IM session's login
+//   registration, binding   userToken, userId, huanxin_token,      then Open with account creation
+//                           myUsername
+//   sign-out                removes userToken, userId, huanxin_token, myUsername; closes the IM connection
+//   account closure         removes userToken, userId, huanxin_token (myUsername stays)
+//
+// Nothing here touches the chat history, the WeChat profile `userInfo`, the SMS `timer` or the
+// configuration keys.
+import { del, set } from '@/common/store'
+import { platform } from '@/platform'
+import { useGlobalStore } from '@/store'
+import { imConfig } from '@/utils/imSetup'
+
+/** `data` of a sign-in answer. */
+export interface SignInData {
+  token: string
+  id: number | string
+  huanxin_token: string
+}
+
+export const imUserName = (id: number | string): string => `tovaro_${id}`
+
+export function isSignInData(data: unknown): data is SignInData {
+  if (!data || typeof data !== 'object') return false
+  const d = data as Record<string, unknown>
+  return typeof d.token === 'string' && d.token !== '' && (typeof d.id === 'number' || (typeof d.id === 'string' && d.id !== ''))
+}
+
+/** Phone and WeChat login: the session, then the IM session (which installs its handlers). */
+export function storeLogin(data: SignInData): void {
+  set('userToken', data.token)
+  set('userId', data.id)
+  useGlobalStore().login(imUserName(data.id), String(data.huanxin_token ?? ''))
+}
+
+/** Registration and binding open the IM account with creation and do not wait for it. */
+export function openImWithCreate(data: SignInData): void {
+  try {
+    platform.im.openWithCreate({ user: imUserName(data.id), pwd: String(data.huanxin_token ?? ''), appKey: imConfig.appKey })
+  }
+  catch (error) {
+    // The session is stored whether or not the connection opens; the next show opens it again.
+    console.error('IM open failed', error)
+  }
+}
+
+export function storeRegistration(data: SignInData): void {
+  set('userToken', data.token)
+  set('userId', data.id)
+  set('huanxin_token', data.huanxin_token)
+  set('myUsername', imUserName(data.id))
+}
+
+export function clearSignOut(): void {
+  for (const key of ['userToken', 'userId', 'huanxin_token', 'myUsername']) del(key)
+}
+
+export function clearClosure(): void {
+  for (const key of ['userToken', 'userId', 'huanxin_token']) del(key)
+}
