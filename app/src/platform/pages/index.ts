@@ -4,3 +4,5 @@ export { createFakeHistory, createHashHistory, type FakeHistory } from './histor
 export { usePage, type PageHandle, type UsePageOptions } from './usePage'
 export { setData } from './setData'
 export { pageContextKey, type PageContext } from './context'
+export { default as PageOutlet } from './PageOutlet.vue'
+export { createReachBottom, REACH_BOTTOM_DISTANCE } from './reachBottom'

@@ -66,6 +66,8 @@ export function formatUrl(path: string, query: PageQuery): string {
 }
 
 export interface PageStack extends Pages {
+  /** The entry page, where the back arrow leads from a page opened first (a shared link). */
+  readonly entry: string
   /** Every live page, stack pages and kept tab pages, for the outlet to render. */
   readonly live: readonly LivePage[]
   /** Opens the address the history holds at start, or the entry page. */
@@ -184,6 +186,7 @@ export function createPageStack({ configs, entry, history, onMissing }: StackOpt
   }
 
   const api: PageStack = {
+    entry,
     live,
     configOf: path => byPath.get(parseUrl(path).path),
     find: id => live.find(page => page.id === id),

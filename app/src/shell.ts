@@ -1,0 +1,66 @@
+import api from '@/config/api'
+import { get, set } from '@/common'
+import { platform } from '@/platform'
+import { createHashHistory, createPageStack, type HistoryAdapter, type PageStack } from '@/platform/pages'
+import { noteDevicePlatform } from '@/config/request'
+import { useGlobalStore } from '@/store'
+import { ENTRY_PAGE, pageConfigs } from '@/pages'
+
+interface PublicConfig {
+  lat?: unknown
+  lon?: unknown
+  check_status?: unknown
+  default_image?: unknown
+  honor_status?: unknown
+}
+
+interface OwnUser {
+  id?: unknown
+  huanxin_token?: unknown
+}
+
+/** The page stack over the screen map, with the address kept in the hash. */
+export function createAppStack(history: HistoryAdapter | undefined = createHashHistory()): PageStack {
+  return createPageStack({
+    configs: pageConfigs,
+    entry: ENTRY_PAGE,
+    history,
+    onMissing: () => platform.ui.showToast({ title: '页面不存在', icon: 'none', duration: 1500 }),
+  })
+}
+
+function store(key: string, value: unknown) {
+  try {
+    set(key, value)
+  }
+  catch (error) {
+    // A full store keeps the values of an earlier launch; nothing else depends on these.
+    console.error(`could not store ${key}`, error)
+  }
+}
+
+/** Once per start, before the first screen: fetch the public configuration and keep its switches. */
+export function onLaunch(): void {
+  // The browser has no platform tab bar to hide; the tab pages draw the app's own.
+  noteDevicePlatform()
+  api.config<PublicConfig>({}, (res) => {
+    if (res.code === 0) return
+    const data = res.data ?? {}
+    store('default_location', { latitude: data.lat, longitude: data.lon })
+    store('check_status', data.check_status)
+    store('logo', data.default_image)
+    store('honor_status', data.honor_status)
+  })
+}
+
+/** Each time the app comes to the foreground (and right after launch): refresh the own record and open the IM session. */
+export function onShow(): void {
+  if (!get('userToken')) return
+  api.userInfo<OwnUser>({}, (res) => {
+    if (res.code !== 1 || !res.data) return
+    useGlobalStore().login(`tovaro_${String(res.data.id)}`, String(res.data.huanxin_token ?? ''))
+  })
+}
+
+/** The app went to the background: the IM connection stays open. */
+export function onHide(): void {}
