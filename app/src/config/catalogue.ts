@@ -82,6 +82,8 @@ export const catalogue = {
   getVersion: { path: '/member/user/version', token: false },
   getArticle: { path: 'member/write/write', token: false },
   feedback: { path: '/member/index/problem', token: true },
+  // Reports of a user or a group from the chat screens' title menus, stored for review.
+  reportChat: { path: '/member/group/report', token: true },
 } as const satisfies Record<string, { path: string, token: boolean }>
 
 export type OperationName = keyof typeof catalogue
