@@ -1,0 +1,42 @@
+import { createEventBus } from './events'
+import { createFakeHttp, type FakeHttp } from './http'
+import { createFakeIm, type FakeIm } from './im'
+import { createFakeMedia, type FakeMedia } from './media/fake'
+import { createFakeOAuth, type FakeOAuth } from './oauth'
+import { createFakeHistory, createPageStack, type FakeHistory, type PageConfig, type PageStack } from './pages'
+import { createFakeStorage, type FakeStorage } from './storage'
+import { createFakeUi, type FakeUi } from './ui'
+import { installPlatform } from './index'
+
+export interface Fakes {
+  storage: FakeStorage
+  ui: FakeUi
+  http: FakeHttp
+  media: FakeMedia
+  oauth: FakeOAuth
+  im: FakeIm
+  pages: PageStack
+  history: FakeHistory
+}
+
+/**
+ * Installs an in-memory fake for every platform service and returns them.
+ * The page stack runs over the given screen map (by default none: every
+ * navigation is then refused, which tests can read from `pages.stack()`).
+ */
+export function installFakes(options: { storage?: Record<string, unknown>, configs?: readonly PageConfig[], entry?: string } = {}): Fakes {
+  const history = createFakeHistory()
+  const fakes: Fakes = {
+    storage: createFakeStorage(options.storage),
+    ui: createFakeUi(),
+    http: createFakeHttp(),
+    media: createFakeMedia(),
+    oauth: createFakeOAuth(),
+    im: createFakeIm(),
+    pages: createPageStack({ configs: options.configs ?? [], entry: options.entry ?? '', history }),
+    history,
+  }
+  const { history: _history, ...services } = fakes
+  installPlatform({ ...services, events: createEventBus() })
+  return fakes
+}
