@@ -84,6 +84,8 @@ export const catalogue = {
   feedback: { path: '/member/index/problem', token: true },
   // Reports of a user or a group from the chat screens' title menus, stored for review.
   reportChat: { path: '/member/group/report', token: true },
+  // The members of a group chat, for its member page.
+  groupMembers: { path: '/member/group/members', token: true },
 } as const satisfies Record<string, { path: string, token: boolean }>
 
 export type OperationName = keyof typeof catalogue

@@ -178,6 +178,22 @@ describe('group list', () => {
   })
 })
 
+describe('group members', () => {
+  it('shows a group\'s members to its members only, in joining order', async () => {
+    const owner = await server.userWithToken({ username: '群主' })
+    const member = await server.createUser({ username: '成员', avatar: '/uploads/m.png' })
+    const outsider = await server.userWithToken()
+    const group = await server.im.createGroup(owner.user.id, { name: '局', members: [member.id] })
+    const answer = await server.post('/member/group/members', { token: owner.token, group_id: group })
+    expect(answer.data).toEqual([
+      { user_id: owner.user.id, username: '群主', avatar: '' },
+      { user_id: member.id, username: '成员', avatar: '/uploads/m.png' },
+    ])
+    expect(await server.post('/member/group/members', { token: outsider.token, group_id: group })).toMatchObject({ code: 0, msg: '您不在该群中' })
+    expect(await server.post('/member/group/members', { token: owner.token, group_id: 987654 })).toMatchObject({ code: 0, msg: '该群不存在' })
+  })
+})
+
 describe('message-centre counters', () => {
   it('counts 0 while the message centre has nothing, and what its counters say once registered', async () => {
     const { user, token } = await server.userWithToken()

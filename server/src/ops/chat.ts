@@ -349,6 +349,25 @@ export const ops: OpDef[] = [
     },
   },
   {
+    name: 'groupMembers',
+    path: '/member/group/members',
+    auth: 'token',
+    async handler(ctx) {
+      const self = me(ctx)
+      const groupId = int(ctx.fields, 'group_id', '群', 1)
+      if (!(await ctx.im.group(groupId))) return fail('该群不存在')
+      // Who is in a group is for its members to see.
+      if (!(await ctx.im.isMember(groupId, self.id))) return fail('您不在该群中')
+      const rows = await ctx.db.selectFrom('im_group_members')
+        .innerJoin('users', 'users.id', 'im_group_members.user_id')
+        .select(['users.id', 'users.username', 'users.avatar', 'users.status'])
+        .where('im_group_members.group_id', '=', groupId)
+        .orderBy('im_group_members.joined_at').orderBy('im_group_members.user_id')
+        .execute()
+      return ok(rows.filter(r => r.status !== 'closed').map(r => ({ user_id: r.id, username: r.username, avatar: r.avatar })))
+    },
+  },
+  {
     name: 'getNewsCount',
     path: '/member/news/newsCount',
     auth: 'token',
