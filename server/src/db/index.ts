@@ -8,6 +8,7 @@ import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely'
 import type { Migration, MigrationProvider } from 'kysely'
 import type { Database } from './schema'
 import { coreMigrations } from './migrations'
+import { SessionCache, sessionCaches } from './session-cache'
 
 // bigint columns (times in ms, counts) arrive as numbers, as they do from SQLite.
 pg.types.setTypeParser(20, value => Number(value))
@@ -44,7 +45,9 @@ export async function openDatabase(options: OpenOptions): Promise<DatabaseHandle
       max: 10,
       ...(schema ? { options: `-c search_path=${schema}` } : {}),
     })
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+    const cache = new SessionCache()
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins: [cache.plugin] })
+    sessionCaches.set(db, cache)
     return { db, dialect: 'postgres', close: () => db.destroy() }
   }
   mkdirSync(options.dataDir, { recursive: true })
@@ -53,8 +56,41 @@ export async function openDatabase(options: OpenOptions): Promise<DatabaseHandle
   file.pragma('synchronous = NORMAL')
   file.pragma('foreign_keys = ON')
   file.pragma('busy_timeout = 5000')
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) })
+  const cache = new SessionCache()
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(file) }), plugins: [cache.plugin] })
+  sessionCaches.set(db, cache)
   return { db, dialect: 'sqlite', close: () => db.destroy() }
+}
+
+/**
+ * Preparing a statement costs several times more than running it (the schema is parsed each time), and
+ * the same few hundred statements run over and over: keep them prepared. Kysely runs one statement at a
+ * time on this connection, so a cached statement is never in use twice at once.
+ */
+function withStatementCache(file: BetterSqlite3.Database, size = 500) {
+  const cache = new Map<string, BetterSqlite3.Statement>()
+  return {
+    get inTransaction() {
+      return file.inTransaction
+    },
+    close: () => {
+      cache.clear()
+      file.close()
+    },
+    prepare(text: string) {
+      let stmt = cache.get(text)
+      if (stmt) {
+        // Map order is insertion order: moving the hit to the end keeps the oldest first for eviction.
+        cache.delete(text)
+      }
+      else {
+        stmt = file.prepare(text)
+        if (cache.size >= size) cache.delete(cache.keys().next().value!)
+      }
+      cache.set(text, stmt)
+      return stmt
+    },
+  }
 }
 
 function provider(migrations: Record<string, Migration>): MigrationProvider {

@@ -1,9 +1,11 @@
 // Session and IM tokens. Both are random and handed out in the clear exactly once; only their SHA-256
 // is stored, so a copy of the database gives no usable token.
 import { createHash, randomBytes } from 'node:crypto'
+import { CompiledQuery } from 'kysely'
 import type { Kysely } from 'kysely'
 import type { Database, UserRow } from '../db/schema'
 import { now } from '../db/portable'
+import { sessionCaches } from '../db/session-cache'
 
 export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex')
@@ -36,14 +38,30 @@ export async function endAllSessions(db: Kysely<Database>, userId: number): Prom
  */
 export async function userForToken(db: Kysely<Database>, token: string | undefined | null): Promise<UserRow | null> {
   if (!token || token.length > 200) return null
-  const row = await db.selectFrom('sessions')
-    .innerJoin('users', 'users.id', 'sessions.user_id')
-    .selectAll('users')
-    .where('sessions.token_hash', '=', hashToken(token))
-    .where('sessions.ended_at', 'is', null)
-    .executeTakeFirst()
-  return row ?? null
+  const tokenHash = hashToken(token)
+  const cache = sessionCaches.get(db)
+  const cached = cache?.get(tokenHash)
+  if (cached) return cached
+  const generation = cache?.mark() ?? 0
+  // Every signed-in request runs this: build the query once per database and only swap the parameter.
+  let compiled = sessionQueries.get(db)
+  if (!compiled) {
+    compiled = db.selectFrom('sessions')
+      .innerJoin('users', 'users.id', 'sessions.user_id')
+      .selectAll('users')
+      .where('sessions.token_hash', '=', '')
+      .where('sessions.ended_at', 'is', null)
+      .limit(1)
+      .compile()
+    sessionQueries.set(db, compiled)
+  }
+  const result = await db.executeQuery<UserRow>(CompiledQuery.raw(compiled.sql, [tokenHash, ...compiled.parameters.slice(1)]))
+  const user = result.rows[0] ?? null
+  if (user && cache) cache.set(tokenHash, user, generation)
+  return user
 }
+
+const sessionQueries = new WeakMap<Kysely<Database>, CompiledQuery<UserRow>>()
 
 /**
  * Issues a new IM token for the user (the IM account exists from then on) and returns it in the clear;

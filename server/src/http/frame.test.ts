@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer } from '../test-helpers'
 import type { TestServer } from '../test-helpers'
@@ -9,6 +10,7 @@ import type { DomainModule } from './ops'
 const probe: DomainModule = {
   ops: [
     { name: 'probeToken', path: 'probe/Token', auth: 'token', handler: ({ user }) => ok({ id: user!.id }) },
+    { name: 'probeName', path: 'probe/name', auth: 'token', handler: ({ user }) => ok(user!.username) },
     { name: 'probeVerified', path: '/probe/verified', auth: 'verified', handler: ({ user }) => ok({ id: user!.id }) },
     { name: 'probeFields', path: 'probe/fields', handler: ({ fields }) => ok({ n: int(fields, 'n', '数量', 1, 10), name: text(fields, 'name', '名称', 5) }) },
     { name: 'probeThrow', path: 'probe/throw', handler: () => { throw new Error('secret internals at /srv/x.ts:12') } },
@@ -33,6 +35,17 @@ describe('token rule', () => {
     expect(await s.post('probe/Token', { token })).toMatchObject({ code: 1, data: { id: user.id } })
     await s.db.updateTable('sessions').set({ ended_at: Date.now() }).execute()
     expect((await s.post('probe/Token', { token })).code).toBe(10001)
+  })
+
+  it('sees a ban, a closure or a profile change on the very next request', async () => {
+    const { user, token } = await s.userWithToken({ username: '旧名' })
+    expect((await s.post('probe/name', { token })).data).toBe('旧名')
+    await s.db.updateTable('users').set({ username: '新名' }).where('id', '=', user.id).execute()
+    expect((await s.post('probe/name', { token })).data).toBe('新名')
+    await s.db.updateTable('users').set({ status: 'banned' }).where('id', '=', user.id).execute()
+    expect((await s.post('probe/name', { token })).code).toBe(10002)
+    await sql`update users set status = 'closed' where id = ${user.id}`.execute(s.db)
+    expect((await s.post('probe/name', { token })).code).toBe(10005)
   })
 
   it.each([

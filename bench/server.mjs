@@ -1,0 +1,126 @@
+// Server benchmark, everything measured side by side in one run:
+//   1. HTTP: a bare Fastify route (the ceiling on this machine), getActionType, the token check of a
+//      signed-in operation, and the real userInfo, with autocannon; ratios against the bare route.
+//   2. IM: 200 connected clients in groups of 10, each sending group messages at a steady rate;
+//      delivered messages per second and the latency from send to delivery (p50 / p99).
+// Run: node --import tsx bench/server.mjs   (BENCH_SECONDS, BENCH_IM_CLIENTS, BENCH_IM_RATE to tune)
+import { spawn } from 'node:child_process'
+import { once } from 'node:events'
+import { createInterface } from 'node:readline'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import autocannon from 'autocannon'
+import WebSocket from 'ws'
+
+const seconds = Number(process.env.BENCH_SECONDS || 8)
+const imRate = Number(process.env.BENCH_IM_RATE || 5) // messages per client per second
+const here = dirname(fileURLToPath(import.meta.url))
+
+const child = spawn(process.execPath, ['--import', 'tsx', join(here, 'server-target.mjs')], { stdio: ['ignore', 'pipe', 'inherit'] })
+const [line] = await once(createInterface({ input: child.stdout }), 'line')
+const target = JSON.parse(line)
+const base = `http://127.0.0.1:${target.tovaro}`
+
+function cannon(title, url, body) {
+  return new Promise((resolve, reject) => {
+    autocannon({
+      title, url, method: 'POST', connections: 50, pipelining: 1, duration: seconds,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' }, body,
+    }, (err, result) => (err ? reject(err) : resolve(result)))
+  })
+}
+
+async function http() {
+  const form = new URLSearchParams({ token: target.token }).toString()
+  const runs = [
+    ['bare Fastify route', `http://127.0.0.1:${target.bare}/api/bare`, ''],
+    ['getActionType', `${base}/api/member/bureau/bureauType`, ''],
+    ['token check', `${base}/api/bench/token`, form],
+    ['userInfo', `${base}/api/member/user/user`, form],
+  ]
+  const results = []
+  for (const [title, url, body] of runs) {
+    // A short warm-up so the JIT and the database page cache are alike for every run.
+    await new Promise(resolve => autocannon({ url, method: 'POST', duration: 1, connections: 10, headers: { 'content-type': 'application/x-www-form-urlencoded' }, body }, resolve))
+    const r = await cannon(title, url, body)
+    results.push({ title, rps: r.requests.average, p99: r.latency.p99, non2xx: r.non2xx, errors: r.errors })
+  }
+  const ceiling = results[0].rps
+  console.log('\nHTTP (50 connections, %d s each)', seconds)
+  console.log('  %s', 'operation'.padEnd(22) + 'req/s'.padStart(10) + 'p99 ms'.padStart(9) + '  bare/this')
+  for (const r of results) {
+    console.log('  %s', r.title.padEnd(22) + String(Math.round(r.rps)).padStart(10) + String(r.p99).padStart(9) + `  ${(ceiling / r.rps).toFixed(2)}×` + (r.errors || r.non2xx ? `  (errors ${r.errors}, non-2xx ${r.non2xx})` : ''))
+  }
+  return results
+}
+
+async function im() {
+  const origin = `ws://127.0.0.1:${target.tovaro}/im`
+  const latencies = []
+  let delivered = 0
+  let sent = 0
+  let failed = 0
+  let measuring = false
+  const sockets = await Promise.all(target.im.map(async (u) => {
+    const ws = new WebSocket(origin)
+    await once(ws, 'open')
+    ws.send(JSON.stringify({ t: 'auth', rid: 'a', user: `tovaro_${u.id}`, token: u.token }))
+    await new Promise((resolve, reject) => {
+      ws.once('message', data => (JSON.parse(data.toString()).t === 'auth.ok' ? resolve() : reject(new Error('auth failed'))))
+    })
+    ws.on('message', (data) => {
+      const frame = JSON.parse(data.toString())
+      if (frame.t === 'msg') {
+        ws.send(JSON.stringify({ t: 'ack', serverId: frame.serverId }))
+        if (measuring) {
+          delivered++
+          latencies.push(performance.now() - frame.ext.sentAt)
+        }
+      }
+      else if (frame.t === 'send.error') failed++
+    })
+    return { ws, u }
+  }))
+
+  let seq = 0
+  const sendOne = ({ ws, u }) => {
+    const id = `b${u.id}-${++seq}`
+    ws.send(JSON.stringify({ t: 'send', rid: id, id, to: u.group, chatType: 'groupChat', msg: 'text', ext: { method: 'send', group: u.group, send_user: u.id, id, type: 'text', content: '压测消息', sentAt: performance.now() } }))
+    if (measuring) sent++
+  }
+  // Each client sends on its own timer, spread over the interval, as real users would.
+  const interval = 1000 / imRate
+  const timers = sockets.map((s, i) => setTimeout(() => {
+    s.timer = setInterval(() => sendOne(s), interval)
+  }, (i * interval) / sockets.length))
+  await new Promise(r => setTimeout(r, 1000))
+  measuring = true
+  const started = performance.now()
+  await new Promise(r => setTimeout(r, seconds * 1000))
+  measuring = false
+  const elapsed = (performance.now() - started) / 1000
+  timers.forEach(clearTimeout)
+  sockets.forEach(s => clearInterval(s.timer))
+  await new Promise(r => setTimeout(r, 500))
+  sockets.forEach(s => s.ws.close())
+
+  latencies.sort((a, b) => a - b)
+  const pct = p => latencies.length ? latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * p))] : NaN
+  const result = { clients: sockets.length, sentPerSecond: sent / elapsed, deliveredPerSecond: delivered / elapsed, p50: pct(0.5), p99: pct(0.99), failed }
+  console.log('\nIM (%d clients in groups of 10, %d msg/s each, %d s)', result.clients, imRate, seconds)
+  console.log('  sent %d msg/s, delivered %d msg/s, send errors %d', Math.round(result.sentPerSecond), Math.round(result.deliveredPerSecond), failed)
+  console.log('  delivery latency p50 %s ms, p99 %s ms', result.p50.toFixed(1), result.p99.toFixed(1))
+  return result
+}
+
+try {
+  const results = await http()
+  const imResult = await im()
+  const tokenRatio = results[0].rps / results[2].rps
+  console.log('\nGoals')
+  console.log('  token-checked operation within 2× of the bare route: %s× — %s', tokenRatio.toFixed(2), tokenRatio <= 2 ? 'met' : 'not met')
+  console.log('  IM p99 delivery under 50 ms at %d clients: %s ms — %s', imResult.clients, imResult.p99.toFixed(1), imResult.p99 < 50 ? 'met' : 'not met')
+}
+finally {
+  child.kill('SIGTERM')
+}
