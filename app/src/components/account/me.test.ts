@@ -1,0 +1,19 @@
+import { describe, expect, it } from 'vitest'
+import { fansGroupAction, ownRecord } from './me'
+
+describe('own fans group entry', () => {
+  it.each([
+    [{ group_has_status: 1, group_id: 7, id: 3 }, { kind: 'open', url: '/pages/user/fans_group/fans_group?id=7&member_id=3' }],
+    [{ group_has_status: 0, audit_status: 100 }, { kind: 'create' }],
+    [{ group_has_status: 0, audit_status: '100' }, { kind: 'create' }],
+    [{ group_has_status: 0 }, { kind: 'create' }],
+    [{ group_has_status: 0, audit_status: 0 }, { kind: 'reviewing' }],
+    [{ group_has_status: '', audit_status: 2 }, { kind: 'reviewing' }],
+  ])('%j leads to %j', (info, expected) => {
+    expect(fansGroupAction(info)).toEqual(expected)
+  })
+
+  it('reads only records as the own record', () => {
+    expect([ownRecord(null), ownRecord('x'), ownRecord([1]), ownRecord({ id: 1 })]).toEqual([{}, {}, {}, { id: 1 }])
+  })
+})

@@ -1,0 +1,35 @@
+// What the me screen and the account pages read of the own user record (`userInfo`).
+
+export interface OwnRecord {
+  id: number | string
+  username: string
+  avatar: string
+  credit_num: number | string
+  gold_num: number | string
+  simple: string
+  address: string
+  phone: string
+  true_status: unknown
+  group_has_status: unknown
+  group_id: number | string
+  audit_status: unknown
+  huanxin_token: string
+}
+
+/** The record as it came, or an empty one: a stored or sent value may be anything. */
+export function ownRecord(data: unknown): Partial<OwnRecord> {
+  return data && typeof data === 'object' && !Array.isArray(data) ? { ...(data as Partial<OwnRecord>) } : {}
+}
+
+export type FansGroupAction =
+  | { kind: 'open'; url: string }
+  | { kind: 'create' }
+  | { kind: 'reviewing' }
+
+/** "我的粉丝圈": enter the own group, offer to create one (no application: 100), or say it is under review. */
+export function fansGroupAction(info: Partial<OwnRecord>): FansGroupAction {
+  if (info.group_has_status) return { kind: 'open', url: `/pages/user/fans_group/fans_group?id=${info.group_id ?? ''}&member_id=${info.id ?? ''}` }
+  // A record without the field has no application to speak of.
+  const none = info.audit_status === undefined || info.audit_status === null || Number(info.audit_status) === 100
+  return none ? { kind: 'create' } : { kind: 'reviewing' }
+}
