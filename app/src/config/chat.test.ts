@@ -81,6 +81,17 @@ describe('storage keys', () => {
     expect(storage.get('lahei_list')).toEqual([803])
   })
 
+  it('stores each history as the plain JSON list a direct read decodes', () => {
+    storage.set('talk_width_user_80357', 'left by an older build')
+    const [a, b] = [rec(803, 9), rec(803, ME)]
+    saveUserTalkRecord(803, a)
+    saveUserTalkRecord(803, b)
+    expect(storage.raw('talk_width_user_80357')).toBe(JSON.stringify([a, b]))
+    clearUserTalkRecord(803)
+    saveUserTalkRecord(803, a)
+    expect(JSON.parse(storage.raw('talk_width_user_80357')!)).toEqual([a])
+  })
+
   it('keeps two conversations apart when their ids and user ids run together into one key', () => {
     signIn(3)
     saveUserTalkRecord('12', rec('12', 9, { content: 'of user 3' }))

@@ -123,14 +123,30 @@ export function getUserTalkRecord(conversation: ConversationId, page = 1, size =
  * already stored or there is no conversation.
  */
 export function saveUserTalkRecord(conversation: ConversationId, record: TalkRecord): boolean | undefined {
+  return storeRecord(conversation, record)?.written
+}
+
+/** Appends a record unless its id is stored; gives the history as written so a caller can undo it. */
+function storeRecord(conversation: ConversationId, record: TalkRecord): { written: boolean, all: unknown[], fresh: boolean } | undefined {
   const id = idText(conversation)
   if (id === '') return undefined
   record.is_read = sameId(record.send_user, userId())
   const key = recordsKey(id)
-  const all = readArray(key)
+  const stored = platform.storage.get(key)
+  const all = Array.isArray(stored) ? stored : []
   if (all.some(old => belongs(old, id) && sameId(old.id, record.id))) return undefined
+  let written = true
+  try {
+    // Only the new record is encoded: the history's stored text is extended, not rewritten.
+    // Whatever else a key holds (an older build's leftovers) is replaced by a fresh list.
+    if (Array.isArray(stored)) platform.storage.append(key, record)
+    else platform.storage.set(key, [record])
+  }
+  catch {
+    written = false
+  }
   all.push(record)
-  return write(key, all)
+  return { written, all, fresh: stored === undefined }
 }
 
 /** Changes the records of one conversation and writes the key back with any other conversation's records. */
@@ -285,9 +301,8 @@ function showTask(record: Record<string, unknown>): void {
 function storeSend(record: TalkRecord): void {
   const group = idText(record.group)
   if (group === '' || is_lahei(group)) return
-  const key = recordsKey(group)
-  const before = platform.storage.get(key)
-  if (saveUserTalkRecord(group, record) === false) return
+  const stored = storeRecord(group, record)
+  if (stored?.written === false) return
 
   const list = readArray(listKey())
   const at = list.findIndex(entry => isRecord(entry) && sameId(entry.group_id, group))
@@ -301,10 +316,13 @@ function storeSend(record: TalkRecord): void {
     listed = write(listKey(), list)
   }
   if (!listed) {
-    // Half-handled records would sit in a conversation that the list (and so the counts) never
-    // reaches; put the history back as it was.
-    if (before === undefined) platform.storage.remove(key)
-    else write(key, before)
+    // A record in a conversation that the list (and so the counts) never reaches would be
+    // half-handled; take it back out so nothing changed.
+    if (stored) {
+      stored.all.pop()
+      if (stored.fresh) platform.storage.remove(recordsKey(group))
+      else write(recordsKey(group), stored.all)
+    }
     return
   }
   scheduleRecount()

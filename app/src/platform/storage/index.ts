@@ -7,6 +7,12 @@
 export interface KeyValueStorage {
   get(key: string): unknown
   set(key: string, value: unknown): void
+  /**
+   * Adds one item to the end of the list stored under the key, encoding only that item, so long
+   * lists (chat histories) grow without being encoded whole again. A key holding no list gets a
+   * list of the one item. Throws like `set`.
+   */
+  append(key: string, item: unknown): void
   remove(key: string): void
   keys(): string[]
   clear(): void
@@ -17,6 +23,15 @@ export class StorageWriteError extends Error {
     super(`storage refused a write to "${key}"`, { cause })
     this.name = 'StorageWriteError'
   }
+}
+
+/** The text of a list with one more item, from the list's stored text; anything else starts a new list. */
+function appended(raw: string | null | undefined, item: unknown): string {
+  const itemText = JSON.stringify(item === undefined ? null : item)
+  const text = raw?.trim() ?? ''
+  if (!text.startsWith('[') || !text.endsWith(']')) return `[${itemText}]`
+  const inner = text.slice(1, -1).trim()
+  return inner === '' ? `[${itemText}]` : `${text.slice(0, -1)},${itemText}]`
 }
 
 function decode(raw: string | null): unknown {
@@ -35,6 +50,15 @@ export function createWebStorage(backing: Storage): KeyValueStorage {
     get: key => decode(backing.getItem(key)),
     set(key, value) {
       const text = JSON.stringify(value === undefined ? null : value)
+      try {
+        backing.setItem(key, text)
+      }
+      catch (error) {
+        throw new StorageWriteError(key, error)
+      }
+    },
+    append(key, item) {
+      const text = appended(backing.getItem(key), item)
       try {
         backing.setItem(key, text)
       }
@@ -71,6 +95,10 @@ export function createFakeStorage(initial: Record<string, unknown> = {}): FakeSt
     set(key, value) {
       if (failing) throw new StorageWriteError(key, new Error('quota exceeded'))
       data.set(key, JSON.stringify(value === undefined ? null : value))
+    },
+    append(key, item) {
+      if (failing) throw new StorageWriteError(key, new Error('quota exceeded'))
+      data.set(key, appended(data.get(key), item))
     },
     remove: key => void data.delete(key),
     keys: () => [...data.keys()],
