@@ -2,7 +2,7 @@
 // migrated database. Tests call it on a fresh SQLite folder (or a fresh PostgreSQL schema); `cli.ts
 // serve` calls it with the settings from the environment and listens.
 import { existsSync } from 'node:fs'
-import { join } from 'node:path'
+import { join, sep } from 'node:path'
 import Fastify, { LogController } from 'fastify'
 import type { FastifyInstance } from 'fastify'
 import formbody from '@fastify/formbody'
@@ -131,9 +131,10 @@ export async function createServer(options: ServerOptions = {}): Promise<TovaroS
       await app.register(fastifyStatic, {
         root: settings.staticDir,
         prefix: '/',
+        cacheControl: false,
         setHeaders(res, path) {
           // Built assets carry a content hash in their names; the page itself must always be fresh.
-          res.setHeader('Cache-Control', path.includes(`${join('/', 'assets', '/')}`) ? 'public, max-age=31536000, immutable' : 'no-cache')
+          res.setHeader('Cache-Control', path.startsWith(join(settings.staticDir, 'assets') + sep) ? 'public, max-age=31536000, immutable' : 'no-cache')
         },
       })
     }
