@@ -3,9 +3,12 @@
 //   review                         list what waits for review
 //   review approve <kind> <id>     approve one item
 //   review refuse <kind> <id> [reason]
+//   config                         list the public configuration values (location, switches, version)
+//   config <key> <value>           change one of them
 // Settings come from the environment (see settings.ts and the README).
 import { createServer } from './app'
 import { DEMO_USERS, demoPhone } from './db/seed'
+import { CONFIG_DEFAULTS, readSettings, writeSetting } from './ops/app'
 import { settingsFromEnv } from './settings'
 
 async function serve(): Promise<void> {
@@ -62,8 +65,27 @@ async function review(args: string[]): Promise<void> {
   }
 }
 
+async function config(args: string[]): Promise<void> {
+  const settings = settingsFromEnv()
+  const server = await createServer({ settings: { ...settings, demo: false }, logger: false })
+  try {
+    const keys = Object.keys(CONFIG_DEFAULTS)
+    const [key, ...value] = args
+    if (key !== undefined) {
+      if (!keys.includes(key)) throw new Error(`未知的配置项: ${key}（可用: ${keys.join(', ')}）`)
+      await writeSetting(server.db, key, value.join(' '))
+    }
+    const values = await readSettings(server.db, keys)
+    for (const k of keys) console.log(`${k.padEnd(18)} ${values[k]}`)
+  }
+  finally {
+    await server.close()
+  }
+}
+
 const [command, ...rest] = process.argv.slice(2)
-const run = command === 'serve' ? serve() : command === 'review' ? review(rest) : Promise.reject(new Error('用法: cli.ts serve | review …'))
+const commands: Record<string, (args: string[]) => Promise<void>> = { serve: () => serve(), review, config }
+const run = commands[command ?? ''] ? commands[command!](rest) : Promise.reject(new Error('用法: cli.ts serve | review … | config …'))
 run.catch(err => {
   console.error(err instanceof Error ? err.message : err)
   process.exit(1)

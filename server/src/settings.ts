@@ -1,5 +1,12 @@
 // Server settings: read once from the environment at start; tests pass overrides to createServer().
-import { resolve } from 'node:path'
+import { dirname, join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+/** The checkout's data/ folder, wherever the command was started from (npm -w runs inside server/). */
+const DEFAULT_DATA_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'data')
+
+/** Relative paths in settings count from where the user typed the command. */
+const fromCaller = (path: string) => resolve(process.env.INIT_CWD || process.cwd(), path)
 
 export interface Settings {
   port: number
@@ -39,10 +46,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
   return defaultSettings({
     port: Number(env.PORT) || 8080,
     host: env.HOST || '0.0.0.0',
-    dataDir: resolve(env.DATA_DIR || 'data'),
+    dataDir: env.DATA_DIR ? fromCaller(env.DATA_DIR) : DEFAULT_DATA_DIR,
     databaseUrl: env.DATABASE_URL || '',
     demo,
-    staticDir: env.STATIC_DIR ? resolve(env.STATIC_DIR) : '',
+    staticDir: env.STATIC_DIR ? fromCaller(env.STATIC_DIR) : '',
     review,
     demoPassword: env.DEMO_PASSWORD || 'tovaro123',
     imBannedWords: env.IM_BANNED_WORDS !== undefined
@@ -56,7 +63,7 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
   return {
     port: 8080,
     host: '0.0.0.0',
-    dataDir: resolve('data'),
+    dataDir: DEFAULT_DATA_DIR,
     databaseUrl: '',
     demo: false,
     staticDir: '',

@@ -139,6 +139,15 @@ describe('signing in', () => {
     expect(await client.waitClosed()).toBe(4401)
   })
 
+  it('closes the connection of a user the server signs out', async () => {
+    const user = await s.createUser()
+    const client = await signedIn(user.id)
+    expect(s.im.isOnline(user.id)).toBe(true)
+    s.im.disconnect(user.id)
+    expect(await client.waitClosed()).toBe(4401)
+    expect(s.im.isOnline(user.id)).toBe(false)
+  })
+
   it('replaces an older connection of the same user', async () => {
     const user = await s.createUser()
     const first = await signedIn(user.id)

@@ -185,6 +185,15 @@ export class ImService {
     await this.db.updateTable('im_groups').set({ deleted_at: now() }).where('id', '=', gid).execute()
   }
 
+  /** Closes the user's connection (sign-out, ban, account closure); it must sign in again. */
+  disconnect(user: number): void {
+    const conn = this.connections.get(user)
+    if (!conn) return
+    this.connections.delete(user)
+    conn.ready = false
+    conn.socket.close(CLOSE.auth, 'signed out')
+  }
+
   isOnline(user: number): boolean {
     return this.connections.get(user)?.ready ?? false
   }
