@@ -1,5 +1,6 @@
 // The IM session: signs in to the IM service, hands everything it delivers to the conversation
 // store, and sends the records the chat screens build.
+import { errorToShow } from '@/common'
 import { getNewMessages } from '@/config/chat'
 import { platform } from '@/platform'
 import type { ChatType, ImError } from '@/platform/im'
@@ -77,11 +78,11 @@ export interface OutgoingMessage {
 export function createMessage(data: OutgoingMessage, _newsType = 0): void {
   platform.im.send({
     id: platform.im.getUniqueId(),
-    to: data.to,
+    to: String(data.to),
     chatType: data.chatType,
     msg: data.msg,
     ext: data.ext,
     success: () => getNewMessages(data.ext),
-    fail: code => platform.ui.showToast({ title: sendFailureText(code), icon: 'error' }),
+    fail: code => errorToShow(sendFailureText(code)),
   })
 }
