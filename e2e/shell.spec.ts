@@ -65,6 +65,13 @@ test('"发布" opens the chooser with the server\'s outing types; a type opens t
   await expect(top(page).locator('.chooser__panel')).toBeVisible()
   await expect(page.locator('section.page')).toHaveCount(1)
 
+  // The bar's back arrow goes back the same way.
+  await top(page).locator('.chooser__name').first().click()
+  await expectTop(page, 'pages/release/release')
+  await top(page).locator('.van-nav-bar__left').first().click()
+  await expectTop(page, 'pages/index/index')
+  await expect(top(page).locator('.chooser__panel')).toBeVisible()
+
   await top(page).locator('.chooser__back').click()
   await expect(top(page).locator('.chooser__panel')).toBeHidden()
 })

@@ -57,7 +57,8 @@ export function createVantUi(): Ui {
   return {
     showLoading(title) {
       loading?.close()
-      loading = showLoadingToast({ message: title, forbidClick: true, duration: 0 })
+      // No click shield: a slow request must not freeze the screen for up to a minute.
+      loading = showLoadingToast({ message: title, forbidClick: false, duration: 0 })
     },
     hideLoading() {
       loading?.close()
