@@ -1,0 +1,59 @@
+import { mount } from '@vue/test-utils'
+import { describe, expect, it } from 'vitest'
+import ChatMessage from './ChatMessage.vue'
+
+const record = (over: Record<string, unknown> = {}) => ({
+  method: 'send', group: 1, send_user: 2, id: 'r1', type: 'text', content: '你好', ...over,
+})
+
+const show = (value: unknown, own = false, playing = false) =>
+  mount(ChatMessage, { props: { record: value, own, avatar: '/a.png', playing } })
+
+describe('a record on a chat screen', () => {
+  it('shows markup in a text as text, never as HTML', () => {
+    const view = show(record({ content: '<img src=x onerror="alert(1)"><b>粗</b>' }))
+    expect(view.find('.text').text()).toBe('<img src=x onerror="alert(1)"><b>粗</b>')
+    expect(view.find('.text img').exists()).toBe(false)
+    expect(view.find('b').exists()).toBe(false)
+  })
+
+  it.each([
+    ['an unknown type', record({ type: 'location' })],
+    ['a missing content', record({ content: undefined })],
+    ['an official notice', { method: 'task', message: { message: 'x' } }],
+    ['no record at all', null],
+    ['a text', 'toheart'],
+  ])('draws nothing for %s', (_, value) => {
+    expect(show(value).html()).toBe('<!--v-if-->')
+  })
+
+  it('puts own messages on the right and others on the left', () => {
+    expect(show(record(), true).classes()).toContain('own')
+    expect(show(record(), false).classes()).toContain('other')
+  })
+
+  it('shows a face by its file name and a blank box for a name that is not one of ours', () => {
+    expect(show(record({ type: 'emoji', content: 'ee_5.png' })).find('.face img').attributes('src')).toMatch(/faces\/ee_5\.png$/)
+    const unknown = show(record({ type: 'emoji', content: 'ee_99.png' }))
+    expect(unknown.find('.face img').exists()).toBe(false)
+    expect(unknown.find('.face-missing').exists()).toBe(true)
+  })
+
+  it('shows a voice message\'s length only when it has one, and its animation while playing', () => {
+    expect(show(record({ type: 'mp3', content: '/v.webm', voice_time: 3.5 })).find('.voice-length').text()).toBe('3.5s')
+    expect(show(record({ type: 'mp3', content: '/v.webm', voice_time: 0 })).find('.voice-length').exists()).toBe(false)
+    expect(show(record({ type: 'mp3', content: '/v.webm' }), false, true).find('.voice').classes()).toContain('playing')
+  })
+
+  it('shows a notice line for a system record', () => {
+    expect(show({ method: 'system', group: 1, send_user_id: 2, content: '欢迎' }).find('.notice').text()).toBe('欢迎')
+  })
+
+  it('asks for the menu on a right click and opens a picture on a tap', async () => {
+    const view = show(record({ type: 'image', content: '/uploads/p.png' }))
+    await view.find('.bubble').trigger('contextmenu')
+    expect(view.emitted('menu')).toHaveLength(1)
+    await view.find('.picture').trigger('click')
+    expect(view.emitted('image')).toEqual([['/uploads/p.png']])
+  })
+})
