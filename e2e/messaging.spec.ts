@@ -5,6 +5,8 @@ import { type Browser, type BrowserContext, expect, type Page, test } from '@pla
 // conversation store is read straight from its localStorage, where the stored data lives.
 
 const PASSWORD = process.env.DEMO_PASSWORD ?? 'tovaro123'
+// Demo accounts 5 to 9 are this file's: a second sign-in of the same account elsewhere would take
+// over its IM connection.
 const phone = (n: number) => `138000000${String(n).padStart(2, '0')}`
 
 interface Phone { context: BrowserContext, page: Page, token: string, id: number }
@@ -65,8 +67,8 @@ function unreadCount(page: Page) {
 }
 
 test('a record sent by one phone is stored, shown and counted as unread on the other, and once as read on the sender', async ({ browser }) => {
-  const a = await signIn(browser, 3)
-  const b = await signIn(browser, 4)
+  const a = await signIn(browser, 5)
+  const b = await signIn(browser, 6)
   const group = await conversation(a, b)
 
   // B keeps the private chat with A open: that screen draws what `new_msg` brings.
@@ -87,8 +89,8 @@ test('a record sent by one phone is stored, shown and counted as unread on the o
 })
 
 test('a record sent while the other phone is signed out arrives when it signs in', async ({ browser }) => {
-  const a = await signIn(browser, 5)
-  const bAway = await signIn(browser, 6)
+  const a = await signIn(browser, 7)
+  const bAway = await signIn(browser, 8)
   const bId = bAway.id
   await bAway.context.close()
   const group = await conversation(a, { ...bAway, id: bId })
@@ -97,7 +99,7 @@ test('a record sent while the other phone is signed out arrives when it signs in
   await createMessage(a.page, { to: `tovaro_${bId}`, chatType: 'singleChat', msg: 'text', ext: record })
   await expect.poll(() => stored(a.page, `talk_width_user_${group}${a.id}`)).toHaveLength(1)
 
-  const b = await signIn(browser, 6)
+  const b = await signIn(browser, 8)
   await expect.poll(() => stored(b.page, `talk_width_user_${group}${b.id}`)).toEqual([{ ...record, is_read: false }])
   await expect.poll(() => unreadCount(b.page)).toBe(1)
   await a.context.close()
@@ -105,7 +107,7 @@ test('a record sent while the other phone is signed out arrives when it signs in
 })
 
 test('a send the service refuses shows its reason and leaves no record', async ({ browser }) => {
-  const a = await signIn(browser, 7)
+  const a = await signIn(browser, 9)
   // A group that does not exist: the service answers 605.
   const record = textRecord(a, '999999', '有人吗')
   await createMessage(a.page, { to: '999999', chatType: 'groupChat', msg: 'text', ext: { ...record, client_group: 'all' } })
