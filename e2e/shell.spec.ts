@@ -90,3 +90,72 @@ test('a reload keeps the page on top with its query, and its back arrow leads ho
   await top(page).locator('.van-nav-bar__left').first().click()
   await expectTop(page, 'pages/index/index')
 })
+
+// Every page of the screen map, opened by its address without the query it usually gets.
+const everyPage = [
+  'pages/index/index',
+  'pages/hall/hall',
+  'pages/release/release',
+  'pages/release/release_detail',
+  'pages/user/actor_order/actor_order',
+  'pages/user/actor_order/actor_order_join',
+  'pages/user/chat/chat_list',
+  'pages/user/chat/chat',
+  'pages/user/chat/group/group',
+  'pages/user/chat/group/group_chat',
+  'pages/user/chat/group_user',
+  'pages/moments/moments',
+  'pages/moments/details',
+  'pages/moments/release',
+  'pages/moments/report',
+  'pages/user/my_moments/my_moments',
+  'pages/user/chat/task/task',
+  'pages/user/chat/task/task_details',
+  'pages/user/chat/agree/agree',
+  'pages/user/chat/fans/fans',
+  'pages/user/fans_group/fans_group',
+  'pages/user/fans_group/create',
+  'pages/user/fans_group/my_fans_group',
+  'pages/user/fans_group/join_fans',
+  'pages/user/fans_group/kick_fans',
+  'pages/user/fans_group/post_details',
+  'pages/user/fans_group/release_post',
+  'pages/login/login',
+  'pages/login/register',
+  'pages/login/forget',
+  'pages/login/bind',
+  'pages/user/user',
+  'pages/user/settings/settings',
+  'pages/user/settings/password/password',
+  'pages/user/homepage',
+  'pages/user/userInfo/userInfo',
+  'pages/user/settings/apply/apply',
+  'pages/user/sign/sign',
+  'pages/user/my_reputation/my_reputation',
+  'pages/user/my_reputation/details',
+  'pages/user/my_gift/my_gift',
+  'pages/user/gold_balance/gold_balance',
+  'pages/user/gold_balance/details',
+  'pages/user/rank/rank',
+  'pages/user/my_fans/my_fans',
+  'pages/user/feedback/feedback',
+  'pages/article/article',
+]
+
+test('every page of the map opens from its address, even without its query, with no uncaught error', async ({ page }) => {
+  await signIn(page)
+  const errors: string[] = []
+  page.on('pageerror', error => errors.push(`${page.url()}: ${error.message}`))
+  // A screen hook that throws is caught by the page stack and reported on the console.
+  page.on('console', (message) => {
+    if (message.type() === 'error' && /^page \S+ \w+ failed/.test(message.text())) errors.push(message.text())
+  })
+  await page.goto('./')
+  await expectTop(page, 'pages/index/index')
+  for (const path of everyPage) {
+    await page.goto(`./#/${path}`)
+    await expect(page.locator(`section.page[data-page="${path}"]`)).toBeAttached()
+    await expect(page.locator('section.page:not(.page--hidden)')).not.toBeEmpty()
+  }
+  expect(errors).toEqual([])
+})
