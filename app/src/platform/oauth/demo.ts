@@ -3,7 +3,7 @@
 // stands in for WeChat and a test identity comes back. The identity's openId is sealed by the server,
 // which accepts no other; the sheet remembers which test identity this browser used, so signing in
 // with WeChat again reaches the same account.
-import { showConfirmDialog } from 'vant'
+import { closeToast, showConfirmDialog } from 'vant'
 import { OAuthUnavailableError } from './index'
 import type { OAuthLoginResult, OAuthProvider, OAuthUserInfo, OAuthUserInfoResult } from './index'
 
@@ -47,12 +47,17 @@ function browserDeps(apiBase: string): DemoDeps {
         return null
       }
     },
-    consent: profile => showConfirmDialog({
-      title: '微信授权',
-      message: `Tovaro 申请获取你的微信昵称和头像\n\n演示环境的测试微信账号：${profile.nickName}`,
-      confirmButtonText: '允许',
-      cancelButtonText: '拒绝',
-    }).then(() => true, () => false),
+    consent(profile) {
+      // WeChat would take over the screen: the sheet must not sit under the sign-in's loading indicator,
+      // which blocks every tap while it is up.
+      closeToast(true)
+      return showConfirmDialog({
+        title: '微信授权',
+        message: `Tovaro 申请获取你的微信昵称和头像\n\n演示环境的测试微信账号：${profile.nickName}`,
+        confirmButtonText: '允许',
+        cancelButtonText: '拒绝',
+      }).then(() => true, () => false)
+    },
     recall() {
       try {
         return localStorage.getItem(SUBJECT_KEY) ?? ''
