@@ -102,3 +102,114 @@ test('two users chat with text, a face, a picture and a voice message', async ({
   await a.context.close()
   await b.context.close()
 })
+
+const sheetItem = (page: Page, text: string) => page.locator('.van-action-sheet__item', { hasText: text })
+const confirmBox = (page: Page) => top(page).locator('.msg-box__confirm')
+
+test('history pages back 10, 10 and 5 records; a message is deleted; a blocked conversation sends nothing', async ({ browser }) => {
+  const a = await signIn(browser, 12)
+  const b = await signIn(browser, 9)
+  const conversation = await openChat(a, b)
+  for (let i = 1; i <= 25; i++) await sendText(a.page, `第${i}条`)
+
+  // A fresh open takes a new copy of the history.
+  await a.page.reload()
+  const room = top(a.page)
+  const texts = room.locator('.message .text')
+  await expect(texts).toHaveCount(10)
+  await expect(texts.first()).toHaveText('第16条')
+  const line = room.locator('.history-line')
+  await expect(line).toHaveText('下拉查看更多')
+  await line.click()
+  await expect(texts).toHaveCount(20)
+  await expect(texts.first()).toHaveText('第6条')
+  await line.click()
+  await expect(texts).toHaveCount(25)
+  await expect(texts.first()).toHaveText('第1条')
+  await expect(line).toHaveCount(0)
+
+  await texts.filter({ hasText: '第25条' }).click({ button: 'right' })
+  await sheetItem(a.page, '删除').click()
+  await expect(top(a.page).locator('.msg-box__content')).toHaveText('确定删除这一条嘛？')
+  await confirmBox(a.page).click()
+  await expect(texts.filter({ hasText: '第25条' })).toHaveCount(0)
+  // Opened from the messages tab this time, so that blocking has a page to go back to.
+  await openMessagesTab(a.page)
+  await a.page.reload()
+  await top(a.page).locator(`.row[data-conversation="${conversation}"]`).click()
+  await expect(top(a.page).locator('.message .text').last()).toHaveText('第24条')
+
+  await top(a.page).locator('.page__bar-button').click()
+  await sheetItem(a.page, '拉黑').click()
+  await expect(top(a.page).locator('.msg-box__content')).toHaveText('真的要拉黑他吗？')
+  await confirmBox(a.page).click()
+  await expect(a.page).toHaveURL(/pages\/user\/chat\/chat_list/)
+
+  await a.page.goto(`./#/pages/user/chat/chat?member_id=${b.id}&group_id=${conversation}&self_id=${a.id}`)
+  await textInput(a.page).fill('还在吗')
+  await textInput(a.page).press('Enter')
+  await expect(a.page.locator('.van-toast').filter({ hasText: '您已拉黑对方，不能发送消息' })).toBeVisible()
+  await expect(top(a.page).locator('.message .text').filter({ hasText: '还在吗' })).toHaveCount(0)
+  await a.context.close()
+  await b.context.close()
+})
+
+test('a message sent while the receiver is signed out arrives when it signs in, as text even with markup', async ({ browser }) => {
+  const a = await signIn(browser, 8)
+  const context = await browser.newContext()
+  const probe = await context.newPage()
+  // The receiver's id, without signing it in.
+  const login = await probe.request.post('./api/member/user/login', { form: { phone: phone(7), password: PASSWORD } })
+  const receiver = (await login.json()).data as { id: number, token: string }
+  await probe.request.post('./api//member/user/exitOut', { form: { token: receiver.token } })
+  await context.close()
+
+  const created = await api(a, 'member/group/create', { member_id: receiver.id })
+  await a.page.goto(`./#/pages/user/chat/chat?member_id=${receiver.id}&group_id=${created.data}&self_id=${a.id}`)
+  const markup = '<b>周六</b><img src=x onerror="document.title=1">见'
+  await sendText(a.page, markup)
+
+  const b = await signIn(browser, 7)
+  await openMessagesTab(b.page)
+  const row = top(b.page).locator(`.row[data-conversation="${created.data}"]`)
+  await expect(row.locator('.van-badge')).toHaveText('1')
+  await expect(row.locator('.preview')).toHaveText(markup)
+  await row.click()
+  const text = top(b.page).locator('.message.other .text')
+  await expect(text).toHaveText(markup)
+  await expect(top(b.page).locator('.message.other b')).toHaveCount(0)
+  await a.context.close()
+  await b.context.close()
+})
+
+test('three members of a group chat, with the group unread badge on the messages tab', async ({ browser }) => {
+  // The demo group "周末桌游局" holds the first six demo users.
+  const [sender, reader, third] = await Promise.all([signIn(browser, 4), signIn(browser, 5), signIn(browser, 6)])
+  await openMessagesTab(reader.page)
+  await openMessagesTab(third.page)
+
+  await sender.page.goto('./#/pages/user/chat/group/group')
+  const groupRow = top(sender.page).locator('.row', { hasText: '周末桌游局' })
+  await expect(groupRow.locator('.mosaic')).toHaveAttribute('data-columns', '3')
+  await expect(groupRow.locator('.mosaic img')).toHaveCount(6)
+  await groupRow.click()
+  await expect(top(sender.page).locator('.van-nav-bar__title')).toHaveText('周末桌游局')
+  await sendText(sender.page, '周六两点见')
+
+  const shortcut = top(reader.page).locator('[data-shortcut="群聊"]')
+  await expect(shortcut.locator('.van-badge')).toHaveText('1')
+  await shortcut.click()
+  const readerRow = top(reader.page).locator('.row', { hasText: '周末桌游局' })
+  await expect(readerRow.locator('.van-badge')).toHaveText('1')
+  await expect(readerRow.locator('.preview')).toHaveText('大熊:周六两点见')
+  await readerRow.click()
+  const incoming = top(reader.page).locator('.message.other').filter({ hasText: '周六两点见' })
+  await expect(incoming).toBeVisible()
+  await expect(incoming.locator('.avatar')).toHaveAttribute('src', /avatar-4/)
+  await sendText(reader.page, '好的')
+
+  await expect(top(third.page).locator('[data-shortcut="群聊"] .van-badge')).toHaveText('2')
+  await top(reader.page).locator('.van-nav-bar__left').click()
+  await expect(top(reader.page).locator('.row', { hasText: '周末桌游局' }).locator('.van-badge')).toHaveCount(0)
+  await Promise.all([sender.context.close(), reader.context.close(), third.context.close()])
+})
