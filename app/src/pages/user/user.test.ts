@@ -1,0 +1,149 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { openScreen } from '@/components/account/screenHarness'
+import user from './user.vue'
+import settings from './settings/settings.vue'
+import password from './settings/password/password.vue'
+import userInfo from './userInfo/userInfo.vue'
+import apply from './settings/apply/apply.vue'
+
+const me = { id: 5, username: '小鹿', avatar: '', credit_num: 100, phone: '13800000001', true_status: 0, group_has_status: 0, audit_status: 100, simple: '爱吃', address: '' }
+const session = { userToken: 'tok', userId: 5, huanxin_token: 'im', myUsername: 'tovaro_5' }
+const userInfoReply = (data: unknown = me) => ({ 'member/user/user': () => ({ code: 1, data }) })
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
+})
+afterEach(() => {
+  vi.advanceTimersByTime(120_000)
+  vi.useRealTimers()
+  document.body.innerHTML = ''
+})
+
+const cellTitles = (root: HTMLElement) => [...root.querySelectorAll('.van-cell__title')].map(e => e.textContent?.trim())
+
+describe('me screen', () => {
+  it('signed out: shows the login block, requests nothing, and the menu does nothing', async () => {
+    const screen = await openScreen('pages/user/user', user)
+    expect(screen.top().textContent).toContain('请登录')
+    expect(screen.sent('member/user/user')).toEqual([])
+    await screen.tap('我的金币')
+    expect(screen.stack.current()?.path).toBe('pages/user/user')
+    await screen.tap('[data-test=login-block]')
+    expect(screen.stack.current()?.path).toBe('pages/login/login')
+  })
+
+  it.each([[0, false], ['', false], [undefined, false], [1, true], ['1', true]])('honor_status %j shows "我的信誉值": %s', async (honor, shown) => {
+    const screen = await openScreen('pages/user/user', user, { storage: { ...session, ...(honor === undefined ? {} : { honor_status: honor }) }, server: userInfoReply() })
+    expect(cellTitles(screen.top()).includes('我的信誉值')).toBe(shown)
+  })
+
+  it('shows the own record and an unread badge of "99+" above 99', async () => {
+    const records = Array.from({ length: 120 }, (_, i) => ({ id: `m${i}`, group: 'g1', is_read: false }))
+    const screen = await openScreen('pages/user/user', user, {
+      storage: { ...session, talk_list5: [{ group_id: 'g1' }], talk_width_user_g15: records },
+      server: userInfoReply(),
+    })
+    expect(screen.top().querySelector('[data-test=username]')?.textContent).toBe('小鹿')
+    expect(screen.top().textContent).toContain('信誉值: 100')
+    expect(screen.top().querySelector('[data-test=msg-badge]')?.textContent).toBe('99+')
+  })
+
+  it('offers to create a fans group when there is none, and only informs while one is reviewed', async () => {
+    for (const [audit, content, confirm] of [[100, '您还没有创建粉丝圈，是否现在创建？', '去创建'], [0, '您创建的粉丝圈正在审核中', '确定']] as const) {
+      const screen = await openScreen('pages/user/user', user, { storage: session, server: userInfoReply({ ...me, audit_status: audit }) })
+      await screen.tap('我的粉丝圈')
+      expect(document.querySelector('.msg-box__content')?.textContent).toBe(content)
+      expect(document.querySelector('.msg-box__confirm')?.textContent).toBe(confirm)
+      document.body.innerHTML = ''
+    }
+  })
+})
+
+describe('settings', () => {
+  async function confirmEntry(entry: string, reply: { code: number; msg?: string }) {
+    const screen = await openScreen('pages/user/settings/settings', settings, {
+      storage: { ...session, userInfo: { openId: 'x' }, timer: 12 },
+      server: { '/member/user/exitOut': () => reply, '/member/user/logOut': () => reply },
+    })
+    await screen.tap(entry)
+    ;(document.querySelector('.msg-box__confirm') as HTMLElement).click()
+    await vi.waitFor(() => expect(screen.http.requests.some(r => r.url.includes('/member/user/'))).toBe(true))
+    return screen
+  }
+
+  it('signs out after "确定": the four keys go, the IM connection closes and the login page is the only page', async () => {
+    const screen = await confirmEntry('退出', { code: 1 })
+    expect(['userToken', 'userId', 'huanxin_token', 'myUsername'].filter(k => screen.storage.keys().includes(k))).toEqual([])
+    expect(screen.storage.get('userInfo')).toEqual({ openId: 'x' })
+    expect(screen.storage.get('timer')).toBe(12)
+    expect(screen.im.isOpened()).toBe(false)
+    expect(screen.stack.stack().map(p => p.path)).toEqual(['pages/login/login'])
+  })
+
+  it('closes the account keeping myUsername', async () => {
+    const screen = await confirmEntry('注销账号', { code: 1 })
+    expect(screen.storage.keys().filter(k => k in session)).toEqual(['myUsername'])
+    expect(screen.stack.stack().map(p => p.path)).toEqual(['pages/login/login'])
+  })
+
+  it.each(['退出', '注销账号'])('"%s" refused by the server deletes nothing', async (entry) => {
+    const screen = await confirmEntry(entry, { code: 0, msg: '操作失败' })
+    expect(screen.ui.toasts).toEqual(['操作失败'])
+    expect(Object.keys(session).every(k => screen.storage.keys().includes(k))).toBe(true)
+  })
+})
+
+describe('change password', () => {
+  it('shows the own number masked and sets the password through recovery with it', async () => {
+    const screen = await openScreen('pages/user/settings/password/password', password, {
+      storage: session,
+      server: { ...userInfoReply(), 'member/User/send': () => ({ code: 1, msg: '验证码已发送' }), 'member/user/forget': () => ({ code: 1, msg: '密码修改成功' }) },
+    })
+    expect(screen.top().querySelector('[data-test=own-phone]')?.textContent).toBe('138****0001')
+    await screen.tap('[data-test=get-code]')
+    expect(screen.sent('member/User/send')).toEqual([{ phone: '13800000001' }])
+    await screen.type('[data-test=code]', '123456')
+    await screen.type('[data-test=password]', 'New#walnut8')
+    await screen.type('[data-test=password2]', 'New#walnut9')
+    await screen.tap('立即提交')
+    expect(screen.ui.toasts.at(-1)).toBe('两次输入密码不一致')
+    await screen.type('[data-test=password2]', 'New#walnut8')
+    await screen.tap('立即提交')
+    expect(screen.sent('member/user/forget')).toEqual([{ phone: '13800000001', code: '123456', password: 'New#walnut8' }])
+    vi.advanceTimersByTime(1500)
+    expect(screen.stack.current()?.path).toBe('pages/login/login')
+  })
+})
+
+describe('profile and real-name forms', () => {
+  it('sends no address field when no place was chosen, and refuses an empty name without a request', async () => {
+    const screen = await openScreen('pages/user/userInfo/userInfo', userInfo, { storage: session, server: { ...userInfoReply(), 'member/user/upUser': () => ({ code: 1, msg: '修改成功' }) } })
+    await screen.type('[data-test=username]', '')
+    await screen.tap('立即提交')
+    expect(screen.ui.toasts).toEqual(['请输入用户名'])
+    await screen.type('[data-test=username]', '新名字')
+    await screen.tap('立即提交')
+    expect(screen.sent('member/user/upUser')).toEqual([{ avatar: '', username: '新名字', simple: '爱吃' }])
+    expect(document.querySelector('.msg-box__content')?.textContent).toBe('修改成功')
+  })
+
+  it('asks for the agreement first, then sends the registered number with the typed data', async () => {
+    const screen = await openScreen('pages/user/settings/apply/apply', apply, { storage: session, server: { ...userInfoReply(), 'member/user/realName': () => ({ code: 0, msg: '身份证号码不正确' }) } })
+    expect((screen.top().querySelector('[data-test=mobile]') as HTMLInputElement).value).toBe('13800000001')
+    await screen.tap('立即提交')
+    expect(screen.ui.toasts).toEqual(['请阅读用户协议及隐私政策'])
+    expect(screen.sent('member/user/realName')).toEqual([])
+    await screen.type('[data-test=true-name]', '张三')
+    await screen.type('[data-test=card]', '123')
+    await screen.tap('[data-test=agree]')
+    await screen.tap('立即提交')
+    expect(screen.sent('member/user/realName')).toEqual([{ true_name: '张三', card: '123', phone: '13800000001' }])
+    expect(screen.ui.toasts.at(-1)).toBe('身份证号码不正确')
+  })
+
+  it('shows the verified view instead of the form for a verified user', async () => {
+    const screen = await openScreen('pages/user/settings/apply/apply', apply, { storage: session, server: userInfoReply({ ...me, true_status: 1 }) })
+    expect(screen.top().querySelector('[data-test=verified]')?.textContent).toContain('您已通过实名认证，无需重复认证！')
+    expect(screen.top().querySelector('[data-test=true-name]')).toBeNull()
+  })
+})
