@@ -3,7 +3,7 @@
 //      signed-in operation, and the real userInfo, with autocannon; ratios against the bare route.
 //   2. IM: 200 connected clients in groups of 10, each sending group messages at a steady rate;
 //      delivered messages per second and the latency from send to delivery (p50 / p99).
-// Run: node --import tsx bench/server.mjs   (BENCH_SECONDS, BENCH_IM_CLIENTS, BENCH_IM_RATE to tune)
+// Run: node --import tsx bench/server.mjs   (BENCH_SECONDS, BENCH_ROUNDS, BENCH_IM_CLIENTS, BENCH_IM_RATE to tune)
 import { spawn } from 'node:child_process'
 import { once } from 'node:events'
 import { createInterface } from 'node:readline'
@@ -12,7 +12,8 @@ import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
 import WebSocket from 'ws'
 
-const seconds = Number(process.env.BENCH_SECONDS || 8)
+const seconds = Number(process.env.BENCH_SECONDS || 4)
+const rounds = Number(process.env.BENCH_ROUNDS || 3)
 const imRate = Number(process.env.BENCH_IM_RATE || 5) // messages per client per second
 const here = dirname(fileURLToPath(import.meta.url))
 
@@ -38,20 +39,25 @@ async function http() {
     ['token check', `${base}/api/bench/token`, form],
     ['userInfo', `${base}/api/member/user/user`, form],
   ]
-  const results = []
-  for (const [title, url, body] of runs) {
-    // A short warm-up so the JIT and the database page cache are alike for every run.
-    await new Promise(resolve => autocannon({ url, method: 'POST', duration: 1, connections: 10, headers: { 'content-type': 'application/x-www-form-urlencoded' }, body }, resolve))
-    const r = await cannon(title, url, body)
-    results.push({ title, rps: r.requests.average, p99: r.latency.p99, non2xx: r.non2xx, errors: r.errors })
+  const best = runs.map(([title]) => ({ title, rps: 0, p99: 0, non2xx: 0, errors: 0 }))
+  // Rounds interleave the targets, and each keeps its best round, so a burst of other work on the
+  // machine does not land on one target only.
+  for (let round = 0; round < rounds; round++) {
+    for (const [i, [title, url, body]] of runs.entries()) {
+      if (round === 0) await new Promise(resolve => autocannon({ url, method: 'POST', duration: 1, connections: 10, headers: { 'content-type': 'application/x-www-form-urlencoded' }, body }, resolve))
+      const r = await cannon(title, url, body)
+      best[i].non2xx += r.non2xx
+      best[i].errors += r.errors
+      if (r.requests.average > best[i].rps) Object.assign(best[i], { rps: r.requests.average, p99: r.latency.p99 })
+    }
   }
-  const ceiling = results[0].rps
-  console.log('\nHTTP (50 connections, %d s each)', seconds)
+  const ceiling = best[0].rps
+  console.log('\nHTTP (50 connections, best of %d rounds of %d s)', rounds, seconds)
   console.log('  %s', 'operation'.padEnd(22) + 'req/s'.padStart(10) + 'p99 ms'.padStart(9) + '  bare/this')
-  for (const r of results) {
+  for (const r of best) {
     console.log('  %s', r.title.padEnd(22) + String(Math.round(r.rps)).padStart(10) + String(r.p99).padStart(9) + `  ${(ceiling / r.rps).toFixed(2)}×` + (r.errors || r.non2xx ? `  (errors ${r.errors}, non-2xx ${r.non2xx})` : ''))
   }
-  return results
+  return best
 }
 
 async function im() {

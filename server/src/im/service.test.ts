@@ -235,9 +235,10 @@ describe('groups', () => {
   it('answers 602 to a non-member, 605 for no such group and 603 for a muted member', async () => {
     const [owner, member, outsider] = [await s.createUser(), await s.createUser(), await s.createUser()]
     const groupId = await s.im.createGroup(owner.id, { name: '桌游', members: [member.id] })
-    await s.im.setMuted(groupId, member.id, true)
     const co = await signedIn(outsider.id)
     const cm = await signedIn(member.id)
+    expect((await cm.request(sendFrame(groupId, record(), 'groupChat'))).t).toBe('send.ok')
+    await s.im.setMuted(groupId, member.id, true)
     expect((await co.request(sendFrame(groupId, record(), 'groupChat'))).code).toBe(602)
     expect((await co.request(sendFrame('999999', record(), 'groupChat'))).code).toBe(605)
     expect((await co.request(sendFrame('not-a-group', record(), 'groupChat'))).code).toBe(605)

@@ -6,9 +6,9 @@
 // after it has been sent its whole queue, oldest first; until then live messages wait in the queue,
 // which keeps a user's messages in order across a sign-in.
 import type { FastifyBaseLogger } from 'fastify'
-import type { Kysely } from 'kysely'
+import type { Kysely, Selectable } from 'kysely'
 import type { WebSocket } from 'ws'
-import type { Database } from '../db/schema'
+import type { Database, ImGroupsTable } from '../db/schema'
 import { now } from '../db/portable'
 import { hashToken, imUserName, userIdOfImName } from '../http/auth'
 import type { Settings } from '../settings'
@@ -41,6 +41,8 @@ export interface GroupOptions {
 }
 
 export interface GroupMember { userId: number; muted: boolean }
+
+type GroupRow = Selectable<ImGroupsTable>
 
 export type SendResult = { ok: true; serverId: string; time: number } | { ok: false; code: number }
 
@@ -85,6 +87,12 @@ export class ImService {
   private ackTimer: NodeJS.Immediate | null = null
   private sweeper: NodeJS.Timeout
   private closed = false
+  /**
+   * Groups and their members, as every group send needs them. Every change of a group goes through
+   * this service (nothing else writes im_groups or im_group_members), which forgets the entry.
+   */
+  private groupCache = new Map<number, { group: GroupRow | null; members: GroupMember[] }>()
+  private groupVersion = 0
 
   constructor(private db: Kysely<Database>, private settings: Settings, private log: FastifyBaseLogger) {
     this.sweeper = setInterval(() => this.sweep(), Math.min(5000, settings.imIdleSeconds * 250))
@@ -129,6 +137,7 @@ export class ImService {
       .values(fresh.map(user_id => ({ group_id: gid, user_id, muted: 0, joined_at: time })))
       .onConflict(oc => oc.columns(['group_id', 'user_id']).doNothing())
       .execute()
+    this.forgetGroup(gid)
     await this.db.updateTable('im_join_requests').set({ status: 1 })
       .where('group_id', '=', gid).where('user_id', 'in', fresh).where('status', '=', 0).execute()
   }
@@ -137,6 +146,7 @@ export class ImService {
     const gid = toGroupId(groupId)
     if (gid === null) return
     await this.db.deleteFrom('im_group_members').where('group_id', '=', gid).where('user_id', '=', user).execute()
+    this.forgetGroup(gid)
   }
 
   async members(groupId: string | number): Promise<GroupMember[]> {
@@ -169,6 +179,7 @@ export class ImService {
     if (gid === null) return
     await this.db.updateTable('im_group_members').set({ muted: muted ? 1 : 0 })
       .where('group_id', '=', gid).where('user_id', '=', user).execute()
+    this.forgetGroup(gid)
   }
 
   /** The group's record, or null when there is none (or it was dissolved). */
@@ -183,6 +194,7 @@ export class ImService {
     const gid = toGroupId(groupId)
     if (gid === null) return
     await this.db.updateTable('im_groups').set({ deleted_at: now() }).where('id', '=', gid).execute()
+    this.forgetGroup(gid)
   }
 
   /** Closes the user's connection (sign-out, ban, account closure); it must sign in again. */
@@ -192,6 +204,25 @@ export class ImService {
     this.connections.delete(user)
     conn.ready = false
     conn.socket.close(CLOSE.auth, 'signed out')
+  }
+
+  private forgetGroup(gid: number): void {
+    this.groupVersion++
+    this.groupCache.delete(gid)
+  }
+
+  /** The live group and its members, from memory when nothing changed since they were read. */
+  private async groupWithMembers(gid: number): Promise<{ group: GroupRow | null; members: GroupMember[] }> {
+    const cached = this.groupCache.get(gid)
+    if (cached) return cached
+    const version = this.groupVersion
+    const group = await this.group(gid)
+    const entry = { group, members: group ? await this.members(gid) : [] }
+    if (version === this.groupVersion) {
+      if (this.groupCache.size >= 5000) this.groupCache.clear()
+      this.groupCache.set(gid, entry)
+    }
+    return entry
   }
 
   isOnline(user: number): boolean {
@@ -419,9 +450,8 @@ export class ImService {
     }
     else {
       const gid = toGroupId(to)
-      const group = gid === null ? null : await this.group(gid)
+      const { group, members } = gid === null ? { group: null, members: [] } : await this.groupWithMembers(gid)
       if (!group || gid === null) return fail(IM_CODE.noGroup)
-      const members = await this.members(gid)
       const self = members.find(m => m.userId === from)
       if (!self) return fail(IM_CODE.notMember)
       if (self.muted) return fail(IM_CODE.muted)
