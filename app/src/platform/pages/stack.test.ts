@@ -139,15 +139,30 @@ describe('the page stack', () => {
     expect(paths()).toEqual(['tab/home'])
   })
 
-  it('delivers the events raised before a screen attached, in order', () => {
+  it('gives a screen that attaches late its load, and show only while it is shown', () => {
     const stack = createPageStack({ configs, entry: 'tab/home' })
     stack.start()
     stack.navigateTo('page/a?x=1')
     const log: string[] = []
     const [home, a] = stack.live
     stack.attach(a!.id, { onLoad: q => log.push(`load ${q.x}`), onShow: () => log.push('show') })
-    stack.attach(home!.id, { onLoad: () => log.push('home load'), onShow: () => log.push('home show'), onHide: () => log.push('home hide') })
-    expect(log).toEqual(['load 1', 'show', 'home load', 'home show', 'home hide'])
+    stack.attach(home!.id, { onLoad: () => log.push('home load'), onShow: () => log.push('home show') })
+    expect(log).toEqual(['load 1', 'show', 'home load'])
+    stack.navigateBack()
+    expect(log.at(-1)).toBe('home show')
+  })
+
+  it('delivers to every hook set of a page, and no more to one detached', () => {
+    const stack = createPageStack({ configs, entry: 'tab/home' })
+    stack.start()
+    const log: string[] = []
+    const id = stack.current()!.id
+    stack.attach(id, { onReachBottom: () => log.push('screen') })
+    const detach = stack.attach(id, { onReachBottom: () => log.push('list') })
+    stack.dispatch(id, 'reachBottom')
+    detach()
+    stack.dispatch(id, 'reachBottom')
+    expect(log).toEqual(['screen', 'list', 'screen'])
   })
 
   it('keeps going when a screen hook throws', () => {

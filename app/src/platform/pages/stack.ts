@@ -26,9 +26,11 @@ export interface StackOptions {
 
 /** A live page with the bookkeeping the stack needs. */
 export interface LivePage extends PageEntry {
-  hooks: PageHooks | undefined
-  /** Events raised before the screen attached its hooks (its file still loading). */
-  queued: Array<[PageEvent, PageQuery | undefined]>
+  /** Hook sets attached by the screen and the composables it uses. */
+  hooks: PageHooks[]
+  /** Whether load has been raised, and whether the page is shown now: replayed to a late attacher. */
+  loaded: boolean
+  shown: boolean
   alive: boolean
 }
 
@@ -72,8 +74,12 @@ export interface PageStack extends Pages {
   readonly live: readonly LivePage[]
   /** Opens the address the history holds at start, or the entry page. */
   start(): void
-  /** A screen attaches its hooks; events raised so far are delivered in order. */
-  attach(id: number, hooks: PageHooks): void
+  /**
+   * A screen (or a composable of it) attaches hooks. One that attaches late, its file
+   * still loading, gets load with the query and, when the page is shown, show.
+   * Returns the detach for a component that goes away before its page.
+   */
+  attach(id: number, hooks: PageHooks): () => void
   /** Raises a page event on one page (pull-down, reach-bottom, bar button come from the outlet). */
   dispatch(id: number, event: PageEvent): void
   find(id: number): LivePage | undefined
@@ -87,30 +93,29 @@ export function createPageStack({ configs, entry, history, onMissing }: StackOpt
   const live = shallowReactive<LivePage[]>([])
   let nextId = 1
 
+  function run(page: LivePage, hooks: PageHooks, event: PageEvent, query?: PageQuery) {
+    try {
+      switch (event) {
+        case 'load': return hooks.onLoad?.(query ?? page.query)
+        case 'show': return hooks.onShow?.()
+        case 'hide': return hooks.onHide?.()
+        case 'unload': return hooks.onUnload?.()
+        case 'pullDownRefresh': return hooks.onPullDownRefresh?.()
+        case 'reachBottom': return hooks.onReachBottom?.()
+        case 'navButtonTap': return hooks.onNavButtonTap?.()
+      }
+    }
+    catch (error) {
+      // One screen's fault must not stop the stack from moving on.
+      console.error(`page ${page.path} ${event} failed`, error)
+    }
+  }
+
   function deliver(page: LivePage, event: PageEvent, query?: PageQuery) {
-    const hooks = page.hooks
-    if (!hooks) {
-      page.queued.push([event, query])
-      return
-    }
-    const run = (handler: (() => void) | undefined) => {
-      try {
-        handler?.()
-      }
-      catch (error) {
-        // One screen's fault must not stop the stack from moving on.
-        console.error(`page ${page.path} ${event} failed`, error)
-      }
-    }
-    switch (event) {
-      case 'load': return run(hooks.onLoad && (() => hooks.onLoad!(query ?? {})))
-      case 'show': return run(hooks.onShow)
-      case 'hide': return run(hooks.onHide)
-      case 'unload': return run(hooks.onUnload)
-      case 'pullDownRefresh': return run(hooks.onPullDownRefresh)
-      case 'reachBottom': return run(hooks.onReachBottom)
-      case 'navButtonTap': return run(hooks.onNavButtonTap)
-    }
+    if (event === 'load') page.loaded = true
+    if (event === 'show') page.shown = true
+    if (event === 'hide' || event === 'unload') page.shown = false
+    for (const hooks of [...page.hooks]) run(page, hooks, event, query)
   }
 
   function resolve(url: string): { config: PageConfig, query: PageQuery } | undefined {
@@ -132,11 +137,11 @@ export function createPageStack({ configs, entry, history, onMissing }: StackOpt
       title: config.title,
       refreshing: false,
       url: formatUrl(config.path, query),
-      hooks: undefined,
-      queued: [],
+      hooks: markRaw([]),
+      loaded: false,
+      shown: false,
       alive: true,
     }) as LivePage
-    page.hooks = undefined
     live.push(page)
     if (config.tab !== undefined) tabs.set(config.path, page)
     deliver(page, 'load', query)
@@ -214,9 +219,14 @@ export function createPageStack({ configs, entry, history, onMissing }: StackOpt
 
     attach(id, hooks) {
       const page = api.find(id)
-      if (!page) return
-      page.hooks = markRaw(hooks)
-      for (const [event, query] of page.queued.splice(0)) deliver(page, event, query)
+      if (!page) return () => {}
+      page.hooks.push(hooks)
+      if (page.loaded) run(page, hooks, 'load', page.query)
+      if (page.shown) run(page, hooks, 'show')
+      return () => {
+        const at = page.hooks.indexOf(hooks)
+        if (at >= 0) page.hooks.splice(at, 1)
+      }
     },
 
     dispatch(id, event) {

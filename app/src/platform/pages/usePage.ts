@@ -14,12 +14,13 @@
  *   })
  *   setData({ 'list[0].liked': 1, 'user.name': 'x' }, () => {...})
  *
- * Call it once, at the end of <script setup> (hooks may use anything declared above).
+ * Call it at the end of <script setup> (hooks may use anything declared above). A
+ * component or composable inside the page may call it too: every caller gets the events.
  * Pull-down refresh is offered only on pages the screen map marks; the indicator
  * stays until the page calls stopPullDownRefresh. Navigation goes through
  * `platform.pages` (navigateTo, redirectTo, switchTab, reLaunch, navigateBack).
  */
-import { inject, onBeforeMount } from 'vue'
+import { inject, onBeforeMount, onUnmounted } from 'vue'
 import { pageContextKey } from './context'
 import { setData as setPaths } from './setData'
 import type { PageHooks, PageQuery } from './types'
@@ -41,7 +42,11 @@ export interface PageHandle {
 export function usePage(options: UsePageOptions = {}): PageHandle {
   const context = inject(pageContextKey, undefined)
   const { data, ...hooks } = options
-  if (context) onBeforeMount(() => context.stack.attach(context.page.id, hooks))
+  if (context) {
+    let detach = () => {}
+    onBeforeMount(() => { detach = context.stack.attach(context.page.id, hooks) })
+    onUnmounted(() => detach())
+  }
   return {
     query: context?.page.query ?? {},
     setTitle(title) {
