@@ -7,9 +7,10 @@ const DEMO_PASSWORD = process.env.DEMO_PASSWORD ?? 'tovaro123'
 const PASSWORD = 'Walnut#2024'
 const ID_NUMBER = '11010519491231002X'
 
-// New accounts get numbers of their own, one block per test file run.
+// New accounts get numbers of their own: one block per worker, one number per call.
 let sequence = 0
-const freshPhone = () => `176${String(Date.now() % 100000).padStart(5, '0')}${String(++sequence).padStart(3, '0')}`
+const worker = String(Number(process.env.TEST_WORKER_INDEX ?? 0) % 100).padStart(2, '0')
+const freshPhone = () => `176${worker}${String(Date.now() % 1000).padStart(3, '0')}${String(++sequence).padStart(3, '0')}`
 
 const top = (page: Page) => page.locator('section.page:not(.page--hidden)')
 const toast = (page: Page, text: string | RegExp) => page.locator('.van-toast').filter({ hasText: text })

@@ -217,7 +217,8 @@ export const ops: OpDef[] = [
       const phone = field(ctx.fields, 'phone').trim()
       if (!isMainlandPhone(phone)) return fail('请输入正确手机号')
       const services = accountServices(ctx.services)
-      if (!services.smsPerAddress.take(ctx.ip)) return fail('获取验证码过于频繁，请稍后再试')
+      // The per-address budget guards a paid SMS gateway against being pumped; demo codes cost nothing.
+      if (!ctx.settings.demo && !services.smsPerAddress.take(ctx.ip)) return fail('获取验证码过于频繁，请稍后再试')
       const last = await ctx.db.selectFrom('sms_codes').select('created_at').where('phone', '=', phone).orderBy('created_at', 'desc').limit(1).executeTakeFirst()
       // The 60 s spacing answers first; only a code that is really sent counts against the daily budget.
       if (!last || now() - Number(last.created_at) >= 60_000) {
