@@ -1,7 +1,10 @@
 import { Buffer } from 'node:buffer'
 import { type Browser, type BrowserContext, expect, type Page, test } from '@playwright/test'
 
-// Demo accounts of the seeded database (see the server's demo seed): phone 138000000NN, one password.
+// Demo accounts of the seeded database: phone 138000000NN, one password. Accounts 1, 2, 10 and 11 are
+// this file's (a second sign-in elsewhere would take over an IM connection); the demo group chat
+// "周末桌游局" holds them with accounts 3 and 4. The tests run in order and build on each other's
+// conversations, so each one reads only the conversation it made.
 const PASSWORD = process.env.DEMO_PASSWORD ?? 'tovaro123'
 const phone = (n: number) => `138000000${String(n).padStart(2, '0')}`
 
@@ -24,6 +27,14 @@ async function signIn(browser: Browser, n: number): Promise<Session> {
   return { context, page, token, id }
 }
 
+/** A user's id and a session token from the API alone, with no phone signed in to the IM service. */
+async function signedOutUser(browser: Browser, n: number): Promise<Session> {
+  const context = await browser.newContext()
+  const page = await context.newPage()
+  const answer = await (await page.request.post('./api/member/user/login', { form: { phone: phone(n), password: PASSWORD } })).json()
+  return { context, page, token: answer.data.token, id: Number(answer.data.id) }
+}
+
 async function api(session: Session, path: string, fields: Record<string, string | number>) {
   const answer = await session.page.request.post(`./api/${path}`, { form: { token: session.token, ...fields } })
   return answer.json() as Promise<{ code: number, msg: string, data: any }>
@@ -35,6 +46,8 @@ async function openChat(from: Session, to: Session) {
   await from.page.goto(`./#/pages/user/chat/chat?member_id=${to.id}&group_id=${created.data}&self_id=${from.id}`)
   return String(created.data)
 }
+
+test.describe.configure({ mode: 'serial' })
 
 const top = (page: Page) => page.locator('section.page:not(.page--hidden)')
 const textInput = (page: Page) => top(page).getByTestId('text-input').locator('input')
@@ -51,8 +64,8 @@ async function openMessagesTab(page: Page) {
 }
 
 test('two users chat with text, a face, a picture and a voice message', async ({ browser }) => {
-  const a = await signIn(browser, 10)
-  const b = await signIn(browser, 11)
+  const a = await signIn(browser, 1)
+  const b = await signIn(browser, 2)
   await openMessagesTab(b.page)
 
   const conversation = await openChat(a, b)
@@ -89,7 +102,7 @@ test('two users chat with text, a face, a picture and a voice message', async ({
   await expect(row).toHaveAttribute('data-conversation', conversation)
   await expect(row.locator('.van-badge')).toHaveText('4')
   await expect(row.locator('.preview')).toHaveText('[语音]')
-  await expect(row.locator('.name')).toHaveText('小北')
+  await expect(row.locator('.name')).toHaveText('小鹿')
 
   await row.click()
   const bRoom = top(b.page)
@@ -107,8 +120,8 @@ const sheetItem = (page: Page, text: string) => page.locator('.van-action-sheet_
 const confirmBox = (page: Page) => top(page).locator('.msg-box__confirm')
 
 test('history pages back 10, 10 and 5 records; a message is deleted; a blocked conversation sends nothing', async ({ browser }) => {
-  const a = await signIn(browser, 12)
-  const b = await signIn(browser, 9)
+  const a = await signIn(browser, 10)
+  const b = await signedOutUser(browser, 11)
   const conversation = await openChat(a, b)
   for (let i = 1; i <= 25; i++) await sendText(a.page, `第${i}条`)
 
@@ -151,25 +164,18 @@ test('history pages back 10, 10 and 5 records; a message is deleted; a blocked c
   await expect(a.page.locator('.van-toast').filter({ hasText: '您已拉黑对方，不能发送消息' })).toBeVisible()
   await expect(top(a.page).locator('.message .text').filter({ hasText: '还在吗' })).toHaveCount(0)
   await a.context.close()
-  await b.context.close()
 })
 
 test('a message sent while the receiver is signed out arrives when it signs in, as text even with markup', async ({ browser }) => {
-  const a = await signIn(browser, 8)
-  const context = await browser.newContext()
-  const probe = await context.newPage()
-  // The receiver's id, without signing it in.
-  const login = await probe.request.post('./api/member/user/login', { form: { phone: phone(7), password: PASSWORD } })
-  const receiver = (await login.json()).data as { id: number, token: string }
-  await probe.request.post('./api//member/user/exitOut', { form: { token: receiver.token } })
-  await context.close()
-
+  const a = await signIn(browser, 1)
+  // Account 11 has not been signed in on any phone so far.
+  const receiver = await signedOutUser(browser, 11)
   const created = await api(a, 'member/group/create', { member_id: receiver.id })
   await a.page.goto(`./#/pages/user/chat/chat?member_id=${receiver.id}&group_id=${created.data}&self_id=${a.id}`)
   const markup = '<b>周六</b><img src=x onerror="document.title=1">见'
   await sendText(a.page, markup)
 
-  const b = await signIn(browser, 7)
+  const b = await signIn(browser, 11)
   await openMessagesTab(b.page)
   const row = top(b.page).locator(`.row[data-conversation="${created.data}"]`)
   await expect(row.locator('.van-badge')).toHaveText('1')
@@ -183,8 +189,7 @@ test('a message sent while the receiver is signed out arrives when it signs in, 
 })
 
 test('three members of a group chat, with the group unread badge on the messages tab', async ({ browser }) => {
-  // The demo group "周末桌游局" holds the first six demo users.
-  const [sender, reader, third] = await Promise.all([signIn(browser, 4), signIn(browser, 5), signIn(browser, 6)])
+  const [sender, reader, third] = await Promise.all([signIn(browser, 10), signIn(browser, 1), signIn(browser, 2)])
   await openMessagesTab(reader.page)
   await openMessagesTab(third.page)
 
@@ -201,11 +206,11 @@ test('three members of a group chat, with the group unread badge on the messages
   await shortcut.click()
   const readerRow = top(reader.page).locator('.row', { hasText: '周末桌游局' })
   await expect(readerRow.locator('.van-badge')).toHaveText('1')
-  await expect(readerRow.locator('.preview')).toHaveText('大熊:周六两点见')
+  await expect(readerRow.locator('.preview')).toHaveText('小北:周六两点见')
   await readerRow.click()
   const incoming = top(reader.page).locator('.message.other').filter({ hasText: '周六两点见' })
   await expect(incoming).toBeVisible()
-  await expect(incoming.locator('.avatar')).toHaveAttribute('src', /avatar-4/)
+  await expect(incoming.locator('.avatar')).toHaveAttribute('src', /avatar-10/)
   await sendText(reader.page, '好的')
 
   await expect(top(third.page).locator('[data-shortcut="群聊"] .van-badge')).toHaveText('2')

@@ -439,10 +439,12 @@ async function decide(db: Db, id: number, status: number, note: string): Promise
   return Number(result.numUpdatedRows) > 0
 }
 
-/** A demo group chat among the first six demo users, so the group list has something to open. */
+/** A demo group chat among six demo users, so that the group list has something to open. */
 export async function seed(ctx: ServerContext): Promise<void> {
-  const users = await ctx.db.selectFrom('users').select('id').where('phone', 'like', '138000000%').orderBy('id').limit(6).execute()
-  if (users.length < 3) return
-  const [owner, ...members] = users.map(u => u.id)
+  const phones = [1, 2, 3, 4, 10, 11].map(n => `138000000${String(n).padStart(2, '0')}`)
+  const users = await ctx.db.selectFrom('users').select(['id', 'phone']).where('phone', 'in', phones).execute()
+  const ids = phones.map(phone => users.find(u => u.phone === phone)?.id).filter((id): id is number => id !== undefined)
+  if (ids.length < 3) return
+  const [owner, ...members] = ids
   await ctx.im.createGroup(owner, { name: '周末桌游局', desc: '周六下午一起玩桌游', members })
 }
