@@ -126,6 +126,19 @@ describe('sending from a chat screen', () => {
     expect(getUserAllTalkRecord(CONVERSATION)).toEqual([])
   })
 
+  it('keeps the typed text and the confirmed messages when the connection drops', () => {
+    boot()
+    const { chat } = room()
+    chat.state.text = '已发出'
+    chat.sendText()
+    chat.state.text = '还没发'
+    fakes.im.raise('socket')
+    expect(fakes.ui.toasts).toContain('网络已断开')
+    expect(chat.state.text).toBe('还没发')
+    expect(contents(chat.state.list)).toEqual(['已发出'])
+    expect(contents(getUserAllTalkRecord(CONVERSATION))).toEqual(['已发出'])
+  })
+
   it('sends nothing for an empty field', () => {
     boot()
     const { chat } = room()
