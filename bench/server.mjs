@@ -10,14 +10,17 @@ import { createInterface } from 'node:readline'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
-import WebSocket from 'ws'
+import { Worker } from 'node:worker_threads'
 
 const seconds = Number(process.env.BENCH_SECONDS || 4)
 const rounds = Number(process.env.BENCH_ROUNDS || 3)
+const imSeconds = Number(process.env.BENCH_IM_SECONDS || 10)
 const imRate = Number(process.env.BENCH_IM_RATE || 5) // messages per client per second
 const here = dirname(fileURLToPath(import.meta.url))
 
-const child = spawn(process.execPath, ['--import', 'tsx', join(here, 'server-target.mjs')], { stdio: ['ignore', 'pipe', 'inherit'] })
+// BENCH_PROFILE=<dir> writes a CPU profile of the server process there.
+const profile = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : []
+const child = spawn(process.execPath, [...profile, '--import', 'tsx', join(here, 'server-target.mjs')], { stdio: ['ignore', 'pipe', 'inherit'] })
 const [line] = await once(createInterface({ input: child.stdout }), 'line')
 const target = JSON.parse(line)
 const base = `http://127.0.0.1:${target.tovaro}`
@@ -61,71 +64,38 @@ async function http() {
 }
 
 async function im() {
-  const origin = `ws://127.0.0.1:${target.tovaro}/im`
-  const latencies = []
-  let delivered = 0
-  let sent = 0
-  let failed = 0
-  let measuring = false
-  const sockets = await Promise.all(target.im.map(async (u) => {
-    const ws = new WebSocket(origin)
-    await once(ws, 'open')
-    ws.send(JSON.stringify({ t: 'auth', rid: 'a', user: `tovaro_${u.id}`, token: u.token }))
-    await new Promise((resolve, reject) => {
-      ws.once('message', data => (JSON.parse(data.toString()).t === 'auth.ok' ? resolve() : reject(new Error('auth failed'))))
-    })
-    ws.on('message', (data) => {
-      const frame = JSON.parse(data.toString())
-      if (frame.t === 'msg') {
-        ws.send(JSON.stringify({ t: 'ack', serverId: frame.serverId }))
-        if (measuring) {
-          delivered++
-          latencies.push(performance.now() - frame.ext.sentAt)
-        }
-      }
-      else if (frame.t === 'send.error') failed++
-    })
-    return { ws, u }
+  // The clients run in worker threads, each with a share, so the load side is not what limits delivery.
+  const threads = Math.min(4, target.im.length)
+  const shares = Array.from({ length: threads }, (_, i) => target.im.filter((_, j) => j % threads === i))
+  const workers = shares.map(users => new Worker(join(here, 'server-im-worker.mjs'), {
+    workerData: { origin: `ws://127.0.0.1:${target.tovaro}/im`, users, imRate, warmupMs: 1000, measureMs: imSeconds * 1000 },
   }))
+  await Promise.all(workers.map(w => once(w, 'message')))
+  const results = workers.map(w => once(w, 'message').then(([m]) => m))
+  workers.forEach(w => w.postMessage('go'))
+  const parts = await Promise.all(results)
+  await Promise.all(workers.map(w => w.terminate()))
 
-  let seq = 0
-  const sendOne = ({ ws, u }) => {
-    const id = `b${u.id}-${++seq}`
-    ws.send(JSON.stringify({ t: 'send', rid: id, id, to: u.group, chatType: 'groupChat', msg: 'text', ext: { method: 'send', group: u.group, send_user: u.id, id, type: 'text', content: '压测消息', sentAt: performance.now() } }))
-    if (measuring) sent++
-  }
-  // Each client sends on its own timer, spread over the interval, as real users would.
-  const interval = 1000 / imRate
-  const timers = sockets.map((s, i) => setTimeout(() => {
-    s.timer = setInterval(() => sendOne(s), interval)
-  }, (i * interval) / sockets.length))
-  await new Promise(r => setTimeout(r, 1000))
-  measuring = true
-  const started = performance.now()
-  await new Promise(r => setTimeout(r, seconds * 1000))
-  measuring = false
-  const elapsed = (performance.now() - started) / 1000
-  timers.forEach(clearTimeout)
-  sockets.forEach(s => clearInterval(s.timer))
-  await new Promise(r => setTimeout(r, 500))
-  sockets.forEach(s => s.ws.close())
-
-  latencies.sort((a, b) => a - b)
-  const pct = p => latencies.length ? latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * p))] : NaN
-  const result = { clients: sockets.length, sentPerSecond: sent / elapsed, deliveredPerSecond: delivered / elapsed, p50: pct(0.5), p99: pct(0.99), failed }
-  console.log('\nIM (%d clients in groups of 10, %d msg/s each, %d s)', result.clients, imRate, seconds)
-  console.log('  sent %d msg/s, delivered %d msg/s, send errors %d', Math.round(result.sentPerSecond), Math.round(result.deliveredPerSecond), failed)
+  const latencies = parts.flatMap(p => p.latencies).sort((a, b) => a - b)
+  const sum = key => parts.reduce((n, p) => n + p[key], 0)
+  const pct = p => (latencies.length ? latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * p))] : Number.NaN)
+  const result = { clients: target.im.length, sentPerSecond: sum('sent') / imSeconds, deliveredPerSecond: sum('delivered') / imSeconds, p50: pct(0.5), p99: pct(0.99), failed: sum('failed') }
+  console.log('\nIM (%d clients in groups of 10, %d msg/s each, %d s)', result.clients, imRate, imSeconds)
+  console.log('  sent %d msg/s, delivered %d msg/s, send errors %d', Math.round(result.sentPerSecond), Math.round(result.deliveredPerSecond), result.failed)
   console.log('  delivery latency p50 %s ms, p99 %s ms', result.p50.toFixed(1), result.p99.toFixed(1))
   return result
 }
 
 try {
-  const results = await http()
-  const imResult = await im()
-  const tokenRatio = results[0].rps / results[2].rps
+  const only = process.env.BENCH_ONLY
+  const results = only === 'im' ? null : await http()
+  const imResult = only === 'http' ? null : await im()
   console.log('\nGoals')
-  console.log('  token-checked operation within 2× of the bare route: %s× — %s', tokenRatio.toFixed(2), tokenRatio <= 2 ? 'met' : 'not met')
-  console.log('  IM p99 delivery under 50 ms at %d clients: %s ms — %s', imResult.clients, imResult.p99.toFixed(1), imResult.p99 < 50 ? 'met' : 'not met')
+  if (results) {
+    const tokenRatio = results[0].rps / results[2].rps
+    console.log('  token-checked operation within 2× of the bare route: %s× — %s', tokenRatio.toFixed(2), tokenRatio <= 2 ? 'met' : 'not met')
+  }
+  if (imResult) console.log('  IM p99 delivery under 50 ms at %d clients: %s ms — %s', imResult.clients, imResult.p99.toFixed(1), imResult.p99 < 50 ? 'met' : 'not met')
 }
 finally {
   child.kill('SIGTERM')

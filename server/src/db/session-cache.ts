@@ -33,8 +33,14 @@ function tablesOf(node: unknown, found: Set<string>, depth = 0): Set<string> {
 function mayTouchWatched(node: RootOperationNode): boolean {
   if (READS.has(node.kind)) return false
   if (WRITES.has(node.kind)) {
-    const tables = tablesOf(node, new Set())
-    return [...tables].some(t => WATCHED.has(t))
+    // The written table sits at the top of the statement; only a statement with a WITH part or a
+    // joined source needs the whole tree searched.
+    const top = node as unknown as { into?: unknown; table?: unknown; from?: { froms?: unknown[] }; with?: unknown; using?: unknown }
+    const tables = top.with || top.using || (node.kind === 'UpdateQueryNode' && top.from) || node.kind === 'MergeQueryNode'
+      ? tablesOf(node, new Set())
+      : tablesOf([top.into, top.table, top.from], new Set())
+    for (const t of tables) if (WATCHED.has(t)) return true
+    return false
   }
   if (node.kind === 'RawNode') {
     const text = (node as unknown as { sqlFragments: readonly string[] }).sqlFragments.join(' ').trim().toLowerCase()

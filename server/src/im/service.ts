@@ -6,10 +6,11 @@
 // after it has been sent its whole queue, oldest first; until then live messages wait in the queue,
 // which keeps a user's messages in order across a sign-in.
 import type { FastifyBaseLogger } from 'fastify'
+import { sql } from 'kysely'
 import type { Kysely, Selectable } from 'kysely'
 import type { WebSocket } from 'ws'
 import type { Database, ImGroupsTable } from '../db/schema'
-import { now } from '../db/portable'
+import { isPostgres, now } from '../db/portable'
 import { hashToken, imUserName, userIdOfImName } from '../http/auth'
 import type { Settings } from '../settings'
 
@@ -94,7 +95,10 @@ export class ImService {
   private groupCache = new Map<number, { group: GroupRow | null; members: GroupMember[] }>()
   private groupVersion = 0
 
+  private pg: boolean
+
   constructor(private db: Kysely<Database>, private settings: Settings, private log: FastifyBaseLogger) {
+    this.pg = isPostgres(db)
     this.sweeper = setInterval(() => this.sweep(), Math.min(5000, settings.imIdleSeconds * 250))
     this.sweeper.unref()
   }
@@ -413,7 +417,8 @@ export class ImService {
     while (this.ackQueue.length) {
       const batch = this.ackQueue.splice(0, 500)
       try {
-        await this.db.deleteFrom('im_queue').where('id', 'in', batch).execute()
+        // One statement text whatever the batch size, so it stays prepared.
+        await this.db.deleteFrom('im_queue').where(this.pg ? sql<boolean>`id = any(${batch})` : sql<boolean>`id in (select value from json_each(${JSON.stringify(batch)}))`).execute()
       }
       catch (err) {
         this.log.error({ err }, 'im ack failed')
