@@ -138,7 +138,8 @@ export function useChatRoom(kind: ChatKind, deps: ChatRoomDeps) {
     open(query: Record<string, string>) {
       state.groupId = query.group_id ?? ''
       state.memberId = query.member_id ?? ''
-      state.selfId = query.self_id ?? (kind === 'private' ? String(get('userId') ?? '') : '')
+      // A private chat opened before the list knew the own id still knows who is speaking.
+      state.selfId = query.self_id || (kind === 'private' ? String(get('userId') ?? '') : '')
       setIsInChatRoom(state.groupId)
       state.list = getUserTalkRecord(state.groupId, 1, PAGE_SIZE)
       copy = getUserAllTalkRecord(state.groupId)
