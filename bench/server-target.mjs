@@ -19,7 +19,13 @@ await bare.listen({ port: 0, host: '127.0.0.1' })
 
 const dataDir = mkdtempSync(join(tmpdir(), 'tovaro-bench-'))
 // The token check alone, as every signed-in operation does it before its own work.
-const probe = { ops: [{ name: 'benchToken', path: 'bench/token', auth: 'token', handler: ({ user }) => ({ code: 1, msg: '操作成功', data: { id: user.id } }) }] }
+const probe = {
+  ops: [
+    { name: 'benchToken', path: 'bench/token', auth: 'token', handler: ({ user }) => ({ code: 1, msg: '操作成功', data: { id: user.id } }) },
+    // The frame alone: routing, fields, envelope, no database.
+    { name: 'benchFrame', path: 'bench/frame', handler: () => ({ code: 1, msg: '操作成功', data: [] }) },
+  ],
+}
 const server = await createServer({ dataDir, demo: true, logger: false, extraModules: { bench: probe }, settings: { imFramesPerSecond: 1000 } })
 await server.app.listen({ port: 0, host: '127.0.0.1' })
 

@@ -1,6 +1,6 @@
 // Server benchmark, everything measured side by side in one run:
-//   1. HTTP: a bare Fastify route (the ceiling on this machine), getActionType, the token check of a
-//      signed-in operation, and the real userInfo, with autocannon; ratios against the bare route.
+//   1. HTTP: a bare Fastify route (the ceiling on this machine), our frame alone (an operation that does
+//      nothing), getActionType, the token check of a signed-in operation, and the real userInfo, with autocannon; ratios against the bare route.
 //   2. IM: 200 connected clients in groups of 10, each sending group messages at a steady rate;
 //      delivered messages per second and the latency from send to delivery (p50 / p99).
 // Run: node --import tsx bench/server.mjs   (BENCH_SECONDS, BENCH_ROUNDS, BENCH_IM_CLIENTS, BENCH_IM_RATE to tune)
@@ -37,8 +37,10 @@ function cannon(title, url, body) {
 async function http() {
   const form = new URLSearchParams({ token: target.token }).toString()
   const runs = [
-    ['bare Fastify route', `http://127.0.0.1:${target.bare}/api/bare`, ''],
-    ['getActionType', `${base}/api/member/bureau/bureauType`, ''],
+    // Every run posts the same form body, so body parsing costs the same everywhere.
+    ['bare Fastify route', `http://127.0.0.1:${target.bare}/api/bare`, form],
+    ['frame only', `${base}/api/bench/frame`, form],
+    ['getActionType', `${base}/api/member/bureau/bureauType`, form],
     ['token check', `${base}/api/bench/token`, form],
     ['userInfo', `${base}/api/member/user/user`, form],
   ]
@@ -92,7 +94,7 @@ try {
   const imResult = only === 'http' ? null : await im()
   console.log('\nGoals')
   if (results) {
-    const tokenRatio = results[0].rps / results[2].rps
+    const tokenRatio = results[0].rps / results.find(r => r.title === 'token check').rps
     console.log('  token-checked operation within 2× of the bare route: %s× — %s', tokenRatio.toFixed(2), tokenRatio <= 2 ? 'met' : 'not met')
   }
   if (imResult) console.log('  IM p99 delivery under 50 ms at %d clients: %s ms — %s', imResult.clients, imResult.p99.toFixed(1), imResult.p99 < 50 ? 'met' : 'not met')

@@ -93,8 +93,6 @@ export async function createServer(options: ServerOptions = {}): Promise<TovaroS
     }
 
     await app.register(formbody)
-    await app.register(multipart, { limits: { fileSize: settings.uploadMaxBytes, files: 1 } })
-    await app.register(websocket, { options: { maxPayload: 64 * 1024 } })
 
     app.setErrorHandler((err: { code?: string; statusCode?: number }, req, reply) => {
       const code = err.code ?? ''
@@ -108,9 +106,17 @@ export async function createServer(options: ServerOptions = {}): Promise<TovaroS
     })
 
     registerApi(app, ctx, table)
-    registerUploads(app, db, settings)
+    // The multipart plugin also hooks every response: keep it to the upload route.
+    await app.register(async (scope) => {
+      await scope.register(multipart, { limits: { fileSize: settings.uploadMaxBytes, files: 1 } })
+      registerUploads(scope, db, settings)
+    })
 
-    app.get('/im', { websocket: true }, socket => im.attach(socket))
+    // In a scope of its own: the WebSocket plugin hooks every request of the routes beside it.
+    await app.register(async (scope) => {
+      await scope.register(websocket, { options: { maxPayload: 64 * 1024 } })
+      scope.get('/im', { websocket: true }, socket => im.attach(socket))
+    })
 
     await app.register(fastifyStatic, {
       root: uploadsDir(settings),

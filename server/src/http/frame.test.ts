@@ -119,6 +119,7 @@ describe('bad input', () => {
     ['a malformed form', 'application/x-www-form-urlencoded', 'v=%zz&&=%'],
     ['malformed JSON', 'application/json', '{"v": '],
     ['an unknown body type', 'application/xml', '<v/>'],
+    ['a multipart body outside the upload path', 'multipart/form-data; boundary=x', '--x\r\nContent-Disposition: form-data; name="v"\r\n\r\n1\r\n--x--\r\n'],
   ])('answers %s with a code-0 envelope', async (_, type, payload) => {
     const res = await s.app.inject({ method: 'POST', url: '/api/probe/echo', headers: { 'content-type': type }, payload })
     expect(res.statusCode).toBe(200)

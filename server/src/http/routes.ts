@@ -43,7 +43,6 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext, table: Map
     const key = routeKey(req.params['*'] ?? '')
     const op = table.get(key)
     if (!op) return fail(cataloguePaths.has(key) ? '暂未开放' : '未知的操作')
-    if (req.isMultipart()) return fail('请求格式不正确')
 
     const fields = toFields(req.body, req.query)
     // The catalogue says which paths carry a token; an operation cannot opt out of the check.
