@@ -151,4 +151,10 @@ export const coreMigrations: Record<string, Migration> = {
         .execute()
     },
   },
+  core_002_queue_in_message_order: {
+    async up(db: AnyDb) {
+      // The queue is read in message order: a message requeued after a dropped connection keeps its place.
+      await db.schema.createIndex('im_queue_user_message').on('im_queue').columns(['user_id', 'message_id']).execute()
+    },
+  },
 }

@@ -198,6 +198,22 @@ describe('private messages', () => {
     expect(third.messages().map(m => m.id)).toEqual(ids.slice(2))
   })
 
+  it('sends again what a connected user never acknowledged, in order with what came while away', async () => {
+    const [a, b] = [await s.createUser(), await s.createUser()]
+    const ca = await signedIn(a.id)
+    const cb = await signedIn(b.id)
+    const first = record({ content: '在线时收到' })
+    await ca.request(sendFrame(`tovaro_${b.id}`, first))
+    await cb.waitFor(f => f.t === 'msg')
+    cb.close()
+    await cb.waitClosed()
+    const second = record({ content: '离线时发送' })
+    await ca.request(sendFrame(`tovaro_${b.id}`, second))
+    const again = await signedIn(b.id)
+    await again.waitFor(() => again.messages().length === 2, 'both messages')
+    expect(again.messages().map(m => m.id)).toEqual([first.id, second.id])
+  })
+
   it.each([
     ['an unknown recipient', 502, { to: 'tovaro_999999' }],
     ['a recipient that is not an IM user name', 502, { to: '../admin' }],

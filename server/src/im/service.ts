@@ -1,10 +1,11 @@
 // The IM service: connections, groups, delivery and the offline queue. The wire protocol is described
 // in PROTOCOL.md beside this file; the in-process API below is what the HTTP operations use.
 //
-// Delivery is at least once: every accepted message is queued for each recipient before it is sent,
-// and a queue row is removed only when its recipient acknowledges it. A connection becomes "ready"
-// after it has been sent its whole queue, oldest first; until then live messages wait in the queue,
-// which keeps a user's messages in order across a sign-in.
+// Delivery is at least once. A message for a recipient who is not connected goes to the queue table;
+// one sent to a connected recipient is remembered on the connection until acknowledged, and whatever
+// is still unacknowledged when the connection ends (or the server stops) goes to the queue then. The
+// queue is read in message order, so a user's messages stay in order across sign-ins. A connection
+// becomes "ready" after it has been sent its whole queue; until then live messages go to the queue too.
 import type { FastifyBaseLogger } from 'fastify'
 import { sql } from 'kysely'
 import type { Kysely, Selectable } from 'kysely'
@@ -70,8 +71,8 @@ class Connection {
   windowStart = now()
   windowCount = 0
   floodStart: number | null = null
-  /** serverId → queue row id of what was sent and not yet acknowledged. */
-  unacked = new Map<string, number>()
+  /** serverId → what was sent and not yet acknowledged: its queue row, or none when sent live. */
+  unacked = new Map<string, { qid: number | null; messageId: number }>()
   chain: Promise<void> = Promise.resolve()
   constructor(readonly socket: WebSocket) {}
 
@@ -85,6 +86,7 @@ export class ImService {
   private all = new Set<Connection>()
   private listeners = new Set<MessageListener>()
   private ackQueue: number[] = []
+  private persisting = new Set<Promise<void>>()
   private ackTimer: NodeJS.Immediate | null = null
   private sweeper: NodeJS.Timeout
   private closed = false
@@ -230,7 +232,7 @@ export class ImService {
   }
 
   isOnline(user: number): boolean {
-    return this.connections.get(user)?.ready ?? false
+    return this.connections.has(user)
   }
 
   /**
@@ -245,9 +247,13 @@ export class ImService {
   async close(): Promise<void> {
     this.closed = true
     clearInterval(this.sweeper)
-    for (const conn of this.all) conn.socket.close(1001, 'server closing')
+    for (const conn of this.all) {
+      this.persistUnacked(conn)
+      conn.socket.close(1001, 'server closing')
+    }
     this.all.clear()
     this.connections.clear()
+    await Promise.all(this.persisting)
     await this.flushAcks()
   }
 
@@ -279,6 +285,22 @@ export class ImService {
     this.all.delete(conn)
     if (conn.userId && this.connections.get(conn.userId) === conn) this.connections.delete(conn.userId)
     conn.ready = false
+    this.persistUnacked(conn)
+  }
+
+  /** Puts what was sent live and never acknowledged back in the queue, for the next sign-in. */
+  private persistUnacked(conn: Connection): Promise<void> {
+    const live = [...conn.unacked.values()].filter(u => u.qid === null)
+    conn.unacked.clear()
+    if (!live.length || !conn.userId) return Promise.resolve()
+    const time = now()
+    const done = this.db.insertInto('im_queue')
+      .values(live.map(u => ({ user_id: conn.userId, message_id: u.messageId, created_at: time })))
+      .execute()
+      .then(() => {}, err => this.log.error({ err }, 'im requeue failed'))
+      .finally(() => this.persisting.delete(done))
+    this.persisting.add(done)
+    return done
   }
 
   /** Counts a frame against the connection's rate; false when it must be refused. */
@@ -369,12 +391,15 @@ export class ImService {
     if (conn.socket.readyState !== conn.socket.OPEN) return
 
     const older = this.connections.get(userId)
+    conn.userId = userId
+    this.connections.set(userId, conn)
     if (older && older !== conn) {
       older.ready = false
       older.socket.close(CLOSE.replaced, 'replaced')
+      // What the older connection never acknowledged must be in the queue before this one reads it.
+      await this.persistUnacked(older)
     }
-    conn.userId = userId
-    this.connections.set(userId, conn)
+    if (this.connections.get(userId) !== conn) return
     conn.send({ t: 'auth.ok', rid: frame.rid, user: frame.user, serverTime: now() })
     await this.flushQueue(conn)
   }
@@ -386,17 +411,23 @@ export class ImService {
       const rows = await this.db.selectFrom('im_queue')
         .innerJoin('im_messages', 'im_messages.id', 'im_queue.message_id')
         .select(['im_queue.id as qid', 'im_messages.id', 'im_messages.from_id', 'im_messages.client_id', 'im_messages.to', 'im_messages.chat_type', 'im_messages.msg', 'im_messages.ext', 'im_messages.created_at'])
-        .where('im_queue.user_id', '=', conn.userId).where('im_queue.id', '>', after)
-        .orderBy('im_queue.id').limit(500).execute()
+        .where('im_queue.user_id', '=', conn.userId).where('im_queue.message_id', '>', after)
+        .orderBy('im_queue.message_id').orderBy('im_queue.id').limit(500).execute()
       if (this.connections.get(conn.userId) !== conn) return
       for (const row of rows) {
         const message = rowToMessage(row)
-        if (conn.unacked.has(message.serverId)) continue
-        conn.unacked.set(message.serverId, row.qid)
+        const known = conn.unacked.get(message.serverId)
+        if (known) {
+          // The same message queued twice (requeued after a drop): the extra row goes with the ack.
+          if (known.qid !== null) this.ackQueue.push(row.qid)
+          else known.qid = row.qid
+          continue
+        }
+        conn.unacked.set(message.serverId, { qid: row.qid, messageId: row.id })
         conn.send({ t: 'msg', ...message })
       }
       if (rows.length < 500) break
-      after = rows[rows.length - 1].qid
+      after = rows[rows.length - 1].id
     }
     conn.ready = true
   }
@@ -404,10 +435,11 @@ export class ImService {
   private ack(conn: Connection, serverId: unknown): void {
     if (typeof serverId !== 'string' && typeof serverId !== 'number') return
     const key = String(serverId)
-    const qid = conn.unacked.get(key)
-    if (qid === undefined) return
+    const sent = conn.unacked.get(key)
+    if (!sent) return
     conn.unacked.delete(key)
-    this.ackQueue.push(qid)
+    if (sent.qid === null) return
+    this.ackQueue.push(sent.qid)
     // Acks come in bursts (a whole group's delivery): remove them in one statement.
     this.ackTimer ??= setImmediate(() => void this.flushAcks())
   }
@@ -470,15 +502,31 @@ export class ImService {
       .returning('id').executeTakeFirstOrThrow()
     const message: ImMessage = { serverId: String(row.id), id, from: imUserName(from), to: target, chatType, msg, ext, time }
     if (recipients.length) {
-      const queued = await this.db.insertInto('im_queue')
-        .values(recipients.map(user_id => ({ user_id, message_id: row.id, created_at: time })))
-        .returning(['id', 'user_id']).execute()
-      const frame = JSON.stringify({ t: 'msg', ...message })
-      for (const q of queued) {
-        const conn = this.connections.get(q.user_id)
-        if (!conn?.ready || conn.socket.readyState !== conn.socket.OPEN) continue
-        conn.unacked.set(message.serverId, q.id)
+      const offline: number[] = []
+      let frame = ''
+      for (const user of recipients) {
+        const conn = this.connections.get(user)
+        if (!conn?.ready || conn.socket.readyState !== conn.socket.OPEN) {
+          offline.push(user)
+          continue
+        }
+        frame ||= JSON.stringify({ t: 'msg', ...message })
+        conn.unacked.set(message.serverId, { qid: null, messageId: row.id })
         conn.socket.send(frame)
+      }
+      if (offline.length) {
+        const queued = await this.db.insertInto('im_queue')
+          .values(offline.map(user_id => ({ user_id, message_id: row.id, created_at: time })))
+          .returning(['id', 'user_id']).execute()
+        // A recipient whose sign-in finished reading the queue while this row was being written would
+        // otherwise wait for the next sign-in.
+        for (const q of queued) {
+          const conn = this.connections.get(q.user_id)
+          if (!conn?.ready || conn.unacked.has(message.serverId) || conn.socket.readyState !== conn.socket.OPEN) continue
+          frame ||= JSON.stringify({ t: 'msg', ...message })
+          conn.unacked.set(message.serverId, { qid: q.id, messageId: row.id })
+          conn.socket.send(frame)
+        }
       }
     }
     for (const listener of this.listeners) {
