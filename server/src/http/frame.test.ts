@@ -48,6 +48,13 @@ describe('token rule', () => {
     expect((await s.post('probe/name', { token })).code).toBe(10005)
   })
 
+  it('refuses a session removed from the database on the very next request', async () => {
+    const { user, token } = await s.userWithToken()
+    expect((await s.post('probe/name', { token })).code).toBe(1)
+    await s.db.deleteFrom('sessions').where('user_id', '=', user.id).execute()
+    expect((await s.post('probe/name', { token })).code).toBe(10001)
+  })
+
   it.each([
     ['closed', 10005, '您的账号已注销，请重新注册'],
     ['banned', 10002, '您的账号存在异常，请联系管理员'],
