@@ -70,6 +70,12 @@ describe('token rule', () => {
     expect((await s.post('/probe/verified', { token: verified.token })).code).toBe(1)
   })
 
+  it('ignores a token put in the URL', async () => {
+    const { token } = await s.userWithToken()
+    const res = await s.app.inject({ method: 'POST', url: `/api/probe/Token?token=${token}` })
+    expect(res.json().code).toBe(10001)
+  })
+
   it('checks the token on every catalogue path the client sends it to, implemented or not', async () => {
     const feedback = catalogue.find(e => e.name === 'feedback')!
     expect((await s.post(feedback.path, { content: 'x' })).code).toBe(10001)

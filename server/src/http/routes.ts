@@ -28,6 +28,8 @@ export function toFields(body: unknown, query: unknown): Record<string, string> 
   for (const source of [query, body]) {
     if (!source || typeof source !== 'object') continue
     for (const [name, value] of Object.entries(source)) {
+      // A session token in a URL ends up in proxy and browser logs: it counts only in the body.
+      if (name === 'token' && source === query) continue
       if (typeof value === 'string') fields[name] = value
       else if (typeof value === 'number' || typeof value === 'boolean') fields[name] = String(value)
       else if (Array.isArray(value)) fields[name] = value.filter(v => typeof v === 'string' || typeof v === 'number').join(',')

@@ -90,7 +90,7 @@ export function registerUploads(app: FastifyInstance, db: Kysely<Database>, sett
       req.log.warn({ code }, 'upload refused')
       return fail('上传的内容不完整，请重试')
     }
-    const user = await userForToken(db, fields.token ?? (req.query as Record<string, string> | undefined)?.token)
+    const user = await userForToken(db, fields.token)
     if (!user) return fail(MESSAGES[CODE.notSignedIn], CODE.notSignedIn)
     if (user.status === 'closed') return fail(MESSAGES[CODE.closed], CODE.closed)
     if (user.status === 'banned') return fail(MESSAGES[CODE.banned], CODE.banned)
