@@ -73,6 +73,8 @@ test('a record sent by one phone is stored, shown and counted as unread on the o
 
   // B keeps the private chat with A open: that screen draws what `new_msg` brings.
   await b.page.goto(`./#/pages/user/chat/chat?member_id=${a.id}&group_id=${group}&self_id=${b.id}`)
+  // The screen marks its conversation read as it opens; a record that beat the screen would be read too.
+  await expect(b.page.getByTestId('text-input')).toBeVisible()
   const record = textRecord(a, group, '周六晚上一起吃火锅吗？')
   await createMessage(a.page, { to: `tovaro_${b.id}`, chatType: 'singleChat', msg: 'text', ext: record })
 

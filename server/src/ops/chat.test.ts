@@ -152,7 +152,9 @@ describe('messages kept for the recipient', () => {
 describe('group list', () => {
   it('lists the groups of the user with name, member avatars and the latest active first', async () => {
     const owner = await server.userWithToken({ avatar: '/uploads/o.png' })
-    const members = await Promise.all([1, 2, 3, 4, 5].map(i => server.createUser({ avatar: `/uploads/m${i}.png` })))
+    // One after another: concurrent inserts may take their ids in any order on PostgreSQL.
+    const members = []
+    for (const i of [1, 2, 3, 4, 5]) members.push(await server.createUser({ avatar: `/uploads/m${i}.png` }))
     const outsider = await server.userWithToken()
     const older = await server.im.createGroup(owner.user.id, { name: '周五饭局', members: members.map(m => m.id) })
     const newer = await server.im.createGroup(owner.user.id, { name: '桌游局' })
