@@ -503,16 +503,17 @@ export class ImService {
     const message: ImMessage = { serverId: String(row.id), id, from: imUserName(from), to: target, chatType, msg, ext, time }
     if (recipients.length) {
       const offline: number[] = []
-      let frame = ''
+      // Encoded once for every recipient; sent as a text frame.
+      let frame: Buffer | null = null
       for (const user of recipients) {
         const conn = this.connections.get(user)
         if (!conn?.ready || conn.socket.readyState !== conn.socket.OPEN) {
           offline.push(user)
           continue
         }
-        frame ||= JSON.stringify({ t: 'msg', ...message })
+        frame ??= Buffer.from(JSON.stringify({ t: 'msg', ...message }))
         conn.unacked.set(message.serverId, { qid: null, messageId: row.id })
-        conn.socket.send(frame)
+        conn.socket.send(frame, { binary: false })
       }
       if (offline.length) {
         const queued = await this.db.insertInto('im_queue')
@@ -523,9 +524,9 @@ export class ImService {
         for (const q of queued) {
           const conn = this.connections.get(q.user_id)
           if (!conn?.ready || conn.unacked.has(message.serverId) || conn.socket.readyState !== conn.socket.OPEN) continue
-          frame ||= JSON.stringify({ t: 'msg', ...message })
+          frame ??= Buffer.from(JSON.stringify({ t: 'msg', ...message }))
           conn.unacked.set(message.serverId, { qid: q.id, messageId: row.id })
-          conn.socket.send(frame)
+          conn.socket.send(frame, { binary: false })
         }
       }
     }
