@@ -12,6 +12,7 @@ import type { NewUser, UserRow } from './db/schema'
 import { issueImToken, issueSession } from './http/auth'
 import type { DomainModule, Envelope } from './http/ops'
 import type { Settings } from './settings'
+import { conversationId, pairOf } from './ops/chat'
 
 export type FieldValue = string | number | boolean | Array<string | number>
 
@@ -27,6 +28,8 @@ export interface TestServer extends TovaroServer {
   userWithToken(values?: Partial<NewUser>): Promise<{ user: UserRow; token: string }>
   /** A fresh IM token for the user (as login would hand out). */
   imToken(userId: number): Promise<string>
+  /** The private conversation id of two users, as the chat operations hand it out. */
+  conversation(a: number, b: number): Promise<number>
   /** Listens on a free loopback port; returns the origin, e.g. http://127.0.0.1:40123 */
   listen(): Promise<string>
 }
@@ -91,6 +94,7 @@ export async function startTestServer(options: { settings?: Partial<Settings>; d
       return { user, token: await issueSession(server.db, user.id) }
     },
     imToken: userId => issueImToken(server.db, userId),
+    conversation: async (a, b) => conversationId(await pairOf(server.db, a, b)),
     async listen() {
       if (!origin) {
         await server.app.listen({ port: 0, host: '127.0.0.1' })

@@ -3,6 +3,7 @@ import WebSocket from 'ws'
 import { startTestServer } from '../test-helpers'
 import type { TestServer } from '../test-helpers'
 import type { ImMessage } from './service'
+import { conversationId, pairOf } from '../ops/chat'
 
 type Frame = Record<string, any>
 
@@ -101,6 +102,11 @@ async function signedIn(userId: number): Promise<Client> {
 
 const record = (over: Frame = {}) => ({ method: 'send', group: 9, send_user: 1, id: `id-${Math.random()}`, type: 'text', content: '你好', time: '2024/3/9 8:5:7', ...over })
 
+/** A chat record as the app sends it from `from` to `to`: its own id and the pair's conversation. */
+async function privateRecord(from: number, to: number, over: Frame = {}) {
+  return record({ send_user: from, group: conversationId(await pairOf(s.db, from, to)), ...over })
+}
+
 function sendFrame(to: string, ext: Frame, chatType = 'singleChat') {
   return { t: 'send', id: String(ext.id), to, chatType, msg: 'text', ext }
 }
@@ -161,7 +167,7 @@ describe('private messages', () => {
     const [a, b] = [await s.createUser(), await s.createUser()]
     const ca = await signedIn(a.id)
     const cb = await signedIn(b.id)
-    const ext = record({ send_user: a.id, nested: { list: [1, 2] } })
+    const ext = await privateRecord(a.id, b.id, { nested: { list: [1, 2] } })
     const ok = await ca.request(sendFrame(`tovaro_${b.id}`, ext))
     expect(ok).toMatchObject({ t: 'send.ok', id: ext.id })
     const msg = await cb.waitFor(f => f.t === 'msg')
@@ -176,7 +182,7 @@ describe('private messages', () => {
     const ca = await signedIn(a.id)
     const ids: string[] = []
     for (let i = 0; i < 5; i++) {
-      const ext = record({ content: `第${i}条` })
+      const ext = await privateRecord(a.id, b.id, { content: `第${i}条` })
       ids.push(ext.id)
       expect((await ca.request(sendFrame(`tovaro_${b.id}`, ext))).t).toBe('send.ok')
     }
@@ -202,12 +208,12 @@ describe('private messages', () => {
     const [a, b] = [await s.createUser(), await s.createUser()]
     const ca = await signedIn(a.id)
     const cb = await signedIn(b.id)
-    const first = record({ content: '在线时收到' })
+    const first = await privateRecord(a.id, b.id, { content: '在线时收到' })
     await ca.request(sendFrame(`tovaro_${b.id}`, first))
     await cb.waitFor(f => f.t === 'msg')
     cb.close()
     await cb.waitClosed()
-    const second = record({ content: '离线时发送' })
+    const second = await privateRecord(a.id, b.id, { content: '离线时发送' })
     await ca.request(sendFrame(`tovaro_${b.id}`, second))
     const again = await signedIn(b.id)
     await again.waitFor(() => again.messages().length === 2, 'both messages')
@@ -230,6 +236,31 @@ describe('private messages', () => {
     const answer = await ca.request({ ...sendFrame(`tovaro_${b.id}`, ext), ...over })
     expect(answer).toMatchObject({ t: 'send.error', code })
   })
+
+  it.each([
+    ['speaks for another user', { send_user: 424242 }],
+    ['is filed under another conversation', { group: 9 }],
+    ['is a chat notice', { method: 'system', send_user_id: 1 }],
+    ['is an official notice', { method: 'task', message: { message: '系统维护' } }],
+  ])('refuses a client record that %s, and delivers nothing', async (_, over) => {
+    const [a, b] = [await s.createUser(), await s.createUser()]
+    const ca = await signedIn(a.id)
+    const cb = await signedIn(b.id)
+    const ext = { ...(await privateRecord(a.id, b.id)), ...over }
+    expect(await ca.request(sendFrame(`tovaro_${b.id}`, ext))).toMatchObject({ t: 'send.error', code: 502 })
+    expect((await cb.request({ t: 'ping' })).t).toBe('pong')
+    expect(cb.frames.some(f => f.t === 'msg')).toBe(false)
+  })
+
+  it('refuses a group record that speaks for another member or names another group', async () => {
+    const [owner, member] = [await s.createUser(), await s.createUser()]
+    const groupId = await s.im.createGroup(owner.id, { name: '周末局', members: [member.id] })
+    const cm = await signedIn(member.id)
+    for (const over of [{ send_user: owner.id }, { group: '12345' }]) {
+      const ext = record({ group: groupId, send_user: member.id, client_group: 'all', ...over })
+      expect((await cm.request(sendFrame(groupId, ext, 'groupChat'))).code).toBe(502)
+    }
+  })
 })
 
 describe('groups', () => {
@@ -240,7 +271,7 @@ describe('groups', () => {
     const c1 = await signedIn(m1.id)
     const created = await co.request({ t: 'group.create', name: '周五火锅', desc: '', members: [`tovaro_${m1.id}`, `tovaro_${m2.id}`], public: false, approval: false, allowInvites: false })
     expect(created.t).toBe('group.ok')
-    const ext = record({ group: created.groupId, client_group: 'all' })
+    const ext = record({ group: created.groupId, send_user: owner.id, client_group: 'all' })
     expect((await co.request(sendFrame(created.groupId, ext, 'groupChat'))).t).toBe('send.ok')
     expect(await c1.waitFor(f => f.t === 'msg')).toMatchObject({ to: created.groupId, chatType: 'groupChat', ext })
     expect(co.messages()).toHaveLength(0)
@@ -253,7 +284,7 @@ describe('groups', () => {
     const groupId = await s.im.createGroup(owner.id, { name: '桌游', members: [member.id] })
     const co = await signedIn(outsider.id)
     const cm = await signedIn(member.id)
-    expect((await cm.request(sendFrame(groupId, record(), 'groupChat'))).t).toBe('send.ok')
+    expect((await cm.request(sendFrame(groupId, record({ group: groupId, send_user: member.id }), 'groupChat'))).t).toBe('send.ok')
     await s.im.setMuted(groupId, member.id, true)
     expect((await co.request(sendFrame(groupId, record(), 'groupChat'))).code).toBe(602)
     expect((await co.request(sendFrame('999999', record(), 'groupChat'))).code).toBe(605)
@@ -311,7 +342,7 @@ describe('bad frames and load', () => {
     const pongs = flooder.frames.filter(f => f.t === 'pong').length
     expect(pongs).toBeLessThanOrEqual(50)
     expect((await calm.request({ t: 'ping' })).t).toBe('pong')
-    const ok = await calm.request(sendFrame(`tovaro_${a.id}`, record()))
+    const ok = await calm.request(sendFrame(`tovaro_${a.id}`, await privateRecord(b.id, a.id)))
     expect(ok.t).toBe('send.ok')
   })
 

@@ -85,6 +85,7 @@ export class ImService {
   private connections = new Map<number, Connection>()
   private all = new Set<Connection>()
   private listeners = new Set<MessageListener>()
+  private privateConversation: ((a: number, b: number) => Promise<string | number>) | null = null
   private ackQueue: number[] = []
   private persisting = new Set<Promise<void>>()
   private ackTimer: NodeJS.Immediate | null = null
@@ -354,7 +355,7 @@ export class ImService {
         conn.send({ t: 'auth.error', rid: frame.rid, reason: 'bad_request' })
         return
       case 'send': {
-        const result = await this.accept(conn.userId, frame)
+        const result = await this.accept(conn.userId, frame, true)
         conn.send(result.ok
           ? { t: 'send.ok', rid: frame.rid, id: frame.id, serverId: result.serverId, time: result.time }
           : { t: 'send.error', rid: frame.rid, id: frame.id, code: result.code })
@@ -461,7 +462,26 @@ export class ImService {
   // ------------------------------------------------------------------------------------------------
   // Sending
 
-  private async accept(from: number, frame: Frame): Promise<SendResult> {
+  /**
+   * Lets the chat operations say which conversation id the records between two users must carry,
+   * so that a client cannot file its message into another conversation of the recipient.
+   */
+  setPrivateConversation(resolve: (a: number, b: number) => Promise<string | number>): void {
+    this.privateConversation = resolve
+  }
+
+  /**
+   * A client speaks only for itself: its records are chat messages ("system" and "task" notices come
+   * from the server), sent by the signed-in user, into the conversation the message goes to.
+   */
+  private async recordFits(from: number, ext: Record<string, unknown>, conversation: () => Promise<string | number | null>): Promise<boolean> {
+    if (ext.method !== 'send') return false
+    if (String(ext.send_user ?? '') !== String(from)) return false
+    const expected = await conversation()
+    return expected === null || String(ext.group ?? '') === String(expected)
+  }
+
+  private async accept(from: number, frame: Frame, fromClient = false): Promise<SendResult> {
     const fail = (code: number): SendResult => ({ ok: false, code })
     const { id, to, chatType, msg, ext } = frame
     if (typeof id !== 'string' || !id || id.length > MAX_ID) return fail(IM_CODE.other)
@@ -484,6 +504,10 @@ export class ImService {
       if (!row || row.status === 'closed') return fail(IM_CODE.other)
       recipients = userId === from ? [] : [userId]
       target = imUserName(userId)
+      const resolve = this.privateConversation
+      if (fromClient && !(await this.recordFits(from, ext as Record<string, unknown>, async () => resolve ? resolve(from, userId) : null))) {
+        return fail(IM_CODE.other)
+      }
     }
     else {
       const gid = toGroupId(to)
@@ -494,6 +518,7 @@ export class ImService {
       if (self.muted) return fail(IM_CODE.muted)
       recipients = members.map(m => m.userId).filter(u => u !== from)
       target = String(gid)
+      if (fromClient && !(await this.recordFits(from, ext as Record<string, unknown>, async () => gid))) return fail(IM_CODE.other)
     }
 
     const time = now()

@@ -472,6 +472,7 @@ export const ops: OpDef[] = [
         real_status: 0, username: '已注销用户', avatar: '', intro: '', city: '', background: '', lat: null, lon: null, updated_at: now(),
       }).where('id', '=', user.id).execute()
       await ctx.db.deleteFrom('im_accounts').where('user_id', '=', user.id).execute()
+      ctx.im.disconnect(user.id)
       ctx.log.info({ userId: user.id }, 'account closed')
       return ok(undefined, '注销成功')
     },

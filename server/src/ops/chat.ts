@@ -415,6 +415,7 @@ export const ops: OpDef[] = [
 
 export function setup(ctx: ServerContext): void {
   ctx.im.onMessage(message => recordMessage(ctx.db, message))
+  ctx.im.setPrivateConversation(async (a, b) => conversationId(await pairOf(ctx.db, a, b)))
   ctx.services.review?.register({
     kind: 'chat_report',
     label: '聊天举报',

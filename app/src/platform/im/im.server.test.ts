@@ -13,6 +13,7 @@ interface TestServer {
   listen(): Promise<string>
   createUser(): Promise<{ id: number }>
   imToken(userId: number): Promise<string>
+  conversation(a: number, b: number): Promise<number>
   close(): Promise<void>
 }
 
@@ -98,13 +99,14 @@ describe('talking through the IM service', () => {
     const [a, b] = [await person(), await person()]
     await Promise.all([signIn(a), signIn(b)])
 
-    expect(await send(a, b.name, 'singleChat', record(1, a, 'hello'))).toEqual({ ok: true })
+    const conv = await server.conversation(a.id, b.id)
+    expect(await send(a, b.name, 'singleChat', record(conv, a, 'hello'))).toEqual({ ok: true })
     await until(() => b.received.length === 1, 'b gets the private message')
-    expect(b.received[0]).toMatchObject({ from: a.name, chatType: 'singleChat', ext: record(1, a, 'hello') })
+    expect(b.received[0]).toMatchObject({ from: a.name, chatType: 'singleChat', ext: record(conv, a, 'hello') })
 
-    expect(await send(b, a.name, 'singleChat', record(1, b, 'hi back'))).toEqual({ ok: true })
+    expect(await send(b, a.name, 'singleChat', record(conv, b, 'hi back'))).toEqual({ ok: true })
     await until(() => a.received.length === 1, 'a gets the reply')
-    expect(a.received[0]!.ext).toEqual(record(1, b, 'hi back'))
+    expect(a.received[0]!.ext).toEqual(record(conv, b, 'hi back'))
 
     const groupId = await a.im.createGroup({ groupname: '周末火锅', desc: '一起吃', members: [a.name] })
     await a.im.inviteToGroup(groupId, [b.name])
@@ -126,7 +128,7 @@ describe('talking through the IM service', () => {
     const [a, b] = [await person(), await person()]
     await Promise.all([signIn(a), signIn(b)])
     await signIn(b)
-    await send(a, b.name, 'singleChat', record(1, a, 'once'))
+    await send(a, b.name, 'singleChat', record(await server.conversation(a.id, b.id), a, 'once'))
     await until(() => b.received.length >= 1, 'b gets the message')
     await new Promise(resolve => setTimeout(resolve, 200))
     expect(b.received).toHaveLength(1)
@@ -152,7 +154,8 @@ describe('messages to a user who is offline', () => {
     const [a, b] = [await person(), await person()]
     installPlatform({ storage: createFakeStorage({ userId: b.id, userToken: 'session' }) })
     await signIn(a)
-    expect(await send(a, b.name, 'singleChat', record(7, a, 'while you were away'))).toEqual({ ok: true })
+    const conv = await server.conversation(a.id, b.id)
+    expect(await send(a, b.name, 'singleChat', record(conv, a, 'while you were away'))).toEqual({ ok: true })
 
     // B's app takes the message but stops before acknowledging it, as when the app is killed.
     const raw = new WebSocket(imUrl)
@@ -167,10 +170,10 @@ describe('messages to a user who is offline', () => {
         }
       })
     })
-    expect(getUserAllTalkRecord(7)).toHaveLength(1)
+    expect(getUserAllTalkRecord(conv)).toHaveLength(1)
 
     await signIn(b, message => getNewMessages(message.ext))
     await until(() => b.received.length === 1, 'the unacknowledged message comes again')
-    expect(getUserAllTalkRecord(7)).toEqual([{ ...record(7, a, 'while you were away'), is_read: false }])
+    expect(getUserAllTalkRecord(conv)).toEqual([{ ...record(conv, a, 'while you were away'), is_read: false }])
   })
 })
