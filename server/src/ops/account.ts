@@ -180,6 +180,43 @@ function checkNewPassword(ctx: OpContext): string | Envelope {
 
 const isEnvelope = (value: unknown): value is Envelope => typeof value === 'object' && value !== null && 'code' in value
 
+/** The phone and that a code was typed, answered before anything that costs a code or a look-up. */
+function typedPhoneAndCode(ctx: OpContext): string | Envelope {
+  const phone = field(ctx.fields, 'phone').trim()
+  if (!isMainlandPhone(phone)) return fail('请输入正确手机号')
+  if (!field(ctx.fields, 'code').trim()) return fail('请输入正确验证码')
+  return phone
+}
+
+/** The forms that set a password (registering, recovering): the password is judged before the code is spent. */
+async function phoneCodeAndPassword(ctx: OpContext): Promise<{ phone: string, password: string } | Envelope> {
+  const phone = typedPhoneAndCode(ctx)
+  if (isEnvelope(phone)) return phone
+  const password = checkNewPassword(ctx)
+  if (isEnvelope(password)) return password
+  const proven = await phoneAndCode(ctx)
+  if (isEnvelope(proven)) return proven
+  return { phone, password }
+}
+
+type NewUser = Pick<UserRow, 'phone' | 'password_hash' | 'username' | 'avatar' | 'openid'>
+
+/** A new account with everything else at its starting value; undefined when its phone or openid was taken meanwhile. */
+async function insertUser(db: Kysely<Database>, user: NewUser): Promise<UserRow | undefined> {
+  const time = now()
+  try {
+    return await db.insertInto('users').values({
+      ...user, intro: '', sex: 0, age: 0, city: '', lat: null, lon: null,
+      real_name: null, id_number_hash: null, id_number_last4: null, background: '',
+      created_at: time, updated_at: time,
+    }).returningAll().executeTakeFirstOrThrow()
+  }
+  catch (err) {
+    if (isUniqueViolation(err)) return undefined
+    throw err
+  }
+}
+
 /** A picture URL field: the stored value may stay as it is, a new one must be one we serve or http(s). */
 function pictureField(value: string, current: string, label: string): string {
   const trimmed = value.trim()
@@ -232,27 +269,12 @@ export const ops: OpDef[] = [
     name: 'register',
     path: 'member/user/register',
     async handler(ctx) {
-      const phone = field(ctx.fields, 'phone').trim()
-      if (!isMainlandPhone(phone)) return fail('请输入正确手机号')
-      if (!field(ctx.fields, 'code').trim()) return fail('请输入正确验证码')
-      const password = checkNewPassword(ctx)
-      if (isEnvelope(password)) return password
-      const proven = await phoneAndCode(ctx)
-      if (isEnvelope(proven)) return proven
+      const form = await phoneCodeAndPassword(ctx)
+      if (isEnvelope(form)) return form
+      const { phone, password } = form
       if (await openUserByPhone(ctx.db, phone)) return fail('该手机号已注册，请直接登录')
-      const time = now()
-      let user: UserRow
-      try {
-        user = await ctx.db.insertInto('users').values({
-          phone, password_hash: await hashPassword(password), username: defaultName(phone), avatar: '', intro: '', sex: 0, age: 0,
-          city: '', lat: null, lon: null, openid: null, real_name: null, id_number_hash: null, id_number_last4: null, background: '',
-          created_at: time, updated_at: time,
-        }).returningAll().executeTakeFirstOrThrow()
-      }
-      catch (err) {
-        if (isUniqueViolation(err)) return fail('该手机号已注册，请直接登录')
-        throw err
-      }
+      const user = await insertUser(ctx.db, { phone, password_hash: await hashPassword(password), username: defaultName(phone), avatar: '', openid: null })
+      if (!user) return fail('该手机号已注册，请直接登录')
       return signedIn(ctx, user, '注册成功')
     },
   },
@@ -293,9 +315,8 @@ export const ops: OpDef[] = [
     name: 'bindWx',
     path: '/member/user/wxPhone',
     async handler(ctx) {
-      const phone = field(ctx.fields, 'phone').trim()
-      if (!isMainlandPhone(phone)) return fail('请输入正确手机号')
-      if (!field(ctx.fields, 'code').trim()) return fail('请输入正确验证码')
+      const phone = typedPhoneAndCode(ctx)
+      if (isEnvelope(phone)) return phone
       const subject = accountServices(ctx.services).oauth.open(field(ctx.fields, 'openId'))
       if (!subject) return fail('微信授权已失效，请重新进行微信登录')
       const proven = await phoneAndCode(ctx)
@@ -312,7 +333,6 @@ export const ops: OpDef[] = [
         }
       }
       else {
-        const time = now()
         let avatar = ''
         try {
           avatar = pictureField(field(ctx.fields, 'headimgurl'), '', '头像')
@@ -320,17 +340,8 @@ export const ops: OpDef[] = [
         catch {
           // A profile picture we cannot show safely is left out; the account is made all the same.
         }
-        try {
-          user = await ctx.db.insertInto('users').values({
-            phone, password_hash: null, username: cleanName(field(ctx.fields, 'nickname'), defaultName(phone)), avatar, intro: '', sex: 0, age: 0,
-            city: '', lat: null, lon: null, openid: subject, real_name: null, id_number_hash: null, id_number_last4: null, background: '',
-            created_at: time, updated_at: time,
-          }).returningAll().executeTakeFirstOrThrow()
-        }
-        catch (err) {
-          if (isUniqueViolation(err)) return fail('该手机号或微信已绑定，请重新登录')
-          throw err
-        }
+        user = await insertUser(ctx.db, { phone, password_hash: null, username: cleanName(field(ctx.fields, 'nickname'), defaultName(phone)), avatar, openid: subject })
+        if (!user) return fail('该手机号或微信已绑定，请重新登录')
       }
       return signedIn(ctx, user, '绑定成功')
     },
@@ -339,13 +350,9 @@ export const ops: OpDef[] = [
     name: 'forget',
     path: 'member/user/forget',
     async handler(ctx) {
-      const phone = field(ctx.fields, 'phone').trim()
-      if (!isMainlandPhone(phone)) return fail('请输入正确手机号')
-      if (!field(ctx.fields, 'code').trim()) return fail('请输入正确验证码')
-      const password = checkNewPassword(ctx)
-      if (isEnvelope(password)) return password
-      const proven = await phoneAndCode(ctx)
-      if (isEnvelope(proven)) return proven
+      const form = await phoneCodeAndPassword(ctx)
+      if (isEnvelope(form)) return form
+      const { phone, password } = form
       const user = await openUserByPhone(ctx.db, phone)
       if (!user) return fail('该手机号未注册')
       await ctx.db.updateTable('users').set({ password_hash: await hashPassword(password), updated_at: now() }).where('id', '=', user.id).execute()
