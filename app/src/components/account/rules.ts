@@ -27,32 +27,34 @@ export function wechatProblem(is_agree: boolean): string | null {
   return is_agree ? null : AGREEMENT
 }
 
-export function registerProblem(form: PasswordForm & { is_agree: boolean }): string | null {
-  return first([
+/** The number and the typed code, which every SMS form checks first. */
+function codeChecks(form: CodeForm): Check[] {
+  return [
     [!isPhoneNumber(form.phone), '请输入正确手机号'],
     [!form.code, '请输入正确验证码'],
+  ]
+}
+
+/** The forms that set a password: the code first, then the password and its repeat. */
+function newPasswordChecks(form: PasswordForm): Check[] {
+  return [
+    ...codeChecks(form),
     [!form.password, '请设置密码'],
     [form.password !== form.password2, '两次输入密码不一致'],
-    [!form.is_agree, AGREEMENT],
-  ])
+  ]
+}
+
+export function registerProblem(form: PasswordForm & { is_agree: boolean }): string | null {
+  return first([...newPasswordChecks(form), [!form.is_agree, AGREEMENT]])
 }
 
 /** Recovery, and the change-password page, which works the same way for the own number. */
 export function forgetProblem(form: PasswordForm): string | null {
-  return first([
-    [!isPhoneNumber(form.phone), '请输入正确手机号'],
-    [!form.code, '请输入正确验证码'],
-    [!form.password, '请设置密码'],
-    [form.password !== form.password2, '两次输入密码不一致'],
-  ])
+  return first(newPasswordChecks(form))
 }
 
 export function bindProblem(form: CodeForm & { is_agree: boolean }): string | null {
-  return first([
-    [!isPhoneNumber(form.phone), '请输入正确手机号'],
-    [!form.code, '请输入正确验证码'],
-    [!form.is_agree, AGREEMENT],
-  ])
+  return first([...codeChecks(form), [!form.is_agree, AGREEMENT]])
 }
 
 /** 138****8000: the own number as the change-password page shows it. */
