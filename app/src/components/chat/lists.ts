@@ -42,9 +42,66 @@ export function badgeText(count: unknown): string {
   return Number.isFinite(n) && n > 0 ? String(n) : ''
 }
 
+type RowLoader = (query: { page: number; limit: number }, done: (answer: Envelope<unknown>) => void) => void
+
+interface PagedRows<R> { rows: R[]; page: number; more: boolean; loaded: boolean }
+
+/**
+ * Page 1 empties the list, then takes the answer's rows once `enrich` has filled in what is stored
+ * here, and calls `loaded`; a later page is appended as it comes. There is a next page only while
+ * the last one was full.
+ */
+function firstPage<R>(state: PagedRows<R>, load: RowLoader, enrich: (rows: R[]) => void, loaded: () => void): void {
+  state.page = 1
+  state.more = true
+  state.rows = []
+  load({ page: 1, limit: LIST_LIMIT }, (answer) => {
+    if (!okCode(answer)) return
+    const rows = rowsOf(answer.data) as R[]
+    enrich(rows)
+    state.rows = rows
+    state.more = rows.length === LIST_LIMIT
+    state.loaded = true
+    loaded()
+  })
+}
+
+function nextPage<R>(state: PagedRows<R>, load: RowLoader): void {
+  if (!state.more) return
+  const page = state.page + 1
+  load({ page, limit: LIST_LIMIT }, (answer) => {
+    if (!okCode(answer)) return
+    const rows = rowsOf(answer.data) as R[]
+    state.rows.push(...rows)
+    state.more = rows.length === LIST_LIMIT
+    state.page = page
+  })
+}
+
+/** A list's one `new_msg` listener: `on` replaces the earlier one, so a rebuilt list never hears a record twice. */
+function recordListener(handler: (payload?: unknown) => void) {
+  let listening = false
+  const off = () => {
+    if (listening) platform.events.$off(NEW_MSG_EVENT, handler)
+    listening = false
+  }
+  const on = () => {
+    off()
+    platform.events.$on(NEW_MSG_EVENT, handler)
+    listening = true
+  }
+  return { on, off }
+}
+
 /** Entries written back into the conversation list: plain copies, without what only the screen uses. */
 function asEntries(rows: readonly Record<string, unknown>[]): TalkEntry[] {
   return rows.map(row => JSON.parse(JSON.stringify(toRaw(row))) as TalkEntry)
+}
+
+/** The row with a new record goes to the top, and the list is stored in that order. */
+function raise(rows: Record<string, unknown>[], at: number): void {
+  rows.unshift(...rows.splice(at, 1))
+  setUserTalkList(asEntries(rows))
 }
 
 export interface ChatRow extends Record<string, unknown> {
@@ -69,18 +126,7 @@ export function useConversationList(deps: { confirm(options: ConfirmOptions): Pr
     groupUnread: 0 as UnreadCount,
     loaded: false,
   })
-  let subscribed: ((payload?: unknown) => void) | null = null
-
-  function unsubscribe() {
-    if (subscribed) platform.events.$off(NEW_MSG_EVENT, subscribed)
-    subscribed = null
-  }
-
-  function subscribe() {
-    unsubscribe()
-    subscribed = onNewRecord
-    platform.events.$on(NEW_MSG_EVENT, subscribed)
-  }
+  const listener = recordListener(onNewRecord)
 
   function storeKept(row: ChatRow) {
     api.getChatLeaveList({ user_id: row.user_id }, (answer) => {
@@ -94,12 +140,7 @@ export function useConversationList(deps: { confirm(options: ConfirmOptions): Pr
   }
 
   function build() {
-    state.page = 1
-    state.more = true
-    state.rows = []
-    api.getChatList({ page: 1, limit: LIST_LIMIT }, (answer) => {
-      if (!okCode(answer)) return
-      const rows = rowsOf(answer.data) as ChatRow[]
+    firstPage(state, api.getChatList, (rows) => {
       for (const row of rows) {
         if (Number(row.count) !== 0) storeKept(row)
         // What is stored now; the kept records fetched above count from the next build on.
@@ -107,11 +148,7 @@ export function useConversationList(deps: { confirm(options: ConfirmOptions): Pr
         row.count = getUnReadedUserTalkCount(String(row.group_id ?? ''))
       }
       state.groupUnread = getUnReadedGroupAllCount()
-      state.rows = rows
-      state.more = rows.length === LIST_LIMIT
-      state.loaded = true
-      subscribe()
-    })
+    }, listener.on)
   }
 
   function onNewRecord(payload?: unknown) {
@@ -130,15 +167,13 @@ export function useConversationList(deps: { confirm(options: ConfirmOptions): Pr
     const row = state.rows[at]!
     row.chat = lastRecord(record.group)
     if (!sameId(record.send_user, get('userId'))) row.count = (Number(row.count) || 0) + 1
-    state.rows.splice(at, 1)
-    state.rows.unshift(row)
-    setUserTalkList(asEntries(state.rows))
+    raise(state.rows, at)
   }
 
   return {
     state,
     build,
-    unsubscribe,
+    unsubscribe: listener.off,
 
     loadSelf() {
       api.userInfo({}, (answer) => {
@@ -155,17 +190,7 @@ export function useConversationList(deps: { confirm(options: ConfirmOptions): Pr
       })
     },
 
-    nextPage() {
-      if (!state.more) return
-      const page = state.page + 1
-      api.getChatList({ page, limit: LIST_LIMIT }, (answer) => {
-        if (!okCode(answer)) return
-        const rows = rowsOf(answer.data) as ChatRow[]
-        state.rows.push(...rows)
-        state.more = rows.length === LIST_LIMIT
-        state.page = page
-      })
-    },
+    nextPage: () => nextPage(state, api.getChatList),
 
     shown(row: ChatRow) {
       return !sameId(row.user_id, state.selfId) && Number(row.group_type) !== 1
@@ -223,32 +248,17 @@ export function useGroupList() {
     more: true,
     loaded: false,
   })
-  let subscribed: ((payload?: unknown) => void) | null = null
-
-  function unsubscribe() {
-    if (subscribed) platform.events.$off(NEW_MSG_EVENT, subscribed)
-    subscribed = null
-  }
+  const listener = recordListener(onNewRecord)
 
   function build() {
-    unsubscribe()
-    state.rows = []
-    state.page = 1
-    state.more = true
-    api.groupList({ page: 1, limit: LIST_LIMIT }, (answer) => {
-      if (!okCode(answer)) return
-      const rows = rowsOf(answer.data) as GroupRow[]
+    // Unlike the conversation list, this one hears nothing while its first page is on the way.
+    listener.off()
+    firstPage(state, api.groupList, (rows) => {
       for (const row of rows) {
         row.details = lastRecord(row.group_id)
         row.count = getUnReadedUserTalkCount(String(row.group_id ?? ''))
       }
-      state.rows = rows
-      state.more = rows.length === LIST_LIMIT
-      state.loaded = true
-      unsubscribe()
-      subscribed = onNewRecord
-      platform.events.$on(NEW_MSG_EVENT, subscribed)
-    })
+    }, listener.on)
   }
 
   function onNewRecord(payload?: unknown) {
@@ -262,26 +272,14 @@ export function useGroupList() {
     const row = state.rows[at]!
     row.details = lastRecord(record.group)
     row.count = getUnReadedUserTalkCount(String(record.group ?? ''))
-    state.rows.splice(at, 1)
-    state.rows.unshift(row)
-    setUserTalkList(asEntries(state.rows))
+    raise(state.rows, at)
   }
 
   return {
     state,
     build,
-    unsubscribe,
-    nextPage() {
-      if (!state.more) return
-      const page = state.page + 1
-      api.groupList({ page, limit: LIST_LIMIT }, (answer) => {
-        if (!okCode(answer)) return
-        const rows = rowsOf(answer.data) as GroupRow[]
-        state.rows.push(...rows)
-        state.more = rows.length === LIST_LIMIT
-        state.page = page
-      })
-    },
+    unsubscribe: listener.off,
+    nextPage: () => nextPage(state, api.groupList),
     open(row: GroupRow) {
       const query = `group_id=${encodeURIComponent(String(row.group_id ?? ''))}&group_name=${encodeURIComponent(String(row.bureau ?? ''))}`
       platform.pages.navigateTo(`/pages/user/chat/group/group_chat?${query}`)
