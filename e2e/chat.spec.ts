@@ -1,37 +1,20 @@
 import { Buffer } from 'node:buffer'
-import { type Browser, type BrowserContext, expect, type Page, test } from '@playwright/test'
+import { type Browser, expect, type Page, test } from '@playwright/test'
+import { DEMO_PASSWORD, demoPhone, type Session, signIn } from './fixtures'
 
 // Demo accounts of the seeded database: phone 138000000NN, one password. Accounts 1, 2, 10 and 11 are
 // this file's (a second sign-in elsewhere would take over an IM connection); the demo group chat
 // "周末桌游局" holds them with accounts 3 and 4. The tests run in order and build on each other's
 // conversations, so each one reads only the conversation it made.
-const PASSWORD = process.env.DEMO_PASSWORD ?? 'tovaro123'
-const phone = (n: number) => `138000000${String(n).padStart(2, '0')}`
 
 // A 1×1 PNG, enough for the server to accept it as a picture.
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
-
-interface Session { context: BrowserContext, page: Page, token: string, id: number }
-
-async function signIn(browser: Browser, n: number): Promise<Session> {
-  const context = await browser.newContext()
-  const page = await context.newPage()
-  await page.goto('./#/pages/login/login')
-  await page.locator('[data-test=phone]').fill(phone(n))
-  await page.locator('[data-test=password]').fill(PASSWORD)
-  await page.locator('[data-test=agree]').click()
-  await page.getByRole('button', { name: '登录', exact: true }).click()
-  await expect(page).toHaveURL(/pages\/index\/index/)
-  const token = await page.evaluate(() => JSON.parse(localStorage.getItem('userToken') ?? 'null') as string)
-  const id = await page.evaluate(() => Number(JSON.parse(localStorage.getItem('userId') ?? 'null')))
-  return { context, page, token, id }
-}
 
 /** A user's id and a session token from the API alone, with no phone signed in to the IM service. */
 async function signedOutUser(browser: Browser, n: number): Promise<Session> {
   const context = await browser.newContext()
   const page = await context.newPage()
-  const answer = await (await page.request.post('./api/member/user/login', { form: { phone: phone(n), password: PASSWORD } })).json()
+  const answer = await (await page.request.post('./api/member/user/login', { form: { phone: demoPhone(n), password: DEMO_PASSWORD } })).json()
   return { context, page, token: answer.data.token, id: Number(answer.data.id) }
 }
 

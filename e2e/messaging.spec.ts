@@ -1,29 +1,12 @@
-import { type Browser, type BrowserContext, expect, type Page, test } from '@playwright/test'
+import { expect, type Page, test } from '@playwright/test'
+import { type Session as Phone, signIn } from './fixtures'
 
 // Two signed-in phones exchange message records through the real IM service. The sender hands its record
 // to the app's own `createMessage` in the global store, as the chat screens do; the receiver's
 // conversation store is read straight from its localStorage, where the stored data lives.
 
-const PASSWORD = process.env.DEMO_PASSWORD ?? 'tovaro123'
 // Demo accounts 5 to 9 are this file's: a second sign-in of the same account elsewhere would take
 // over its IM connection.
-const phone = (n: number) => `138000000${String(n).padStart(2, '0')}`
-
-interface Phone { context: BrowserContext, page: Page, token: string, id: number }
-
-async function signIn(browser: Browser, n: number): Promise<Phone> {
-  const context = await browser.newContext()
-  const page = await context.newPage()
-  await page.goto('./#/pages/login/login')
-  await page.locator('[data-test=phone]').fill(phone(n))
-  await page.locator('[data-test=password]').fill(PASSWORD)
-  await page.locator('[data-test=agree]').click()
-  await page.getByRole('button', { name: '登录', exact: true }).click()
-  await expect.poll(() => page.evaluate(() => localStorage.getItem('userToken'))).not.toBeNull()
-  const token = await page.evaluate(() => JSON.parse(localStorage.getItem('userToken')!) as string)
-  const id = await page.evaluate(() => Number(JSON.parse(localStorage.getItem('userId')!)))
-  return { context, page, token, id }
-}
 
 /** A private conversation id as the server hands it out for two users. */
 async function conversation(from: Phone, to: Phone): Promise<string> {
