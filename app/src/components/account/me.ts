@@ -1,4 +1,5 @@
 // What the me screen and the account pages read of the own user record (`userInfo`).
+import api from '@/config/api'
 
 export interface OwnRecord {
   id: number | string
@@ -19,6 +20,13 @@ export interface OwnRecord {
 /** The record as it came, or an empty one: a stored or sent value may be anything. */
 export function ownRecord(data: unknown): Partial<OwnRecord> {
   return data && typeof data === 'object' && !Array.isArray(data) ? { ...(data as Partial<OwnRecord>) } : {}
+}
+
+/** Asks for the own record; `use` gets it on code 1, any other answer leaves the screen as it was. */
+export function loadOwnRecord(use: (record: Partial<OwnRecord>) => void): void {
+  api.userInfo({}, (res) => {
+    if (res.code === 1) use(ownRecord(res.data))
+  })
 }
 
 export type FansGroupAction =
