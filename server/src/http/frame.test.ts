@@ -76,9 +76,17 @@ describe('token rule', () => {
     expect(res.json().code).toBe(10001)
   })
 
-  it('checks the token on every catalogue path the client sends it to, implemented or not', async () => {
-    const feedback = catalogue.find(e => e.name === 'feedback')!
-    expect((await s.post(feedback.path, { content: 'x' })).code).toBe(10001)
+  it.each(catalogue.map(e => [e.path, e.token] as const))('applies the token rule to %s (token required: %s), implemented or not', async (path, required) => {
+    for (const token of [undefined, 'forged']) {
+      const res = await s.post(path, token === undefined ? {} : { token })
+      if (required) expect(res).toEqual({ code: 10001, msg: '您未登录,或登录已失效' })
+      else expect([0, 1]).toContain(res.code)
+    }
+  })
+
+  it('answers a closed account with 10005 on a path no module serves yet', async () => {
+    const { token } = await s.userWithToken({ status: 'closed' })
+    expect((await s.post('member/discuss/discussList', { token })).code).toBe(10005)
   })
 })
 

@@ -44,11 +44,12 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext, table: Map
   app.post(`${base}*`, async (req: FastifyRequest<{ Params: { '*': string } }>): Promise<Envelope> => {
     const key = routeKey(req.params['*'] ?? '')
     const op = table.get(key)
-    if (!op) return fail(cataloguePaths.has(key) ? '暂未开放' : '未知的操作')
+    if (!op && !cataloguePaths.has(key)) return fail('未知的操作')
 
     const fields = toFields(req.body, req.query)
-    // The catalogue says which paths carry a token; an operation cannot opt out of the check.
-    const auth = op.auth ?? (tokenPaths.has(key) ? 'token' : undefined)
+    // The catalogue says which paths carry a token; an operation cannot opt out of the check, and a
+    // path not served yet answers a stale or missing token as every other signed-in path does.
+    const auth = op?.auth ?? (tokenPaths.has(key) ? 'token' : undefined)
     let user: UserRow | null = null
     if (auth) {
       user = await userForToken(ctx.db, fields.token)
@@ -57,12 +58,13 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext, table: Map
       if (user.status === 'banned') return fail(MESSAGES[CODE.banned], CODE.banned)
       if (auth === 'verified' && user.real_status !== 2) return fail(MESSAGES[CODE.notVerified], CODE.notVerified)
     }
-    else if (fields.token) {
+    else if (op && fields.token) {
       // Public operations may still tailor their answer to a signed-in user.
       const found = await userForToken(ctx.db, fields.token)
       user = found && found.status === 'normal' ? found : null
     }
 
+    if (!op) return fail('暂未开放')
     try {
       return await op.handler({ ...ctx, log: req.log, fields, user, ip: req.ip })
     }
