@@ -333,6 +333,16 @@ describe('bad frames and load', () => {
     expect(client.closed).toBeNull()
   })
 
+  it('answers a binary frame as a bad frame and closes one over the size limit, serving everyone else', async () => {
+    const client = await signedIn((await s.createUser()).id)
+    const other = await signedIn((await s.createUser()).id)
+    client.ws.send(Buffer.from('{"t":"ping"}'))
+    await client.waitFor(f => f.t === 'error' && f.reason === 'bad_frame')
+    client.ws.send('x'.repeat(65 * 1024))
+    expect(await client.waitClosed()).toBe(1009)
+    expect((await other.request({ t: 'ping' })).t).toBe('pong')
+  })
+
   it('refuses frames over the rate and keeps serving everyone else', async () => {
     const [a, b] = [await s.createUser(), await s.createUser()]
     const flooder = await signedIn(a.id)
