@@ -86,7 +86,9 @@ export async function createServer(options: ServerOptions = {}): Promise<TovaroS
     const ctx: ServerContext = { db, settings, im, log: app.log, services }
     for (const [, mod] of modules) await mod.setup?.(ctx)
     if (settings.demo) {
-      await seedOnce(db, 'core', () => seedCore(ctx))
+      // In one transaction: a first start stopped half-way must not leave rows that the next start's
+      // seed would collide with (the demo phones are unique).
+      await db.transaction().execute(trx => seedOnce(trx, 'core', () => seedCore({ ...ctx, db: trx })))
       for (const [name, mod] of modules) {
         if (mod.seed) await seedOnce(db, name, () => mod.seed!(ctx))
       }
