@@ -94,7 +94,7 @@ describe('conversation list', () => {
     expect(list.state.rows[0]!.count).toBe(0)
   })
 
-  it('clears a conversation\'s history and badge but keeps its row', async () => {
+  it('clears a conversation\'s history and badge but keeps its row, and the server\'s kept copies are marked read', async () => {
     const list = built({ [`talk_width_user_1000000002${ME}`]: [record('1000000002', 'old', { is_read: false })] })
     lastTo('/member/group/groups').reply({ code: 1, msg: '', data: rows.slice(1, 2) })
     await settle()
@@ -105,6 +105,22 @@ describe('conversation list', () => {
     expect(list.state.rows).toHaveLength(1)
     expect(row).toMatchObject({ count: 0, chat: undefined })
     expect(getUserAllTalkRecord('1000000002')).toEqual([])
+    // Otherwise the next build fetches the kept messages again and the cleared history returns unread.
+    expect(lastTo('/member/group/uptime').form).toContainEqual(['group_id', '1000000002'])
+  })
+
+  it('marks a conversation read here and on the server', async () => {
+    const list = built({ [`talk_width_user_1000000002${ME}`]: [record('1000000002', 'old', { is_read: false })] })
+    lastTo('/member/group/groups').reply({ code: 1, msg: '', data: rows.slice(1, 2) })
+    await settle()
+    const row = list.state.rows[0]!
+    expect(row.count).toBe(1)
+    const menu = list.rowMenu(row)
+    fakes.ui.answerActionSheet(0)
+    await menu
+    expect(row.count).toBe(0)
+    expect(getUserAllTalkRecord('1000000002').every(r => r.is_read === true)).toBe(true)
+    expect(lastTo('/member/group/uptime').form).toContainEqual(['group_id', '1000000002'])
   })
 
   it('removes a row only after the server removed the conversation', async () => {

@@ -114,6 +114,14 @@ export interface ChatRow extends Record<string, unknown> {
   chat?: TalkRecord
 }
 
+/**
+ * The server keeps a conversation's messages for the user until told they were read. Without this, a
+ * history cleared here would come back with the kept messages at the next build, unread again.
+ */
+function keptRead(conversation: string): void {
+  if (conversation) api.uptime({ group_id: conversation })
+}
+
 export function useConversationList(deps: { confirm(options: ConfirmOptions): Promise<boolean> }) {
   const state = reactive({
     rows: [] as ChatRow[],
@@ -209,6 +217,7 @@ export function useConversationList(deps: { confirm(options: ConfirmOptions): Pr
       if (picked === 0) {
         setUserTalkRecordIsRead(conversation)
         row.count = 0
+        keptRead(conversation)
       }
       else if (picked === 1) {
         const sure = await deps.confirm({ title: '注意', content: '确定清除聊天记录吗？清除后将无法找回！', cancel_text: '取消', confirm_text: '确定清除' })
@@ -216,6 +225,7 @@ export function useConversationList(deps: { confirm(options: ConfirmOptions): Pr
         row.chat = undefined
         row.count = 0
         clearUserTalkRecord(conversation)
+        keptRead(conversation)
       }
       else if (picked === 2) {
         const sure = await deps.confirm({ title: '注意', content: '确定移除聊天列表吗？', cancel_text: '取消', confirm_text: '确定' })
