@@ -17,6 +17,19 @@ export function createEventBus(): EventBus {
       if (handler) emitter.off(name, handler)
       else emitter.all.delete(name)
     },
-    $emit: (name, payload) => emitter.emit(name, payload),
+    $emit(name, payload) {
+      // Every current subscriber hears the event: one screen's failing handler must not keep it
+      // from the screens subscribed after it, nor break the code that raised it.
+      const handlers = emitter.all.get(name)
+      if (!handlers) return
+      for (const handler of [...handlers]) {
+        try {
+          (handler as EventHandler)(payload)
+        }
+        catch (error) {
+          console.error(`"${name}" handler failed`, error)
+        }
+      }
+    },
   }
 }
