@@ -14,7 +14,8 @@ export function pairRows<T>(items: readonly T[]): T[][] {
 
 /** The publishing form for a type, with its id and its name. */
 export function releaseUrl(item: ActionType): string {
-  return `/pages/release/release?type=${item.id}&name=${item.type}`
+  // Encoded so that a name holding "&", "+" or "%" reaches the form as the server wrote it.
+  return `/pages/release/release?type=${encodeURIComponent(item.id)}&name=${encodeURIComponent(item.type)}`
 }
 
 /** Reads the list out of an answer defensively: only entries with an id and a name. */

@@ -82,6 +82,13 @@ describe('tabbar', () => {
     expect(wrapper.vm.chooserOpen).toBe(true)
   })
 
+  it.each(['K歌&酒', '桌游+', '100%开心'])('a type named %s reaches the form with its name unchanged', async (name) => {
+    const wrapper = await mountBar(1, { code: 1, msg: '', data: [{ id: 7, type: name, image: '' }] })
+    await wrapper.find('[data-tab="3"]').trigger('click')
+    await wrapper.find('.chooser__type').trigger('click')
+    expect(fakes.pages.current()?.query).toEqual({ type: '7', name })
+  })
+
   it('the back picture closes the chooser', async () => {
     const wrapper = await mountBar()
     await wrapper.find('[data-tab="3"]').trigger('click')
