@@ -63,6 +63,15 @@ describe('conversation list', () => {
     expect(list.state.rows[0]).toMatchObject({ count: 2, chat: expect.objectContaining({ id: 'k2' }) })
   })
 
+  it('stores no kept message of a blocked conversation', async () => {
+    built({ lahei_list: ['1000000001'] })
+    lastTo('/member/group/groups').reply({ code: 1, msg: '', data: rows.slice(0, 1) })
+    await settle()
+    lastTo('/member/Group/getContent').reply({ code: 1, msg: '', data: [{ content: record('1000000001', 'k1') }] })
+    await settle()
+    expect(getUserAllTalkRecord('1000000001')).toEqual([])
+  })
+
   it('never shows a group row or the user\'s own row', async () => {
     const list = built()
     lastTo('/member/group/groups').reply({ code: 1, msg: '', data: rows })

@@ -142,6 +142,8 @@ export function useConversationList(deps: { confirm(options: ConfirmOptions): Pr
       for (const kept of rowsOf(answer.data)) {
         const record = kept.content
         if (!isObject(record) || record.method !== 'send') continue
+        // A blocked conversation stores nothing, whether its records come live or were kept.
+        if (is_lahei(record.group)) continue
         saveUserTalkRecord(String(record.group ?? ''), record as TalkRecord)
       }
     })
