@@ -129,6 +129,9 @@ describe('answers', () => {
     ['a body that is not JSON', '<html>502 Bad Gateway</html>'],
     ['JSON without a code', '{"msg":"x"}'],
     ['a code outside the table', '{"code":12345,"msg":"x"}'],
+    ['a code that is null', '{"code":null,"msg":"x"}'],
+    ['a code that is an empty text', '{"code":"","msg":"x"}'],
+    ['a code that is true', '{"code":true,"msg":"x"}'],
   ])('drops %s silently', async (_case, text) => {
     const callback = vi.fn()
     request('member/user/login', {}, callback)

@@ -64,6 +64,15 @@ export function encodeForm(fields: Fields): string {
   return pairs.join('&')
 }
 
+/**
+ * A code counts by its value, so "1" is 1; a code that is no number at all (null, "", true) is
+ * unexpected, not a refusal or a success.
+ */
+function codeOf(value: unknown): number {
+  const text = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : Number.NaN
+  return Number.isFinite(text) ? text : -1
+}
+
 /** Reads a body as an envelope; undefined when it is not one (not JSON, or no code). */
 export function parseEnvelope(text: string): Envelope | undefined {
   let body: unknown
@@ -75,8 +84,7 @@ export function parseEnvelope(text: string): Envelope | undefined {
   }
   if (!body || typeof body !== 'object' || !('code' in body)) return undefined
   const record = body as Record<string, unknown>
-  const code = Number(record.code)
-  return { ...record, code: Number.isNaN(code) ? -1 : code, msg: typeof record.msg === 'string' ? record.msg : String(record.msg ?? ''), data: record.data } as Envelope
+  return { ...record, code: codeOf(record.code), msg: typeof record.msg === 'string' ? record.msg : String(record.msg ?? ''), data: record.data } as Envelope
 }
 
 function sessionToken(): string {
