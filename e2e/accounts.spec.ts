@@ -80,7 +80,7 @@ test('registers with a code, shows the own name on the me screen and signs out t
   await page.locator('.msg-box').getByRole('button', { name: '确定' }).click()
   await expect(page).toHaveURL(/pages\/login\/login/)
   await expect(page.locator('section.page')).toHaveCount(1)
-  for (const key of ['userToken', 'userId', 'huanxin_token', 'myUsername']) expect(await stored(page, key)).toBeNull()
+  for (const key of ['userToken', 'userId', 'im_token', 'myUsername']) expect(await stored(page, key)).toBeNull()
 })
 
 test('signs in with a demo account, and a wrong password keeps the form and stores nothing', async ({ page }) => {

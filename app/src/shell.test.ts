@@ -51,6 +51,16 @@ describe('launch', () => {
     expect(fakes.storage.get('logo')).toBe('/old.png')
   })
 
+  it.each([
+    ['moves an IM token of an earlier build to im_token', { huanxin_token: 'old' }, 'old'],
+    ['keeps a newer im_token and drops the earlier one', { huanxin_token: 'old', im_token: 'new' }, 'new'],
+  ])('%s', (_name, storage, expected) => {
+    boot(storage)
+    onLaunch()
+    expect(fakes.storage.get('im_token')).toBe(expected)
+    expect(fakes.storage.get('huanxin_token')).toBeUndefined()
+  })
+
   it('a store that refuses writes does not break the launch', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {})
     fakes.storage.failWrites()
@@ -69,7 +79,7 @@ describe('show', () => {
       const request = fakes.http.requests.at(-1)!
       expect(request.url).toBe('/api/member/user/user')
       expect(request.form).toEqual([['token', 'tok']])
-      request.reply({ code: 1, msg: '', data: { id: 42, huanxin_token: 'im-secret' } })
+      request.reply({ code: 1, msg: '', data: { id: 42, im_token: 'im-secret' } })
       await vi.advanceTimersByTimeAsync(0)
     }
     expect(fakes.im.opens.map(({ user, pwd }) => ({ user, pwd }))).toEqual([

@@ -16,7 +16,7 @@ interface PublicConfig {
 
 interface OwnUser {
   id?: unknown
-  huanxin_token?: unknown
+  im_token?: unknown
 }
 
 /** The page stack over the screen map, with the address kept in the hash. */
@@ -39,8 +39,19 @@ function store(key: string, value: unknown) {
   }
 }
 
+// Earlier builds kept the IM token under this key; it moves to `im_token` once.
+const EARLIER_IM_TOKEN_KEY = 'huanxin_token'
+
+export function moveEarlierImToken(): void {
+  const earlier = platform.storage.get(EARLIER_IM_TOKEN_KEY)
+  if (earlier === undefined || earlier === null) return
+  if (!get('im_token')) store('im_token', earlier)
+  platform.storage.remove(EARLIER_IM_TOKEN_KEY)
+}
+
 /** Once per start, before the first screen: fetch the public configuration and keep its switches. */
 export function onLaunch(): void {
+  moveEarlierImToken()
   // The browser has no platform tab bar to hide; the tab pages draw the app's own.
   noteDevicePlatform()
   api.config<PublicConfig>({}, (res) => {
@@ -58,7 +69,7 @@ export function onShow(): void {
   if (!get('userToken')) return
   api.userInfo<OwnUser>({}, (res) => {
     if (res.code !== 1 || !res.data) return
-    useGlobalStore().login(`tovaro_${String(res.data.id)}`, String(res.data.huanxin_token ?? ''))
+    useGlobalStore().login(`tovaro_${String(res.data.id)}`, String(res.data.im_token ?? ''))
   })
 }
 

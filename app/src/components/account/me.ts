@@ -14,7 +14,7 @@ export interface OwnRecord {
   group_has_status: unknown
   group_id: number | string
   audit_status: unknown
-  huanxin_token: string
+  im_token: string
 }
 
 /** The record as it came, or an empty one: a stored or sent value may be anything. */

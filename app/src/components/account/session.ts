@@ -1,10 +1,10 @@
 // The session keys as the sign-in screens and the settings page write and remove them.
 //
 //   phone / WeChat login    userToken, userId                      then the IM session's login
-//   registration, binding   userToken, userId, huanxin_token,      then Open with account creation
+//   registration, binding   userToken, userId, im_token,      then Open with account creation
 //                           myUsername
-//   sign-out                removes userToken, userId, huanxin_token, myUsername; closes the IM connection
-//   account closure         removes userToken, userId, huanxin_token (myUsername stays)
+//   sign-out                removes userToken, userId, im_token, myUsername; closes the IM connection
+//   account closure         removes userToken, userId, im_token (myUsername stays)
 //
 // Nothing here touches the chat history, the WeChat profile `userInfo`, the SMS `timer` or the
 // configuration keys.
@@ -17,7 +17,7 @@ import { imConfig } from '@/utils/imSetup'
 export interface SignInData {
   token: string
   id: number | string
-  huanxin_token: string
+  im_token: string
 }
 
 export const imUserName = (id: number | string): string => `tovaro_${id}`
@@ -32,13 +32,13 @@ export function isSignInData(data: unknown): data is SignInData {
 export function storeLogin(data: SignInData): void {
   set('userToken', data.token)
   set('userId', data.id)
-  useGlobalStore().login(imUserName(data.id), String(data.huanxin_token ?? ''))
+  useGlobalStore().login(imUserName(data.id), String(data.im_token ?? ''))
 }
 
 /** Registration and binding open the IM account with creation and do not wait for it. */
 export function openImWithCreate(data: SignInData): void {
   try {
-    platform.im.openWithCreate({ user: imUserName(data.id), pwd: String(data.huanxin_token ?? ''), appKey: imConfig.appKey })
+    platform.im.openWithCreate({ user: imUserName(data.id), pwd: String(data.im_token ?? ''), appKey: imConfig.appKey })
   }
   catch (error) {
     // The session is stored whether or not the connection opens; the next show opens it again.
@@ -49,14 +49,14 @@ export function openImWithCreate(data: SignInData): void {
 export function storeRegistration(data: SignInData): void {
   set('userToken', data.token)
   set('userId', data.id)
-  set('huanxin_token', data.huanxin_token)
+  set('im_token', data.im_token)
   set('myUsername', imUserName(data.id))
 }
 
 export function clearSignOut(): void {
-  for (const key of ['userToken', 'userId', 'huanxin_token', 'myUsername']) del(key)
+  for (const key of ['userToken', 'userId', 'im_token', 'myUsername']) del(key)
 }
 
 export function clearClosure(): void {
-  for (const key of ['userToken', 'userId', 'huanxin_token']) del(key)
+  for (const key of ['userToken', 'userId', 'im_token']) del(key)
 }

@@ -95,7 +95,7 @@ export function useChatRoom(kind: ChatKind, deps: ChatRoomDeps) {
   }
 
   /** Sends one record; it shows up when the store announces the confirmed send. */
-  function send(record: ChatRecord): void {
+  function sendChatRecord(record: ChatRecord): void {
     if (kind === 'private') {
       if (is_lahei(state.groupId)) {
         errorToShow('您已拉黑对方，不能发送消息')
@@ -182,12 +182,12 @@ export function useChatRoom(kind: ChatKind, deps: ChatRoomDeps) {
 
     sendText() {
       if (!state.text.trim()) return
-      send(newRecord('text', state.text, { time: recordTime() }))
+      sendChatRecord(newRecord('text', state.text, { time: recordTime() }))
       state.text = ''
     },
 
     sendFace(name: string) {
-      send(newRecord('emoji', name, { time: recordTime() }))
+      sendChatRecord(newRecord('emoji', name, { time: recordTime() }))
       closePanels()
     },
 
@@ -196,7 +196,7 @@ export function useChatRoom(kind: ChatKind, deps: ChatRoomDeps) {
       api.uploadImage<string>(9, (answer) => {
         if (!okCode(answer) || typeof answer.data !== 'string' || !answer.data) return
         // A private picture carries the moment "图片" was tapped, a group picture the moment its upload ended.
-        send(newRecord('image', answer.data, { time: kind === 'group' ? recordTime() : tapped }))
+        sendChatRecord(newRecord('image', answer.data, { time: kind === 'group' ? recordTime() : tapped }))
         closePanels()
       })
     },
@@ -206,7 +206,7 @@ export function useChatRoom(kind: ChatKind, deps: ChatRoomDeps) {
       if (!pending) return
       api.uploadAudio<string>(pending.path, (answer) => {
         if (!okCode(answer) || typeof answer.data !== 'string' || !answer.data) return
-        send(newRecord('mp3', answer.data, { voice_time: pending.length }))
+        sendChatRecord(newRecord('mp3', answer.data, { voice_time: pending.length }))
         voice.sent()
       })
     },

@@ -5,7 +5,7 @@ import login from './login.vue'
 import register from './register.vue'
 import bind from './bind.vue'
 
-const signInData = { token: 'tok-1', id: 5, huanxin_token: 'im-1' }
+const signInData = { token: 'tok-1', id: 5, im_token: 'im-1' }
 const profile = { openId: 'demo_abcdefgh.seal', nickName: '微信用户ABCD', avatarUrl: 'https://img.example.com/a.png' }
 
 beforeEach(() => {
@@ -27,7 +27,7 @@ async function fillLogin(screen: Awaited<ReturnType<typeof openScreen>>, agree =
 describe('login page', () => {
   it('signs in, stores only the token and id, opens the IM session and switches to the home tab', async () => {
     const screen = await openScreen('pages/login/login', login, {
-      storage: { huanxin_token: 'from-registration', myUsername: 'tovaro_9' },
+      storage: { im_token: 'from-registration', myUsername: 'tovaro_9' },
       server: { 'member/user/login': () => ({ code: 1, msg: '登录成功', data: signInData }) },
     })
     await fillLogin(screen)
@@ -35,7 +35,7 @@ describe('login page', () => {
     expect(screen.sent('member/user/login')).toEqual([{ phone: '13800000003', password: 'tovaro123' }])
     expect(screen.storage.get('userToken')).toBe('tok-1')
     expect(screen.storage.get('userId')).toBe(5)
-    expect(screen.storage.get('huanxin_token')).toBe('from-registration')
+    expect(screen.storage.get('im_token')).toBe('from-registration')
     expect(screen.storage.get('myUsername')).toBe('tovaro_9')
     expect(screen.im.opens.at(-1)).toMatchObject({ user: 'tovaro_5', pwd: 'im-1', create: false })
     expect(screen.ui.toasts).toContain('登录成功')
@@ -125,7 +125,7 @@ describe('registration and binding', () => {
     await screen.tap('注册')
     expect(screen.sent('member/user/register')).toEqual([{ phone: '17600000001', code: '123456', password: 'Zq8#walnut' }])
     expect(screen.im.opens.at(-1)).toMatchObject({ user: 'tovaro_5', pwd: 'im-1', create: true })
-    expect(['userToken', 'userId', 'huanxin_token', 'myUsername'].map(k => screen.storage.get(k))).toEqual(['tok-1', 5, 'im-1', 'tovaro_5'])
+    expect(['userToken', 'userId', 'im_token', 'myUsername'].map(k => screen.storage.get(k))).toEqual(['tok-1', 5, 'im-1', 'tovaro_5'])
   })
 
   it('binds with the stored WeChat profile, or with empty fields when there is none', async () => {

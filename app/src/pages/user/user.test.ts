@@ -7,7 +7,7 @@ import userInfo from './userInfo/userInfo.vue'
 import apply from './settings/apply/apply.vue'
 
 const me = { id: 5, username: '小鹿', avatar: '', credit_num: 100, phone: '13800000001', true_status: 0, group_has_status: 0, audit_status: 100, simple: '爱吃', address: '' }
-const session = { userToken: 'tok', userId: 5, huanxin_token: 'im', myUsername: 'tovaro_5' }
+const session = { userToken: 'tok', userId: 5, im_token: 'im', myUsername: 'tovaro_5' }
 const userInfoReply = (data: unknown = me) => ({ 'member/user/user': () => ({ code: 1, data }) })
 
 beforeEach(() => {
@@ -73,7 +73,7 @@ describe('settings', () => {
 
   it('signs out after "确定": the four keys go, the IM connection closes and the login page is the only page', async () => {
     const screen = await confirmEntry('退出', { code: 1 })
-    expect(['userToken', 'userId', 'huanxin_token', 'myUsername'].filter(k => screen.storage.keys().includes(k))).toEqual([])
+    expect(['userToken', 'userId', 'im_token', 'myUsername'].filter(k => screen.storage.keys().includes(k))).toEqual([])
     expect(screen.storage.get('userInfo')).toEqual({ openId: 'x' })
     expect(screen.storage.get('timer')).toBe(12)
     expect(screen.im.isOpened()).toBe(false)

@@ -4,8 +4,8 @@ import { appendFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import type { Kysely } from 'kysely'
-import type { Database } from '../db/schema'
-import { now } from '../db/portable'
+import type { Database } from '../../db/schema'
+import { now } from '../../db/portable'
 
 export interface SmsSender {
   /** Delivers the code to the phone; throws when it could not. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { isMainlandPhone, isValidIdNumber, maskPhone, passwordProblem, realNameProblem } from './accountRules'
+import { isMainlandPhone, isValidIdNumber, maskPhone, passwordProblem, realNameProblem } from './rules'
 
 describe('phone numbers', () => {
   it.each([

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { SignInThrottle, WindowLimit } from './accountThrottle'
+import { SignInThrottle, WindowLimit } from './throttle'
 
 const limits = { windowMs: 60_000, perPair: 3, perAddress: 5, perPhone: 4, trustMs: 3_600_000 }
 

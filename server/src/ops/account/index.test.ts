@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
-import { encodeForm, startTestServer } from '../test-helpers'
-import type { FieldValue, TestServer } from '../test-helpers'
-import type { DomainModule } from '../http/ops'
-import { ok } from '../http/ops'
-import { hashPassword } from '../http/password'
-import { accountServices } from './account'
-import { WindowLimit } from './accountThrottle'
+import { encodeForm, startTestServer } from '../../test-helpers'
+import type { FieldValue, TestServer } from '../../test-helpers'
+import type { DomainModule } from '../../http/ops'
+import { ok } from '../../http/ops'
+import { hashPassword } from '../../http/password'
+import { accountServices } from '.'
+import { WindowLimit } from './throttle'
 
 const ID_OK = '11010519491231002X'
 
@@ -49,7 +49,7 @@ async function register(phone = newPhone(), password = 'Zq8#walnut') {
   const code = await codeFor(phone)
   const answer = await server.post('member/user/register', { phone, code, password })
   expect(answer).toMatchObject({ code: 1 })
-  return { phone, password, ...(answer.data as { token: string; id: number; huanxin_token: string }) }
+  return { phone, password, ...(answer.data as { token: string; id: number; im_token: string }) }
 }
 
 beforeAll(async () => {
@@ -126,16 +126,16 @@ describe('registration', () => {
   it('creates the account, signs in and issues an IM token the IM service accepts', async () => {
     const account = await register()
     expect(account.token).toBeTruthy()
-    expect(account.huanxin_token).toBeTruthy()
+    expect(account.im_token).toBeTruthy()
     const me = await server.post('member/user/user', { token: account.token })
     expect(me.code).toBe(1)
-    expect(me.data).toMatchObject({ id: account.id, phone: account.phone, true_status: 0, huanxin_token: account.huanxin_token })
+    expect(me.data).toMatchObject({ id: account.id, phone: account.phone, true_status: 0, im_token: account.im_token })
     expect(JSON.stringify(me.data)).not.toContain(account.password)
 
     const origin = await server.listen()
     const socket = new WebSocket(`${origin.replace('http', 'ws')}/im`)
     const reply = await new Promise<Record<string, unknown>>((resolve, reject) => {
-      socket.on('open', () => socket.send(JSON.stringify({ t: 'auth', rid: '1', user: `tovaro_${account.id}`, token: me.data.huanxin_token, create: true })))
+      socket.on('open', () => socket.send(JSON.stringify({ t: 'auth', rid: '1', user: `tovaro_${account.id}`, token: me.data.im_token, create: true })))
       socket.on('message', data => resolve(JSON.parse(String(data))))
       socket.on('error', reject)
     })
@@ -147,9 +147,9 @@ describe('registration', () => {
     const account = await register()
     const first = await server.post('member/user/user', { token: account.token })
     const second = await server.post('member/user/user', { token: account.token })
-    expect(second.data.huanxin_token).toBe(first.data.huanxin_token)
+    expect(second.data.im_token).toBe(first.data.im_token)
     const again = await server.post('member/user/login', { phone: account.phone, password: account.password })
-    expect(again.data.huanxin_token).not.toBe(first.data.huanxin_token)
+    expect(again.data.im_token).not.toBe(first.data.im_token)
     expect(again.data.token).not.toBe(account.token)
   })
 

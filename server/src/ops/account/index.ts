@@ -3,27 +3,27 @@
 //
 // Rules that hold across the operations:
 //   - a wrong password and an unknown phone give the same answer, and cost the same time;
-//   - repeated failed sign-ins are slowed down (accountThrottle.ts) without locking the owner out;
+//   - repeated failed sign-ins are slowed down (throttle.ts) without locking the owner out;
 //   - passwords, SMS codes, tokens and identity numbers never reach a log or an answer.
 import type { ColumnType, Kysely } from 'kysely'
-import type { Database, UserRow } from '../db/schema'
-import { now } from '../db/portable'
-import { endAllSessions, endSession, issueSession } from '../http/auth'
-import { hashPassword, verifyPassword } from '../http/password'
-import { CODE, FieldError, MESSAGES, fail, int, ok, url } from '../http/ops'
-import type { Envelope, OpContext, OpDef, ServerContext, Services } from '../http/ops'
-import type { ReviewKind } from '../review'
-import { OauthSeal, isDemoSubject, newDemoSubject } from './accountOauth'
-import { isMainlandPhone, isValidIdNumber, passwordProblem, realNameProblem } from './accountRules'
-import { demoSmsSender, issueSmsCode, unavailableSmsSender, useSmsCode } from './accountSms'
-import type { SmsSender } from './accountSms'
-import { SignInThrottle, WindowLimit } from './accountThrottle'
-import { ImTokens } from './accountTokens'
+import type { Database, UserRow } from '../../db/schema'
+import { now } from '../../db/portable'
+import { endAllSessions, endSession, issueSession } from '../../http/auth'
+import { hashPassword, verifyPassword } from '../../http/password'
+import { CODE, FieldError, MESSAGES, fail, int, ok, url } from '../../http/ops'
+import type { Envelope, OpContext, OpDef, ServerContext, Services } from '../../http/ops'
+import type { ReviewKind } from '../../review'
+import { OauthSeal, isDemoSubject, newDemoSubject } from './oauth'
+import { isMainlandPhone, isValidIdNumber, passwordProblem, realNameProblem } from './rules'
+import { demoSmsSender, issueSmsCode, unavailableSmsSender, useSmsCode } from './sms'
+import type { SmsSender } from './sms'
+import { SignInThrottle, WindowLimit } from './throttle'
+import { ImTokens } from './tokens'
 
 // ---------------------------------------------------------------------------------------------------
 // Schema: the home page's background picture is ours to keep.
 
-declare module '../db/schema' {
+declare module '../../db/schema' {
   interface UsersTable {
     /** Picture URL of the home page's background; empty for the default. */
     background: ColumnType<string, string | undefined, string>
@@ -59,7 +59,7 @@ export interface AccountServices {
   homeFields: HomeFieldsSource[]
 }
 
-declare module '../http/ops' {
+declare module '../../http/ops' {
   interface Services {
     sms?: SmsSender
     accounts?: AccountServices
@@ -158,7 +158,7 @@ const defaultName = (phone: string | null): string => `用户${phone ? phone.sli
 async function signedIn(ctx: OpContext, user: UserRow, msg: string): Promise<Envelope> {
   const token = await issueSession(ctx.db, user.id)
   const imToken = await accountServices(ctx.services).imTokens.rotate(ctx.db, user.id)
-  return ok({ token, id: user.id, huanxin_token: imToken }, msg)
+  return ok({ token, id: user.id, im_token: imToken }, msg)
 }
 
 /** Checks the phone and the typed code of the SMS forms, in the order the screens check them. */
@@ -381,7 +381,7 @@ export const ops: OpDef[] = [
         phone: user.phone ?? '',
         true_status: user.real_status === 2 ? 1 : 0,
         real_status: user.real_status,
-        huanxin_token: await services.imTokens.current(ctx.db, user.id),
+        im_token: await services.imTokens.current(ctx.db, user.id),
       })
     },
   },

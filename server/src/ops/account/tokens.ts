@@ -8,9 +8,9 @@
 // keeps only the token's hash as before.
 import { createHmac, randomBytes } from 'node:crypto'
 import type { Kysely } from 'kysely'
-import type { Database } from '../db/schema'
-import { now } from '../db/portable'
-import { hashToken } from '../http/auth'
+import type { Database } from '../../db/schema'
+import { now } from '../../db/portable'
+import { hashToken } from '../../http/auth'
 
 export class ImTokens {
   private key: Buffer
