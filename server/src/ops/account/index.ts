@@ -21,12 +21,22 @@ import { SignInThrottle, WindowLimit } from './throttle'
 import { ImTokens } from './tokens'
 
 // ---------------------------------------------------------------------------------------------------
-// Schema: the home page's background picture is ours to keep.
+// Schema: the home page's background picture is ours to keep; the three counters are changed only by
+// server events of their domains (outings for reputation, sign-in and gifts for gold and charm).
+
+/** Reputation of a new account; see server/README.md for what changes it. */
+export const STARTING_CREDIT = 100
 
 declare module '../../db/schema' {
   interface UsersTable {
     /** Picture URL of the home page's background; empty for the default. */
     background: ColumnType<string, string | undefined, string>
+    /** Reputation (信誉值). */
+    credit_num: ColumnType<number, number | undefined, number>
+    /** Gold balance; never below 0. */
+    gold_num: ColumnType<number, number | undefined, number>
+    /** Charm value, raised by gifts received. */
+    charm_num: ColumnType<number, number | undefined, number>
   }
 }
 
@@ -35,6 +45,14 @@ export const migrations = {
     // eslint-disable-next-line @typescript-eslint/no-explicit-any
     async up(db: Kysely<any>) {
       await db.schema.alterTable('users').addColumn('background', 'text', c => c.notNull().defaultTo('')).execute()
+    },
+  },
+  account_002_counters: {
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    async up(db: Kysely<any>) {
+      await db.schema.alterTable('users').addColumn('credit_num', 'integer', c => c.notNull().defaultTo(STARTING_CREDIT)).execute()
+      await db.schema.alterTable('users').addColumn('gold_num', 'integer', c => c.notNull().defaultTo(0)).execute()
+      await db.schema.alterTable('users').addColumn('charm_num', 'integer', c => c.notNull().defaultTo(0)).execute()
     },
   },
 }
@@ -371,6 +389,10 @@ export const ops: OpDef[] = [
       const services = accountServices(ctx.services)
       const extra = await contributed(services.ownFields, ctx, user)
       return ok({
+        // No fans group until that domain says otherwise (100: no application made).
+        group_has_status: 0,
+        group_id: '',
+        audit_status: 100,
         ...extra,
         id: user.id,
         username: user.username,
@@ -379,6 +401,9 @@ export const ops: OpDef[] = [
         simple: user.intro,
         address: user.city,
         phone: user.phone ?? '',
+        credit_num: user.credit_num,
+        gold_num: user.gold_num,
+        charm_num: user.charm_num,
         true_status: user.real_status === 2 ? 1 : 0,
         real_status: user.real_status,
         im_token: await services.imTokens.current(ctx.db, user.id),
@@ -454,6 +479,8 @@ export const ops: OpDef[] = [
         create_time: formatDate(Number(shown.created_at)),
         address: shown.city,
         simple: shown.intro,
+        credit_num: shown.credit_num,
+        charm_num: shown.charm_num,
       })
     },
   },
