@@ -1,36 +1,8 @@
-import { readFileSync } from 'node:fs'
-import { join } from 'node:path'
 import { type Page, expect, test } from '@playwright/test'
-
-// Demo accounts of the seeded database: phone 138000000NN, one password.
-const DEMO_PASSWORD = process.env.DEMO_PASSWORD ?? 'tovaro123'
-const PASSWORD = 'Walnut#2024'
-const ID_NUMBER = '11010519491231002X'
-
-// New accounts get numbers of their own: one block per worker, one number per call.
-let sequence = 0
-const worker = String(Number(process.env.TEST_WORKER_INDEX ?? 0) % 100).padStart(2, '0')
-const freshPhone = () => `176${worker}${String(Date.now() % 1000).padStart(3, '0')}${String(++sequence).padStart(3, '0')}`
+import { DEMO_PASSWORD, ID_NUMBER, PASSWORD, freshPhone, smsCode } from './fixtures'
 
 const top = (page: Page) => page.locator('section.page:not(.page--hidden)')
 const toast = (page: Page, text: string | RegExp) => page.locator('.van-toast').filter({ hasText: text })
-
-/** The demo server delivers codes to a file in its data folder (and to its console). */
-async function smsCode(phone: string): Promise<string> {
-  const file = join(process.env.E2E_DATA_DIR ?? '', 'demo-sms.log')
-  let code = ''
-  await expect.poll(() => {
-    let lines: string[] = []
-    try {
-      lines = readFileSync(file, 'utf8').trim().split('\n')
-    }
-    catch {}
-    const sent = lines.map(line => JSON.parse(line) as { phone: string; code: string }).filter(m => m.phone === phone).at(-1)
-    code = sent?.code ?? ''
-    return code
-  }).toMatch(/^\d{6}$/)
-  return code
-}
 
 async function tickAgreement(page: Page) {
   await top(page).locator('[data-test=agree]').click()
