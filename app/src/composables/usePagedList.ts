@@ -22,7 +22,7 @@ export interface PagedListOptions<R> {
   /** Page 1 refused with code 0 shows its `msg` (the home feed); later pages stay silent. */
   showFirstRefusal?: boolean
   /** Shapes the rows of each page before they are shown (for example, fills in what is stored here). */
-  rows?: (data: unknown, envelope: Envelope<unknown>) => R[]
+  rows?: (data: unknown, page: number) => R[]
   /** Hears each applied page with its rows and page number. */
   applied?: (rows: R[], page: number) => void
 }
@@ -72,7 +72,7 @@ export function usePagedList<R = Record<string, unknown>>(options: PagedListOpti
     const exchange = options.load({ ...fields, page, limit }, (envelope) => {
       if (mine !== generation) return
       if (Number(envelope.code) === 1) {
-        const rows = options.rows ? options.rows(envelope.data, envelope) : rowsOf<R>(envelope.data)
+        const rows = options.rows ? options.rows(envelope.data, page) : rowsOf<R>(envelope.data)
         apply(rows)
         options.applied?.(rows, page)
       }
