@@ -1,6 +1,4 @@
-import { showImagePreview } from 'vant'
 import { localFiles } from './files'
-import { chooseLocationInPage } from './location'
 import {
   type AudioPlayer,
   type AudioRecorder,
@@ -82,9 +80,10 @@ export function createBrowserMedia(): Media {
     previewImage({ urls, current }) {
       if (!urls.length) return
       const start = typeof current === 'number' ? current : Math.max(0, urls.indexOf(current ?? ''))
-      showImagePreview({ images: urls, startPosition: start, closeable: true })
+      // The preview and the place chooser load on first use; the first screen needs neither.
+      void import('./preview').then(preview => preview.showPreview(urls, start))
     },
-    chooseLocation: near => chooseLocationInPage(near),
+    chooseLocation: near => import('./location').then(location => location.chooseLocationInPage(near)),
     async openLocation({ latitude, longitude }) {
       const url = `https://www.openstreetmap.org/?mlat=${latitude}&mlon=${longitude}#map=16/${latitude}/${longitude}`
       if (!window.open(url, '_blank', 'noopener')) throw new MediaUnavailableError('openLocation', '无法打开地图')

@@ -3,7 +3,7 @@
 // stands in for WeChat and a test identity comes back. The identity's openId is sealed by the server,
 // which accepts no other; the sheet remembers which test identity this browser used, so signing in
 // with WeChat again reaches the same account.
-import { closeToast, showConfirmDialog } from 'vant'
+import { closeToast } from 'vant'
 import { OAuthUnavailableError } from './index'
 import type { OAuthLoginResult, OAuthProvider, OAuthUserInfo, OAuthUserInfoResult } from './index'
 
@@ -51,12 +51,13 @@ function browserDeps(apiBase: string): DemoDeps {
       // WeChat would take over the screen: the sheet must not sit under the sign-in's loading indicator,
       // which blocks every tap while it is up.
       closeToast(true)
-      return showConfirmDialog({
+      // The dialog's code loads with its first use.
+      return import('../ui/dialogs').then(dialogs => dialogs.openModal({
         title: '微信授权',
-        message: `Tovaro 申请获取你的微信昵称和头像\n\n演示环境的测试微信账号：${profile.nickName}`,
-        confirmButtonText: '允许',
-        cancelButtonText: '拒绝',
-      }).then(() => true, () => false)
+        content: `Tovaro 申请获取你的微信昵称和头像\n\n演示环境的测试微信账号：${profile.nickName}`,
+        confirmText: '允许',
+        cancelText: '拒绝',
+      }))
     },
     recall() {
       try {

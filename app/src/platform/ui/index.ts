@@ -1,9 +1,5 @@
-import { createApp, h, ref } from 'vue'
 import {
-  ActionSheet,
   allowMultipleToast,
-  showConfirmDialog,
-  showDialog,
   showFailToast,
   showLoadingToast,
   showSuccessToast,
@@ -77,44 +73,10 @@ export function createVantUi(): Ui {
       toast?.close()
       toast = undefined
     },
-    showModal({ title, content, showCancel = true, cancelText = '取消', confirmText = '确定' }) {
-      const options = { title, message: content, cancelButtonText: cancelText, confirmButtonText: confirmText }
-      const shown = showCancel ? showConfirmDialog(options) : showDialog(options)
-      return shown.then(() => true, () => false)
-    },
-    showActionSheet: options => openActionSheet(options),
+    // Dialogs and sheets load with their first use: the first screen never draws one.
+    showModal: options => import('./dialogs').then(dialogs => dialogs.openModal(options)),
+    showActionSheet: options => import('./dialogs').then(dialogs => dialogs.openActionSheet(options)),
   }
-}
-
-// The kit has no function call for its action sheet, so each sheet is a small
-// app of its own, mounted for as long as it is open.
-function openActionSheet({ itemList, title, cancelText = '取消' }: ActionSheetOptions): Promise<number> {
-  return new Promise((resolve) => {
-    const host = document.createElement('div')
-    document.body.appendChild(host)
-    const show = ref(false)
-    let picked = -1
-    const sheet = createApp({
-      render: () => h(ActionSheet, {
-        'show': show.value,
-        'title': title,
-        'aria-label': title || '操作菜单',
-        'cancelText': cancelText,
-        'actions': itemList.map(name => ({ name })),
-        'closeOnClickAction': true,
-        'teleport': host,
-        'onUpdate:show': (value: boolean) => { show.value = value },
-        'onSelect': (_action: unknown, index: number) => { picked = index },
-        'onClosed': () => {
-          resolve(picked)
-          sheet.unmount()
-          host.remove()
-        },
-      }),
-    })
-    sheet.mount(host)
-    show.value = true
-  })
 }
 
 export type UiCall =

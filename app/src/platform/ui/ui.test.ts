@@ -5,6 +5,8 @@ import { createVantUi } from './index'
 const ui = createVantUi()
 
 async function settle() {
+  // Dialogs and sheets arrive in a chunk of their own.
+  await import('./dialogs')
   await flushPromises()
   for (const element of document.querySelectorAll('.van-popup, .van-action-sheet, .van-dialog')) {
     element.dispatchEvent(new Event('transitionend'))

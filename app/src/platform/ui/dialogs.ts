@@ -1,0 +1,42 @@
+// The modal dialog and the action sheet, in a chunk of their own that loads on first use.
+import { createApp, h, ref } from 'vue'
+import { ActionSheet, showConfirmDialog, showDialog } from 'vant'
+import type { ActionSheetOptions, ModalOptions } from '.'
+
+export function openModal({ title, content, showCancel = true, cancelText = '取消', confirmText = '确定' }: ModalOptions): Promise<boolean> {
+  const options = { title, message: content, cancelButtonText: cancelText, confirmButtonText: confirmText }
+  const shown = showCancel ? showConfirmDialog(options) : showDialog(options)
+  return shown.then(() => true, () => false)
+}
+
+// The kit has no function call for its action sheet, so each sheet is a small
+// app of its own, mounted for as long as it is open.
+export function openActionSheet({ itemList, title, cancelText = '取消' }: ActionSheetOptions): Promise<number> {
+  return new Promise((resolve) => {
+    const host = document.createElement('div')
+    document.body.appendChild(host)
+    const show = ref(false)
+    let picked = -1
+    const sheet = createApp({
+      render: () => h(ActionSheet, {
+        'show': show.value,
+        'title': title,
+        'aria-label': title || '操作菜单',
+        'cancelText': cancelText,
+        'actions': itemList.map(name => ({ name })),
+        'closeOnClickAction': true,
+        'teleport': host,
+        'onUpdate:show': (value: boolean) => { show.value = value },
+        'onSelect': (_action: unknown, index: number) => { picked = index },
+        'onClosed': () => {
+          resolve(picked)
+          sheet.unmount()
+          host.remove()
+        },
+      }),
+    })
+    sheet.mount(host)
+    show.value = true
+  })
+}
+
