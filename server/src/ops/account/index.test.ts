@@ -227,7 +227,45 @@ describe('recovery', () => {
   })
 })
 
+/** Signs in to the IM service; the answer to `auth` and a promise of the close code. */
+async function imSession(userId: number, token: string) {
+  const origin = await server.listen()
+  const socket = new WebSocket(`${origin.replace('http', 'ws')}/im`)
+  const closed = new Promise<number>(resolve => socket.on('close', code => resolve(code)))
+  const reply = await new Promise<Record<string, unknown>>((resolve, reject) => {
+    socket.on('open', () => socket.send(JSON.stringify({ t: 'auth', rid: '1', user: `tovaro_${userId}`, token })))
+    socket.once('message', data => resolve(JSON.parse(String(data))))
+    socket.on('error', reject)
+  })
+  return { reply, closed, socket }
+}
+
 describe('sign-out and closure', () => {
+  // Each way of ending answers the password that signs in afterwards.
+  it.each([
+    ['signing out', async (account: Awaited<ReturnType<typeof register>>) => {
+      expect((await server.post('/member/user/exitOut', { token: account.token })).code).toBe(1)
+      return account.password
+    }],
+    ['a password reset', async (account: Awaited<ReturnType<typeof register>>) => {
+      await ageCodes(account.phone)
+      const code = await codeFor(account.phone)
+      expect((await server.post('member/user/forget', { phone: account.phone, code, password: 'New#walnut8' })).code).toBe(1)
+      return 'New#walnut8'
+    }],
+  ])('%s closes the open IM connection and retires its IM token; a new sign-in gets a working one', async (_, end) => {
+    const account = await register()
+    const open = await imSession(account.id, account.im_token)
+    expect(open.reply.t).toBe('auth.ok')
+    const password = await end(account)
+    expect(await open.closed).toBe(4401)
+    expect((await imSession(account.id, account.im_token)).reply).toMatchObject({ t: 'auth.error', reason: 'auth' })
+    const signedIn = await server.post('member/user/login', { phone: account.phone, password })
+    const fresh = await imSession(account.id, signedIn.data.im_token)
+    expect(fresh.reply.t).toBe('auth.ok')
+    fresh.socket.close()
+  })
+
   it('ends only the session that signs out', async () => {
     const account = await register()
     const other = await server.post('member/user/login', { phone: account.phone, password: account.password })

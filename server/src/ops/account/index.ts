@@ -179,6 +179,15 @@ async function signedIn(ctx: OpContext, user: UserRow, msg: string): Promise<Env
   return ok({ token, id: user.id, im_token: imToken }, msg)
 }
 
+/**
+ * Ends the user's IM: the open connection closes (4401) and the IM token handed out so far stops
+ * working. The user's other live sessions get the new token with their next own record.
+ */
+async function endIm(ctx: OpContext, userId: number): Promise<void> {
+  await accountServices(ctx.services).imTokens.rotate(ctx.db, userId)
+  ctx.im.disconnect(userId)
+}
+
 /** Checks the phone and the typed code of the SMS forms, in the order the screens check them. */
 async function phoneAndCode(ctx: OpContext): Promise<{ phone: string } | Envelope> {
   const phone = field(ctx.fields, 'phone').trim()
@@ -376,6 +385,7 @@ export const ops: OpDef[] = [
       await ctx.db.updateTable('users').set({ password_hash: await hashPassword(password), updated_at: now() }).where('id', '=', user.id).execute()
       // Whoever knew the old password is signed out everywhere; the owner signs in again.
       await endAllSessions(ctx.db, user.id)
+      await endIm(ctx, user.id)
       accountServices(ctx.services).throttle.reset(phone, ctx.ip)
       return ok(undefined, '密码修改成功')
     },
@@ -490,6 +500,7 @@ export const ops: OpDef[] = [
     auth: 'token',
     async handler(ctx) {
       await endSession(ctx.db, field(ctx.fields, 'token'))
+      await endIm(ctx, ctx.user!.id)
       return ok(undefined, '退出成功')
     },
   },
