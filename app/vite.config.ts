@@ -21,6 +21,7 @@ export default defineConfig({
     __IM_URL__: JSON.stringify(process.env.TOVARO_IM_URL ?? ''),
     __APP_VERSION__: JSON.stringify(appVersion),
     __IM_APP_KEY__: JSON.stringify(process.env.TOVARO_IM_APP_KEY ?? 'tovaro#app'),
+    __UPLOAD_ORIGINS__: JSON.stringify(process.env.TOVARO_UPLOAD_ORIGIN ?? ''),
   },
   server: {
     proxy: {

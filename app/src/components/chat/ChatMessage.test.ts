@@ -6,8 +6,8 @@ const record = (over: Record<string, unknown> = {}) => ({
   method: 'send', group: 1, send_user: 2, id: 'r1', type: 'text', content: '你好', ...over,
 })
 
-const show = (value: unknown, own = false, playing = false) =>
-  mount(ChatMessage, { props: { record: value, own, avatar: '/a.png', playing } })
+const show = (value: unknown, own = false, playing = false, avatar = '/a.png') =>
+  mount(ChatMessage, { props: { record: value, own, avatar, name: '小林', playing } })
 
 describe('a record on a chat screen', () => {
   it('shows markup in a text as text, never as HTML', () => {
@@ -55,5 +55,16 @@ describe('a record on a chat screen', () => {
     expect(view.emitted('menu')).toHaveLength(1)
     await view.find('.picture').trigger('click')
     expect(view.emitted('image')).toEqual([['/uploads/p.png']])
+  })
+
+  it('draws our own pictures and puts a placeholder for a foreign one, which cannot be opened either', async () => {
+    const ours = show(record({ type: 'image', content: '/uploads/p.png' }))
+    expect(ours.find('img.avatar').attributes()).toMatchObject({ src: '/a.png', alt: '小林' })
+    const foreign = show(record({ type: 'image', content: 'https://tracker.example/p.png?who=me' }), false, false, 'https://tracker.example/a.png')
+    expect(foreign.find('img.avatar').attributes('src')).toBeUndefined()
+    expect(foreign.find('img.picture').exists()).toBe(false)
+    expect(foreign.html()).not.toContain('tracker.example')
+    await foreign.find('.picture--foreign').trigger('click')
+    expect(foreign.emitted('image')).toBeUndefined()
   })
 })
