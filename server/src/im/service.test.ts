@@ -364,8 +364,7 @@ describe('groups', () => {
     await s.imToken(m2.id)
     const co = await signedIn(owner.id)
     const c1 = await signedIn(m1.id)
-    const created = await co.request({ t: 'group.create', name: '周五火锅', desc: '', members: [`tovaro_${m1.id}`, `tovaro_${m2.id}`], public: false, approval: false, allowInvites: false })
-    expect(created.t).toBe('group.ok')
+    const created = { groupId: await s.im.createGroup(owner.id, { name: '周五火锅', members: [m1.id, m2.id] }) }
     const ext = record({ group: created.groupId, send_user: owner.id, client_group: 'all' })
     expect((await co.request(sendFrame(created.groupId, ext, 'groupChat'))).t).toBe('send.ok')
     expect(await c1.waitFor(f => f.t === 'msg')).toMatchObject({ to: created.groupId, chatType: 'groupChat', ext })
@@ -405,6 +404,32 @@ describe('groups', () => {
     expect((await s.im.members(groupId)).map(m => m.userId)).toEqual([owner.id, other.id])
     expect(await s.im.groupsOf(member.id)).not.toContain(groupId)
     expect(await cx.request({ t: 'group.join', groupId: '424242' })).toMatchObject({ t: 'group.error', code: 605 })
+  })
+
+  it('puts nobody into a group without consent: a new group holds its creator alone, invites need a join request', async () => {
+    const [owner, asked, stranger] = [await s.createUser(), await s.createUser(), await s.createUser()]
+    const co = await signedIn(owner.id)
+    const ca = await signedIn(asked.id)
+    const created = await co.request({ t: 'group.create', name: '骑行', desc: '', members: [`tovaro_${asked.id}`, `tovaro_${stranger.id}`], public: false, approval: true, allowInvites: false })
+    expect(created.t).toBe('group.ok')
+    expect((await s.im.members(created.groupId)).map(m => m.userId)).toEqual([owner.id])
+    const invite = (users: number[]) => co.request({ t: 'group.invite', groupId: created.groupId, users: users.map(u => `tovaro_${u}`) })
+    expect(await invite([stranger.id])).toMatchObject({ t: 'group.error', code: 603 })
+    expect((await ca.request({ t: 'group.join', groupId: created.groupId })).pending).toBe(true)
+    // All or nothing: one user who never asked refuses the whole invitation.
+    expect(await invite([asked.id, stranger.id])).toMatchObject({ t: 'group.error', code: 603 })
+    expect((await invite([asked.id])).t).toBe('group.ok')
+    expect((await s.im.members(created.groupId)).map(m => m.userId)).toEqual([owner.id, asked.id])
+    expect(await s.im.groupsOf(stranger.id)).not.toContain(created.groupId)
+    // A domain may allow more, e.g. the accepted members of an outing.
+    const remove = s.im.addInviteRule((gid, inviter, user) => String(gid) === created.groupId && inviter === owner.id && user === stranger.id)
+    try {
+      expect((await invite([stranger.id])).t).toBe('group.ok')
+      expect(await s.im.isMember(created.groupId, stranger.id)).toBe(true)
+    }
+    finally {
+      remove()
+    }
   })
 
   it('lets anyone join a public group without approval at once', async () => {

@@ -51,6 +51,12 @@ export type SendResult = { ok: true; serverId: string; time: number } | { ok: fa
 
 export type MessageListener = (message: ImMessage) => void | Promise<void>
 
+/**
+ * Whether a client's `group.invite` may add `user` to the group: only people who agreed to be in it.
+ * A pending join request always counts; domains add rules of their own (addInviteRule).
+ */
+export type InviteRule = (groupId: number, inviter: number, user: number) => boolean | Promise<boolean>
+
 /** Send-failure codes. */
 export const IM_CODE = { bannedWord: 501, other: 502, muted: 603, notMember: 602, noGroup: 605 } as const
 
@@ -91,6 +97,7 @@ export class ImService {
   private all = new Set<Connection>()
   private listeners = new Set<MessageListener>()
   private privateConversation: ((a: number, b: number) => Promise<string | number>) | null = null
+  private inviteRules: InviteRule[] = []
   private ackQueue: number[] = []
   private ackTimer: NodeJS.Immediate | null = null
   private sweeper: NodeJS.Timeout
@@ -134,6 +141,14 @@ export class ImService {
     const groupId = String(row.id)
     await this.addMembers(groupId, [ownerUser, ...(opts.members ?? [])])
     return groupId
+  }
+
+  /** Lets a domain allow more invitations than the pending join requests (see InviteRule). */
+  addInviteRule(rule: InviteRule): () => void {
+    this.inviteRules.push(rule)
+    return () => {
+      this.inviteRules = this.inviteRules.filter(r => r !== rule)
+    }
   }
 
   /** Adds users (ignoring those already in); their waiting join requests count as accepted. */
@@ -576,10 +591,10 @@ export class ImService {
       const name = typeof frame.name === 'string' ? frame.name.trim() : ''
       const desc = typeof frame.desc === 'string' ? frame.desc : ''
       if (!name || name.length > 100 || desc.length > 1000) return error(IM_CODE.other)
-      const members = await this.existingUsers(frame.members)
-      if (members === null) return error(IM_CODE.other)
+      // Nobody is put into a group without asking: `members` of a client is not read, the creator
+      // starts alone and others come by join request (or a domain's server-side addMembers).
       const groupId = await this.createGroup(user, {
-        name, desc, members, public: frame.public === true, approval: frame.approval === true, allowInvites: frame.allowInvites === true,
+        name, desc, public: frame.public === true, approval: frame.approval === true, allowInvites: frame.allowInvites === true,
       })
       return { t: 'group.ok', groupId }
     }
@@ -592,6 +607,7 @@ export class ImService {
         if (group.owner_id !== user && !(member && group.allow_invites)) return error(IM_CODE.muted)
         const users = await this.existingUsers(frame.users)
         if (users === null) return error(IM_CODE.other)
+        if (!(await this.mayInvite(gid, user, users))) return error(IM_CODE.muted)
         await this.addMembers(gid, users)
         return { t: 'group.ok', groupId: String(gid) }
       }
@@ -616,6 +632,26 @@ export class ImService {
         return { t: 'group.ok', groupId: String(gid) }
       }
     }
+  }
+
+  /** True when every one of `users` agreed to join (a pending request) or a domain's rule allows them. */
+  private async mayInvite(gid: number, inviter: number, users: number[]): Promise<boolean> {
+    if (!users.length) return true
+    const current = new Set((await this.members(gid)).map(m => m.userId))
+    const asked = new Set((await this.db.selectFrom('im_join_requests').select('user_id')
+      .where('group_id', '=', gid).where('status', '=', 0).where('user_id', 'in', users).execute()).map(r => r.user_id))
+    for (const user of users) {
+      if (current.has(user) || asked.has(user)) continue
+      let allowed = false
+      for (const rule of this.inviteRules) {
+        if (await rule(gid, inviter, user)) {
+          allowed = true
+          break
+        }
+      }
+      if (!allowed) return false
+    }
+    return true
   }
 
   /** User ids of a list of IM user names that all name existing accounts; null when malformed. */
