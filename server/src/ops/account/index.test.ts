@@ -286,14 +286,18 @@ describe('sign-out and closure', () => {
 })
 
 describe('profile', () => {
+  // Names as the upload store issues them.
+  const AVATAR = '/uploads/0123456789abcdef0123456789abcdef.png'
+  const BACKGROUND = '/uploads/fedcba9876543210fedcba9876543210.jpg'
+
   it('changes only the fields sent and shows them on the home record', async () => {
     const account = await register()
-    expect(await server.post('member/user/upUser', { token: account.token, username: '<img src=x>阿杰', simple: "'; drop table users; --", avatar: '/uploads/abc.png' })).toEqual({ code: 1, msg: '修改成功' })
-    expect((await server.post('member/user/upUser', { token: account.token, background: 'https://img.example.com/bg.jpg' })).code).toBe(1)
+    expect(await server.post('member/user/upUser', { token: account.token, username: '<img src=x>阿杰', simple: "'; drop table users; --", avatar: AVATAR })).toEqual({ code: 1, msg: '修改成功' })
+    expect((await server.post('member/user/upUser', { token: account.token, background: BACKGROUND })).code).toBe(1)
     const home = await server.post('member/user/userHome', { token: account.token, memberId: account.id })
     expect(home.data).toMatchObject({
       is_my_status: 1, memberId: account.id, username: '<img src=x>阿杰', simple: "'; drop table users; --",
-      avatar: '/uploads/abc.png', background: 'https://img.example.com/bg.jpg', address: '',
+      avatar: AVATAR, background: BACKGROUND, address: '',
     })
     expect(home.data.create_time).toMatch(/^\d{4}-\d{2}-\d{2}$/)
     expect(JSON.stringify(home.data)).not.toContain(account.phone)
@@ -302,8 +306,10 @@ describe('profile', () => {
   it.each([
     [{ username: '' }, '请输入用户名'],
     [{ username: '名'.repeat(21) }, '用户名不能超过20个字'],
-    [{ avatar: 'javascript:alert(1)' }, '头像地址不正确'],
-    [{ avatar: '/uploads/../../etc/passwd' }, '头像地址不正确'],
+    [{ avatar: 'javascript:alert(1)' }, '头像请使用本站上传的图片'],
+    [{ avatar: '/uploads/../../etc/passwd' }, '头像请使用本站上传的图片'],
+    [{ avatar: 'https://tracker.example/pixel.png?who=viewer' }, '头像请使用本站上传的图片'],
+    [{ background: 'https://img.example.com/bg.jpg' }, '背景图请使用本站上传的图片'],
     [{ simple: '简'.repeat(201) }, '简介不能超过200个字'],
     [{}, '没有需要修改的内容'],
   ])('refuses %j with %s', async (fields, msg) => {

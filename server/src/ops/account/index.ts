@@ -10,9 +10,11 @@ import type { Database, UserRow } from '../../db/schema'
 import { now } from '../../db/portable'
 import { endAllSessions, endSession, issueSession } from '../../http/auth'
 import { hashPassword, verifyPassword } from '../../http/password'
-import { CODE, FieldError, MESSAGES, fail, int, ok, url } from '../../http/ops'
+import { CODE, FieldError, MESSAGES, fail, int, ok } from '../../http/ops'
 import type { Envelope, OpContext, OpDef, ServerContext, Services } from '../../http/ops'
+import { isUploadUrl } from '../../http/upload-urls'
 import type { ReviewKind } from '../../review'
+import type { Settings } from '../../settings'
 import { OauthSeal, isDemoSubject, newDemoSubject } from './oauth'
 import { isMainlandPhone, isValidIdNumber, passwordProblem, realNameProblem } from './rules'
 import { demoSmsSender, issueSmsCode, unavailableSmsSender, useSmsCode } from './sms'
@@ -244,12 +246,15 @@ async function insertUser(db: Kysely<Database>, user: NewUser): Promise<UserRow 
   }
 }
 
-/** A picture URL field: the stored value may stay as it is, a new one must be one we serve or http(s). */
-function pictureField(value: string, current: string, label: string): string {
+/**
+ * A picture URL field: the stored value may stay as it is; a new one must be a picture our upload
+ * store issued, since every viewer's phone loads it without a tap.
+ */
+function pictureField(settings: Settings, value: string, current: string, label: string): string {
   const trimmed = value.trim()
   if (trimmed === current) return current
-  if (trimmed.length > 1000) throw new FieldError(`${label}地址不正确`)
-  return url(trimmed, label)
+  if (!isUploadUrl(settings, trimmed)) throw new FieldError(`${label}请使用本站上传的图片`)
+  return trimmed
 }
 
 function textField(value: string, label: string, max: number): string {
@@ -362,10 +367,10 @@ export const ops: OpDef[] = [
       else {
         let avatar = ''
         try {
-          avatar = pictureField(field(ctx.fields, 'headimgurl'), '', '头像')
+          avatar = pictureField(ctx.settings, field(ctx.fields, 'headimgurl'), '', '头像')
         }
         catch {
-          // A profile picture we cannot show safely is left out; the account is made all the same.
+          // A profile picture from elsewhere is left out; the account is made all the same.
         }
         user = await insertUser(ctx.db, { phone, password_hash: null, username: cleanName(field(ctx.fields, 'nickname'), defaultName(phone)), avatar, openid: subject })
         if (!user) return fail('该手机号或微信已绑定，请重新登录')
@@ -434,8 +439,8 @@ export const ops: OpDef[] = [
         change.username = name
       }
       // An empty picture field means "no picture chosen": it leaves the stored one alone.
-      if (has(fields, 'avatar') && fields.avatar.trim()) change.avatar = pictureField(fields.avatar, user.avatar, '头像')
-      if (has(fields, 'background') && fields.background.trim()) change.background = pictureField(fields.background, user.background ?? '', '背景图')
+      if (has(fields, 'avatar') && fields.avatar.trim()) change.avatar = pictureField(ctx.settings, fields.avatar, user.avatar, '头像')
+      if (has(fields, 'background') && fields.background.trim()) change.background = pictureField(ctx.settings, fields.background, user.background ?? '', '背景图')
       if (has(fields, 'simple')) change.intro = textField(fields.simple, '简介', 200)
       if (has(fields, 'address') && fields.address.trim()) change.city = textField(fields.address, '位置', 50)
       if (!Object.keys(change).length) return fail('没有需要修改的内容')
