@@ -277,6 +277,20 @@ describe('private messages', () => {
   })
 
   it.each([
+    ['a picture from another host', 'image', 'https://tracker.example/pixel.png?who=viewer', 502],
+    ['a voice from another host', 'mp3', 'https://tracker.example/v.mp3', 502],
+    ['a picture with a path out of the store', 'image', '/uploads/../tovaro.db', 502],
+    ['a picture our store issued', 'image', '/uploads/0123456789abcdef0123456789abcdef.png', 0],
+    ['a voice our store issued', 'mp3', '/uploads/0123456789abcdef0123456789abcdef.webm', 0],
+  ])('answers %s with %i (0: sent)', async (_, type, content, code) => {
+    const [a, b] = [await s.createUser(), await s.createUser()]
+    await s.imToken(b.id)
+    const ca = await signedIn(a.id)
+    const answer = await ca.request(sendFrame(`tovaro_${b.id}`, await privateRecord(a.id, b.id, { type, content })))
+    expect(answer).toMatchObject(code ? { t: 'send.error', code } : { t: 'send.ok' })
+  })
+
+  it.each([
     ['speaks for another user', { send_user: 424242 }],
     ['is filed under another conversation', { group: 9 }],
     ['is a chat notice', { method: 'system', send_user_id: 1 }],
@@ -367,10 +381,22 @@ describe('groups', () => {
     const created = { groupId: await s.im.createGroup(owner.id, { name: '周五火锅', members: [m1.id, m2.id] }) }
     const ext = record({ group: created.groupId, send_user: owner.id, client_group: 'all' })
     expect((await co.request(sendFrame(created.groupId, ext, 'groupChat'))).t).toBe('send.ok')
-    expect(await c1.waitFor(f => f.t === 'msg')).toMatchObject({ to: created.groupId, chatType: 'groupChat', ext })
+    const delivered = { ...ext, avatar: owner.avatar, username: owner.username }
+    expect(await c1.waitFor(f => f.t === 'msg')).toMatchObject({ to: created.groupId, chatType: 'groupChat', ext: delivered })
     expect(co.messages()).toHaveLength(0)
     const c2 = await signedIn(m2.id)
-    expect((await c2.waitFor(f => f.t === 'msg')).ext).toEqual(ext)
+    expect((await c2.waitFor(f => f.t === 'msg')).ext).toEqual(delivered)
+  })
+
+  it('gives a group message the sender\'s own picture and name, whatever the record says', async () => {
+    const owner = await s.createUser({ username: '群主', avatar: '/uploads/seed/owner.png' })
+    const member = await s.createUser({ username: '阿杰', avatar: '/uploads/0123456789abcdef0123456789abcdef.jpg' })
+    const groupId = await s.im.createGroup(owner.id, { name: '读书会', members: [member.id] })
+    const co = await signedIn(owner.id)
+    const cm = await signedIn(member.id)
+    const forged = record({ group: groupId, send_user: member.id, client_group: 'all', avatar: owner.avatar, username: '群主' })
+    expect((await cm.request(sendFrame(groupId, forged, 'groupChat'))).t).toBe('send.ok')
+    expect((await co.waitFor(f => f.t === 'msg')).ext).toEqual({ ...forged, avatar: member.avatar, username: '阿杰' })
   })
 
   it('answers 602 to a non-member, 605 for no such group and 603 for a muted member', async () => {

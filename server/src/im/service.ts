@@ -14,6 +14,7 @@ import type { WebSocket } from 'ws'
 import type { Database, ImGroupsTable } from '../db/schema'
 import { isPostgres, now } from '../db/portable'
 import { hashToken, imUserName, userIdOfImName } from '../http/auth'
+import { isUploadUrl } from '../http/upload-urls'
 import type { Settings } from '../settings'
 
 export type ChatType = 'singleChat' | 'groupChat'
@@ -67,6 +68,8 @@ const MAX_ID = 64
 const MAX_BODY = 2000
 const MAX_EXT = 16 * 1024
 const FLOOD_CLOSE_MS = 5000
+/** Record types whose `content` is an uploaded file's URL. */
+const MEDIA_TYPES = new Set<unknown>(['image', 'mp3'])
 /** Queue rows per insert statement: far below the parameter limits of both databases. */
 const QUEUE_BATCH = 1000
 
@@ -497,16 +500,18 @@ export class ImService {
 
   private async accept(from: number, frame: Frame, fromClient = false): Promise<SendResult> {
     const fail = (code: number): SendResult => ({ ok: false, code })
-    const { id, to, chatType, msg, ext } = frame
+    const { id, to, chatType, msg } = frame
     if (typeof id !== 'string' || !id || id.length > MAX_ID) return fail(IM_CODE.other)
     if (chatType !== 'singleChat' && chatType !== 'groupChat') return fail(IM_CODE.other)
     if (typeof msg !== 'string' || msg.length > MAX_BODY) return fail(IM_CODE.other)
     if (typeof to !== 'string' && typeof to !== 'number') return fail(IM_CODE.other)
-    if (ext === null || typeof ext !== 'object' || Array.isArray(ext)) return fail(IM_CODE.other)
-    const extText = JSON.stringify(ext)
-    if (extText.length > MAX_EXT) return fail(IM_CODE.other)
-    const content = (ext as Record<string, unknown>).content
+    if (frame.ext === null || typeof frame.ext !== 'object' || Array.isArray(frame.ext)) return fail(IM_CODE.other)
+    let ext = frame.ext as Record<string, unknown>
+    if (JSON.stringify(ext).length > MAX_EXT) return fail(IM_CODE.other)
+    const content = ext.content
     if (this.hasBannedWord(msg) || (typeof content === 'string' && this.hasBannedWord(content))) return fail(IM_CODE.bannedWord)
+    // Every receiver's phone loads a picture or a voice at once: only from our upload store.
+    if (MEDIA_TYPES.has(ext.type) && !isUploadUrl(this.settings, content)) return fail(IM_CODE.other)
 
     let recipients: number[]
     let target: string
@@ -519,7 +524,7 @@ export class ImService {
       recipients = userId === from ? [] : [userId]
       target = imUserName(userId)
       const resolve = this.privateConversation
-      if (fromClient && !(await this.recordFits(from, ext as Record<string, unknown>, async () => resolve ? resolve(from, userId) : null))) {
+      if (fromClient && !(await this.recordFits(from, ext, async () => resolve ? resolve(from, userId) : null))) {
         return fail(IM_CODE.other)
       }
     }
@@ -532,14 +537,20 @@ export class ImService {
       if (self.muted) return fail(IM_CODE.muted)
       recipients = members.map(m => m.userId).filter(u => u !== from)
       target = String(gid)
-      if (fromClient && !(await this.recordFits(from, ext as Record<string, unknown>, async () => gid))) return fail(IM_CODE.other)
+      if (fromClient && !(await this.recordFits(from, ext, async () => gid))) return fail(IM_CODE.other)
+      if (ext.method === 'send') {
+        // Members see the sender's picture and name beside the message: the account's, not what the
+        // sender wrote into the record.
+        const sender = await this.db.selectFrom('users').select(['avatar', 'username']).where('id', '=', from).executeTakeFirst()
+        ext = { ...ext, avatar: sender?.avatar ?? '', username: sender?.username ?? '' }
+      }
     }
 
     const time = now()
     // The message and every recipient's queue row are stored before the sender hears of success.
     const { messageId, queued } = await this.db.transaction().execute(async trx => {
       const row = await trx.insertInto('im_messages')
-        .values({ from_id: from, client_id: id, to: target, chat_type: chatType, msg, ext: extText, created_at: time })
+        .values({ from_id: from, client_id: id, to: target, chat_type: chatType, msg, ext: JSON.stringify(ext), created_at: time })
         .returning('id').executeTakeFirstOrThrow()
       const queued: Array<{ id: number; user_id: number }> = []
       for (let i = 0; i < recipients.length; i += QUEUE_BATCH) {
