@@ -200,6 +200,52 @@ describe('phone sign-in', () => {
     expect((await postFrom('10.0.0.3', 'member/user/login', { phone, password })).code).toBe(1)
   })
 
+  it('does not shut out others behind an address that guessed many phones, nor the owner of a phone guessed from many addresses', async () => {
+    for (let i = 0; i < 30; i++) {
+      expect((await postFrom('10.0.5.1', 'member/user/login', { phone: `1770005${String(i).padStart(4, '0')}`, password: 'Guess#1xyz' })).msg).toBe('账号或密码错误')
+    }
+    const { phone, password } = await register()
+    expect((await postFrom('10.0.5.1', 'member/user/login', { phone, password })).code).toBe(1)
+    for (let a = 0; a < 5; a++) {
+      for (let i = 0; i < 5; i++) await postFrom(`10.0.6.${a}`, 'member/user/login', { phone, password: `Guess#${i}xyz` })
+    }
+    expect((await postFrom('10.0.6.9', 'member/user/login', { phone, password })).code).toBe(1)
+    // An address that guessed five times is refused for a while, even with the right password.
+    expect(await postFrom('10.0.6.0', 'member/user/login', { phone, password })).toEqual({ code: 0, msg: '尝试次数过多，请稍后再试' })
+  })
+
+  it('lets the owner who typed a wrong password sign in with an SMS code meanwhile, then with the password', async () => {
+    const account = await register()
+    // Ten failures from ten addresses: the phone's delay has grown to many seconds.
+    for (let a = 0; a < 10; a++) await postFrom(`10.0.7.${a}`, 'member/user/login', { phone: account.phone, password: 'Guess#0xyz' })
+    expect((await postFrom('10.0.7.0', 'member/user/login', { phone: account.phone, password: account.password })).code).toBe(0)
+    await ageCodes(account.phone)
+    const code = await codeFor(account.phone)
+    expect((await postFrom('10.0.7.0', 'member/user/forget', { phone: account.phone, code, password: 'New#walnut8' })).code).toBe(1)
+    expect((await postFrom('10.0.7.0', 'member/user/login', { phone: account.phone, password: 'New#walnut8' })).code).toBe(1)
+  })
+
+  it.each([
+    ['believes X-Forwarded-For from a proxy TRUST_PROXY names', ['127.0.0.1'], 1],
+    ['ignores X-Forwarded-For without TRUST_PROXY', [], 0],
+  ])('%s', async (_, trustProxy, code) => {
+    const behind = await startTestServer({ settings: { trustProxy } })
+    try {
+      await behind.createUser({ phone: '13800000077', password_hash: await hashPassword('Right#pass1') })
+      const login = async (forwardedFor: string, password: string) => (await behind.app.inject({
+        method: 'POST', url: '/api/member/user/login', remoteAddress: '127.0.0.1',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': forwardedFor },
+        payload: encodeForm({ phone: '13800000077', password }),
+      })).json()
+      for (let i = 0; i < 5; i++) await login('203.0.113.5', `Guess#${i}xyz`)
+      expect((await login('203.0.113.5', 'Right#pass1')).code).toBe(0)
+      expect((await login('203.0.113.6', 'Right#pass1')).code).toBe(code)
+    }
+    finally {
+      await behind.close()
+    }
+  })
+
   it.each([
     [{ phone: '', password: '' }, '请输入正确手机号'],
     [{ phone: '13800138000', password: '' }, '请输入密码'],
