@@ -129,7 +129,8 @@ describe('registration', () => {
     expect(account.im_token).toBeTruthy()
     const me = await server.post('member/user/user', { token: account.token })
     expect(me.code).toBe(1)
-    expect(me.data).toMatchObject({ id: account.id, phone: account.phone, true_status: 0, im_token: account.im_token, credit_num: 100, gold_num: 0, charm_num: 0, audit_status: 100 })
+    // Everything the me screen reads, at a new account's values.
+    expect(me.data).toMatchObject({ id: account.id, phone: account.phone, true_status: 0, im_token: account.im_token, credit_num: 100, gold_num: 0, charm_num: 0, group_has_status: 0, group_id: '', audit_status: 100, username: expect.any(String), avatar: '' })
     expect(JSON.stringify(me.data)).not.toContain(account.password)
 
     const origin = await server.listen()
