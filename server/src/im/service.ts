@@ -510,8 +510,8 @@ export class ImService {
     if (JSON.stringify(ext).length > MAX_EXT) return fail(IM_CODE.other)
     const content = ext.content
     if (this.hasBannedWord(msg) || (typeof content === 'string' && this.hasBannedWord(content))) return fail(IM_CODE.bannedWord)
-    // Every receiver's phone loads a picture or a voice at once: only from our upload store.
-    if (MEDIA_TYPES.has(ext.type) && !isUploadUrl(this.settings, content)) return fail(IM_CODE.other)
+    // Every receiver's phone loads a picture or a voice at once: a client's come only from our upload store.
+    if (fromClient && MEDIA_TYPES.has(ext.type) && !isUploadUrl(this.settings, content)) return fail(IM_CODE.other)
 
     let recipients: number[]
     let target: string
