@@ -1,5 +1,5 @@
 import { mount } from '@vue/test-utils'
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import ChatMessage from './ChatMessage.vue'
 
 const record = (over: Record<string, unknown> = {}) => ({
@@ -66,5 +66,25 @@ describe('a record on a chat screen', () => {
     expect(foreign.html()).not.toContain('tracker.example')
     await foreign.find('.picture--foreign').trigger('click')
     expect(foreign.emitted('image')).toBeUndefined()
+  })
+
+  it.each([
+    ['a finger resting still opens the menu', [[0, 0]], 1],
+    ['a finger jittering a few pixels opens the menu', [[3, -2], [6, 4], [-5, 7]], 1],
+    ['a finger that moves off (a scroll) opens nothing', [[4, 4], [0, 14]], 0],
+  ])('a long press with %s; a tap that ended a long press is not also a tap', async (_, moves, menus) => {
+    vi.useFakeTimers()
+    const view = show(record({ type: 'image', content: '/uploads/p.png' }))
+    const bubble = view.find('.bubble').element
+    const touch = (type: string, x: number, y: number) =>
+      bubble.dispatchEvent(new PointerEvent(type, { pointerType: 'touch', button: 0, clientX: 100 + x, clientY: 200 + y, bubbles: true }))
+    touch('pointerdown', 0, 0)
+    for (const [x, y] of moves) touch('pointermove', x!, y!)
+    vi.advanceTimersByTime(500)
+    touch('pointerup', 0, 0)
+    expect(view.emitted('menu') ?? []).toHaveLength(menus)
+    await view.find('.picture').trigger('click')
+    expect(view.emitted('image') ?? []).toHaveLength(1 - menus)
+    vi.useRealTimers()
   })
 })
