@@ -133,3 +133,40 @@ test('signing in with storage full says so instead of hanging, and keeps the key
   await expect(page).toHaveURL(/pages\/login\/login/)
   await session.context.close()
 })
+
+test('the me screen\'s unread count, the picture preview and the real-name form read clearly', async ({ browser }) => {
+  const [me, other] = await Promise.all([newUser(browser), newUser(browser)])
+  const group = await conversation(me, other)
+  const { page } = me
+  await page.evaluate(({ group, from, me }) => {
+    localStorage.setItem(`talk_list${me}`, JSON.stringify([{ group_id: Number(group), user_id: from, count: 0 }]))
+    localStorage.setItem(`talk_width_user_${group}${me}`, JSON.stringify([{
+      method: 'send', group, send_user: from, id: 'pic-1', type: 'image', content: '/static/user/default_head.png', time: '2024/3/9 8:5:7', is_read: false,
+    }]))
+  }, { group, from: other.id, me: me.id })
+
+  await page.goto('./#/pages/user/user')
+  const badge = page.locator('[data-test=msg-badge]')
+  await expect(badge).toHaveText('1')
+  const row = page.locator('.van-cell', { has: badge })
+  const [badgeBox, arrowBox, words] = await Promise.all([badge.boundingBox(), row.locator('.van-cell__right-icon').boundingBox(), row.getByText('我的消息').boundingBox()])
+  // Whole, after the words, and well clear of the arrow.
+  expect(badgeBox!.x).toBeGreaterThanOrEqual(words!.x)
+  expect(badgeBox!.x + badgeBox!.width).toBeLessThan(arrowBox!.x)
+  expect(badgeBox!.y).toBeGreaterThanOrEqual((await row.boundingBox())!.y)
+
+  await page.goto(`./#/pages/user/chat/chat?member_id=${other.id}&group_id=${group}&self_id=${me.id}`)
+  await page.locator('.message .picture').click()
+  await expect(page.locator('.van-image-preview__index')).toHaveText('1 / 1')
+  await expect(page.locator('.van-image-preview__overlay')).toHaveCSS('background-color', 'rgb(0, 0, 0)')
+
+  await page.goto('./#/pages/user/settings/apply/apply')
+  await expect(page.locator('[data-test=mobile]')).toHaveValue(me.phone)
+  const grey = (selector: string, pseudo?: string) => page.locator(selector).evaluate((element, p) => {
+    const [r, g, b] = getComputedStyle(element, p).color.match(/\d+/g)!.map(Number)
+    return (r! + g! + b!) / 3
+  }, pseudo)
+  // An empty field's hint is far lighter than the phone number that is really there.
+  expect(await grey('[data-test=true-name]', '::placeholder') - await grey('[data-test=mobile]')).toBeGreaterThan(80)
+  await Promise.all([me, other].map(s => s.context.close()))
+})
