@@ -170,3 +170,24 @@ test('the me screen\'s unread count, the picture preview and the real-name form 
   expect(await grey('[data-test=true-name]', '::placeholder') - await grey('[data-test=mobile]')).toBeGreaterThan(80)
   await Promise.all([me, other].map(s => s.context.close()))
 })
+
+test('a long press with a finger that jitters a few pixels still opens the row menu', async ({ browser }) => {
+  const [me, other] = await Promise.all([newUser(browser), newUser(browser, { username: '长按乙' })])
+  await conversation(me, other)
+  const { page } = me
+  await page.goto('./#/pages/user/chat/chat_list')
+  const row = page.locator('section.page:not(.page--hidden) .row', { hasText: '长按乙' })
+  const box = (await row.boundingBox())!
+  const [x, y] = [box.x + box.width / 2, box.y + box.height / 2]
+  const cdp = await page.context().newCDPSession(page)
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', points: Array<[number, number]>) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points.map(([px, py]) => ({ x: px, y: py })) })
+  await touch('touchStart', [[x, y]])
+  await touch('touchMove', [[x + 3, y + 2]])
+  await touch('touchMove', [[x + 5, y - 3]])
+  await expect(page.locator('.van-action-sheet__item', { hasText: '清除聊天记录' })).toBeVisible()
+  await touch('touchEnd', [])
+  // The finger lifting after the menu opened is no tap on the row.
+  await expect(page).toHaveURL(/chat_list/)
+  await Promise.all([me, other].map(s => s.context.close()))
+})
