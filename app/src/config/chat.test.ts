@@ -341,6 +341,17 @@ describe('handling incoming records', () => {
     expect(getUserTalkList().map(e => e.group_id)).toEqual([803])
   })
 
+  it('deletes and clears records kept in memory as it does stored ones', () => {
+    storage.failWrites()
+    const [a, b] = [rec(803, 9), rec(803, 9)]
+    getNewMessages(a)
+    getNewMessages(b)
+    removeChatFromTalkList(803, a.id)
+    expect(getUserAllTalkRecord(803).map(r => r.id)).toEqual([b.id])
+    clearUserTalkRecord(803)
+    expect(getUserAllTalkRecord(803)).toEqual([])
+  })
+
   it('keeps the record stored when only moving a listed conversation to the top is refused', () => {
     getNewMessages(rec(803, 9))
     getNewMessages(rec(1, 9))

@@ -185,6 +185,7 @@ function rewrite(conversation: ConversationId, change: (all: unknown[], mine: (r
 }
 
 export function clearUserTalkRecord(conversation: ConversationId): boolean {
+  unsavedRecords.delete(recordsKey(conversation))
   return rewrite(conversation, (all, mine) => {
     const others = all.filter(record => !mine(record))
     all.length = 0
@@ -193,6 +194,7 @@ export function clearUserTalkRecord(conversation: ConversationId): boolean {
 }
 
 export function removeChatFromTalkList(conversation: ConversationId, id: unknown): boolean {
+  forgetUnsaved(recordsKey(conversation), id)
   return rewrite(conversation, (all, mine) => {
     const at = all.findIndex(record => mine(record) && sameId(record.id, id))
     if (at >= 0) all.splice(at, 1)
