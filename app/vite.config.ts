@@ -24,6 +24,7 @@ export default defineConfig({
     // Hosts besides the API's own that may serve the Android installer.
     __UPDATE_HOSTS__: JSON.stringify(process.env.TOVARO_UPDATE_HOSTS ?? ''),
     __IM_APP_KEY__: JSON.stringify(process.env.TOVARO_IM_APP_KEY ?? 'tovaro#app'),
+    __UPLOAD_ORIGINS__: JSON.stringify(process.env.TOVARO_UPLOAD_ORIGIN ?? ''),
   },
   server: {
     proxy: {

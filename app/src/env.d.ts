@@ -5,6 +5,8 @@ declare const __IM_URL__: string
 declare const __IM_APP_KEY__: string
 /** Comma-separated hosts, besides the API's own, that may serve the Android installer. */
 declare const __UPDATE_HOSTS__: string
+/** Origins of upload URLs besides this page's and the API base's, comma-separated (may be empty). */
+declare const __UPLOAD_ORIGINS__: string
 /** The installed version of the app, from app/package.json. */
 declare const __APP_VERSION__: string
 

@@ -67,7 +67,7 @@ export async function createServer(options: ServerOptions = {}): Promise<TovaroS
     // Request lines would carry the query string; errors are logged by the handlers instead.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
-    trustProxy: false,
+    trustProxy: settings.trustProxy.length ? settings.trustProxy : false,
     routerOptions: { ignoreDuplicateSlashes: true, caseSensitive: false, ignoreTrailingSlash: true },
   })
 

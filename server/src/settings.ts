@@ -32,6 +32,12 @@ export interface Settings {
   /** IM: frames allowed per second on one connection, and the seconds of silence before a close. */
   imFramesPerSecond: number
   imIdleSeconds: number
+  /**
+   * Addresses or CIDR ranges of the reverse proxies in front of the server (TRUST_PROXY, comma
+   * separated). Only a request from one of them has its client address taken from X-Forwarded-For;
+   * empty believes no such header.
+   */
+  trustProxy: string[]
 }
 
 const DEFAULT_BANNED_WORDS = ['赌博', '博彩', '代开发票', '毒品']
@@ -56,6 +62,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
       ? env.IM_BANNED_WORDS.split(/[,，\n]/).map(w => w.trim()).filter(Boolean)
       : DEFAULT_BANNED_WORDS,
     publicUrl: (env.PUBLIC_URL || '').replace(/\/+$/, ''),
+    trustProxy: (env.TRUST_PROXY || '').split(/[,\s]+/).filter(Boolean),
   })
 }
 
@@ -75,6 +82,7 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     publicUrl: '',
     imFramesPerSecond: 50,
     imIdleSeconds: 60,
+    trustProxy: [],
     ...overrides,
   }
 }

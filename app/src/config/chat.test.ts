@@ -314,15 +314,51 @@ describe('handling incoming records', () => {
     expect(storage.keys().filter(key => key.startsWith('talk'))).toEqual([])
   })
 
-  it('changes nothing and announces nothing when storage refuses the record', () => {
-    getNewMessages(rec(803, 9))
+  it('keeps a record storage refuses in memory: shown, listed, counted, with the notice, and not acknowledged', () => {
+    vi.useFakeTimers()
+    const counts: unknown[] = []
+    onUnreadRecount(count => counts.push(count))
+    const stored = rec(803, 9)
+    expect(getNewMessages(stored)).toBe('handled')
     storage.failWrites()
-    getNewMessages(rec(1, 9))
-    getNewMessages(rec(803, 9))
+    const [later, other] = [rec(803, 9), rec(1, 9)]
+    expect(getNewMessages(later)).toBe('unsaved')
+    expect(getNewMessages(other)).toBe('unsaved')
+    expect(getNewMessages(later)).toBe('unsaved')
+    expect(announced.map(r => (r as TalkRecord).id)).toEqual([stored.id, later.id, other.id, later.id])
+    expect(ui.calls).toContainEqual({ kind: 'showToast', title: '存储空间不足，部分消息未能保存', icon: 'none', duration: 3000 })
+    expect(getUserAllTalkRecord(803).map(r => r.id)).toEqual([stored.id, later.id])
+    expect(getUserTalkList().map(e => e.group_id)).toEqual([1, 803])
+    vi.advanceTimersByTime(100)
+    expect(counts.at(-1)).toBe(3)
+
+    // Delivered again once there is room: stored, and the memory copy gives way.
     storage.failWrites(false)
-    expect(announced).toHaveLength(1)
+    expect(getNewMessages(later)).toBe('handled')
+    expect(storage.get('talk_width_user_80357')).toHaveLength(2)
+    expect(getUserAllTalkRecord(803).map(r => r.id)).toEqual([stored.id, later.id])
+    restartChatStore()
     expect(getUserTalkList().map(e => e.group_id)).toEqual([803])
-    expect(getUserAllTalkRecord(803)).toHaveLength(1)
+  })
+
+  it('deletes and clears records kept in memory as it does stored ones', () => {
+    storage.failWrites()
+    const [a, b] = [rec(803, 9), rec(803, 9)]
+    getNewMessages(a)
+    getNewMessages(b)
+    removeChatFromTalkList(803, a.id)
+    expect(getUserAllTalkRecord(803).map(r => r.id)).toEqual([b.id])
+    clearUserTalkRecord(803)
+    expect(getUserAllTalkRecord(803)).toEqual([])
+  })
+
+  it('keeps the record stored when only moving a listed conversation to the top is refused', () => {
+    getNewMessages(rec(803, 9))
+    getNewMessages(rec(1, 9))
+    storage.failWrites(key => key.startsWith('talk_list'))
+    expect(getNewMessages(rec(803, 9))).toBe('handled')
+    storage.failWrites(false)
+    expect(storage.get('talk_width_user_80357')).toHaveLength(2)
   })
 })
 

@@ -19,6 +19,8 @@ export const TALK_LIST_KEY = 'talk_list'
 export const TALK_RECORDS_KEY = 'talk_width_user_'
 export const BLOCK_LIST_KEY = 'lahei_list'
 export const NEW_MSG_EVENT = 'new_msg'
+/** Shown when an arriving or sent record could only be kept in memory. */
+export const STORAGE_FULL_NOTICE = '存储空间不足，部分消息未能保存'
 /** Delay of the unread recount after a record arrives or a chat screen opens or closes. */
 export const RECOUNT_DELAY = 100
 
@@ -69,10 +71,31 @@ function belongs(record: unknown, conversation: string): record is TalkRecord {
   return group === undefined || group === null || group === '' || idText(group) === conversation
 }
 
+// ---- kept in memory when storage is full ------------------------------------------------
+
+// Records (and the conversation entries that lead to them) that storage refused: shown for the
+// rest of this run and never acknowledged, so the service delivers them again on the next sign-in.
+const unsavedRecords = new Map<string, TalkRecord[]>()
+const unsavedEntries = new Map<string, TalkEntry[]>()
+
+function unsaved<T>(kept: Map<string, T[]>, key: string): T[] {
+  let list = kept.get(key)
+  if (!list) kept.set(key, list = [])
+  return list
+}
+
+function forgetUnsaved(key: string, id: unknown): void {
+  const list = unsavedRecords.get(key)
+  const at = list?.findIndex(old => sameId(old.id, id)) ?? -1
+  if (at >= 0) list!.splice(at, 1)
+}
+
 // ---- conversation list ----------------------------------------------------------------
 
 export function getUserTalkList(): TalkEntry[] {
-  return readArray(listKey()).filter(isRecord) as TalkEntry[]
+  const stored = readArray(listKey()).filter(isRecord) as TalkEntry[]
+  const extra = (unsavedEntries.get(listKey()) ?? []).filter(entry => !stored.some(old => sameId(old.group_id, entry.group_id)))
+  return [...extra, ...stored]
 }
 
 function mergeInto(list: unknown[], entries: readonly TalkEntry[]): void {
@@ -103,7 +126,9 @@ export function removeUserFromTalkList(conversation: ConversationId): boolean {
 /** All records of a conversation, oldest first. */
 export function getUserAllTalkRecord(conversation: ConversationId): TalkRecord[] {
   const id = idText(conversation)
-  return readArray(recordsKey(id)).filter(record => belongs(record, id)) as TalkRecord[]
+  const stored = readArray(recordsKey(id)).filter(record => belongs(record, id)) as TalkRecord[]
+  const extra = (unsavedRecords.get(recordsKey(id)) ?? []).filter(record => !stored.some(old => sameId(old.id, record.id)))
+  return [...stored, ...extra]
 }
 
 /** One page counted from the newest end, in stored order: page 1 is the newest `size` records. */
@@ -141,6 +166,7 @@ function storeRecord(conversation: ConversationId, record: TalkRecord): { writte
     // Whatever else a key holds (an older build's leftovers) is replaced by a fresh list.
     if (Array.isArray(stored)) platform.storage.append(key, record)
     else platform.storage.set(key, [record])
+    forgetUnsaved(key, record.id)
   }
   catch {
     written = false
@@ -159,6 +185,7 @@ function rewrite(conversation: ConversationId, change: (all: unknown[], mine: (r
 }
 
 export function clearUserTalkRecord(conversation: ConversationId): boolean {
+  unsavedRecords.delete(recordsKey(conversation))
   return rewrite(conversation, (all, mine) => {
     const others = all.filter(record => !mine(record))
     all.length = 0
@@ -167,6 +194,7 @@ export function clearUserTalkRecord(conversation: ConversationId): boolean {
 }
 
 export function removeChatFromTalkList(conversation: ConversationId, id: unknown): boolean {
+  forgetUnsaved(recordsKey(conversation), id)
   return rewrite(conversation, (all, mine) => {
     const at = all.findIndex(record => mine(record) && sameId(record.id, id))
     if (at >= 0) all.splice(at, 1)
@@ -174,6 +202,7 @@ export function removeChatFromTalkList(conversation: ConversationId, id: unknown
 }
 
 export function setUserTalkRecordIsRead(conversation: ConversationId): boolean {
+  for (const record of unsavedRecords.get(recordsKey(conversation)) ?? []) record.is_read = true
   return rewrite(conversation, (all, mine) => {
     for (const record of all) if (mine(record)) record.is_read = true
   })
@@ -217,7 +246,8 @@ function countUnread(groupOnly: boolean): UnreadCount {
   for (const entry of getUserTalkList()) {
     const id = idText(entry.group_id)
     if (id === '') continue
-    for (const record of readArray(TALK_RECORDS_KEY + id + user)) {
+    const key = TALK_RECORDS_KEY + id + user
+    for (const record of [...readArray(key), ...unsavedRecords.get(key) ?? []]) {
       if (!belongs(record, id) || record.is_read !== false) continue
       if (groupOnly && !record.client_group) continue
       count++
@@ -263,6 +293,8 @@ export function is_lahei(conversation: unknown): boolean {
 /** Drops the block list held in memory, so the next use reads storage again (a new store start). */
 export function restartChatStore(): void {
   blockList = null
+  unsavedRecords.clear()
+  unsavedEntries.clear()
 }
 
 // ---- incoming records ----------------------------------------------------------------
@@ -298,11 +330,25 @@ function showTask(record: Record<string, unknown>): void {
   void platform.ui.showModal({ title: '提示', content: text, showCancel: false })
 }
 
-function storeSend(record: TalkRecord): void {
+/** What became of an incoming record: stored or rightly dropped ("handled"), or kept only in memory. */
+export type Handled = 'handled' | 'unsaved'
+
+/** Keeps a record storage refused for this run, shows it, and says so once per refusal. */
+function keepInMemory(group: string, record: TalkRecord): Handled {
+  const records = unsaved(unsavedRecords, recordsKey(group))
+  if (!records.some(old => sameId(old.id, record.id))) records.push(record)
+  if (!getUserTalkList().some(entry => sameId(entry.group_id, group))) unsaved(unsavedEntries, listKey()).unshift(entryFromRecord(record))
+  platform.ui.showToast({ title: STORAGE_FULL_NOTICE, icon: 'none', duration: 3000 })
+  scheduleRecount()
+  platform.events.$emit(NEW_MSG_EVENT, record)
+  return 'unsaved'
+}
+
+function storeSend(record: TalkRecord): Handled {
   const group = idText(record.group)
-  if (group === '' || is_lahei(group)) return
+  if (group === '' || is_lahei(group)) return 'handled'
   const stored = storeRecord(group, record)
-  if (stored?.written === false) return
+  if (stored?.written === false) return keepInMemory(group, record)
 
   const list = readArray(listKey())
   const at = list.findIndex(entry => isRecord(entry) && sameId(entry.group_id, group))
@@ -315,35 +361,37 @@ function storeSend(record: TalkRecord): void {
     mergeInto(list, [entryFromRecord(record)])
     listed = write(listKey(), list)
   }
-  if (!listed) {
+  if (!listed && at < 0) {
     // A record in a conversation that the list (and so the counts) never reaches would be
-    // half-handled; take it back out so nothing changed.
+    // half-handled; take it back out and keep both in memory instead.
     if (stored) {
       stored.all.pop()
       if (stored.fresh) platform.storage.remove(recordsKey(group))
       else write(recordsKey(group), stored.all)
     }
-    return
+    return keepInMemory(group, record)
   }
+  // A conversation already listed keeps its place when the move to the top cannot be written.
   scheduleRecount()
   platform.events.$emit(NEW_MSG_EVENT, record)
+  return 'handled'
 }
 
 /**
  * The single entry point of every record that arrives: from the IM service, from a confirmed send
  * and from messages the server kept. Works on its own copy; anything it cannot handle changes nothing.
+ * 'unsaved' means storage refused the record: it is shown but must not be acknowledged.
  */
-export function getNewMessages(incoming: unknown): void {
+export function getNewMessages(incoming: unknown): Handled {
   try {
-    if (!isRecord(incoming)) return
+    if (!isRecord(incoming)) return 'handled'
     const record = JSON.parse(JSON.stringify(incoming)) as TalkRecord
     switch (record.method) {
       case 'send':
-        storeSend(record)
-        return
+        return storeSend(record)
       case 'task':
         showTask(record)
-        return
+        return 'handled'
       case 'system':
         platform.events.$emit(NEW_MSG_EVENT, record)
     }
@@ -351,4 +399,5 @@ export function getNewMessages(incoming: unknown): void {
   catch (error) {
     console.error('chat record not handled', error)
   }
+  return 'handled'
 }

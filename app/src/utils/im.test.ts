@@ -5,7 +5,7 @@ import { installPlatform } from '@/platform'
 import { createEventBus } from '@/platform/events'
 import { createFakeIm, type FakeIm } from '@/platform/im'
 import { createFakeMedia } from '@/platform/media/fake'
-import { createFakeStorage } from '@/platform/storage'
+import { createFakeStorage, type FakeStorage } from '@/platform/storage'
 import { createFakeUi, type FakeUi } from '@/platform/ui'
 import { useGlobalStore } from '@/store'
 import { createMessage, login } from './im'
@@ -14,6 +14,7 @@ const ME = 57
 let im: FakeIm
 let ui: FakeUi
 let announced: Array<Record<string, unknown>>
+let storage: FakeStorage
 
 const record = (from: number, extra: Record<string, unknown> = {}) =>
   ({ method: 'send', group: 803, send_user: from, id: `id-${from}-${Math.random()}`, type: 'text', content: '你好', time: '2024/3/9 8:5:7', ...extra })
@@ -24,7 +25,8 @@ beforeEach(() => {
   const events = createEventBus()
   announced = []
   events.$on('new_msg', r => announced.push(r as Record<string, unknown>))
-  installPlatform({ im, ui, events, media: createFakeMedia(), storage: createFakeStorage({ userId: ME, userToken: 'session' }) })
+  storage = createFakeStorage({ userId: ME, userToken: 'session' })
+  installPlatform({ im, ui, events, media: createFakeMedia(), storage })
   restartChatStore()
   setActivePinia(createPinia())
 })
@@ -45,6 +47,16 @@ describe('signing in to the IM service', () => {
     im.deliver(incoming, { chatType })
     expect(getUserAllTalkRecord(803)).toEqual([{ ...incoming, is_read: false }])
     expect(announced).toHaveLength(1)
+  })
+
+  it('acknowledges a message only once it is stored; one kept in memory comes again', () => {
+    login(`tovaro_${ME}`, 't')
+    im.deliver(record(9))
+    storage.failWrites()
+    im.deliver(record(9))
+    expect(im.acked).toHaveLength(1)
+    expect(getUserAllTalkRecord(803)).toHaveLength(2)
+    expect(announced).toHaveLength(2)
   })
 
   it('installs its handlers once however often the app comes back to the foreground', () => {

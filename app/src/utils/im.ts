@@ -44,7 +44,8 @@ function handleError(error: ImError): void {
 export function startIMListen(): void {
   platform.im.listen({
     // One-to-one and group messages alike: the record says where it belongs.
-    onTextMessage: message => getNewMessages(message.ext),
+    // A record that storage refused is shown from memory and left unacknowledged.
+    onTextMessage: message => getNewMessages(message.ext) !== 'unsaved',
     onError: handleError,
   })
 }

@@ -1,7 +1,9 @@
+import { EventEmitter } from 'node:events'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { startTestServer } from '../test-helpers'
 import type { TestServer } from '../test-helpers'
+import { ImService } from './service'
 import type { ImMessage } from './service'
 import { conversationId, pairOf } from '../ops/chat'
 
@@ -72,6 +74,43 @@ class Client {
 
   close() {
     this.ws.close()
+  }
+}
+
+/** A socket handed straight to a service, for services that a test drops as a dying process would. */
+class FakeSocket extends EventEmitter {
+  readonly OPEN = 1
+  readyState = 1
+  frames: Frame[] = []
+  send(data: string | Buffer) {
+    this.frames.push(JSON.parse(String(data)))
+  }
+
+  close(code = 1000) {
+    if (this.readyState !== this.OPEN) return
+    this.readyState = 3
+    this.emit('close', code)
+  }
+
+  terminate() {
+    this.close(1006)
+  }
+
+  /** A frame from the client. */
+  receive(frame: Frame) {
+    this.emit('message', Buffer.from(JSON.stringify(frame)), false)
+  }
+
+  messages(): Frame[] {
+    return this.frames.filter(f => f.t === 'msg')
+  }
+
+  async until(done: () => boolean, what: string) {
+    const deadline = Date.now() + 5000
+    while (!done()) {
+      if (Date.now() > deadline) throw new Error(`no ${what}; got ${JSON.stringify(this.frames)}`)
+      await new Promise(r => setTimeout(r, 5))
+    }
   }
 }
 
@@ -239,6 +278,20 @@ describe('private messages', () => {
   })
 
   it.each([
+    ['a picture from another host', 'image', 'https://tracker.example/pixel.png?who=viewer', 502],
+    ['a voice from another host', 'mp3', 'https://tracker.example/v.mp3', 502],
+    ['a picture with a path out of the store', 'image', '/uploads/../tovaro.db', 502],
+    ['a picture our store issued', 'image', '/uploads/0123456789abcdef0123456789abcdef.png', 0],
+    ['a voice our store issued', 'mp3', '/uploads/0123456789abcdef0123456789abcdef.webm', 0],
+  ])('answers %s with %i (0: sent)', async (_, type, content, code) => {
+    const [a, b] = [await s.createUser(), await s.createUser()]
+    await s.imToken(b.id)
+    const ca = await signedIn(a.id)
+    const answer = await ca.request(sendFrame(`tovaro_${b.id}`, await privateRecord(a.id, b.id, { type, content })))
+    expect(answer).toMatchObject(code ? { t: 'send.error', code } : { t: 'send.ok' })
+  })
+
+  it.each([
     ['speaks for another user', { send_user: 424242 }],
     ['is filed under another conversation', { group: 9 }],
     ['is a chat notice', { method: 'system', send_user_id: 1 }],
@@ -264,20 +317,87 @@ describe('private messages', () => {
   })
 })
 
+describe('delivery across the death of the process', () => {
+  async function fakeSignIn(service: ImService, userId: number): Promise<FakeSocket> {
+    const socket = new FakeSocket()
+    service.attach(socket as unknown as WebSocket)
+    socket.receive({ t: 'auth', rid: 'a', user: `tovaro_${userId}`, token: await s.imToken(userId) })
+    await socket.until(() => socket.frames.some(f => f.t === 'auth.ok'), 'auth.ok')
+    return socket
+  }
+
+  it('keeps every private and group message answered send.ok until each recipient acks, for a new process to deliver', async () => {
+    const [a, b, c] = [await s.createUser(), await s.createUser(), await s.createUser()]
+    const groupId = await s.im.createGroup(a.id, { name: '夜跑', members: [b.id, c.id] })
+    const dying = new ImService(s.db, s.settings, s.app.log)
+    const sa = await fakeSignIn(dying, a.id)
+    // b is connected and receives everything live, but its link dies before any ack; c is offline.
+    const sb = await fakeSignIn(dying, b.id)
+    const sent: string[] = []
+    for (let i = 0; i < 3; i++) {
+      const ext = await privateRecord(a.id, b.id, { content: `私聊${i}` })
+      sa.receive(sendFrame(`tovaro_${b.id}`, ext))
+      sent.push(ext.id)
+    }
+    for (let i = 0; i < 2; i++) {
+      const ext = record({ group: groupId, send_user: a.id, client_group: 'all', content: `群聊${i}` })
+      sa.receive(sendFrame(groupId, ext, 'groupChat'))
+      sent.push(ext.id)
+    }
+    await sa.until(() => sa.frames.filter(f => f.t === 'send.ok').length === 5, 'five send.ok')
+    await sb.until(() => sb.messages().length === 5, 'five live messages')
+
+    // The dying service is neither closed nor told anything: a new one starts on the same database.
+    const next = new ImService(s.db, s.settings, s.app.log)
+    try {
+      const again = await fakeSignIn(next, b.id)
+      await again.until(() => again.messages().length === 5, 'five messages after the restart')
+      expect(again.messages().map(m => m.id)).toEqual(sent)
+      const sc = await fakeSignIn(next, c.id)
+      await sc.until(() => sc.messages().length === 2, 'the group messages')
+      expect(sc.messages().map(m => m.id)).toEqual(sent.slice(3))
+
+      // One batch ack takes them out of the queue for good.
+      again.receive({ t: 'ack', serverIds: again.messages().map(m => m.serverId) })
+      again.receive({ t: 'ping', rid: 'p' })
+      await again.until(() => again.frames.some(f => f.t === 'pong'), 'pong')
+      again.close()
+      const last = await fakeSignIn(next, b.id)
+      last.receive({ t: 'ping', rid: 'p' })
+      await last.until(() => last.frames.some(f => f.t === 'pong'), 'pong')
+      expect(last.messages()).toEqual([])
+    }
+    finally {
+      await next.close()
+    }
+  })
+})
+
 describe('groups', () => {
   it('delivers a group message to every member but the sender, queueing for those offline', async () => {
     const [owner, m1, m2] = [await s.createUser(), await s.createUser(), await s.createUser()]
     await s.imToken(m2.id)
     const co = await signedIn(owner.id)
     const c1 = await signedIn(m1.id)
-    const created = await co.request({ t: 'group.create', name: '周五火锅', desc: '', members: [`tovaro_${m1.id}`, `tovaro_${m2.id}`], public: false, approval: false, allowInvites: false })
-    expect(created.t).toBe('group.ok')
+    const created = { groupId: await s.im.createGroup(owner.id, { name: '周五火锅', members: [m1.id, m2.id] }) }
     const ext = record({ group: created.groupId, send_user: owner.id, client_group: 'all' })
     expect((await co.request(sendFrame(created.groupId, ext, 'groupChat'))).t).toBe('send.ok')
-    expect(await c1.waitFor(f => f.t === 'msg')).toMatchObject({ to: created.groupId, chatType: 'groupChat', ext })
+    const delivered = { ...ext, avatar: owner.avatar, username: owner.username }
+    expect(await c1.waitFor(f => f.t === 'msg')).toMatchObject({ to: created.groupId, chatType: 'groupChat', ext: delivered })
     expect(co.messages()).toHaveLength(0)
     const c2 = await signedIn(m2.id)
-    expect((await c2.waitFor(f => f.t === 'msg')).ext).toEqual(ext)
+    expect((await c2.waitFor(f => f.t === 'msg')).ext).toEqual(delivered)
+  })
+
+  it('gives a group message the sender\'s own picture and name, whatever the record says', async () => {
+    const owner = await s.createUser({ username: '群主', avatar: '/uploads/seed/owner.png' })
+    const member = await s.createUser({ username: '阿杰', avatar: '/uploads/0123456789abcdef0123456789abcdef.jpg' })
+    const groupId = await s.im.createGroup(owner.id, { name: '读书会', members: [member.id] })
+    const co = await signedIn(owner.id)
+    const cm = await signedIn(member.id)
+    const forged = record({ group: groupId, send_user: member.id, client_group: 'all', avatar: owner.avatar, username: '群主' })
+    expect((await cm.request(sendFrame(groupId, forged, 'groupChat'))).t).toBe('send.ok')
+    expect((await co.waitFor(f => f.t === 'msg')).ext).toEqual({ ...forged, avatar: member.avatar, username: '阿杰' })
   })
 
   it('answers 602 to a non-member, 605 for no such group and 603 for a muted member', async () => {
@@ -311,6 +431,32 @@ describe('groups', () => {
     expect((await s.im.members(groupId)).map(m => m.userId)).toEqual([owner.id, other.id])
     expect(await s.im.groupsOf(member.id)).not.toContain(groupId)
     expect(await cx.request({ t: 'group.join', groupId: '424242' })).toMatchObject({ t: 'group.error', code: 605 })
+  })
+
+  it('puts nobody into a group without consent: a new group holds its creator alone, invites need a join request', async () => {
+    const [owner, asked, stranger] = [await s.createUser(), await s.createUser(), await s.createUser()]
+    const co = await signedIn(owner.id)
+    const ca = await signedIn(asked.id)
+    const created = await co.request({ t: 'group.create', name: '骑行', desc: '', members: [`tovaro_${asked.id}`, `tovaro_${stranger.id}`], public: false, approval: true, allowInvites: false })
+    expect(created.t).toBe('group.ok')
+    expect((await s.im.members(created.groupId)).map(m => m.userId)).toEqual([owner.id])
+    const invite = (users: number[]) => co.request({ t: 'group.invite', groupId: created.groupId, users: users.map(u => `tovaro_${u}`) })
+    expect(await invite([stranger.id])).toMatchObject({ t: 'group.error', code: 603 })
+    expect((await ca.request({ t: 'group.join', groupId: created.groupId })).pending).toBe(true)
+    // All or nothing: one user who never asked refuses the whole invitation.
+    expect(await invite([asked.id, stranger.id])).toMatchObject({ t: 'group.error', code: 603 })
+    expect((await invite([asked.id])).t).toBe('group.ok')
+    expect((await s.im.members(created.groupId)).map(m => m.userId)).toEqual([owner.id, asked.id])
+    expect(await s.im.groupsOf(stranger.id)).not.toContain(created.groupId)
+    // A domain may allow more, e.g. the accepted members of an outing.
+    const remove = s.im.addInviteRule((gid, inviter, user) => String(gid) === created.groupId && inviter === owner.id && user === stranger.id)
+    try {
+      expect((await invite([stranger.id])).t).toBe('group.ok')
+      expect(await s.im.isMember(created.groupId, stranger.id)).toBe(true)
+    }
+    finally {
+      remove()
+    }
   })
 
   it('lets anyone join a public group without approval at once', async () => {
@@ -355,6 +501,28 @@ describe('bad frames and load', () => {
     expect((await calm.request({ t: 'ping' })).t).toBe('pong')
     const ok = await calm.request(sendFrame(`tovaro_${a.id}`, await privateRecord(b.id, a.id)))
     expect(ok.t).toBe('send.ok')
+  })
+
+  it('delivers a 150-message backlog once in one sign-in, acked one by one, with sends still served', async () => {
+    const [a, b] = [await s.createUser(), await s.createUser()]
+    await s.imToken(a.id)
+    await s.imToken(b.id)
+    const conversation = await s.conversation(a.id, b.id)
+    for (let i = 0; i < 150; i++) {
+      const result = await s.im.send(a.id, { to: `tovaro_${b.id}`, chatType: 'singleChat', msg: 'text', ext: record({ send_user: a.id, group: conversation, content: `积压${i}` }) })
+      expect(result.ok).toBe(true)
+    }
+    const first = await signedIn(b.id)
+    await first.waitFor(() => first.messages().length === 150, 'the whole backlog')
+    for (const m of first.messages()) first.send({ t: 'ack', serverId: m.serverId })
+    const reply = await first.request(sendFrame(`tovaro_${a.id}`, await privateRecord(b.id, a.id)))
+    expect(reply).toMatchObject({ t: 'send.ok' })
+    expect(first.frames.filter(f => f.reason === 'rate_limited')).toEqual([])
+    first.close()
+    await first.waitClosed()
+    const second = await signedIn(b.id)
+    expect((await second.request({ t: 'ping' })).t).toBe('pong')
+    expect(second.messages()).toEqual([])
   })
 
   it('closes a connection that stays silent past the heartbeat limit', async () => {

@@ -1,11 +1,12 @@
 // The IM service: connections, groups, delivery and the offline queue. The wire protocol is described
 // in PROTOCOL.md beside this file; the in-process API below is what the HTTP operations use.
 //
-// Delivery is at least once. A message for a recipient who is not connected goes to the queue table;
-// one sent to a connected recipient is remembered on the connection until acknowledged, and whatever
-// is still unacknowledged when the connection ends (or the server stops) goes to the queue then. The
-// queue is read in message order, so a user's messages stay in order across sign-ins. A connection
-// becomes "ready" after it has been sent its whole queue; until then live messages go to the queue too.
+// Delivery is at least once. A message is written, with one queue row per recipient, in one
+// transaction before the sender hears `send.ok`; a row leaves the queue only with the recipient's ack,
+// so neither a dropped connection nor the death of the process loses an acknowledged send. Connected
+// recipients get the message at once as well. The queue is read in message order, so a user's
+// messages stay in order across sign-ins. A connection becomes "ready" after it has been sent its
+// whole queue; until then live messages wait in the queue for that read.
 import type { FastifyBaseLogger } from 'fastify'
 import { sql } from 'kysely'
 import type { Kysely, Selectable } from 'kysely'
@@ -13,6 +14,7 @@ import type { WebSocket } from 'ws'
 import type { Database, ImGroupsTable } from '../db/schema'
 import { isPostgres, now } from '../db/portable'
 import { hashToken, imUserName, userIdOfImName } from '../http/auth'
+import { isUploadUrl } from '../http/upload-urls'
 import type { Settings } from '../settings'
 
 export type ChatType = 'singleChat' | 'groupChat'
@@ -50,6 +52,12 @@ export type SendResult = { ok: true; serverId: string; time: number } | { ok: fa
 
 export type MessageListener = (message: ImMessage) => void | Promise<void>
 
+/**
+ * Whether a client's `group.invite` may add `user` to the group: only people who agreed to be in it.
+ * A pending join request always counts; domains add rules of their own (addInviteRule).
+ */
+export type InviteRule = (groupId: number, inviter: number, user: number) => boolean | Promise<boolean>
+
 /** Send-failure codes. */
 export const IM_CODE = { bannedWord: 501, other: 502, muted: 603, notMember: 602, noGroup: 605 } as const
 
@@ -60,6 +68,10 @@ const MAX_ID = 64
 const MAX_BODY = 2000
 const MAX_EXT = 16 * 1024
 const FLOOD_CLOSE_MS = 5000
+/** Record types whose `content` is an uploaded file's URL. */
+const MEDIA_TYPES = new Set<unknown>(['image', 'mp3'])
+/** Queue rows per insert statement: far below the parameter limits of both databases. */
+const QUEUE_BATCH = 1000
 
 type Frame = Record<string, unknown>
 
@@ -71,8 +83,10 @@ class Connection {
   windowStart = now()
   windowCount = 0
   floodStart: number | null = null
-  /** serverId → what was sent and not yet acknowledged: its queue row, or none when sent live. */
-  unacked = new Map<string, { qid: number | null; messageId: number }>()
+  /** serverId → queue row of what was sent on this connection and not yet acknowledged. */
+  unacked = new Map<string, number>()
+  /** Set when a message was queued for this user while its queue was being read: read once more. */
+  missed = false
   chain: Promise<void> = Promise.resolve()
   constructor(readonly socket: WebSocket) {}
 
@@ -86,8 +100,8 @@ export class ImService {
   private all = new Set<Connection>()
   private listeners = new Set<MessageListener>()
   private privateConversation: ((a: number, b: number) => Promise<string | number>) | null = null
+  private inviteRules: InviteRule[] = []
   private ackQueue: number[] = []
-  private persisting = new Set<Promise<void>>()
   private ackTimer: NodeJS.Immediate | null = null
   private sweeper: NodeJS.Timeout
   private closed = false
@@ -130,6 +144,14 @@ export class ImService {
     const groupId = String(row.id)
     await this.addMembers(groupId, [ownerUser, ...(opts.members ?? [])])
     return groupId
+  }
+
+  /** Lets a domain allow more invitations than the pending join requests (see InviteRule). */
+  addInviteRule(rule: InviteRule): () => void {
+    this.inviteRules.push(rule)
+    return () => {
+      this.inviteRules = this.inviteRules.filter(r => r !== rule)
+    }
   }
 
   /** Adds users (ignoring those already in); their waiting join requests count as accepted. */
@@ -248,13 +270,9 @@ export class ImService {
   async close(): Promise<void> {
     this.closed = true
     clearInterval(this.sweeper)
-    for (const conn of this.all) {
-      this.persistUnacked(conn)
-      conn.socket.close(1001, 'server closing')
-    }
+    for (const conn of this.all) conn.socket.close(1001, 'server closing')
     this.all.clear()
     this.connections.clear()
-    await Promise.all(this.persisting)
     await this.flushAcks()
   }
 
@@ -266,15 +284,20 @@ export class ImService {
     this.all.add(conn)
     socket.on('message', (data, isBinary) => {
       conn.lastSeen = now()
+      const frame = isBinary ? null : parse(data.toString())
+      // Acks cost a map look-up and only ever shrink the work; counting them against the rate would
+      // keep a signed-in client's backlog from draining.
+      if (frame?.t === 'ack' && conn.userId) {
+        this.ack(conn, frame)
+        return
+      }
       if (!this.admit(conn)) {
         // Over the frame rate: answer cheaply and never queue work for it.
-        const frame = isBinary ? null : parse(data.toString())
         if (frame?.t === 'send') conn.send({ t: 'send.error', rid: frame.rid, id: frame.id, code: IM_CODE.other })
         else conn.send({ t: 'error', reason: 'rate_limited' })
         return
       }
-      const text = isBinary ? null : data.toString()
-      conn.chain = conn.chain.then(() => this.handle(conn, text)).catch(err => {
+      conn.chain = conn.chain.then(() => this.handle(conn, frame)).catch(err => {
         this.log.error({ err }, 'im frame failed')
       })
     })
@@ -286,22 +309,8 @@ export class ImService {
     this.all.delete(conn)
     if (conn.userId && this.connections.get(conn.userId) === conn) this.connections.delete(conn.userId)
     conn.ready = false
-    this.persistUnacked(conn)
-  }
-
-  /** Puts what was sent live and never acknowledged back in the queue, for the next sign-in. */
-  private persistUnacked(conn: Connection): Promise<void> {
-    const live = [...conn.unacked.values()].filter(u => u.qid === null)
+    // What it never acknowledged is still in the queue, for the next sign-in.
     conn.unacked.clear()
-    if (!live.length || !conn.userId) return Promise.resolve()
-    const time = now()
-    const done = this.db.insertInto('im_queue')
-      .values(live.map(u => ({ user_id: conn.userId, message_id: u.messageId, created_at: time })))
-      .execute()
-      .then(() => {}, err => this.log.error({ err }, 'im requeue failed'))
-      .finally(() => this.persisting.delete(done))
-    this.persisting.add(done)
-    return done
   }
 
   /** Counts a frame against the connection's rate; false when it must be refused. */
@@ -326,9 +335,8 @@ export class ImService {
     }
   }
 
-  private async handle(conn: Connection, text: string | null): Promise<void> {
+  private async handle(conn: Connection, frame: Frame | null): Promise<void> {
     if (this.closed) return
-    const frame = text === null ? null : parse(text)
     if (!conn.userId) {
       if (conn.authenticating) return
       if (!frame || frame.t !== 'auth') {
@@ -349,7 +357,7 @@ export class ImService {
         conn.send(frame.rid === undefined ? { t: 'pong' } : { t: 'pong', rid: frame.rid })
         return
       case 'ack':
-        this.ack(conn, frame.serverId)
+        this.ack(conn, frame)
         return
       case 'auth':
         conn.send({ t: 'auth.error', rid: frame.rid, reason: 'bad_request' })
@@ -396,11 +404,9 @@ export class ImService {
     this.connections.set(userId, conn)
     if (older && older !== conn) {
       older.ready = false
+      older.unacked.clear()
       older.socket.close(CLOSE.replaced, 'replaced')
-      // What the older connection never acknowledged must be in the queue before this one reads it.
-      await this.persistUnacked(older)
     }
-    if (this.connections.get(userId) !== conn) return
     conn.send({ t: 'auth.ok', rid: frame.rid, user: frame.user, serverTime: now() })
     await this.flushQueue(conn)
   }
@@ -409,6 +415,7 @@ export class ImService {
   private async flushQueue(conn: Connection): Promise<void> {
     let after = 0
     for (;;) {
+      conn.missed = false
       const rows = await this.db.selectFrom('im_queue')
         .innerJoin('im_messages', 'im_messages.id', 'im_queue.message_id')
         .select(['im_queue.id as qid', 'im_messages.id', 'im_messages.from_id', 'im_messages.client_id', 'im_messages.to', 'im_messages.chat_type', 'im_messages.msg', 'im_messages.ext', 'im_messages.created_at'])
@@ -418,31 +425,41 @@ export class ImService {
       for (const row of rows) {
         const message = rowToMessage(row)
         const known = conn.unacked.get(message.serverId)
-        if (known) {
-          // The same message queued twice (requeued after a drop): the extra row goes with the ack.
-          if (known.qid !== null) this.ackQueue.push(row.qid)
-          else known.qid = row.qid
+        if (known === row.qid) continue
+        if (known !== undefined) {
+          // The same message queued twice (by an earlier build): the extra row goes now, the other with the ack.
+          this.ackQueue.push(row.qid)
+          this.ackTimer ??= setImmediate(() => void this.flushAcks())
           continue
         }
-        conn.unacked.set(message.serverId, { qid: row.qid, messageId: row.id })
+        conn.unacked.set(message.serverId, row.qid)
         conn.send({ t: 'msg', ...message })
       }
-      if (rows.length < 500) break
-      after = rows[rows.length - 1].id
+      if (rows.length === 500) {
+        after = rows[rows.length - 1].id
+        continue
+      }
+      // A send that committed while this read ran may hold a smaller id than the last one read
+      // (concurrent transactions): read the whole queue once more, skipping what was sent.
+      if (!conn.missed) break
+      after = 0
     }
     conn.ready = true
   }
 
-  private ack(conn: Connection, serverId: unknown): void {
-    if (typeof serverId !== 'string' && typeof serverId !== 'number') return
-    const key = String(serverId)
-    const sent = conn.unacked.get(key)
-    if (!sent) return
-    conn.unacked.delete(key)
-    if (sent.qid === null) return
-    this.ackQueue.push(sent.qid)
-    // Acks come in bursts (a whole group's delivery): remove them in one statement.
-    this.ackTimer ??= setImmediate(() => void this.flushAcks())
+  /** `serverId` (one) or `serverIds` (a list): what the client has stored, so its queue rows go. */
+  private ack(conn: Connection, frame: Frame): void {
+    const ids = Array.isArray(frame.serverIds) ? frame.serverIds : [frame.serverId]
+    for (const serverId of ids) {
+      if (typeof serverId !== 'string' && typeof serverId !== 'number') continue
+      const key = String(serverId)
+      const qid = conn.unacked.get(key)
+      if (qid === undefined) continue
+      conn.unacked.delete(key)
+      this.ackQueue.push(qid)
+    }
+    // Acks come in bursts (a whole backlog's delivery): remove them in one statement.
+    if (this.ackQueue.length) this.ackTimer ??= setImmediate(() => void this.flushAcks())
   }
 
   private async flushAcks(): Promise<void> {
@@ -483,16 +500,18 @@ export class ImService {
 
   private async accept(from: number, frame: Frame, fromClient = false): Promise<SendResult> {
     const fail = (code: number): SendResult => ({ ok: false, code })
-    const { id, to, chatType, msg, ext } = frame
+    const { id, to, chatType, msg } = frame
     if (typeof id !== 'string' || !id || id.length > MAX_ID) return fail(IM_CODE.other)
     if (chatType !== 'singleChat' && chatType !== 'groupChat') return fail(IM_CODE.other)
     if (typeof msg !== 'string' || msg.length > MAX_BODY) return fail(IM_CODE.other)
     if (typeof to !== 'string' && typeof to !== 'number') return fail(IM_CODE.other)
-    if (ext === null || typeof ext !== 'object' || Array.isArray(ext)) return fail(IM_CODE.other)
-    const extText = JSON.stringify(ext)
-    if (extText.length > MAX_EXT) return fail(IM_CODE.other)
-    const content = (ext as Record<string, unknown>).content
+    if (frame.ext === null || typeof frame.ext !== 'object' || Array.isArray(frame.ext)) return fail(IM_CODE.other)
+    let ext = frame.ext as Record<string, unknown>
+    if (JSON.stringify(ext).length > MAX_EXT) return fail(IM_CODE.other)
+    const content = ext.content
     if (this.hasBannedWord(msg) || (typeof content === 'string' && this.hasBannedWord(content))) return fail(IM_CODE.bannedWord)
+    // Every receiver's phone loads a picture or a voice at once: a client's come only from our upload store.
+    if (fromClient && MEDIA_TYPES.has(ext.type) && !isUploadUrl(this.settings, content)) return fail(IM_CODE.other)
 
     let recipients: number[]
     let target: string
@@ -505,7 +524,7 @@ export class ImService {
       recipients = userId === from ? [] : [userId]
       target = imUserName(userId)
       const resolve = this.privateConversation
-      if (fromClient && !(await this.recordFits(from, ext as Record<string, unknown>, async () => resolve ? resolve(from, userId) : null))) {
+      if (fromClient && !(await this.recordFits(from, ext, async () => resolve ? resolve(from, userId) : null))) {
         return fail(IM_CODE.other)
       }
     }
@@ -518,42 +537,44 @@ export class ImService {
       if (self.muted) return fail(IM_CODE.muted)
       recipients = members.map(m => m.userId).filter(u => u !== from)
       target = String(gid)
-      if (fromClient && !(await this.recordFits(from, ext as Record<string, unknown>, async () => gid))) return fail(IM_CODE.other)
+      if (fromClient && !(await this.recordFits(from, ext, async () => gid))) return fail(IM_CODE.other)
+      if (ext.method === 'send') {
+        // Members see the sender's picture and name beside the message: the account's, not what the
+        // sender wrote into the record.
+        const sender = await this.db.selectFrom('users').select(['avatar', 'username']).where('id', '=', from).executeTakeFirst()
+        ext = { ...ext, avatar: sender?.avatar ?? '', username: sender?.username ?? '' }
+      }
     }
 
     const time = now()
-    const row = await this.db.insertInto('im_messages')
-      .values({ from_id: from, client_id: id, to: target, chat_type: chatType, msg, ext: extText, created_at: time })
-      .returning('id').executeTakeFirstOrThrow()
-    const message: ImMessage = { serverId: String(row.id), id, from: imUserName(from), to: target, chatType, msg, ext, time }
-    if (recipients.length) {
-      const offline: number[] = []
-      // Encoded once for every recipient; sent as a text frame.
-      let frame: Buffer | null = null
-      for (const user of recipients) {
-        const conn = this.connections.get(user)
-        if (!conn?.ready || conn.socket.readyState !== conn.socket.OPEN) {
-          offline.push(user)
-          continue
-        }
-        frame ??= Buffer.from(JSON.stringify({ t: 'msg', ...message }))
-        conn.unacked.set(message.serverId, { qid: null, messageId: row.id })
-        conn.socket.send(frame, { binary: false })
+    // The message and every recipient's queue row are stored before the sender hears of success.
+    const { messageId, queued } = await this.db.transaction().execute(async trx => {
+      const row = await trx.insertInto('im_messages')
+        .values({ from_id: from, client_id: id, to: target, chat_type: chatType, msg, ext: JSON.stringify(ext), created_at: time })
+        .returning('id').executeTakeFirstOrThrow()
+      const queued: Array<{ id: number; user_id: number }> = []
+      for (let i = 0; i < recipients.length; i += QUEUE_BATCH) {
+        queued.push(...await trx.insertInto('im_queue')
+          .values(recipients.slice(i, i + QUEUE_BATCH).map(user_id => ({ user_id, message_id: row.id, created_at: time })))
+          .returning(['id', 'user_id']).execute())
       }
-      if (offline.length) {
-        const queued = await this.db.insertInto('im_queue')
-          .values(offline.map(user_id => ({ user_id, message_id: row.id, created_at: time })))
-          .returning(['id', 'user_id']).execute()
-        // A recipient whose sign-in finished reading the queue while this row was being written would
-        // otherwise wait for the next sign-in.
-        for (const q of queued) {
-          const conn = this.connections.get(q.user_id)
-          if (!conn?.ready || conn.unacked.has(message.serverId) || conn.socket.readyState !== conn.socket.OPEN) continue
-          frame ??= Buffer.from(JSON.stringify({ t: 'msg', ...message }))
-          conn.unacked.set(message.serverId, { qid: q.id, messageId: row.id })
-          conn.socket.send(frame, { binary: false })
-        }
+      return { messageId: row.id, queued }
+    })
+    const message: ImMessage = { serverId: String(messageId), id, from: imUserName(from), to: target, chatType, msg, ext, time }
+    // Encoded once for every recipient; sent as a text frame.
+    let encoded: Buffer | null = null
+    for (const q of queued) {
+      const conn = this.connections.get(q.user_id)
+      if (!conn) continue
+      if (!conn.ready) {
+        // Its queue is being read and that read may have passed this row already.
+        conn.missed = true
+        continue
       }
+      if (conn.unacked.has(message.serverId) || conn.socket.readyState !== conn.socket.OPEN) continue
+      encoded ??= Buffer.from(JSON.stringify({ t: 'msg', ...message }))
+      conn.unacked.set(message.serverId, q.id)
+      conn.socket.send(encoded, { binary: false })
     }
     for (const listener of this.listeners) {
       try {
@@ -581,10 +602,10 @@ export class ImService {
       const name = typeof frame.name === 'string' ? frame.name.trim() : ''
       const desc = typeof frame.desc === 'string' ? frame.desc : ''
       if (!name || name.length > 100 || desc.length > 1000) return error(IM_CODE.other)
-      const members = await this.existingUsers(frame.members)
-      if (members === null) return error(IM_CODE.other)
+      // Nobody is put into a group without asking: `members` of a client is not read, the creator
+      // starts alone and others come by join request (or a domain's server-side addMembers).
       const groupId = await this.createGroup(user, {
-        name, desc, members, public: frame.public === true, approval: frame.approval === true, allowInvites: frame.allowInvites === true,
+        name, desc, public: frame.public === true, approval: frame.approval === true, allowInvites: frame.allowInvites === true,
       })
       return { t: 'group.ok', groupId }
     }
@@ -597,6 +618,7 @@ export class ImService {
         if (group.owner_id !== user && !(member && group.allow_invites)) return error(IM_CODE.muted)
         const users = await this.existingUsers(frame.users)
         if (users === null) return error(IM_CODE.other)
+        if (!(await this.mayInvite(gid, user, users))) return error(IM_CODE.muted)
         await this.addMembers(gid, users)
         return { t: 'group.ok', groupId: String(gid) }
       }
@@ -621,6 +643,26 @@ export class ImService {
         return { t: 'group.ok', groupId: String(gid) }
       }
     }
+  }
+
+  /** True when every one of `users` agreed to join (a pending request) or a domain's rule allows them. */
+  private async mayInvite(gid: number, inviter: number, users: number[]): Promise<boolean> {
+    if (!users.length) return true
+    const current = new Set((await this.members(gid)).map(m => m.userId))
+    const asked = new Set((await this.db.selectFrom('im_join_requests').select('user_id')
+      .where('group_id', '=', gid).where('status', '=', 0).where('user_id', 'in', users).execute()).map(r => r.user_id))
+    for (const user of users) {
+      if (current.has(user) || asked.has(user)) continue
+      let allowed = false
+      for (const rule of this.inviteRules) {
+        if (await rule(gid, inviter, user)) {
+          allowed = true
+          break
+        }
+      }
+      if (!allowed) return false
+    }
+    return true
   }
 
   /** User ids of a list of IM user names that all name existing accounts; null when malformed. */

@@ -8,6 +8,7 @@
 //
 // Nothing here touches the chat history, the WeChat profile `userInfo`, the SMS `timer` or the
 // configuration keys.
+import { errorToShow } from '@/common'
 import { del, set } from '@/common/store'
 import { platform } from '@/platform'
 import { useGlobalStore } from '@/store'
@@ -28,11 +29,32 @@ export function isSignInData(data: unknown): data is SignInData {
   return typeof d.token === 'string' && d.token !== '' && (typeof d.id === 'number' || (typeof d.id === 'string' && d.id !== ''))
 }
 
-/** Phone and WeChat login: the session, then the IM session (which installs its handlers). */
-export function storeLogin(data: SignInData): void {
-  set('userToken', data.token)
-  set('userId', data.id)
+export const STORAGE_FULL_TEXT = '存储空间不足，请清理后重试'
+
+/**
+ * Writes session keys one by one. Every key storage takes is kept; when one is refused the user is
+ * told to make room and false tells the screen not to go on as if signed in.
+ */
+export function storeSession(entries: ReadonlyArray<readonly [string, unknown]>): boolean {
+  let refused = false
+  for (const [key, value] of entries) {
+    try {
+      set(key, value)
+    }
+    catch (error) {
+      refused = true
+      console.warn(`could not store ${key}: ${String(error)}`)
+    }
+  }
+  if (refused) errorToShow(STORAGE_FULL_TEXT)
+  return !refused
+}
+
+/** Phone and WeChat login: the session, then the IM session (which installs its handlers). False when storage is full. */
+export function storeLogin(data: SignInData): boolean {
+  if (!storeSession([['userToken', data.token], ['userId', data.id]])) return false
   useGlobalStore().login(imUserName(data.id), String(data.im_token ?? ''))
+  return true
 }
 
 /** Registration and binding open the IM account with creation and do not wait for it. */
@@ -46,11 +68,9 @@ export function openImWithCreate(data: SignInData): void {
   }
 }
 
-export function storeRegistration(data: SignInData): void {
-  set('userToken', data.token)
-  set('userId', data.id)
-  set('im_token', data.im_token)
-  set('myUsername', imUserName(data.id))
+/** False when storage is full. */
+export function storeRegistration(data: SignInData): boolean {
+  return storeSession([['userToken', data.token], ['userId', data.id], ['im_token', data.im_token], ['myUsername', imUserName(data.id)]])
 }
 
 export function clearSignOut(): void {

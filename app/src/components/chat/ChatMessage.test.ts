@@ -1,13 +1,13 @@
 import { mount } from '@vue/test-utils'
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import ChatMessage from './ChatMessage.vue'
 
 const record = (over: Record<string, unknown> = {}) => ({
   method: 'send', group: 1, send_user: 2, id: 'r1', type: 'text', content: '你好', ...over,
 })
 
-const show = (value: unknown, own = false, playing = false) =>
-  mount(ChatMessage, { props: { record: value, own, avatar: '/a.png', playing } })
+const show = (value: unknown, own = false, playing = false, avatar = '/a.png') =>
+  mount(ChatMessage, { props: { record: value, own, avatar, name: '小林', playing } })
 
 describe('a record on a chat screen', () => {
   it('shows markup in a text as text, never as HTML', () => {
@@ -55,5 +55,36 @@ describe('a record on a chat screen', () => {
     expect(view.emitted('menu')).toHaveLength(1)
     await view.find('.picture').trigger('click')
     expect(view.emitted('image')).toEqual([['/uploads/p.png']])
+  })
+
+  it('draws our own pictures and puts a placeholder for a foreign one, which cannot be opened either', async () => {
+    const ours = show(record({ type: 'image', content: '/uploads/p.png' }))
+    expect(ours.find('img.avatar').attributes()).toMatchObject({ src: '/a.png', alt: '小林' })
+    const foreign = show(record({ type: 'image', content: 'https://tracker.example/p.png?who=me' }), false, false, 'https://tracker.example/a.png')
+    expect(foreign.find('img.avatar').attributes('src')).toBeUndefined()
+    expect(foreign.find('img.picture').exists()).toBe(false)
+    expect(foreign.html()).not.toContain('tracker.example')
+    await foreign.find('.picture--foreign').trigger('click')
+    expect(foreign.emitted('image')).toBeUndefined()
+  })
+
+  it.each([
+    ['a finger resting still opens the menu', [[0, 0]], 1],
+    ['a finger jittering a few pixels opens the menu', [[3, -2], [6, 4], [-5, 7]], 1],
+    ['a finger that moves off (a scroll) opens nothing', [[4, 4], [0, 14]], 0],
+  ])('a long press with %s; a tap that ended a long press is not also a tap', async (_, moves, menus) => {
+    vi.useFakeTimers()
+    const view = show(record({ type: 'image', content: '/uploads/p.png' }))
+    const bubble = view.find('.bubble').element
+    const touch = (type: string, x: number, y: number) =>
+      bubble.dispatchEvent(new PointerEvent(type, { pointerType: 'touch', button: 0, clientX: 100 + x, clientY: 200 + y, bubbles: true }))
+    touch('pointerdown', 0, 0)
+    for (const [x, y] of moves) touch('pointermove', x!, y!)
+    vi.advanceTimersByTime(500)
+    touch('pointerup', 0, 0)
+    expect(view.emitted('menu') ?? []).toHaveLength(menus)
+    await view.find('.picture').trigger('click')
+    expect(view.emitted('image') ?? []).toHaveLength(1 - menus)
+    vi.useRealTimers()
   })
 })

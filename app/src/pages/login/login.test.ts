@@ -43,6 +43,22 @@ describe('login page', () => {
     expect(screen.stack.current()?.path).toBe('pages/index/index')
   })
 
+  it.each([
+    ['every write', () => true, []],
+    ['the id', (key: string) => key === 'userId', ['userToken']],
+  ])('with storage refusing %s says "存储空间不足，请清理后重试", keeps what it wrote and stays', async (_, refuse, kept) => {
+    const screen = await openScreen('pages/login/login', login, { server: { 'member/user/login': () => ({ code: 1, msg: '登录成功', data: signInData }) } })
+    await fillLogin(screen)
+    screen.storage.failWrites(refuse)
+    await screen.tap('登录')
+    expect(screen.ui.toasts).toEqual(['存储空间不足，请清理后重试'])
+    expect(screen.storage.keys().filter(key => key === 'userToken' || key === 'userId')).toEqual(kept)
+    expect(screen.im.opens).toEqual([])
+    vi.advanceTimersByTime(1500)
+    expect(screen.ui.loading).toBe(false)
+    expect(screen.stack.current()?.path).toBe('pages/login/login')
+  })
+
   it('shows a refusal and keeps the form and the stored keys', async () => {
     const screen = await openScreen('pages/login/login', login, { server: { 'member/user/login': () => ({ code: 0, msg: '账号或密码错误' }) } })
     await fillLogin(screen)
@@ -126,6 +142,20 @@ describe('registration and binding', () => {
     expect(screen.sent('member/user/register')).toEqual([{ phone: '17600000001', code: '123456', password: 'Zq8#walnut' }])
     expect(screen.im.opens.at(-1)).toMatchObject({ user: 'tovaro_5', pwd: 'im-1', create: true })
     expect(['userToken', 'userId', 'im_token', 'myUsername'].map(k => screen.storage.get(k))).toEqual(['tok-1', 5, 'im-1', 'tovaro_5'])
+  })
+
+  it('with storage full after registering says so and opens no IM account', async () => {
+    const screen = await openScreen('pages/login/register', register, { server: { 'member/user/register': () => ({ code: 1, msg: '注册成功', data: signInData }) } })
+    await screen.type('[data-test=phone]', '17600000001')
+    await screen.type('[data-test=code]', '123456')
+    await screen.type('[data-test=password]', 'Zq8#walnut')
+    await screen.type('[data-test=password2]', 'Zq8#walnut')
+    await screen.tap('[data-test=agree]')
+    screen.storage.failWrites(key => key === 'myUsername')
+    await screen.tap('注册')
+    expect(screen.ui.toasts).toEqual(['存储空间不足，请清理后重试'])
+    expect(screen.storage.get('userToken')).toBe('tok-1')
+    expect(screen.im.opens).toEqual([])
   })
 
   it('binds with the stored WeChat profile, or with empty fields when there is none', async () => {

@@ -45,7 +45,8 @@ describe('me screen', () => {
     })
     expect(screen.top().querySelector('[data-test=username]')?.textContent).toBe('小鹿')
     expect(screen.top().textContent).toContain('信誉值: 100')
-    expect(screen.top().querySelector('[data-test=msg-badge]')?.textContent).toBe('99+')
+    // Beside the words, not in the value area that the row's arrow crowds.
+    expect(screen.top().querySelector('.van-cell__title [data-test=msg-badge]')?.textContent).toBe('99+')
   })
 
   it('offers to create a fans group when there is none, and only informs while one is reviewed', async () => {

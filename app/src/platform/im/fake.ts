@@ -12,6 +12,8 @@ export interface FakeIm extends ImClient {
   readonly opens: Array<ImOpenOptions & { create: boolean }>
   /** Every send that was answered with success, in order. */
   readonly sent: ImSendOptions[]
+  /** The service ids of delivered messages the app acknowledged, in order. */
+  readonly acked: string[]
   readonly groups: Map<string, FakeGroup>
   readonly listeners: ImListeners
   /** Hands a message with this extension to the installed text handler, as the service would. */
@@ -36,6 +38,7 @@ export function createFakeIm(): FakeIm {
   const failures: number[] = []
   const opens: FakeIm['opens'] = []
   const sent: ImSendOptions[] = []
+  const acked: string[] = []
   const groups = new Map<string, FakeGroup>()
   let user = ''
 
@@ -64,6 +67,7 @@ export function createFakeIm(): FakeIm {
   return {
     opens,
     sent,
+    acked,
     groups,
     get listeners() { return listeners },
     open: options => open(options, false),
@@ -117,7 +121,7 @@ export function createFakeIm(): FakeIm {
         ext,
         time: Date.now(),
       }
-      listeners.onTextMessage?.(message)
+      if (listeners.onTextMessage?.(message) !== false) acked.push(message.serverId)
     },
     failSends(...codes) {
       failures.push(...codes)

@@ -109,6 +109,8 @@ describe('talking through the IM service', () => {
     expect(a.received[0]!.ext).toEqual(record(conv, b, 'hi back'))
 
     const groupId = await a.im.createGroup({ groupname: '周末火锅', desc: '一起吃', members: [a.name] })
+    // Nobody is put into a group without asking: b asks to join, and a's invitation lets b in.
+    await b.im.joinGroup(groupId)
     await a.im.inviteToGroup(groupId, [b.name])
     const groupRecord = { ...record(groupId, a, 'group hello'), client_group: 'all' }
     expect(await send(a, groupId, 'groupChat', groupRecord)).toEqual({ ok: true })

@@ -36,7 +36,11 @@ export interface ImError {
 
 export interface ImListeners {
   onOpened?: () => void
-  onTextMessage?: (message: ImTextMessage) => void
+  /**
+   * A received message. Returning false withholds the acknowledgement (the app could not keep it),
+   * so the service delivers it again on the next sign-in.
+   */
+  onTextMessage?: (message: ImTextMessage) => boolean | void
   onError?: (error: ImError) => void
   onClosed?: () => void
 }

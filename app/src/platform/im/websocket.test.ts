@@ -59,7 +59,7 @@ function client() {
     requestTimeout: 10_000,
     backoff: { min: 1000, max: 8000 },
   })
-  im.listen({ onError: e => errors.push(e.type), onTextMessage: m => messages.push(m) })
+  im.listen({ onError: e => errors.push(e.type), onTextMessage: (m) => { messages.push(m) } })
   return { im, errors, messages }
 }
 
@@ -126,6 +126,19 @@ describe('signing in', () => {
       expect(waited).toBeGreaterThanOrEqual(base)
       expect(waited).toBeLessThanOrEqual(base * 1.25 + 100)
     })
+  })
+})
+
+describe('acknowledgements', () => {
+  it('acknowledges what the app kept and withholds the ack of what it could not keep', () => {
+    const im = createWebSocketIm({ url: 'ws://test/im', WebSocket: ScriptedSocket })
+    im.listen({ onTextMessage: m => m.serverId !== 's2' })
+    im.open({ user: 'tovaro_1', pwd: 't' })
+    latest().accept()
+    for (const serverId of ['s1', 's2', 's3']) {
+      latest().frame({ t: 'msg', serverId, id: serverId, from: 'tovaro_2', to: 'tovaro_1', chatType: 'singleChat', msg: 'text', ext: {} })
+    }
+    expect(latest().framesOf('ack')).toEqual([{ t: 'ack', serverId: 's1' }, { t: 'ack', serverId: 's3' }])
   })
 })
 

@@ -79,15 +79,16 @@ export function createWebSocketIm(options: WebSocketImOptions): ImClient {
   let idCounter = 0
   const pending = new Map<string, Pending>()
 
-  function emit<K extends keyof ImListeners>(name: K, ...args: Parameters<NonNullable<ImListeners[K]>>): void {
-    const handler = listeners[name] as ((...a: unknown[]) => void) | undefined
-    if (!handler) return
+  function emit<K extends keyof ImListeners>(name: K, ...args: Parameters<NonNullable<ImListeners[K]>>): unknown {
+    const handler = listeners[name] as ((...a: unknown[]) => unknown) | undefined
+    if (!handler) return undefined
     try {
-      handler(...args)
+      return handler(...args)
     }
     catch (error) {
       // A failing app handler must not break the connection or stop later deliveries.
       console.error('IM listener failed', error)
+      return undefined
     }
   }
 
@@ -207,9 +208,10 @@ export function createWebSocketIm(options: WebSocketImOptions): ImClient {
           ext: frame.ext,
           time: Number(frame.time) || Date.now(),
         }
-        emit('onTextMessage', message)
-        // Acknowledged after the app has handled it, so a crash before that means a redelivery, not a loss.
-        if (frame.serverId !== undefined) write(target, { t: 'ack', serverId: frame.serverId })
+        const kept = emit('onTextMessage', message)
+        // Acknowledged after the app has handled it, so a crash before that means a redelivery, not a
+        // loss; one the app could not keep stays unacknowledged and comes again on the next sign-in.
+        if (frame.serverId !== undefined && kept !== false) write(target, { t: 'ack', serverId: frame.serverId })
         return
       }
       case 'send.ok':

@@ -5,21 +5,30 @@ import type { HistoryAdapter } from './stack'
  * opens it, and turns the browser's back gesture into one step back on the stack.
  */
 export function createHashHistory(win: Window = window): HistoryAdapter {
-  // Our own history.go() also raises popstate; those are not the user's.
-  let ownSteps = 0
+  // Our own history.go() also raises popstate; those are not the user's. go() lands later, so a push or
+  // replace asked for meanwhile waits for it, or it would write over the entry being left.
+  let travelling = 0
+  const waiting: Array<() => void> = []
+  const run = (step: () => void) => {
+    if (travelling > 0) waiting.push(step)
+    else step()
+  }
   const href = (url: string) => `#/${url}`
   return {
     initial: () => win.location.hash.replace(/^#\/?/, ''),
-    push: (url, depth) => win.history.pushState({ depth }, '', href(url)),
-    replace: (url, depth) => win.history.replaceState({ depth }, '', href(url)),
+    push: (url, depth) => run(() => win.history.pushState({ depth }, '', href(url))),
+    replace: (url, depth) => run(() => win.history.replaceState({ depth }, '', href(url))),
     back(delta) {
-      ownSteps++
-      win.history.go(-delta)
+      run(() => {
+        travelling++
+        win.history.go(-delta)
+      })
     },
     listen(handler) {
       win.addEventListener('popstate', (event) => {
-        if (ownSteps > 0) {
-          ownSteps--
+        if (travelling > 0) {
+          travelling--
+          while (travelling === 0 && waiting.length) waiting.shift()!()
           return
         }
         const depth = (event.state as { depth?: unknown } | null)?.depth

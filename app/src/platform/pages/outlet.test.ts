@@ -31,6 +31,7 @@ const Screen = defineComponent({
 const configs: PageConfig[] = [
   { path: 'home', title: '', navigationBar: false, pullDown: true, tab: 1 },
   { path: 'detail', title: '组局详情', navigationBar: true, pullDown: false },
+  { path: 'chat', title: '', navigationBar: true, pullDown: false, navButton: '···' },
 ]
 
 async function mountOutlet() {
@@ -118,6 +119,25 @@ describe('the page outlet', () => {
     await nextTick()
     await wrapper.find('[data-page="detail"] .van-nav-bar__left').trigger('click')
     expect(stack.current()?.path).toBe('home')
+  })
+})
+
+describe('the bar\'s controls', () => {
+  it.each([
+    ['the page below\'s title', ['detail', 'chat'], '组局详情'],
+    ['"返回" when the page below has no title', ['chat'], '返回'],
+    ['"返回" for a page opened first', [], '返回'],
+  ])('back is a button named after %s; "···" is the button "更多"', async (_, opened, name) => {
+    const { stack, wrapper } = await mountOutlet()
+    if (opened.length) for (const path of opened) stack.navigateTo(path)
+    else stack.reLaunch('chat')
+    await flushPromises()
+    const bar = wrapper.find('[data-page="chat"] .van-nav-bar')
+    expect(bar.find('button[data-test=nav-back]').attributes('aria-label')).toBe(name)
+    expect(bar.find('button[data-test=nav-more]').attributes('aria-label')).toBe('更多')
+    await bar.find('button[data-test=nav-more]').trigger('click')
+    await bar.find('button[data-test=nav-back]').trigger('click')
+    expect(stack.current()?.path).toBe(opened.length > 1 ? 'detail' : 'home')
   })
 })
 

@@ -206,6 +206,23 @@ describe('the hash address', () => {
     expect(stack.current()?.path).toBe('tab/home')
   })
 
+  it.each([
+    ['a tab switch', (stack: ReturnType<typeof setup>['stack']) => stack.switchTab('tab/chat'), 'tab/chat'],
+    ['a relaunch', (stack: ReturnType<typeof setup>['stack']) => stack.reLaunch('login'), 'login'],
+  ])('after %s from pushed pages, back pops what was pushed since and at the root leaves the app', (_, leave, root) => {
+    const { stack, history } = setup()
+    stack.navigateTo('page/a')
+    stack.navigateTo('page/b')
+    leave(stack)
+    expect(history.entries.slice(0, history.index + 1)).toEqual([{ url: root, depth: 1 }])
+    stack.navigateTo('page/c')
+    history.userBack()
+    expect(stack.stack().map(page => page.path)).toEqual([root])
+    expect(history.url).toBe(root)
+    // Nothing of this app is left behind the root: one more back leaves it.
+    expect(history.index).toBe(0)
+  })
+
   it('the browser back gesture goes back one page', () => {
     const { stack, history, run } = setup()
     run(() => stack.navigateTo('page/a'))

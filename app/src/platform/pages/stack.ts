@@ -169,6 +169,15 @@ export function createPageStack({ configs, entry, history, onMissing }: StackOpt
     history[mode](page.url, stack.length)
   }
 
+  /**
+   * A tab switch or relaunch empties the stack; its pages' history entries go too (back to the first
+   * one, which the new page takes over), so the browser's back at a tab root leaves the app at once
+   * instead of stepping through entries of pages that are gone.
+   */
+  function dropHistory(depth: number) {
+    if (depth > 1) history?.back(depth - 1)
+  }
+
   function toTab(config: PageConfig) {
     const current = top()
     // Every pushed page closes, from the top down; a tab page below them was already hidden.
@@ -208,7 +217,7 @@ export function createPageStack({ configs, entry, history, onMissing }: StackOpt
           back(current - depth, false)
         }
         else if (depth === undefined && byPath.has(parseUrl(url).path)) {
-          api.reLaunch(url)
+          relaunch(url, false)
         }
         else {
           // Forward, or an entry this stack no longer has: keep showing the top page.
@@ -262,23 +271,13 @@ export function createPageStack({ configs, entry, history, onMissing }: StackOpt
       const target = resolve(url)
       if (!target) return
       if (target.config.tab === undefined) return api.reLaunch(url)
+      const depth = stack.length
       toTab(target.config)
+      dropHistory(depth)
       record('replace')
     },
 
-    reLaunch(url) {
-      const target = resolve(url)
-      if (!target) return
-      while (stack.length) {
-        const page = stack.pop()!
-        unload(page)
-      }
-      for (const page of [...tabs.values()]) unload(page)
-      const page = create(target.config, target.query)
-      stack.push(page)
-      deliver(page, 'show')
-      record('replace')
-    },
+    reLaunch: url => relaunch(url, true),
 
     navigateBack: delta => back(delta ?? 1, true),
 
@@ -291,6 +290,23 @@ export function createPageStack({ configs, entry, history, onMissing }: StackOpt
       const page = top()
       if (page) page.refreshing = false
     },
+  }
+
+  /** Empties the stack and opens one page; `ownEntries` unless the user typed the address into a new entry. */
+  function relaunch(url: string, ownEntries: boolean) {
+    const target = resolve(url)
+    if (!target) return
+    const depth = stack.length
+    while (stack.length) {
+      const page = stack.pop()!
+      unload(page)
+    }
+    for (const page of [...tabs.values()]) unload(page)
+    const page = create(target.config, target.query)
+    stack.push(page)
+    deliver(page, 'show')
+    if (ownEntries) dropHistory(depth)
+    record('replace')
   }
 
   function back(delta: number, moveHistory: boolean) {

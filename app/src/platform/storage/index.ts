@@ -80,31 +80,31 @@ export function createWebStorage(backing: Storage): KeyValueStorage {
 }
 
 export interface FakeStorage extends KeyValueStorage {
-  /** Makes every later write throw, as a full quota would. */
-  failWrites(fail?: boolean): void
+  /** Makes every later write throw, as a full quota would; a function picks the keys that fail. */
+  failWrites(fail?: boolean | ((key: string) => boolean)): void
   /** The raw JSON text kept for a key, to check the stored form. */
   raw(key: string): string | undefined
 }
 
 export function createFakeStorage(initial: Record<string, unknown> = {}): FakeStorage {
   const data = new Map<string, string>()
-  let failing = false
+  let failing: (key: string) => boolean = () => false
   for (const [key, value] of Object.entries(initial)) data.set(key, JSON.stringify(value))
   return {
     get: key => decode(data.get(key) ?? null),
     set(key, value) {
-      if (failing) throw new StorageWriteError(key, new Error('quota exceeded'))
+      if (failing(key)) throw new StorageWriteError(key, new Error('quota exceeded'))
       data.set(key, JSON.stringify(value === undefined ? null : value))
     },
     append(key, item) {
-      if (failing) throw new StorageWriteError(key, new Error('quota exceeded'))
+      if (failing(key)) throw new StorageWriteError(key, new Error('quota exceeded'))
       data.set(key, appended(data.get(key), item))
     },
     remove: key => void data.delete(key),
     keys: () => [...data.keys()],
     clear: () => data.clear(),
     failWrites(fail = true) {
-      failing = fail
+      failing = typeof fail === 'function' ? fail : () => fail
     },
     raw: key => data.get(key),
   }

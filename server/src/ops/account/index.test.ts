@@ -129,7 +129,8 @@ describe('registration', () => {
     expect(account.im_token).toBeTruthy()
     const me = await server.post('member/user/user', { token: account.token })
     expect(me.code).toBe(1)
-    expect(me.data).toMatchObject({ id: account.id, phone: account.phone, true_status: 0, im_token: account.im_token, credit_num: 100, gold_num: 0, charm_num: 0, audit_status: 100 })
+    // Everything the me screen reads, at a new account's values.
+    expect(me.data).toMatchObject({ id: account.id, phone: account.phone, true_status: 0, im_token: account.im_token, credit_num: 100, gold_num: 0, charm_num: 0, group_has_status: 0, group_id: '', audit_status: 100, username: expect.any(String), avatar: '' })
     expect(JSON.stringify(me.data)).not.toContain(account.password)
 
     const origin = await server.listen()
@@ -200,6 +201,52 @@ describe('phone sign-in', () => {
     expect((await postFrom('10.0.0.3', 'member/user/login', { phone, password })).code).toBe(1)
   })
 
+  it('does not shut out others behind an address that guessed many phones, nor the owner of a phone guessed from many addresses', async () => {
+    for (let i = 0; i < 30; i++) {
+      expect((await postFrom('10.0.5.1', 'member/user/login', { phone: `1770005${String(i).padStart(4, '0')}`, password: 'Guess#1xyz' })).msg).toBe('账号或密码错误')
+    }
+    const { phone, password } = await register()
+    expect((await postFrom('10.0.5.1', 'member/user/login', { phone, password })).code).toBe(1)
+    for (let a = 0; a < 5; a++) {
+      for (let i = 0; i < 5; i++) await postFrom(`10.0.6.${a}`, 'member/user/login', { phone, password: `Guess#${i}xyz` })
+    }
+    expect((await postFrom('10.0.6.9', 'member/user/login', { phone, password })).code).toBe(1)
+    // An address that guessed five times is refused for a while, even with the right password.
+    expect(await postFrom('10.0.6.0', 'member/user/login', { phone, password })).toEqual({ code: 0, msg: '尝试次数过多，请稍后再试' })
+  })
+
+  it('lets the owner who typed a wrong password sign in with an SMS code meanwhile, then with the password', async () => {
+    const account = await register()
+    // Ten failures from ten addresses: the phone's delay has grown to many seconds.
+    for (let a = 0; a < 10; a++) await postFrom(`10.0.7.${a}`, 'member/user/login', { phone: account.phone, password: 'Guess#0xyz' })
+    expect((await postFrom('10.0.7.0', 'member/user/login', { phone: account.phone, password: account.password })).code).toBe(0)
+    await ageCodes(account.phone)
+    const code = await codeFor(account.phone)
+    expect((await postFrom('10.0.7.0', 'member/user/forget', { phone: account.phone, code, password: 'New#walnut8' })).code).toBe(1)
+    expect((await postFrom('10.0.7.0', 'member/user/login', { phone: account.phone, password: 'New#walnut8' })).code).toBe(1)
+  })
+
+  it.each([
+    ['believes X-Forwarded-For from a proxy TRUST_PROXY names', ['127.0.0.1'], 1],
+    ['ignores X-Forwarded-For without TRUST_PROXY', [], 0],
+  ])('%s', async (_, trustProxy, code) => {
+    const behind = await startTestServer({ settings: { trustProxy } })
+    try {
+      await behind.createUser({ phone: '13800000077', password_hash: await hashPassword('Right#pass1') })
+      const login = async (forwardedFor: string, password: string) => (await behind.app.inject({
+        method: 'POST', url: '/api/member/user/login', remoteAddress: '127.0.0.1',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': forwardedFor },
+        payload: encodeForm({ phone: '13800000077', password }),
+      })).json()
+      for (let i = 0; i < 5; i++) await login('203.0.113.5', `Guess#${i}xyz`)
+      expect((await login('203.0.113.5', 'Right#pass1')).code).toBe(0)
+      expect((await login('203.0.113.6', 'Right#pass1')).code).toBe(code)
+    }
+    finally {
+      await behind.close()
+    }
+  })
+
   it.each([
     [{ phone: '', password: '' }, '请输入正确手机号'],
     [{ phone: '13800138000', password: '' }, '请输入密码'],
@@ -227,7 +274,45 @@ describe('recovery', () => {
   })
 })
 
+/** Signs in to the IM service; the answer to `auth` and a promise of the close code. */
+async function imSession(userId: number, token: string) {
+  const origin = await server.listen()
+  const socket = new WebSocket(`${origin.replace('http', 'ws')}/im`)
+  const closed = new Promise<number>(resolve => socket.on('close', code => resolve(code)))
+  const reply = await new Promise<Record<string, unknown>>((resolve, reject) => {
+    socket.on('open', () => socket.send(JSON.stringify({ t: 'auth', rid: '1', user: `tovaro_${userId}`, token })))
+    socket.once('message', data => resolve(JSON.parse(String(data))))
+    socket.on('error', reject)
+  })
+  return { reply, closed, socket }
+}
+
 describe('sign-out and closure', () => {
+  // Each way of ending answers the password that signs in afterwards.
+  it.each([
+    ['signing out', async (account: Awaited<ReturnType<typeof register>>) => {
+      expect((await server.post('/member/user/exitOut', { token: account.token })).code).toBe(1)
+      return account.password
+    }],
+    ['a password reset', async (account: Awaited<ReturnType<typeof register>>) => {
+      await ageCodes(account.phone)
+      const code = await codeFor(account.phone)
+      expect((await server.post('member/user/forget', { phone: account.phone, code, password: 'New#walnut8' })).code).toBe(1)
+      return 'New#walnut8'
+    }],
+  ])('%s closes the open IM connection and retires its IM token; a new sign-in gets a working one', async (_, end) => {
+    const account = await register()
+    const open = await imSession(account.id, account.im_token)
+    expect(open.reply.t).toBe('auth.ok')
+    const password = await end(account)
+    expect(await open.closed).toBe(4401)
+    expect((await imSession(account.id, account.im_token)).reply).toMatchObject({ t: 'auth.error', reason: 'auth' })
+    const signedIn = await server.post('member/user/login', { phone: account.phone, password })
+    const fresh = await imSession(account.id, signedIn.data.im_token)
+    expect(fresh.reply.t).toBe('auth.ok')
+    fresh.socket.close()
+  })
+
   it('ends only the session that signs out', async () => {
     const account = await register()
     const other = await server.post('member/user/login', { phone: account.phone, password: account.password })
@@ -248,14 +333,18 @@ describe('sign-out and closure', () => {
 })
 
 describe('profile', () => {
+  // Names as the upload store issues them.
+  const AVATAR = '/uploads/0123456789abcdef0123456789abcdef.png'
+  const BACKGROUND = '/uploads/fedcba9876543210fedcba9876543210.jpg'
+
   it('changes only the fields sent and shows them on the home record', async () => {
     const account = await register()
-    expect(await server.post('member/user/upUser', { token: account.token, username: '<img src=x>阿杰', simple: "'; drop table users; --", avatar: '/uploads/abc.png' })).toEqual({ code: 1, msg: '修改成功' })
-    expect((await server.post('member/user/upUser', { token: account.token, background: 'https://img.example.com/bg.jpg' })).code).toBe(1)
+    expect(await server.post('member/user/upUser', { token: account.token, username: '<img src=x>阿杰', simple: "'; drop table users; --", avatar: AVATAR })).toEqual({ code: 1, msg: '修改成功' })
+    expect((await server.post('member/user/upUser', { token: account.token, background: BACKGROUND })).code).toBe(1)
     const home = await server.post('member/user/userHome', { token: account.token, memberId: account.id })
     expect(home.data).toMatchObject({
       is_my_status: 1, memberId: account.id, username: '<img src=x>阿杰', simple: "'; drop table users; --",
-      avatar: '/uploads/abc.png', background: 'https://img.example.com/bg.jpg', address: '',
+      avatar: AVATAR, background: BACKGROUND, address: '',
     })
     expect(home.data.create_time).toMatch(/^\d{4}-\d{2}-\d{2}$/)
     expect(JSON.stringify(home.data)).not.toContain(account.phone)
@@ -264,8 +353,10 @@ describe('profile', () => {
   it.each([
     [{ username: '' }, '请输入用户名'],
     [{ username: '名'.repeat(21) }, '用户名不能超过20个字'],
-    [{ avatar: 'javascript:alert(1)' }, '头像地址不正确'],
-    [{ avatar: '/uploads/../../etc/passwd' }, '头像地址不正确'],
+    [{ avatar: 'javascript:alert(1)' }, '头像请使用本站上传的图片'],
+    [{ avatar: '/uploads/../../etc/passwd' }, '头像请使用本站上传的图片'],
+    [{ avatar: 'https://tracker.example/pixel.png?who=viewer' }, '头像请使用本站上传的图片'],
+    [{ background: 'https://img.example.com/bg.jpg' }, '背景图请使用本站上传的图片'],
     [{ simple: '简'.repeat(201) }, '简介不能超过200个字'],
     [{}, '没有需要修改的内容'],
   ])('refuses %j with %s', async (fields, msg) => {

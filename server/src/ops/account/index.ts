@@ -10,9 +10,11 @@ import type { Database, UserRow } from '../../db/schema'
 import { now } from '../../db/portable'
 import { endAllSessions, endSession, issueSession } from '../../http/auth'
 import { hashPassword, verifyPassword } from '../../http/password'
-import { CODE, FieldError, MESSAGES, fail, int, ok, url } from '../../http/ops'
+import { CODE, FieldError, MESSAGES, fail, int, ok } from '../../http/ops'
 import type { Envelope, OpContext, OpDef, ServerContext, Services } from '../../http/ops'
+import { isUploadUrl } from '../../http/upload-urls'
 import type { ReviewKind } from '../../review'
+import type { Settings } from '../../settings'
 import { OauthSeal, isDemoSubject, newDemoSubject } from './oauth'
 import { isMainlandPhone, isValidIdNumber, passwordProblem, realNameProblem } from './rules'
 import { demoSmsSender, issueSmsCode, unavailableSmsSender, useSmsCode } from './sms'
@@ -179,6 +181,15 @@ async function signedIn(ctx: OpContext, user: UserRow, msg: string): Promise<Env
   return ok({ token, id: user.id, im_token: imToken }, msg)
 }
 
+/**
+ * Ends the user's IM: the open connection closes (4401) and the IM token handed out so far stops
+ * working. The user's other live sessions get the new token with their next own record.
+ */
+async function endIm(ctx: OpContext, userId: number): Promise<void> {
+  await accountServices(ctx.services).imTokens.rotate(ctx.db, userId)
+  ctx.im.disconnect(userId)
+}
+
 /** Checks the phone and the typed code of the SMS forms, in the order the screens check them. */
 async function phoneAndCode(ctx: OpContext): Promise<{ phone: string } | Envelope> {
   const phone = field(ctx.fields, 'phone').trim()
@@ -235,12 +246,15 @@ async function insertUser(db: Kysely<Database>, user: NewUser): Promise<UserRow 
   }
 }
 
-/** A picture URL field: the stored value may stay as it is, a new one must be one we serve or http(s). */
-function pictureField(value: string, current: string, label: string): string {
+/**
+ * A picture URL field: the stored value may stay as it is; a new one must be a picture our upload
+ * store issued, since every viewer's phone loads it without a tap.
+ */
+function pictureField(settings: Settings, value: string, current: string, label: string): string {
   const trimmed = value.trim()
   if (trimmed === current) return current
-  if (trimmed.length > 1000) throw new FieldError(`${label}地址不正确`)
-  return url(trimmed, label)
+  if (!isUploadUrl(settings, trimmed)) throw new FieldError(`${label}请使用本站上传的图片`)
+  return trimmed
 }
 
 function textField(value: string, label: string, max: number): string {
@@ -353,10 +367,10 @@ export const ops: OpDef[] = [
       else {
         let avatar = ''
         try {
-          avatar = pictureField(field(ctx.fields, 'headimgurl'), '', '头像')
+          avatar = pictureField(ctx.settings, field(ctx.fields, 'headimgurl'), '', '头像')
         }
         catch {
-          // A profile picture we cannot show safely is left out; the account is made all the same.
+          // A profile picture from elsewhere is left out; the account is made all the same.
         }
         user = await insertUser(ctx.db, { phone, password_hash: null, username: cleanName(field(ctx.fields, 'nickname'), defaultName(phone)), avatar, openid: subject })
         if (!user) return fail('该手机号或微信已绑定，请重新登录')
@@ -376,6 +390,7 @@ export const ops: OpDef[] = [
       await ctx.db.updateTable('users').set({ password_hash: await hashPassword(password), updated_at: now() }).where('id', '=', user.id).execute()
       // Whoever knew the old password is signed out everywhere; the owner signs in again.
       await endAllSessions(ctx.db, user.id)
+      await endIm(ctx, user.id)
       accountServices(ctx.services).throttle.reset(phone, ctx.ip)
       return ok(undefined, '密码修改成功')
     },
@@ -424,8 +439,8 @@ export const ops: OpDef[] = [
         change.username = name
       }
       // An empty picture field means "no picture chosen": it leaves the stored one alone.
-      if (has(fields, 'avatar') && fields.avatar.trim()) change.avatar = pictureField(fields.avatar, user.avatar, '头像')
-      if (has(fields, 'background') && fields.background.trim()) change.background = pictureField(fields.background, user.background ?? '', '背景图')
+      if (has(fields, 'avatar') && fields.avatar.trim()) change.avatar = pictureField(ctx.settings, fields.avatar, user.avatar, '头像')
+      if (has(fields, 'background') && fields.background.trim()) change.background = pictureField(ctx.settings, fields.background, user.background ?? '', '背景图')
       if (has(fields, 'simple')) change.intro = textField(fields.simple, '简介', 200)
       if (has(fields, 'address') && fields.address.trim()) change.city = textField(fields.address, '位置', 50)
       if (!Object.keys(change).length) return fail('没有需要修改的内容')
@@ -490,6 +505,7 @@ export const ops: OpDef[] = [
     auth: 'token',
     async handler(ctx) {
       await endSession(ctx.db, field(ctx.fields, 'token'))
+      await endIm(ctx, ctx.user!.id)
       return ok(undefined, '退出成功')
     },
   },

@@ -1,18 +1,24 @@
-// Slowing down password guessing without handing an attacker a way to lock a real user out.
+// Slowing down password guessing without handing an attacker a way to lock anyone else out.
 //
-// Failed sign-ins are counted in a sliding window under three keys:
-//   - the phone and the client address together: one address guessing one account stops early;
-//   - the client address alone: one address guessing many accounts stops a little later;
-//   - the phone alone: many addresses guessing one account. Refusing the phone outright would let
-//     anyone lock its owner out, so this limit does not apply to an address that has signed in to
-//     that phone before, and a password reset by SMS clears it.
+// Failed sign-ins are counted in a sliding window under two keys:
+//   - the phone and the client address together: one address guessing one account is refused for the
+//     rest of the window after a few tries. Only that pair: everyone else behind the same address
+//     (a carrier or office NAT) signs in as before;
+//   - the phone alone: many addresses guessing one account. Past a few failures each further attempt
+//     must wait a delay that doubles with every failure. The delay never applies to an address that
+//     has not failed on the phone, to one that has signed in to it before, nor after the owner proved
+//     the phone by SMS, so a stranger's guessing cannot keep the owner out.
 // Counts live in memory: they only need to outlast a guessing run, not a restart.
 
 export interface ThrottleLimits {
   windowMs: number
+  /** Failures of one address on one phone before that pair waits for the window to pass. */
   perPair: number
-  perAddress: number
-  perPhone: number
+  /** Failures on one phone (from any address) before attempts on it are spaced out. */
+  freePerPhone: number
+  /** The first spacing; each further failure doubles it, up to maxDelayMs. */
+  baseDelayMs: number
+  maxDelayMs: number
   /** How long an address stays trusted for a phone after a successful sign-in. */
   trustMs: number
 }
@@ -20,13 +26,16 @@ export interface ThrottleLimits {
 export const DEFAULT_LIMITS: ThrottleLimits = {
   windowMs: 15 * 60_000,
   perPair: 5,
-  perAddress: 30,
-  perPhone: 20,
+  freePerPhone: 5,
+  baseDelayMs: 1000,
+  maxDelayMs: 60_000,
   trustMs: 30 * 24 * 3600_000,
 }
 
 // Bounds memory when someone sprays addresses or phones; the oldest keys go first.
 const MAX_KEYS = 50_000
+// Enough failures per key to reach the longest delay and the pair limit.
+const KEEP_PER_KEY = 64
 
 export class SignInThrottle {
   private failures = new Map<string, number[]>()
@@ -37,15 +46,24 @@ export class SignInThrottle {
   /** True when a sign-in for this phone from this address must not even be tried now. */
   blocked(phone: string, address: string): boolean {
     const time = this.clock()
-    if (this.count(`p:${phone}|${address}`, time) >= this.limits.perPair) return true
-    if (this.count(`a:${address}`, time) >= this.limits.perAddress) return true
-    if (this.count(`p:${phone}`, time) >= this.limits.perPhone && !this.isTrusted(phone, address, time)) return true
-    return false
+    const pair = this.count(`p:${phone}|${address}`, time)
+    if (pair >= this.limits.perPair) return true
+    if (pair === 0 || this.isTrusted(phone, address, time)) return false
+    return time < this.phoneFreeAt(phone, time)
+  }
+
+  /** When the phone's next attempt may be made by an address that has failed on it. */
+  private phoneFreeAt(phone: string, time: number): number {
+    const list = this.failures.get(`p:${phone}`)
+    const count = this.count(`p:${phone}`, time)
+    if (!list || count <= this.limits.freePerPhone) return 0
+    const delay = Math.min(this.limits.maxDelayMs, this.limits.baseDelayMs * 2 ** Math.min(30, count - this.limits.freePerPhone - 1))
+    return list[list.length - 1] + delay
   }
 
   fail(phone: string, address: string): void {
     const time = this.clock()
-    for (const key of [`p:${phone}|${address}`, `a:${address}`, `p:${phone}`]) this.push(key, time)
+    for (const key of [`p:${phone}|${address}`, `p:${phone}`]) this.push(key, time)
   }
 
   /** A correct password: forget this pair's failures and trust the address for the phone. */
@@ -54,9 +72,8 @@ export class SignInThrottle {
     this.trust(phone, address)
   }
 
-  /** The owner proved the phone by SMS: the account's guessing record no longer stands in their way. */
+  /** The owner proved the phone by SMS: the guessing on it no longer stands in their way (only theirs). */
   reset(phone: string, address: string): void {
-    this.failures.delete(`p:${phone}`)
     this.failures.delete(`p:${phone}|${address}`)
     this.trust(phone, address)
   }
@@ -85,8 +102,7 @@ export class SignInThrottle {
   private push(key: string, time: number): void {
     const list = this.failures.get(key) ?? []
     list.push(time)
-    // Only the most recent failures up to the largest limit matter.
-    if (list.length > Math.max(this.limits.perPair, this.limits.perAddress, this.limits.perPhone)) list.shift()
+    if (list.length > KEEP_PER_KEY) list.shift()
     this.failures.delete(key)
     this.failures.set(key, list)
     trim(this.failures)

@@ -1,0 +1,40 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { openScreen } from '@/components/account/screenHarness'
+import groupChat from './group_chat.vue'
+
+const GROUP = '9001'
+const ME = 1
+
+const said = (from: number, id: string, claimed: Record<string, unknown>) => ({
+  method: 'send', group: GROUP, send_user: from, id, type: 'text', content: '你好', client_group: 'all', is_read: true, ...claimed,
+})
+
+afterEach(() => {
+  document.body.innerHTML = ''
+})
+
+describe('the group chat', () => {
+  it('shows each sender with the picture and name of the server\'s member record, whatever the record claims', async () => {
+    const screen = await openScreen(`pages/user/chat/group/group_chat?group_id=${GROUP}`, groupChat, {
+      storage: {
+        userToken: 't',
+        userId: ME,
+        [`talk_width_user_${GROUP}${ME}`]: [
+          said(2, 'a', { avatar: '/uploads/owner.png', username: '局长' }),
+          said(3, 'b', { avatar: 'https://tracker.example/p.png', username: '局长' }),
+          said(4, 'c', { avatar: '/uploads/owner.png', username: '局长' }),
+        ],
+      },
+      server: {
+        'member/user/user': () => ({ code: 1, data: { id: ME, username: '我', avatar: '/uploads/me.png' } }),
+        '/member/group/members': () => ({ code: 1, data: [
+          { user_id: 2, username: '局长', avatar: '/uploads/owner.png' },
+          { user_id: 3, username: '小周', avatar: '/uploads/zhou.png' },
+        ] }),
+      },
+    })
+    const faces = [...screen.top().querySelectorAll('.message img.avatar')].map(img => [img.getAttribute('src'), img.getAttribute('alt')])
+    // Sender 4 is no member (any more): no picture, rather than the one its record borrowed.
+    expect(faces).toEqual([['/uploads/owner.png', '局长'], ['/uploads/zhou.png', '小周'], [null, '']])
+  })
+})
