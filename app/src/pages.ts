@@ -28,7 +28,7 @@ const rows: Row[] = [
   ['pages/user/chat/task/task_details', '', false],
   ['pages/user/chat/agree/agree', '收到的赞', false],
   ['pages/user/chat/fans/fans', '粉丝圈消息', false],
-  ['pages/user/fans_group/fans_group', '', true],
+  ['pages/user/fans_group/fans_group', null, true],
   ['pages/user/fans_group/create', '创建粉丝圈', false],
   ['pages/user/fans_group/my_fans_group', '我加入的粉丝圈', false],
   ['pages/user/fans_group/join_fans', '加圈审核', false],

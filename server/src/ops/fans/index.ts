@@ -249,12 +249,6 @@ export function setup(ctx: ServerContext): void {
 // ---------------------------------------------------------------------------------------------------
 // Operations
 
-async function userRows(db: Db, ids: number[]): Promise<Map<number, { username: string; avatar: string; intro: string }>> {
-  if (!ids.length) return new Map()
-  const rows = await db.selectFrom('users').select(['id', 'username', 'avatar', 'intro']).where('id', 'in', ids).execute()
-  return new Map(rows.map(r => [r.id, r]))
-}
-
 /** A page of the caller's own group's rows in one membership state (requests or members). */
 async function ownMembers(ctx: OpContext, status: number) {
   const group = await groupOfOwner(ctx.db, ctx.user!.id)
@@ -435,12 +429,11 @@ export const DEMO_GROUPS = [
   { owner: 12, name: '露营装备党', color: '#47b881', members: [3, 4, 5], requests: [] },
 ]
 
-async function demoUserId(db: Db, n: number): Promise<number | undefined> {
+export async function demoUserId(db: Db, n: number): Promise<number | undefined> {
   const row = await db.selectFrom('users').select('id').where('phone', '=', demoPhone(n - 1)).executeTakeFirst()
   return row?.id
 }
 
-export { demoUserId }
 
 export async function seed(ctx: ServerContext): Promise<void> {
   const time = now()
