@@ -176,7 +176,7 @@ describe('comments, likes and the fans-circle messages', () => {
 
     expect(await server.post('member/Post/giveLike', { token: member.token, id })).toMatchObject({ code: 1, data: { like_status: 1 } })
     expect((await detail(member, id)).data).toMatchObject({ like_status: 1, like_num: 1 })
-    expect(await server.post('member/Post/giveLike', { token: member.token, id })).toMatchObject({ code: 1, data: { like_status: 0 } })
+    expect(await server.post('member/Post/giveLike', { token: member.token, id })).toMatchObject({ code: 1, data: { like_status: 0, like_num: 0 } })
     expect(await server.post('member/Post/giveLike', { token: member.token, id })).toMatchObject({ code: 1, data: { like_status: 1 } })
     await server.post('member/Post/giveLike', { token: owner.token, id })
     expect((await detail(owner, id)).data).toMatchObject({ like_status: 1, like_num: 2 })

@@ -218,6 +218,11 @@ function replyQuery(db: Db) {
 
 const replyRecord = (r: ReplyRow) => ({ id: r.id, username: r.username, userAvatar: r.avatar, user_name: r.reply_name ?? '', create_time: timeText(Number(r.created_at)), leave: r.content })
 
+async function likeCount(db: Db, postId: number): Promise<number> {
+  const row = await db.selectFrom('fans_post_likes').select(eb => eb.fn.countAll<number>().as('n')).where('post_id', '=', postId).executeTakeFirst()
+  return Number(row?.n ?? 0)
+}
+
 async function notify(db: Db, userId: number, actorId: number, postId: number, type: number, news: string): Promise<void> {
   if (userId === actorId) return
   await db.insertInto('fans_news').values({ user_id: userId, actor_id: actorId, post_id: postId, type, news, created_at: now(), read_at: null }).execute()
@@ -432,12 +437,12 @@ export const ops: OpDef[] = [
       if (Number(removed.numDeletedRows)) {
         // Liking and unliking again must not pile up messages for the writer.
         await ctx.db.deleteFrom('fans_news').where('post_id', '=', post.id).where('actor_id', '=', user.id).where('type', '=', NEWS.like).execute()
-        return ok({ like_status: 0 }, '已取消点赞')
+        return ok({ like_status: 0, like_num: await likeCount(ctx.db, post.id) }, '已取消点赞')
       }
       await ctx.db.insertInto('fans_post_likes').values({ post_id: post.id, user_id: user.id, created_at: now() })
         .onConflict(oc => oc.columns(['post_id', 'user_id']).doNothing()).execute()
       await notify(ctx.db, post.member_id, user.id, post.id, NEWS.like, '赞了你的帖子')
-      return ok({ like_status: 1 }, '点赞成功')
+      return ok({ like_status: 1, like_num: await likeCount(ctx.db, post.id) }, '点赞成功')
     },
   },
   {
