@@ -33,7 +33,7 @@ const rows: Row[] = [
   ['pages/user/fans_group/my_fans_group', '我加入的粉丝圈', false],
   ['pages/user/fans_group/join_fans', '加圈审核', false],
   ['pages/user/fans_group/kick_fans', '踢粉', false],
-  ['pages/user/fans_group/post_details', '', false],
+  ['pages/user/fans_group/post_details', null, false],
   ['pages/user/fans_group/release_post', '', false],
   ['pages/login/login', null, false],
   ['pages/login/register', null, false],
