@@ -53,8 +53,8 @@ test('a fans group from creation to dissolving, with a member, posts, likes and 
   await expect(top(o).locator('[data-test=own-fans-group]')).toContainText(name)
   await top(o).getByText('我的粉丝圈').click()
   await expect(top(o).locator('[data-test=group-name]')).toHaveText(name)
-  await expect(top(o).locator('.van-tab--active')).toHaveText('热帖')
-  await expect(top(o).locator('.van-tab')).toHaveText(['最新', '热帖', '审核中', '已驳回'])
+  await expect(top(o).locator('[role=tab][aria-selected=true]')).toHaveText('热帖')
+  await expect(top(o).locator('[role=tab]')).toHaveText(['最新', '热帖', '审核中', '已驳回'])
 
   // The member applies as the owner's home page does; a second tap is told to wait.
   const groupId = (await api(owner, 'member/user/user')).data.group_id

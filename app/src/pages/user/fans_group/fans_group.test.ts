@@ -42,7 +42,7 @@ async function home(own: boolean, server: Server = {}) {
   })
 }
 
-const tabLabels = () => [...document.querySelectorAll('.van-tab')].map(e => e.textContent?.trim())
+const tabLabels = () => [...document.querySelectorAll('[data-test=tab]')].map(e => e.textContent?.trim())
 
 describe('fans group home', () => {
   it.each([
