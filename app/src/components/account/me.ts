@@ -14,6 +14,8 @@ export interface OwnRecord {
   group_has_status: unknown
   group_id: number | string
   audit_status: unknown
+  group_name: string
+  group_count: number | string
   im_token: string
 }
 
@@ -40,4 +42,11 @@ export function fansGroupAction(info: Partial<OwnRecord>): FansGroupAction {
   // A record without the field has no application to speak of.
   const none = info.audit_status === undefined || info.audit_status === null || Number(info.audit_status) === 100
   return none ? { kind: 'create' } : { kind: 'reviewing' }
+}
+
+/** The row's value: the group's name once it is in service, "审核中" while one is reviewed, else nothing. */
+export function fansGroupLabel(info: Partial<OwnRecord>): string {
+  const action = fansGroupAction(info)
+  if (action.kind === 'open') return typeof info.group_name === 'string' ? info.group_name : ''
+  return action.kind === 'reviewing' ? '审核中' : ''
 }
