@@ -3,3 +3,5 @@
 export * as app from './app'
 export * as chat from './chat'
 export * as account from './account'
+export * as gift from './gift'
+export * as sign from './sign'
