@@ -24,7 +24,6 @@ function decodeEntities(s: string): string {
 
 /** Addresses a link or picture may have: http(s), mail, or a path on this server. */
 function safeUrl(value: string): string | null {
-  // eslint-disable-next-line no-control-regex
   const plain = decodeEntities(value).replace(/[\u0000-\u0020\u007F]/g, '')
   return /^(https?:\/\/|mailto:|\/(?![/\\]))/i.test(plain) ? plain : null
 }
