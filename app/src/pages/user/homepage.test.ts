@@ -1,6 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { openScreen } from '@/components/account/screenHarness'
+import { fakeTimersEachTest } from '@/components/economy/testing'
 import type { Reply, Server } from '@/components/account/screenHarness'
 import homepage from './homepage.vue'
 import { fansGroupAction, giftQuantity } from '@/components/economy/homepage'
@@ -10,14 +11,7 @@ const other = { is_my_status: 0, memberId: 9, username: '阿杰', avatar: '', ba
 const own = { id: 5, username: '小鹿', gold_num: 40 }
 const gifts = [{ id: 1, image: '/g1.png', gift: '玫瑰花', gold: 1 }, { id: 2, image: '/g2.png', gift: '咖啡', gold: 5 }]
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
-})
-afterEach(() => {
-  vi.advanceTimersByTime(60_000)
-  vi.useRealTimers()
-  document.body.innerHTML = ''
-})
+fakeTimersEachTest()
 
 async function open(options: { home?: Reply, own?: Reply, server?: Server, memberId?: number } = {}) {
   const screen = await openScreen('pages/user/homepage', homepage, {

@@ -1,20 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { flushPromises } from '@vue/test-utils'
 import { openScreen } from '@/components/account/screenHarness'
+import { fakeTimersEachTest } from '@/components/economy/testing'
 import type { Reply } from '@/components/account/screenHarness'
 import feedback from './feedback.vue'
 
 const session = { userToken: 'tok', userId: 5 }
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
-})
-afterEach(() => {
-  vi.advanceTimersByTime(60_000)
-  vi.useRealTimers()
-  document.body.innerHTML = ''
-})
+fakeTimersEachTest()
 
 async function open(answer: () => Reply = () => ({ code: 1, msg: '提交成功' })) {
   let uploads = 0

@@ -1,20 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Component } from 'vue'
 import { flushPromises } from '@vue/test-utils'
 import { openScreen } from '@/components/account/screenHarness'
+import { fakeTimersEachTest } from '@/components/economy/testing'
 import details from './details.vue'
 import myGift from '../my_gift/my_gift.vue'
 
 const session = { userToken: 'tok', userId: 5 }
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
-})
-afterEach(() => {
-  vi.advanceTimersByTime(60_000)
-  vi.useRealTimers()
-  document.body.innerHTML = ''
-})
+fakeTimersEachTest()
 
 const goldRow = (i: number) => ({ id: i, type: '签到奖励', create_time: '2024-05-01 08:00', gold: i % 2 ? '+5' : '-10', old_gold: 100 + i })
 const giftRow = (i: number) => ({ id: i, image: '/uploads/g.png', gift: '玫瑰花', charm: 3, username: '阿杰', create_time: '2024-05-01 08:00' })

@@ -1,6 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { openScreen } from '@/components/account/screenHarness'
+import { fakeTimersEachTest } from '@/components/economy/testing'
 import type { Reply } from '@/components/account/screenHarness'
 import myFans from './my_fans.vue'
 
@@ -8,14 +9,7 @@ const session = { userToken: 'tok', userId: 5 }
 const follows = [{ id: 11, username: '阿杰', avatar: '', simple: '' }, { id: 12, username: '木木', avatar: '', simple: '看展' }]
 const fans = [{ id: 21, username: '大熊', avatar: '', simple: '', concern_status: 0 }, { id: 22, username: '橙子', avatar: '', simple: '', concern_status: 1 }]
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
-})
-afterEach(() => {
-  vi.advanceTimersByTime(60_000)
-  vi.useRealTimers()
-  document.body.innerHTML = ''
-})
+fakeTimersEachTest()
 
 async function open(query: string, focus: Reply = { code: 1, msg: '操作成功' }) {
   const screen = await openScreen('pages/user/my_fans/my_fans', myFans, {

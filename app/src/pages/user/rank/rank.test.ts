@@ -1,20 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { openScreen } from '@/components/account/screenHarness'
+import { fakeTimersEachTest } from '@/components/economy/testing'
 import rank from './rank.vue'
 
 const session = { userToken: 'tok', userId: 5 }
 const rows = (n: number, from = 1) => Array.from({ length: n }, (_, i) => ({ id: from + i, username: `用户${from + i}`, avatar: '', charm: 100 - i }))
 const answer = (list: unknown[], own: Record<string, unknown> = {}) => ({ code: 1, msg: '', data: { avatar: '', username: '我', rank: 0, charm: 0, ...own, list } })
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
-})
-afterEach(() => {
-  vi.advanceTimersByTime(60_000)
-  vi.useRealTimers()
-  document.body.innerHTML = ''
-})
+fakeTimersEachTest()
 
 /** The rank page with every request left open, answered by the test in its own order. */
 async function open() {

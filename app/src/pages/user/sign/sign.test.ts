@@ -1,20 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { openScreen } from '@/components/account/screenHarness'
+import { fakeTimersEachTest } from '@/components/economy/testing'
 import type { Reply } from '@/components/account/screenHarness'
 import sign from './sign.vue'
 import { dayCells, digitsOf } from '@/components/economy/sign'
 
 const session = { userToken: 'tok', userId: 5 }
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
-})
-afterEach(() => {
-  vi.advanceTimersByTime(120_000)
-  vi.useRealTimers()
-  document.body.innerHTML = ''
-})
+fakeTimersEachTest()
 
 describe('sign-in record', () => {
   it.each([[0, [0]], [7, [7]], [123, [1, 2, 3]], [-3, [0]]])('a total of %j shows the digits %j', (total, digits) => {
