@@ -31,6 +31,8 @@ test('sign in for the day: the digits flip, the day is marked, a second tap is r
   await expect(me.page.getByRole('status').filter({ hasText: '今日已签到' })).toBeVisible()
   expect((await api(me, 'member/user/user')).data.gold_num).toBe(5)
 
+  const meScreen = await open(me.page, 'pages/user/user')
+  await expect(meScreen.getByText('信誉值: 100')).toBeVisible()
   const wallet = await open(me.page, 'pages/user/gold_balance/gold_balance')
   await expect(wallet.locator('[data-test=gold]')).toHaveText('5')
   await wallet.getByRole('button', { name: '金币明细' }).click()
