@@ -5,10 +5,12 @@
 //   review refuse <kind> <id> [reason]
 //   config                         list the public configuration values (location, switches, version)
 //   config <key> <value>           change one of them
+//   article <id|new> <title> <file> write an article's rich text from an HTML file (kept to the allow-list)
 // Settings come from the environment (see settings.ts and the README).
 import { createServer } from './app'
 import { DEMO_USERS, demoPhone } from './db/seed'
-import { CONFIG_DEFAULTS, readSettings, writeSetting } from './ops/app'
+import { readFile } from 'node:fs/promises'
+import { CONFIG_DEFAULTS, readSettings, writeArticle, writeSetting } from './ops/app'
 import { settingsFromEnv } from './settings'
 
 async function serve(): Promise<void> {
@@ -83,9 +85,24 @@ async function config(args: string[]): Promise<void> {
   }
 }
 
+async function article(args: string[]): Promise<void> {
+  const [idText, title, file] = args
+  if (!idText || !title || !file) throw new Error('用法: article <编号|new> <标题> <HTML 文件>')
+  const id = idText === 'new' ? undefined : Number(idText)
+  if (id !== undefined && (!Number.isSafeInteger(id) || id <= 0)) throw new Error('编号不正确')
+  const content = await readFile(file, 'utf8')
+  const server = await createServer({ settings: { ...settingsFromEnv(), demo: false }, logger: false })
+  try {
+    console.log(`文章 #${await writeArticle(server.db, { id, title, content })} 已保存`)
+  }
+  finally {
+    await server.close()
+  }
+}
+
 const [command, ...rest] = process.argv.slice(2)
-const commands: Record<string, (args: string[]) => Promise<void>> = { serve: () => serve(), review, config }
-const run = commands[command ?? ''] ? commands[command!](rest) : Promise.reject(new Error('用法: cli.ts serve | review … | config …'))
+const commands: Record<string, (args: string[]) => Promise<void>> = { serve: () => serve(), review, config, article }
+const run = commands[command ?? ''] ? commands[command!](rest) : Promise.reject(new Error('用法: cli.ts serve | review … | config … | article …'))
 run.catch(err => {
   console.error(err instanceof Error ? err.message : err)
   process.exit(1)

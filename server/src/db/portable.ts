@@ -21,3 +21,9 @@ export function addId<T extends string, C extends string>(db: AnyDb, table: Crea
 
 /** Current time in ms: the one clock every stored time uses. */
 export const now = (): number => Date.now()
+
+/** Whether a failed statement broke a unique key (SQLite or PostgreSQL). */
+export function isUniqueViolation(err: unknown): boolean {
+  const e = err as { code?: string; message?: string }
+  return e?.code === '23505' || e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || /UNIQUE constraint failed/.test(e?.message ?? '')
+}

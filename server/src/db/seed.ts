@@ -9,7 +9,7 @@ import { hashToken } from '../http/auth'
 import { hashPassword } from '../http/password'
 import type { ServerContext } from '../http/ops'
 import { storeOwnFile } from '../http/uploads'
-import { writeSetting } from '../ops/app'
+import { writeArticle, writeSetting } from '../ops/app'
 
 /** Runs `seed` once for this database under the marker `seeded:<name>`. */
 export async function seedOnce(db: Kysely<Database>, name: string, seed: () => Promise<void>): Promise<boolean> {
@@ -82,8 +82,8 @@ export async function seedCore(ctx: ServerContext): Promise<void> {
   }
 
   // Fresh tables hand out ids 1 and 2 in this order: the client asks for the articles by these ids.
-  await db.insertInto('articles').values({ title: '用户协议', content: USER_AGREEMENT, updated_at: time }).execute()
-  await db.insertInto('articles').values({ title: '隐私政策', content: PRIVACY_POLICY, updated_at: time }).execute()
+  await writeArticle(db, { title: '用户协议', content: USER_AGREEMENT })
+  await writeArticle(db, { title: '隐私政策', content: PRIVACY_POLICY })
 
   // One hash for every demo account: they share the demo password, and hashing twelve times would
   // only slow the first start.

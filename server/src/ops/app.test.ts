@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer } from '../test-helpers'
 import type { TestServer } from '../test-helpers'
+import { randomBytes } from 'node:crypto'
+import { writeArticle } from './app'
 
 let s: TestServer
 beforeAll(async () => {
@@ -48,20 +50,47 @@ describe('application operations on the demo data', () => {
 })
 
 describe('feedback', () => {
-  it('stores the text and the picture list of a signed-in user', async () => {
+  /** A picture as the upload path answers it. */
+  async function uploaded(userId: number): Promise<string> {
+    const name = `${randomBytes(16).toString('hex')}.png`
+    await s.db.insertInto('uploads').values({ user_id: userId, name, mime: 'image/png', size: 1, created_at: Date.now() }).execute()
+    return `/uploads/${name}`
+  }
+
+  it('stores the text and the pictures our uploads issued', async () => {
     const { user, token } = await s.userWithToken()
-    const res = await s.post('/member/index/problem', { token, content: '列表加载慢', image: ['/uploads/a.png', 'https://cdn.example.com/b.jpg'] })
-    expect(res.code).toBe(1)
+    const pictures = [await uploaded(user.id), await uploaded(user.id)]
+    const res = await s.post('/member/index/problem', { token, content: '列表加载慢', image: pictures })
+    expect(res).toEqual({ code: 1, msg: '提交成功' })
     const row = await s.db.selectFrom('feedback').selectAll().where('user_id', '=', user.id).executeTakeFirstOrThrow()
-    expect(row).toMatchObject({ content: '列表加载慢', image: '/uploads/a.png,https://cdn.example.com/b.jpg' })
+    expect(row).toMatchObject({ content: '列表加载慢', image: pictures.join(',') })
+  })
+
+  it('takes pictures without text, and 300 characters of text', async () => {
+    const { user, token } = await s.userWithToken()
+    expect((await s.post('/member/index/problem', { token, content: '', image: [await uploaded(user.id)] })).code).toBe(1)
+    expect((await s.post('/member/index/problem', { token, content: '字'.repeat(300) })).code).toBe(1)
   })
 
   it.each([
     [{ content: '' }, '请填写反馈内容'],
+    [{ content: '字'.repeat(301) }, '反馈内容不能超过300个字'],
     [{ content: 'x', image: 'javascript:alert(1)' }, '图片地址不正确'],
     [{ content: 'x', image: '/uploads/../../etc/passwd' }, '图片地址不正确'],
+    [{ content: 'x', image: 'https://cdn.example.com/b.jpg' }, '图片地址不正确'],
+    [{ content: 'x', image: `/uploads/${'a'.repeat(32)}.png` }, '图片地址不正确'],
+    [{ content: 'x', image: '/uploads/seed/logo.svg' }, '图片地址不正确'],
   ])('refuses %j', async (fields, msg) => {
     const { token } = await s.userWithToken()
     expect(await s.post('/member/index/problem', { token, ...fields })).toEqual({ code: 0, msg })
+  })
+})
+
+describe('articles', () => {
+  it('keeps written rich text to the allow-list', async () => {
+    const id = await writeArticle(s.db, { title: '测试', content: '<p onclick="x()">好</p><script>alert(1)</script>' })
+    expect((await s.post('member/write/write', { id })).data).toMatchObject({ title: '测试', content: '<p>好</p>' })
+    await writeArticle(s.db, { id, title: '测试2', content: '<a href="javascript:x()">链</a>' })
+    expect((await s.post('member/write/write', { id })).data).toMatchObject({ title: '测试2', content: '<a>链</a>' })
   })
 })

@@ -2,7 +2,9 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 import { now } from '../db/portable'
-import { fail, int, ok, text, urlList } from '../http/ops'
+import { fail, int, list, ok, optionalText } from '../http/ops'
+import { allIssuedUploads } from '../http/uploads'
+import { sanitizeRichText } from './richtext'
 import type { OpDef } from '../http/ops'
 
 /** Values of the public configuration and version check, kept in the settings table. */
@@ -27,6 +29,21 @@ export async function readSettings(db: Kysely<Database>, keys: string[]): Promis
 export async function writeSetting(db: Kysely<Database>, key: string, value: string): Promise<void> {
   await db.insertInto('settings').values({ key, value })
     .onConflict(oc => oc.column('key').doUpdateSet({ value })).execute()
+}
+
+export const FEEDBACK_MAX = 300
+export const FEEDBACK_PICTURES = 9
+
+/** Writes an article (a new one without `id`), its rich text kept to the allow-list. */
+export async function writeArticle(db: Kysely<Database>, article: { id?: number; title: string; content: string }): Promise<number> {
+  const values = { title: article.title.trim().slice(0, 100), content: sanitizeRichText(article.content), updated_at: now() }
+  if (article.id !== undefined) {
+    const result = await db.updateTable('articles').set(values).where('id', '=', article.id).executeTakeFirst()
+    if (Number(result.numUpdatedRows) !== 1) throw new Error(`文章 ${article.id} 不存在`)
+    return article.id
+  }
+  const row = await db.insertInto('articles').values(values).returning('id').executeTakeFirstOrThrow()
+  return row.id
 }
 
 const asNumber = (value: string): number | string => (value !== '' && Number.isFinite(Number(value)) ? Number(value) : value)
@@ -87,9 +104,12 @@ export const ops: OpDef[] = [
     name: 'feedback',
     path: '/member/index/problem',
     auth: 'token',
-    async handler({ db, fields, user }) {
-      const content = text(fields, 'content', '反馈内容', 500)
-      const images = urlList(fields, 'image', '图片', 9)
+    async handler({ db, fields, settings, user }) {
+      const content = optionalText(fields, 'content', '反馈内容', FEEDBACK_MAX)
+      const images = list(fields, 'image', '图片', FEEDBACK_PICTURES, 1000)
+      if (!content && !images.length) return fail('请填写反馈内容')
+      // Only pictures uploaded here: an outside address would let a feedback point a reviewer anywhere.
+      if (!(await allIssuedUploads(db, settings, images))) return fail('图片地址不正确')
       await db.insertInto('feedback').values({ user_id: user!.id, content, image: images.join(','), created_at: now() }).execute()
       return ok(undefined, '提交成功')
     },

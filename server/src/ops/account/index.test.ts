@@ -364,6 +364,34 @@ describe('profile', () => {
     expect(await server.post('member/user/upUser', { token, ...fields })).toEqual({ code: 0, msg })
   })
 
+  it('writes only the profile fields, whatever else a client sends', async () => {
+    const { user, token } = await server.userWithToken({ real_status: 0, city: '上海' })
+    const before = await server.db.selectFrom('users').selectAll().where('id', '=', user.id).executeTakeFirstOrThrow()
+    const smuggled = {
+      background: '/uploads/bg.png', address: '', gold_num: 99999, charm_num: 500, credit_num: 1000, real_status: 2, true_status: 1,
+      phone: '13900000000', real_name: '李四', status: 'normal', id: 1, password_hash: 'x', openid: 'o', created_at: 0,
+    }
+    expect(await server.post('member/user/upUser', { token, ...smuggled })).toEqual({ code: 1, msg: '修改成功' })
+    const after = await server.db.selectFrom('users').selectAll().where('id', '=', user.id).executeTakeFirstOrThrow()
+    expect(after).toEqual({ ...before, background: '/uploads/bg.png', updated_at: after.updated_at })
+  })
+
+  it('answers only public fields on a home record, even when a domain adds private ones', async () => {
+    const { token } = await server.userWithToken()
+    const other = await server.createUser({ username: '公开', real_name: '王五', real_status: 2, gold_num: 77 })
+    const sources = accountServices(server.services).homeFields
+    sources.push(() => ({ phone: '13700000001', gold_num: 1, focus_status: 1 }))
+    try {
+      const home = await server.post('member/user/userHome', { token, memberId: other.id })
+      expect(home.data).toMatchObject({ username: '公开', focus_status: 1, fans_num: 0, group_status: 1, charm_num: 0, credit_num: 100 })
+      for (const key of ['phone', 'gold_num', 'real_name', 'real_status', 'true_status', 'im_token']) expect(home.data).not.toHaveProperty(key)
+      expect(JSON.stringify(home.data)).not.toMatch(/王五|13700000001|1390/)
+    }
+    finally {
+      sources.pop()
+    }
+  })
+
   it('shows another user as not the own and a closed one not at all', async () => {
     const { token } = await server.userWithToken()
     const other = await server.createUser({ username: '别人' })

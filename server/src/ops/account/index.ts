@@ -7,7 +7,7 @@
 //   - passwords, SMS codes, tokens and identity numbers never reach a log or an answer.
 import type { ColumnType, Kysely } from 'kysely'
 import type { Database, UserRow } from '../../db/schema'
-import { now } from '../../db/portable'
+import { isUniqueViolation, now } from '../../db/portable'
 import { endAllSessions, endSession, issueSession } from '../../http/auth'
 import { hashPassword, verifyPassword } from '../../http/password'
 import { CODE, FieldError, MESSAGES, fail, int, ok } from '../../http/ops'
@@ -161,11 +161,6 @@ function openUserByPhone(db: Kysely<Database>, phone: string): Promise<UserRow |
   return db.selectFrom('users').selectAll().where('phone', '=', phone).where('status', '<>', 'closed').executeTakeFirst()
 }
 
-function isUniqueViolation(err: unknown): boolean {
-  const e = err as { code?: string; message?: string }
-  return e?.code === '23505' || e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || /UNIQUE constraint failed/.test(e?.message ?? '')
-}
-
 /** A display name as given, or a default; never empty, markup is kept as text. */
 function cleanName(value: string, fallback: string): string {
   const name = [...value.replace(/[\u0000-\u001F\u007F]/g, '').trim()].slice(0, USERNAME_MAX).join('')
@@ -263,6 +258,9 @@ function textField(value: string, label: string, max: number): string {
   if (/[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]/.test(trimmed)) throw new FieldError(`${label}含有无效字符`)
   return trimmed
 }
+
+/** Fields of the own record that a home record never carries. */
+const PRIVATE_FIELDS = ['phone', 'gold_num', 'real_name', 'real_status', 'true_status', 'id_number_hash', 'id_number_last4', 'password_hash', 'openid', 'im_token', 'lat', 'lon']
 
 function formatDate(ms: number): string {
   const d = new Date(ms)
@@ -484,7 +482,20 @@ export const ops: OpDef[] = [
         : await ctx.db.selectFrom('users').selectAll().where('id', '=', memberId).executeTakeFirst()
       if (!shown || shown.status === 'closed') return fail('该用户不存在或已注销')
       const extra = await contributed(accountServices(ctx.services).homeFields, ctx, viewer, shown)
+      // The home record is public: whatever a domain adds, nothing private about the shown user leaves.
+      for (const key of PRIVATE_FIELDS) delete extra[key]
       return ok({
+        // What the follow and fans-group domains answer, until they do (1: no usable fans group yet).
+        fans_num: 0,
+        focus_num: 0,
+        focus_status: 0,
+        group_has_status: 0,
+        group_status: 1,
+        group_id: '',
+        group_name: '',
+        group_avatar: '',
+        group_count: 0,
+        audit_status: 100,
         ...extra,
         is_my_status: shown.id === viewer.id ? 1 : 0,
         memberId: shown.id,
