@@ -368,12 +368,12 @@ describe('profile', () => {
     const { user, token } = await server.userWithToken({ real_status: 0, city: '上海' })
     const before = await server.db.selectFrom('users').selectAll().where('id', '=', user.id).executeTakeFirstOrThrow()
     const smuggled = {
-      background: '/uploads/bg.png', address: '', gold_num: 99999, charm_num: 500, credit_num: 1000, real_status: 2, true_status: 1,
+      background: '/uploads/0123456789abcdef0123456789abcdef.png', address: '', gold_num: 99999, charm_num: 500, credit_num: 1000, real_status: 2, true_status: 1,
       phone: '13900000000', real_name: '李四', status: 'normal', id: 1, password_hash: 'x', openid: 'o', created_at: 0,
     }
     expect(await server.post('member/user/upUser', { token, ...smuggled })).toEqual({ code: 1, msg: '修改成功' })
     const after = await server.db.selectFrom('users').selectAll().where('id', '=', user.id).executeTakeFirstOrThrow()
-    expect(after).toEqual({ ...before, background: '/uploads/bg.png', updated_at: after.updated_at })
+    expect(after).toEqual({ ...before, background: '/uploads/0123456789abcdef0123456789abcdef.png', updated_at: after.updated_at })
   })
 
   it('answers only public fields on a home record, even when a domain adds private ones', async () => {
