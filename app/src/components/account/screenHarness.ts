@@ -21,7 +21,7 @@ export type Server = Record<string, (fields: Record<string, string>) => Reply>
 
 const Blank = defineComponent({ render: () => h('div', { class: 'blank' }) })
 
-export async function openScreen(path: string, screen: Component, options: { storage?: Record<string, unknown>; server?: Server; profile?: OAuthUserInfo } = {}) {
+export async function openScreen(path: string, screen: Component, options: { storage?: Record<string, unknown>; server?: Server; profile?: OAuthUserInfo; query?: string } = {}) {
   const storage = createFakeStorage(options.storage)
   const http = createFakeHttp()
   const ui = createFakeUi()
@@ -34,7 +34,7 @@ export async function openScreen(path: string, screen: Component, options: { sto
     const answer = server[op]?.(Object.fromEntries(request.form))
     return answer ? { body: { msg: '', ...answer } } : undefined
   })
-  const stack = createPageStack({ configs: pageConfigs, entry: path })
+  const stack = createPageStack({ configs: pageConfigs, entry: options.query ? `${path}?${options.query}` : path })
   installPlatform({ storage, http, ui, im, oauth, media, events: createEventBus(), pages: stack })
   const pinia = createPinia()
   setActivePinia(pinia)
