@@ -3,3 +3,4 @@
 export * as app from './app'
 export * as chat from './chat'
 export * as account from './account'
+export * as bureau from './bureau'
