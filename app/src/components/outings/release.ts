@@ -1,5 +1,5 @@
 import { reactive, ref } from 'vue'
-import { errorToShow, get } from '@/common'
+import { errorToShow, get, getLocalLocation } from '@/common'
 import { api } from '@/config/api'
 import { platform } from '@/platform'
 import type { Location } from '@/platform/media'
@@ -77,7 +77,10 @@ export function useReleaseForm(query: Record<string, string>, deps: ReleaseDeps)
   }
 
   function chooseLocation(): void {
-    const near = form.lat !== '' && form.lon !== '' ? { latitude: Number(form.lat), longitude: Number(form.lon) } : undefined
+    const saved = getLocalLocation()
+    const near = form.lat !== '' && form.lon !== ''
+      ? { latitude: Number(form.lat), longitude: Number(form.lon) }
+      : saved ? { latitude: saved.latitude, longitude: saved.longitude } : undefined
     platform.media.chooseLocation(near).then((place: Location) => {
       form.lat = place.latitude
       form.lon = place.longitude
