@@ -147,6 +147,8 @@ export async function createServer(options: ServerOptions = {}): Promise<TovaroS
       await app.register(fastifyStatic, {
         root: settings.staticDir,
         prefix: '/',
+        // The client's build writes .br and .gz copies beside its files; they are sent when the browser takes them.
+        preCompressed: true,
         cacheControl: false,
         setHeaders(res, path) {
           // Built assets carry a content hash in their names; the page itself must always be fresh.
