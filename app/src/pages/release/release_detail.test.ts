@@ -29,6 +29,8 @@ async function open(record: Record<string, unknown>, server: Server = {}) {
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
+  // The fake IM service is not signed in here: group calls fail, which the page only logs.
+  vi.spyOn(console, 'error').mockImplementation(() => {})
 })
 afterEach(() => {
   vi.advanceTimersByTime(120_000)
