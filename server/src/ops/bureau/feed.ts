@@ -58,16 +58,20 @@ async function nearestIds(db: Db, filter: FeedFilter, pins: 'only' | 'without' |
   const page = (q: Q) => q.select(['bureaus.id']).orderBy(expr).orderBy('bureaus.id').limit(limit).offset(offset).execute()
   if (pins === 'only') return (await page(filtered(db, filter, pins, time))).map(r => Number(r.id))
   // Every outing within radius r of the place is inside the box, and every one outside the circle is
-  // farther than any inside: a full page inside the circle is the true page.
-  for (let r = 0.02; r < 180; r *= 4) {
-    const q = filtered(db, filter, pins, time)
+  // farther than any inside: when the circle holds the page, it is the true page.
+  const want = offset + limit
+  let r = 0.02
+  while (r < 90) {
+    const rows = await filtered(db, filter, pins, time)
       .where('bureaus.lat', '>=', near.lat - r).where('bureaus.lat', '<=', near.lat + r)
       .where('bureaus.lon', '>=', near.lon - r / k).where('bureaus.lon', '<=', near.lon + r / k)
       .where(expr, '<=', r * r)
-    const rows = await page(q)
-    if (rows.length === limit) return rows.map(row => Number(row.id))
+      .select(['bureaus.id']).orderBy(expr).orderBy('bureaus.id').limit(want).execute()
+    if (rows.length >= want) return rows.slice(offset).map(row => Number(row.id))
+    // How many the circle held tells how far the page reaches: grow the radius by that, at least twofold.
+    r *= Math.max(2, rows.length ? Math.sqrt(want / rows.length) * 1.3 : 4)
   }
-  return (await page(filtered(db, filter, pins, time))).map(r => Number(r.id))
+  return (await page(filtered(db, filter, pins, time))).map(row => Number(row.id))
 }
 
 async function orderedIds(db: Db, filter: FeedFilter, pins: 'only' | 'without' | 'all', offset: number, limit: number, time: number): Promise<number[]> {
