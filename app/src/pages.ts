@@ -73,6 +73,9 @@ export const tabPages: Record<number, string> = Object.fromEntries(
 
 // A screen file at its page path is picked up as soon as it exists.
 const screens = import.meta.glob<Component>('./pages/**/*.vue', { import: 'default' })
+// The entry page comes with the app's own script: on a slow connection its first screen then waits
+// for one download less.
+const entryScreens = import.meta.glob<Component>('./pages/index/index.vue', { import: 'default', eager: true })
 
 const loaded = new Map<string, Component>()
 const LoadFailed: Component = { name: 'PageLoadFailed', render: () => h(PagePlaceholder, { failed: true }) }
@@ -81,6 +84,11 @@ const LoadFailed: Component = { name: 'PageLoadFailed', render: () => h(PagePlac
 export function screenFor(path: string): Component {
   let component = loaded.get(path)
   if (component) return component
+  const eager = entryScreens[`./${path}.vue`]
+  if (eager) {
+    loaded.set(path, eager)
+    return eager
+  }
   const load = screens[`./${path}.vue`]
   component = load ? defineAsyncComponent({ loader: load, errorComponent: LoadFailed }) : PagePlaceholder
   loaded.set(path, component)

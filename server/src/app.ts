@@ -71,6 +71,11 @@ export async function createServer(options: ServerOptions = {}): Promise<TovaroS
     routerOptions: { ignoreDuplicateSlashes: true, caseSensitive: false, ignoreTrailingSlash: true },
   })
 
+  // Stop functions of the modules' setup (their timers), called before anything else closes.
+  const stops: Array<() => unknown> = []
+  const stopModules = async () => {
+    for (const stop of stops.splice(0)) await stop()
+  }
   try {
     const migrations: Record<string, Migration> = {}
     const ops: OpDef[] = []
@@ -84,7 +89,10 @@ export async function createServer(options: ServerOptions = {}): Promise<TovaroS
     const im = new ImService(db, settings, app.log)
     const services: Services = { review: new ReviewRegistry() }
     const ctx: ServerContext = { db, settings, im, log: app.log, services }
-    for (const [, mod] of modules) await mod.setup?.(ctx)
+    for (const [, mod] of modules) {
+      const stop = await mod.setup?.(ctx)
+      if (typeof stop === 'function') stops.push(stop)
+    }
     if (settings.demo) {
       // In one transaction: a first start stopped half-way must not leave rows that the next start's
       // seed would collide with (the demo phones are unique).
@@ -139,6 +147,8 @@ export async function createServer(options: ServerOptions = {}): Promise<TovaroS
       await app.register(fastifyStatic, {
         root: settings.staticDir,
         prefix: '/',
+        // The client's build writes .br and .gz copies beside its files; they are sent when the browser takes them.
+        preCompressed: true,
         cacheControl: false,
         setHeaders(res, path) {
           // Built assets carry a content hash in their names; the page itself must always be fresh.
@@ -164,6 +174,7 @@ export async function createServer(options: ServerOptions = {}): Promise<TovaroS
       async close() {
         if (closed) return
         closed = true
+        await stopModules()
         await im.close()
         await app.close()
         await handle.close()
@@ -171,6 +182,7 @@ export async function createServer(options: ServerOptions = {}): Promise<TovaroS
     }
   }
   catch (err) {
+    await stopModules().catch(() => {})
     await app.close().catch(() => {})
     await handle.close().catch(() => {})
     throw err

@@ -2,7 +2,7 @@
 //   serve                          API under /api/, IM at /im, uploads at /uploads/, the built client at /
 //   review                         list what waits for review
 //   review approve <kind> <id>     approve one item
-//   review refuse <kind> <id> [reason]
+//   review refuse <kind> <id> <reason>
 //   config                         list the public configuration values (location, switches, version)
 //   config <key> <value>           change one of them
 //   article <id|new> <title> <file> write an article's rich text from an HTML file (kept to the allow-list)
@@ -53,12 +53,15 @@ async function review(args: string[]): Promise<void> {
       }
       return
     }
-    if (action !== 'approve' && action !== 'refuse') throw new Error('用法: review [list] | review approve <类型> <编号> | review refuse <类型> <编号> [原因]')
+    if (action !== 'approve' && action !== 'refuse') throw new Error('用法: review [list] | review approve <类型> <编号> | review refuse <类型> <编号> <原因>')
     const kind = kindName ? registry.get(kindName) : undefined
     if (!kind) throw new Error(`未知的审核类型: ${kindName ?? ''}（可用: ${registry.all().map(k => k.kind).join(', ') || '无'}）`)
     const id = Number(idText)
     if (!Number.isSafeInteger(id) || id <= 0) throw new Error('编号不正确')
-    const done = action === 'approve' ? await kind.approve(server.db, id) : await kind.refuse(server.db, id, reason.join(' ') || '未通过审核')
+    // The user reads the reason (and edits by it): a refusal must say why.
+    const why = reason.join(' ').trim()
+    if (action === 'refuse' && !why) throw new Error('请写明拒绝原因: review refuse <类型> <编号> <原因>')
+    const done = action === 'approve' ? await kind.approve(server.db, id) : await kind.refuse(server.db, id, why)
     console.log(done ? `${kind.label} #${id} 已${action === 'approve' ? '通过' : '拒绝'}` : `${kind.label} #${id} 不在待审核列表中`)
     if (!done) process.exitCode = 1
   }

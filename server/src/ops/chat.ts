@@ -201,9 +201,13 @@ const me = (ctx: OpContext): UserRow => ctx.user!
 
 export type NewsCounter = (db: Db, userId: number) => Promise<number>
 
+/** Fields another domain adds to group-list rows, by IM group id (the outing behind an outing's group). */
+export type GroupRowSource = (db: Db, groupIds: number[]) => Promise<Map<number, Record<string, unknown>>>
+
 declare module '../http/ops' {
   interface Services {
     newsCounters?: { newsRead?: NewsCounter; discussRead?: NewsCounter; postRead?: NewsCounter }
+    groupRows?: GroupRowSource
   }
 }
 
@@ -339,9 +343,11 @@ export const ops: OpDef[] = [
         .where('im_group_members.group_id', 'in', groups.map(g => g.id))
         .orderBy('im_group_members.joined_at').orderBy('im_group_members.user_id')
         .execute()
+      const extra = ctx.services.groupRows ? await ctx.services.groupRows(ctx.db, groups.map(g => g.id)) : new Map<number, Record<string, unknown>>()
       return ok(groups.map(group => ({
-        group_id: String(group.id),
         bureau: group.name,
+        ...extra.get(group.id),
+        group_id: String(group.id),
         // Nine is all the mosaic ever draws.
         avatar: members.filter(m => m.group_id === group.id).slice(0, 9).map(m => ({ avatar: m.avatar })),
         time: timeText(Number(group.active_at)),
