@@ -11,10 +11,11 @@ const PLACE = { name: '静安公园', latitude: '31.2231', longitude: '121.4457'
 const top = (page: Page) => page.locator('section.page:not(.page--hidden)')
 const dialog = (page: Page) => page.locator('.msg-box:visible')
 
-/** Answers the shared confirm dialog that shows this content. */
+/** Answers the shared confirm dialog that shows this content with its confirm button, named `button`. */
 async function confirmDialog(page: Page, content: string, button: string) {
   const box = dialog(page).filter({ hasText: content })
   await expect(box.locator('.msg-box__content')).toHaveText(content)
+  await expect(box.locator('.msg-box__confirm')).toHaveText(button)
   await box.locator('.msg-box__confirm').click()
   await expect(box).toBeHidden()
 }
