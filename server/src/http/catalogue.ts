@@ -33,6 +33,7 @@ export const catalogue: readonly CatalogueEntry[] = [
   { name: 'actionOrder', path: 'member/bureau/bureau', token: true },
   { name: 'actionJoinOrder', path: 'member/bureau/apply', token: true },
   { name: 'groupList', path: '/member/bureau/groupList', token: true },
+  { name: 'getPlaceList', path: 'member/bureau/placeList', token: false },
   { name: 'getMomentsList', path: 'member/discuss/discussList', token: true },
   { name: 'getMomentDetails', path: 'member/discuss/discussMessage', token: true },
   { name: 'applyMoments', path: 'member/discuss/addDiscuss', token: true },

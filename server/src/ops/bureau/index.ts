@@ -5,6 +5,7 @@ import { creditOps } from './credit'
 import { feedOps } from './feed'
 import { startJobs } from './jobs'
 import { participationOps } from './participation'
+import { placeOps } from './places'
 import { bureauReview } from './review'
 import { groupRows } from './groups'
 
@@ -12,7 +13,7 @@ export { migrations } from './schema'
 export { seed } from './seed'
 export { changeCredit, CREDIT_RULE } from './credit'
 
-export const ops = [...feedOps, ...participationOps, ...creditOps]
+export const ops = [...feedOps, ...participationOps, ...creditOps, ...placeOps]
 
 export function setup(ctx: ServerContext): () => Promise<void> {
   ctx.services.review.register(bureauReview)

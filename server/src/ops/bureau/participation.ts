@@ -51,22 +51,7 @@ function isUniqueViolation(err: unknown): boolean {
 // ---------------------------------------------------------------------------------------------------
 // The publishing form: only these fields are read; whatever else an edit sends back is ignored.
 
-interface Form {
-  type_id: number
-  bureau: string
-  simple: string
-  content: string
-  image: string
-  time: string
-  start_at: number
-  end_time: string
-  end_at: number
-  address: string
-  lat: number
-  lon: number
-  num: number
-  group_id: number
-}
+type Form = Pick<BureauRow, 'type_id' | 'bureau' | 'simple' | 'content' | 'image' | 'time' | 'start_at' | 'end_time' | 'end_at' | 'address' | 'lat' | 'lon' | 'num' | 'group_id'>
 
 function places(fields: Record<string, string>): number {
   const value = (fields.num ?? '').trim()

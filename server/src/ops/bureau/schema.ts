@@ -79,8 +79,18 @@ export interface CreditLogTable {
   created_at: number
 }
 
+/** Named places the location chooser finds by name (seeded; outings add their own addresses). */
+export interface PlacesTable {
+  id: Generated<number>
+  name: string
+  address: string
+  lat: number
+  lon: number
+}
+
 declare module '../../db/schema' {
   interface Database {
+    places: PlacesTable
     bureaus: BureausTable
     bureau_members: BureauMembersTable
     bureau_applies: BureauAppliesTable
@@ -158,6 +168,16 @@ export const migrations: Record<string, Migration> = {
         .addColumn('created_at', 'bigint', c => c.notNull())
         .execute()
       await db.schema.createIndex('credit_log_user').on('credit_log').columns(['user_id', 'id']).execute()
+    },
+  },
+  bureau_002_places: {
+    async up(db: AnyDb) {
+      await addId(db, db.schema.createTable('places'))
+        .addColumn('name', 'text', c => c.notNull())
+        .addColumn('address', 'text', c => c.notNull().defaultTo(''))
+        .addColumn('lat', 'double precision', c => c.notNull())
+        .addColumn('lon', 'double precision', c => c.notNull())
+        .execute()
     },
   },
 }

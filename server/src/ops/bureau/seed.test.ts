@@ -26,3 +26,33 @@ describe('demo outings', () => {
     expect(inOutings).toEqual([])
   })
 })
+
+describe('getPlaceList', () => {
+  const places = async (fields: Record<string, string | number>) => {
+    const res = await s.post('member/bureau/placeList', fields)
+    expect(res.code).toBe(1)
+    return res.data as Array<{ name: string; address: string; lat: number; lon: number }>
+  }
+
+  it('finds named places and outing addresses by a word, nearest first', async () => {
+    const found = await places({ keyword: '外滩' })
+    expect(found.map(p => p.name).sort()).toEqual(['北外滩', '外滩观景平台'])
+    expect(found[0]).toEqual({ name: expect.any(String), address: expect.any(String), lat: expect.any(Number), lon: expect.any(Number) })
+    const nearBund = await places({ keyword: '外滩', lat: 31.2524, lon: 121.4947 })
+    expect(nearBund.map(p => p.name)).toEqual(['北外滩', '外滩观景平台'])
+    const owner = await s.userWithToken({ real_status: 2 })
+    const group = await s.im.createGroup(owner.user.id, { name: '局' })
+    const time = Date.now()
+    await s.db.insertInto('bureaus').values({
+      user_id: owner.user.id, type_id: 1, bureau: '局', simple: '', content: '', image: '', time: '', end_time: '', start_at: time, end_at: time,
+      address: '百分%咖啡馆', lat: 31.2, lon: 121.4, num: 4, group_id: Number(group), status: 1, created_at: time, updated_at: time, published_at: time,
+    }).execute()
+    expect((await places({ keyword: '%' })).map(p => p.name)).toEqual(['百分%咖啡馆'])
+  })
+
+  it('answers at most the asked number, nearest first without a word', async () => {
+    const all = await places({ lat: DEFAULT_LOCATION.lat, lon: DEFAULT_LOCATION.lon, limit: 5 })
+    expect(all).toHaveLength(5)
+    expect(all[0].name).toBe('人民广场')
+  })
+})

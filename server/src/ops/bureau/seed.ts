@@ -43,6 +43,28 @@ const OUTINGS: DemoOuting[] = [
   { organiser: 4, members: [], type: 0, bureau: '深夜烧烤撸串', simple: '烤串啤酒，边吃边聊', content: '地方不大，先到的先占座。', address: '大学路', dLat: 0.071, dLon: 0.038, inDays: 1, hour: 22, num: 6, colors: ['#ff8a3d', '#ff4f6d'] },
 ]
 
+/** Places of the location chooser besides those of the outings: [name, address, offset lat, offset lon]. */
+const PLACES: Array<[string, string, number, number]> = [
+  ['人民广场', '黄浦区人民大道', 0.002, 0.001],
+  ['南京东路步行街', '黄浦区南京东路', 0.006, 0.012],
+  ['外滩观景平台', '黄浦区中山东一路', 0.009, 0.017],
+  ['新天地', '黄浦区太仓路', -0.011, 0.003],
+  ['豫园', '黄浦区福佑路', -0.008, 0.018],
+  ['静安寺', '静安区南京西路', 0.001, -0.026],
+  ['来福士广场', '黄浦区西藏中路', -0.003, -0.004],
+  ['淮海中路', '黄浦区淮海中路', -0.015, -0.012],
+  ['徐家汇体育公园', '徐汇区漕溪北路', -0.038, -0.036],
+  ['北外滩', '虹口区东大名路', 0.022, 0.021],
+  ['上海影城', '长宁区新华路', -0.026, -0.030],
+  ['大学路', '杨浦区大学路', 0.071, 0.038],
+  ['陆家嘴中心绿地', '浦东新区陆家嘴环路', 0.006, 0.030],
+  ['世纪公园', '浦东新区锦绣路', -0.016, 0.078],
+  ['中山公园', '长宁区长宁路', 0.005, -0.056],
+  ['田子坊', '黄浦区泰康路', -0.020, -0.004],
+  ['武康路', '徐汇区武康路', -0.023, -0.035],
+  ['上海体育场', '徐汇区天钥桥路', -0.048, -0.028],
+]
+
 const pad = (n: number) => String(n).padStart(2, '0')
 const pickerText = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`
 
@@ -52,6 +74,7 @@ export async function seed(ctx: ServerContext): Promise<void> {
   const idOf = (n: number) => users.find(u => u.phone === demoPhone(n - 1))?.id
   const types = await db.selectFrom('outing_types').select('id').orderBy('sort').orderBy('id').execute()
   if (!types.length || users.length < 3) return
+  await db.insertInto('places').values(PLACES.map(([name, address, dLat, dLon]) => ({ name, address, lat: DEFAULT_LOCATION.lat + dLat, lon: DEFAULT_LOCATION.lon + dLon }))).execute()
   const time = now()
   for (const [i, o] of OUTINGS.entries()) {
     const organiser = idOf(o.organiser)!
