@@ -164,6 +164,7 @@ export async function createServer(options: ServerOptions = {}): Promise<TovaroS
       async close() {
         if (closed) return
         closed = true
+        for (const stop of services.onClose ?? []) stop()
         await im.close()
         await app.close()
         await handle.close()

@@ -2,13 +2,15 @@
 //   serve                          API under /api/, IM at /im, uploads at /uploads/, the built client at /
 //   review                         list what waits for review
 //   review approve <kind> <id>     approve one item
-//   review refuse <kind> <id> [reason]
+//   review refuse <kind> <id> <reason>
+//   notice <title> <html> [user id]   publish an official notice (to one user, or to everyone)
 //   config                         list the public configuration values (location, switches, version)
 //   config <key> <value>           change one of them
 // Settings come from the environment (see settings.ts and the README).
 import { createServer } from './app'
 import { DEMO_USERS, demoPhone } from './db/seed'
 import { CONFIG_DEFAULTS, readSettings, writeSetting } from './ops/app'
+import { publishNotice } from './ops/news'
 import { settingsFromEnv } from './settings'
 
 async function serve(): Promise<void> {
@@ -51,12 +53,15 @@ async function review(args: string[]): Promise<void> {
       }
       return
     }
-    if (action !== 'approve' && action !== 'refuse') throw new Error('用法: review [list] | review approve <类型> <编号> | review refuse <类型> <编号> [原因]')
+    if (action !== 'approve' && action !== 'refuse') throw new Error('用法: review [list] | review approve <类型> <编号> | review refuse <类型> <编号> <原因>')
     const kind = kindName ? registry.get(kindName) : undefined
     if (!kind) throw new Error(`未知的审核类型: ${kindName ?? ''}（可用: ${registry.all().map(k => k.kind).join(', ') || '无'}）`)
     const id = Number(idText)
     if (!Number.isSafeInteger(id) || id <= 0) throw new Error('编号不正确')
-    const done = action === 'approve' ? await kind.approve(server.db, id) : await kind.refuse(server.db, id, reason.join(' ') || '未通过审核')
+    const why = reason.join(' ').trim()
+    // The user is shown the reason: a refusal without one would leave them guessing.
+    if (action === 'refuse' && !why) throw new Error('请填写驳回原因: review refuse <类型> <编号> <原因>')
+    const done = action === 'approve' ? await kind.approve(server.db, id) : await kind.refuse(server.db, id, why)
     console.log(done ? `${kind.label} #${id} 已${action === 'approve' ? '通过' : '拒绝'}` : `${kind.label} #${id} 不在待审核列表中`)
     if (!done) process.exitCode = 1
   }
@@ -83,9 +88,26 @@ async function config(args: string[]): Promise<void> {
   }
 }
 
+async function notice(args: string[]): Promise<void> {
+  const [title, content, userText] = args
+  if (!title || content === undefined) throw new Error('用法: notice <标题> <内容HTML> [用户编号]')
+  const userId = userText === undefined ? null : Number(userText)
+  if (userId !== null && (!Number.isSafeInteger(userId) || userId <= 0)) throw new Error('用户编号不正确')
+  const settings = settingsFromEnv()
+  const server = await createServer({ settings: { ...settings, demo: false }, logger: false })
+  try {
+    // The running server pushes it to the users online within a few seconds.
+    const id = await publishNotice(server.db, { title, content, userId })
+    console.log(`官方消息 #${id} 已发布${userId === null ? '（全体用户）' : `（用户 ${userId}）`}`)
+  }
+  finally {
+    await server.close()
+  }
+}
+
 const [command, ...rest] = process.argv.slice(2)
-const commands: Record<string, (args: string[]) => Promise<void>> = { serve: () => serve(), review, config }
-const run = commands[command ?? ''] ? commands[command!](rest) : Promise.reject(new Error('用法: cli.ts serve | review … | config …'))
+const commands: Record<string, (args: string[]) => Promise<void>> = { serve: () => serve(), review, config, notice }
+const run = commands[command ?? ''] ? commands[command!](rest) : Promise.reject(new Error('用法: cli.ts serve | review … | config … | notice …'))
 run.catch(err => {
   console.error(err instanceof Error ? err.message : err)
   process.exit(1)

@@ -3,3 +3,6 @@
 export * as app from './app'
 export * as chat from './chat'
 export * as account from './account'
+export * as focus from './focus'
+export * as news from './news'
+export * as discuss from './discuss'
