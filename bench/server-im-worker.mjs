@@ -38,7 +38,7 @@ await once(parentPort, 'message')
 
 let seq = 0
 const interval = 1000 / imRate
-const starters = sockets.map((s, i) => setTimeout(() => {
+const starters = sockets.map(s => setTimeout(() => {
   s.timer = setInterval(() => {
     const id = `b${s.u.id}-${++seq}`
     s.ws.send(JSON.stringify({ t: 'send', rid: id, id, to: s.u.group, chatType: 'groupChat', msg: 'text', ext: { method: 'send', group: s.u.group, send_user: s.u.id, id, type: 'text', content: '压测消息', sentAt: clock() } }))

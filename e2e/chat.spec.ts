@@ -20,6 +20,7 @@ async function signedOutUser(browser: Browser, n: number): Promise<Session> {
 
 async function api(session: Session, path: string, fields: Record<string, string | number>) {
   const answer = await session.page.request.post(`./api/${path}`, { form: { token: session.token, ...fields } })
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers are read loosely here; the server tests pin their shapes
   return answer.json() as Promise<{ code: number, msg: string, data: any }>
 }
 

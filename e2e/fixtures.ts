@@ -54,6 +54,7 @@ export async function smsCode(phone: string): Promise<string> {
   return code
 }
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers are read loosely here; the server tests pin their shapes
 export interface Envelope { code: number, msg: string, data: any }
 
 /** Calls an operation as the session's user, straight to the API. */

@@ -46,6 +46,7 @@ function vitest(name, cwd, env = {}) {
   summary.push(`${ok ? 'ok  ' : 'FAIL'} ${name}: ${report.numPassedTests} passed, ${report.numFailedTests + broken} failed`)
 }
 
+step('lint', exec('.', 'npx', ['eslint', '--max-warnings=0', '.']))
 step('typecheck app', exec('app', 'npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.json']))
 step('typecheck server', exec('server', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']))
 vitest('app', 'app')

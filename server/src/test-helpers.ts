@@ -19,6 +19,7 @@ export type FieldValue = string | number | boolean | Array<string | number>
 export interface TestServer extends TovaroServer {
   dataDir: string
   /** POSTs form fields to an operation path exactly as the client does (API base + path) and parses the envelope. */
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- tests read answers loosely
   post(path: string, fields?: Record<string, FieldValue>): Promise<Envelope & { data?: any }>
   /** Creates a user directly in the database (phone 139…, normal status, not verified unless said). */
   createUser(values?: Partial<NewUser>): Promise<UserRow>

@@ -5,6 +5,7 @@ import type { TestServer } from '../test-helpers'
 import type { ImMessage } from './service'
 import { conversationId, pairOf } from '../ops/chat'
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- frames are read loosely in tests
 type Frame = Record<string, any>
 
 /** A test client that records every frame and lets a test wait for the one it expects. */

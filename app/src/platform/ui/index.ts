@@ -47,6 +47,10 @@ export interface Ui {
   showActionSheet(options: ActionSheetOptions): Promise<number>
 }
 
+// Toasts are status messages, not dialogs: screen readers announce them without moving the focus.
+// The kit passes unknown options on to the toast's element.
+const statusRole = (label: string) => ({ 'role': 'status', 'aria-live': 'polite', 'aria-label': label }) as object
+
 export function createVantUi(): Ui {
   // The loading indicator and a text toast may be up together (an error notice
   // appears while the loading indicator still waits for its delayed close), so
@@ -58,7 +62,7 @@ export function createVantUi(): Ui {
     showLoading(title) {
       loading?.close()
       // No click shield: a slow request must not freeze the screen for up to a minute.
-      loading = showLoadingToast({ message: title, forbidClick: false, duration: 0 })
+      loading = showLoadingToast({ message: title, forbidClick: false, duration: 0, ...statusRole(title || '加载中') })
     },
     hideLoading() {
       loading?.close()
@@ -66,7 +70,7 @@ export function createVantUi(): Ui {
     },
     showToast({ title, icon = 'none', duration = 1500 }) {
       toast?.close()
-      const options = { message: title, duration }
+      const options = { message: title, duration, ...statusRole(title) }
       toast = icon === 'success' ? showSuccessToast(options) : icon === 'error' ? showFailToast(options) : vantToast(options)
     },
     hideToast() {
@@ -94,6 +98,7 @@ function openActionSheet({ itemList, title, cancelText = '取消' }: ActionSheet
       render: () => h(ActionSheet, {
         'show': show.value,
         'title': title,
+        'aria-label': title || '操作菜单',
         'cancelText': cancelText,
         'actions': itemList.map(name => ({ name })),
         'closeOnClickAction': true,
