@@ -20,6 +20,8 @@ export default defineConfig({
     __API_BASE__: JSON.stringify(apiBase),
     __IM_URL__: JSON.stringify(process.env.TOVARO_IM_URL ?? ''),
     __APP_VERSION__: JSON.stringify(appVersion),
+    // Hosts besides the API's own that may serve the Android installer.
+    __UPDATE_HOSTS__: JSON.stringify(process.env.TOVARO_UPDATE_HOSTS ?? ''),
     __IM_APP_KEY__: JSON.stringify(process.env.TOVARO_IM_APP_KEY ?? 'tovaro#app'),
   },
   server: {

@@ -1,8 +1,11 @@
 import { catalogue, type OperationName } from './catalogue'
 import { type Callback, type Fields, request, uploadAudio, uploadFiles, uploadImage } from './request'
 
-/** A server operation: posts its fields to its path; the answer arrives in the callback. */
-export type Operation = <T = unknown>(fields?: Fields, callback?: Callback<T>) => void
+/**
+ * A server operation: posts its fields to its path; the answer arrives in the callback.
+ * The promise only says the exchange has ended (it never rejects).
+ */
+export type Operation = <T = unknown>(fields?: Fields, callback?: Callback<T>) => Promise<void>
 
 function bind(name: OperationName): Operation {
   const { path } = catalogue[name]

@@ -188,6 +188,28 @@ describe('transport failures', () => {
   })
 })
 
+describe('the end of an exchange', () => {
+  it.each([
+    ['an answer', (r: ReturnType<typeof last>) => r.reply({ code: 1, msg: 'ok' })],
+    ['a refusal', (r: ReturnType<typeof last>) => r.reply({ code: 0, msg: 'no' })],
+    ['an error code', (r: ReturnType<typeof last>) => r.reply({ code: 10003, msg: '' })],
+    ['a transport failure', (r: ReturnType<typeof last>) => r.fail('timeout')],
+  ])('the returned promise settles after %s, once the callback ran', async (_case, answer) => {
+    const order: string[] = []
+    const exchange = request('member/user/login', {}, () => order.push('callback')).then(() => order.push('ended'))
+    await vi.advanceTimersByTimeAsync(0)
+    expect(order).toEqual([])
+    answer(last())
+    await exchange
+    expect(order.at(-1)).toBe('ended')
+    expect(order.filter(step => step === 'ended')).toHaveLength(1)
+  })
+
+  it('settles at once when a token path has no session', async () => {
+    await expect(api.getActionDetails({ id: 1 })).resolves.toBeUndefined()
+  })
+})
+
 describe('the loading indicator', () => {
   it('shows "加载中" and closes 100 ms after the first of several calls ends', async () => {
     request('member/user/login', {})
@@ -220,7 +242,9 @@ describe('uploads', () => {
     uploads[0]!.reply({ code: 1, msg: '', data: '/uploads/a.png' })
     uploads[1]!.fail()
     await vi.advanceTimersByTimeAsync(0)
-    expect(callback.mock.calls.map(([envelope]) => envelope.data)).toEqual(['/uploads/c.png', '/uploads/a.png'])
+    expect(callback.mock.calls.map(([envelope]) => [envelope.code, envelope.data])).toEqual([[1, '/uploads/c.png'], [1, '/uploads/a.png'], [0, '']])
+    expect(callback.mock.calls[2]![0].msg).toBe('上传失败')
+    expect(fakes.ui.toasts).toContain('上传失败')
     await vi.advanceTimersByTimeAsync(250)
     expect(fakes.ui.loading).toBe(false)
   })
@@ -248,15 +272,32 @@ describe('uploads', () => {
     expect(fakes.ui.calls).toEqual([])
   })
 
-  it('the voice upload sends type 2 with the path and reports a failure by silence', async () => {
+  it.each([
+    ['a body that is no envelope', (r: ReturnType<typeof last>) => r.respond(200, 'not json'), '上传失败'],
+    ['a dropped connection', (r: ReturnType<typeof last>) => r.fail(), '上传失败'],
+    ['a refusal', (r: ReturnType<typeof last>) => r.reply({ code: 0, msg: '文件格式不支持' }), '文件格式不支持'],
+  ])('the voice upload sends type 2 with the path and answers %s with a shown code-0 envelope', async (_case, answer, text) => {
     boot({ userToken: 'v' })
     const callback = vi.fn()
-    api.uploadAudio('blob:voice', callback)
+    const ended = vi.fn()
+    void api.uploadAudio('blob:voice', callback).then(ended)
     expect(fakes.ui.calls).toContainEqual({ kind: 'showLoading', title: '录音上传中...' })
     expect(last().upload).toMatchObject({ filePath: 'blob:voice', fields: { filePath: 'blob:voice', type: '2', token: 'v' } })
-    last().respond(200, 'not json')
+    answer(last())
     await vi.advanceTimersByTimeAsync(250)
-    expect(callback).not.toHaveBeenCalled()
+    expect(callback).toHaveBeenCalledWith(expect.objectContaining({ code: 0, msg: text }))
+    expect(fakes.ui.toasts).toContain(text)
+    expect(ended).toHaveBeenCalled()
     expect(fakes.ui.loading).toBe(false)
+  })
+
+  it('tells each picture upload as it starts', async () => {
+    boot({ userToken: 'up' })
+    fakes.media.queueImages('blob:a', 'blob:b')
+    const started = vi.fn()
+    api.uploadImage(9, vi.fn(), started)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(started).toHaveBeenCalledTimes(2)
+    expect(fakes.http.pending()).toHaveLength(2)
   })
 })

@@ -105,9 +105,11 @@ function runCallback<T>(callback: Callback<T> | undefined, envelope: Envelope): 
 
 /**
  * The one POST function. Codes 1 and 0 reach the callback; the error codes are
- * handled here; a transport failure shows a notice and the caller hears nothing.
+ * handled here; a transport failure shows a notice and the callback hears nothing.
+ * The promise settles (never rejects) once the exchange has ended, whatever its
+ * outcome, after the callback ran: guards and paged lists wait for it.
  */
-export function request<T = unknown>(path: string, fields: Fields = {}, callback?: Callback<T>): void {
+export function request<T = unknown>(path: string, fields: Fields = {}, callback?: Callback<T>): Promise<void> {
   const ui = platform.ui
   ui.showLoading('加载中')
   if (tokenRequiredPaths.has(path)) {
@@ -115,14 +117,14 @@ export function request<T = unknown>(path: string, fields: Fields = {}, callback
     if (!token) {
       ui.hideLoading()
       jumpToLogin()
-      return
+      return Promise.resolve()
     }
     fields.token = token
   }
   // Several calls share one indicator: each ending closes it a little later,
   // so it goes away 100 ms after the first of them ends.
   const ended = () => setTimeout(() => platform.ui.hideLoading(), 100)
-  platform.http.post(apiBaseUrl + path, {
+  return platform.http.post(apiBaseUrl + path, {
     headers: { 'Accept': 'application/json', 'Content-Type': 'application/x-www-form-urlencoded' },
     body: encodeForm(fields),
     timeout: REQUEST_TIMEOUT,
@@ -152,15 +154,33 @@ export function forgetDevicePlatform(): void {
   ios = undefined
 }
 
-function upload<T>(filePath: string, fields: Record<string, string>, callback: Callback<T> | undefined): void {
+export const UPLOAD_FAILED = '上传失败'
+
+/**
+ * Every upload calls back exactly once: with the server's envelope, or with a code-0
+ * envelope "上传失败" when the transfer failed or the answer was no envelope. A refusal
+ * is shown here, so a screen that only reads code 1 still tells the user.
+ */
+function upload<T>(filePath: string, fields: Record<string, string>, callback: Callback<T> | undefined): Promise<void> {
   const ended = () => setTimeout(() => platform.ui.hideLoading(), 250)
-  platform.http.upload(apiBaseUrl + UPLOAD_PATH, { filePath, name: 'file', fields, timeout: REQUEST_TIMEOUT }).then((answer) => {
+  const finish = (envelope: Envelope) => {
+    if (envelope.code !== 1) errorToShow(envelope.msg || UPLOAD_FAILED)
+    runCallback(callback, envelope)
+  }
+  const failed = (): Envelope => ({ code: 0, msg: UPLOAD_FAILED, data: '' })
+  return platform.http.upload(apiBaseUrl + UPLOAD_PATH, { filePath, name: 'file', fields, timeout: REQUEST_TIMEOUT }).then((answer) => {
     ended()
     const envelope = parseEnvelope(answer.text)
-    // An upload reports no failure: a body that is not an envelope means no callback.
-    if (envelope) runCallback(callback, envelope)
+    if (envelope && envelope.code !== 1 && envelope.code !== 0) {
+      // An error code (a stale session…) is handled as for any request, and the upload still ends.
+      handleErrorCode(envelope.code)
+      runCallback(callback, failed())
+      return
+    }
+    finish(envelope ?? failed())
   }, () => {
     ended()
+    finish(failed())
   })
 }
 
@@ -183,23 +203,30 @@ export function uploadFiles<T = string>(callback?: Callback<T>): void {
     const path = paths[0]!
     const fields: Record<string, string> = { token: sessionToken() }
     fields[noteDevicePlatform() ? 'base64' : 'file'] = path
-    upload(path, fields, callback)
+    void upload(path, fields, callback)
   })
 }
 
-/** Lets the user pick up to `count` pictures and uploads each at once; one callback per finished upload. */
-export function uploadImage<T = string>(count: number, callback?: Callback<T>): void {
+/**
+ * Lets the user pick up to `count` pictures and uploads each at once; one callback per
+ * upload, finished or failed. `started` hears each upload as it begins, so a form can
+ * count what is still on its way.
+ */
+export function uploadImage<T = string>(count: number, callback?: Callback<T>, started?: () => void): void {
   void chooseImages(count).then((paths) => {
     if (!paths) return
     platform.ui.showLoading('上传中...')
     const token = sessionToken()
-    for (const path of paths) upload(path, { filePath: path, token }, callback)
+    for (const path of paths) {
+      started?.()
+      void upload(path, { filePath: path, token }, callback)
+    }
   })
 }
 
 /** Uploads a recorded voice file from its local path. */
-export function uploadAudio<T = string>(filePath: string, callback?: Callback<T>): void {
+export function uploadAudio<T = string>(filePath: string, callback?: Callback<T>): Promise<void> {
   const token = sessionToken()
   platform.ui.showLoading('录音上传中...')
-  upload(filePath, { filePath, type: '2', token }, callback)
+  return upload(filePath, { filePath, type: '2', token }, callback)
 }

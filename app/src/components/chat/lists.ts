@@ -20,6 +20,7 @@ import {
   type UnreadCount,
 } from '@/config/chat'
 import { platform } from '@/platform'
+import { type PageLoader, rowsOf, usePagedList } from '@/composables/usePagedList'
 import type { ConfirmOptions } from './useChatRoom'
 import { sameId } from './records'
 
@@ -31,7 +32,6 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
-const rowsOf = (data: unknown): Record<string, unknown>[] => (Array.isArray(data) ? data.filter(isObject) : [])
 
 const lastRecord = (conversation: unknown): TalkRecord | undefined => getUserAllTalkRecord(String(conversation ?? '')).at(-1)
 
@@ -42,39 +42,22 @@ export function badgeText(count: unknown): string {
   return Number.isFinite(n) && n > 0 ? String(n) : ''
 }
 
-type RowLoader = (query: { page: number; limit: number }, done: (answer: Envelope<unknown>) => void) => void
-
-interface PagedRows<R> { rows: R[]; page: number; more: boolean; loaded: boolean }
-
 /**
- * Page 1 empties the list, then takes the answer's rows once `enrich` has filled in what is stored
- * here, and calls `loaded`; a later page is appended as it comes. There is a next page only while
- * the last one was full.
+ * A list's pages: page 1 empties the list, then takes the answer's rows once `enrich` has
+ * filled in what is stored here, and calls `loaded`; a later page is appended as it comes.
  */
-function firstPage<R>(state: PagedRows<R>, load: RowLoader, enrich: (rows: R[]) => void, loaded: () => void): void {
-  state.page = 1
-  state.more = true
-  state.rows = []
-  load({ page: 1, limit: LIST_LIMIT }, (answer) => {
-    if (!okCode(answer)) return
-    const rows = rowsOf(answer.data) as R[]
-    enrich(rows)
-    state.rows = rows
-    state.more = rows.length === LIST_LIMIT
-    state.loaded = true
-    loaded()
-  })
-}
-
-function nextPage<R>(state: PagedRows<R>, load: RowLoader): void {
-  if (!state.more) return
-  const page = state.page + 1
-  load({ page, limit: LIST_LIMIT }, (answer) => {
-    if (!okCode(answer)) return
-    const rows = rowsOf(answer.data) as R[]
-    state.rows.push(...rows)
-    state.more = rows.length === LIST_LIMIT
-    state.page = page
+function pagedRows<R>(load: PageLoader, enrich: (rows: R[]) => void, loaded: () => void) {
+  return usePagedList<R>({
+    load,
+    limit: LIST_LIMIT,
+    rows: (data, page) => {
+      const rows = rowsOf(data) as R[]
+      if (page === 1) enrich(rows)
+      return rows
+    },
+    applied: (_rows, page) => {
+      if (page === 1) loaded()
+    },
   })
 }
 
@@ -123,16 +106,16 @@ function keptRead(conversation: string): void {
 }
 
 export function useConversationList(deps: { confirm(options: ConfirmOptions): Promise<boolean> }) {
+  const paged = pagedRows<ChatRow>(api.getChatList, enrichConversations, () => listener.on())
   const state = reactive({
-    rows: [] as ChatRow[],
-    page: 1,
-    more: true,
+    get rows() { return paged.state.list },
+    get more() { return paged.state.hasNextPage },
+    get loaded() { return paged.state.loaded },
     selfId: '',
     newsRead: 0,
     discussRead: 0,
     postRead: 0,
     groupUnread: 0 as UnreadCount,
-    loaded: false,
   })
   const listener = recordListener(onNewRecord)
 
@@ -149,16 +132,18 @@ export function useConversationList(deps: { confirm(options: ConfirmOptions): Pr
     })
   }
 
+  function enrichConversations(rows: ChatRow[]) {
+    for (const row of rows) {
+      if (Number(row.count) !== 0) storeKept(row)
+      // What is stored now; the kept records fetched above count from the next build on.
+      row.chat = lastRecord(row.group_id)
+      row.count = getUnReadedUserTalkCount(String(row.group_id ?? ''))
+    }
+    state.groupUnread = getUnReadedGroupAllCount()
+  }
+
   function build() {
-    firstPage(state, api.getChatList, (rows) => {
-      for (const row of rows) {
-        if (Number(row.count) !== 0) storeKept(row)
-        // What is stored now; the kept records fetched above count from the next build on.
-        row.chat = lastRecord(row.group_id)
-        row.count = getUnReadedUserTalkCount(String(row.group_id ?? ''))
-      }
-      state.groupUnread = getUnReadedGroupAllCount()
-    }, listener.on)
+    paged.reload()
   }
 
   function onNewRecord(payload?: unknown) {
@@ -200,7 +185,7 @@ export function useConversationList(deps: { confirm(options: ConfirmOptions): Pr
       })
     },
 
-    nextPage: () => nextPage(state, api.getChatList),
+    nextPage: () => paged.nextPage(),
 
     shown(row: ChatRow) {
       return !sameId(row.user_id, state.selfId) && Number(row.group_type) !== 1
@@ -254,23 +239,23 @@ export interface GroupRow extends Record<string, unknown> {
 }
 
 export function useGroupList() {
-  const state = reactive({
-    rows: [] as GroupRow[],
-    page: 1,
-    more: true,
-    loaded: false,
-  })
   const listener = recordListener(onNewRecord)
+  const paged = pagedRows<GroupRow>(api.groupList, (rows) => {
+    for (const row of rows) {
+      row.details = lastRecord(row.group_id)
+      row.count = getUnReadedUserTalkCount(String(row.group_id ?? ''))
+    }
+  }, () => listener.on())
+  const state = reactive({
+    get rows() { return paged.state.list },
+    get more() { return paged.state.hasNextPage },
+    get loaded() { return paged.state.loaded },
+  })
 
   function build() {
     // Unlike the conversation list, this one hears nothing while its first page is on the way.
     listener.off()
-    firstPage(state, api.groupList, (rows) => {
-      for (const row of rows) {
-        row.details = lastRecord(row.group_id)
-        row.count = getUnReadedUserTalkCount(String(row.group_id ?? ''))
-      }
-    }, listener.on)
+    paged.reload()
   }
 
   function onNewRecord(payload?: unknown) {
@@ -291,7 +276,7 @@ export function useGroupList() {
     state,
     build,
     unsubscribe: listener.off,
-    nextPage: () => nextPage(state, api.groupList),
+    nextPage: () => paged.nextPage(),
     open(row: GroupRow) {
       const query = `group_id=${encodeURIComponent(String(row.group_id ?? ''))}&group_name=${encodeURIComponent(String(row.bureau ?? ''))}`
       platform.pages.navigateTo(`/pages/user/chat/group/group_chat?${query}`)

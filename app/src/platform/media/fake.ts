@@ -23,6 +23,15 @@ export interface FakeMedia extends Media {
   system: SystemInfo
   recorder: FakeRecorder
   player: FakePlayer
+  /** Downloads under way, driven by the test. */
+  downloads: FakeDownload[]
+}
+
+export interface FakeDownload {
+  url: string
+  progress(loaded: number, total: number): void
+  finish(): void
+  fail(): void
 }
 
 export interface FakeRecorder extends AudioRecorder {
@@ -95,6 +104,7 @@ export function createFakeMedia(): FakeMedia {
     system: { platform: 'android', version: '1.0.0', windowWidth: 390, windowHeight: 844 },
     recorder,
     player,
+    downloads: [],
     queueImages: (...paths) => void images.push(paths),
     queueLocation: location => void locations.push(location),
     async chooseImage(options = {}) {
@@ -133,10 +143,18 @@ export function createFakeMedia(): FakeMedia {
       calls.push({ service: 'getSystemInfo' })
       return { ...media.system }
     },
-    async download(options) {
+    download(options) {
       guard('download', options.url)
-      options.onProgress?.(100)
-      return `blob:fake-download/${options.url.split('/').pop() ?? 'file'}`
+      return new Promise((resolve, reject) => {
+        const file = `blob:fake-download/${options.url.split('/').pop() ?? 'file'}`
+        media.downloads.push({
+          url: options.url,
+          progress: (loaded, total) => options.onProgress?.({ loaded, total }),
+          finish: () => resolve(file),
+          fail: () => reject(new MediaUnavailableError('download', '下载失败')),
+        })
+        options.signal?.addEventListener('abort', () => reject(new MediaUnavailableError('download', '下载失败')))
+      })
     },
     async openFile(path) {
       guard('openFile', path)

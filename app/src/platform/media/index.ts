@@ -130,10 +130,10 @@ export function createBrowserMedia(): Media {
         windowHeight: window.innerHeight,
       }
     },
-    async download({ url, onProgress }) {
+    async download({ url, onProgress, signal }) {
       let answer: Response
       try {
-        answer = await fetch(url)
+        answer = await fetch(url, { signal })
       }
       catch {
         throw new MediaUnavailableError('download', '下载失败')
@@ -143,14 +143,18 @@ export function createBrowserMedia(): Media {
       const reader = answer.body.getReader()
       const parts: Uint8Array[] = []
       let loaded = 0
-      for (;;) {
-        const { done, value } = await reader.read()
-        if (done) break
-        parts.push(value)
-        loaded += value.length
-        if (total) onProgress?.(Math.min(100, Math.round(loaded / total * 100)))
+      try {
+        for (;;) {
+          const { done, value } = await reader.read()
+          if (done) break
+          parts.push(value)
+          loaded += value.length
+          onProgress?.({ loaded, total })
+        }
       }
-      onProgress?.(100)
+      catch {
+        throw new MediaUnavailableError('download', '下载失败')
+      }
       const name = decodeURIComponent(new URL(url, window.location.href).pathname.split('/').pop() || 'download')
       return localFiles.add(new Blob(parts as BlobPart[]), name)
     },

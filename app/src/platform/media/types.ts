@@ -38,10 +38,18 @@ export interface NotificationOptions {
   content: string
 }
 
+export interface DownloadProgress {
+  /** Bytes downloaded so far. */
+  loaded: number
+  /** The whole size in bytes; 0 when the server did not say. */
+  total: number
+}
+
 export interface DownloadOptions {
   url: string
-  /** Share downloaded so far, 0 to 100. */
-  onProgress?: (percent: number) => void
+  onProgress?: (progress: DownloadProgress) => void
+  /** Ends the download; it then rejects. */
+  signal?: AbortSignal
 }
 
 export interface RecordedAudio {

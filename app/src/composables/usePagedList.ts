@@ -1,0 +1,118 @@
+import { reactive } from 'vue'
+import { errorToShow } from '@/common'
+import type { Callback, Envelope, Fields } from '@/config/api'
+
+export const PAGE_LIMIT = 10
+
+/** Loads one page: an operation of the catalogue, or anything shaped like one. */
+export type PageLoader = (fields: Fields, callback: Callback<unknown>) => Promise<void> | void
+
+export interface PagedListOptions<R> {
+  load: PageLoader
+  /** Rows a page asks for; 10 unless a list says otherwise (replies ask for 5). */
+  limit?: number
+  /**
+   * 'full' (the usual rule): a next page only while the last one was full.
+   * 'empty': lists that give no end marker (the rank) go on while a page brought rows,
+   * and the page number advances only on rows, so an empty pull asks for the same page again later.
+   */
+  endWhen?: 'full' | 'empty'
+  /** A code-0 answer ends the paging (comments); otherwise it changes nothing. */
+  refusalEnds?: boolean
+  /** Page 1 refused with code 0 shows its `msg` (the home feed); later pages stay silent. */
+  showFirstRefusal?: boolean
+  /** Shapes the rows of each page before they are shown (for example, fills in what is stored here). */
+  rows?: (data: unknown, page: number) => R[]
+  /** Hears each applied page with its rows and page number. */
+  applied?: (rows: R[], page: number) => void
+}
+
+export interface PagedState<R> {
+  list: R[]
+  /** The last page applied. */
+  page: number
+  hasNextPage: boolean
+  /** A page is on its way. */
+  loading: boolean
+  /** Page 1 of the current reload has been answered with code 1. */
+  loaded: boolean
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value)
+
+/** The record rows of an answer's `data`; anything else counts as no rows. */
+export function rowsOf<R = Record<string, unknown>>(data: unknown): R[] {
+  return Array.isArray(data) ? data.filter(isRecord) as R[] : []
+}
+
+/**
+ * The one paging rule of the app: page from 1, a next page only while the last one was
+ * full, one page in flight at a time, a reload empties the list first. Each reload takes
+ * a new generation: an answer whose reload is no longer the current one is dropped, so a
+ * late page for an old keyword or tab never shows.
+ */
+export function usePagedList<R = Record<string, unknown>>(options: PagedListOptions<R>) {
+  const limit = options.limit ?? PAGE_LIMIT
+  const state = reactive({ list: [], page: 1, hasNextPage: true, loading: false, loaded: false }) as PagedState<R>
+  let generation = 0
+  let fields: Fields = {}
+
+  const more = (rows: R[]) => (options.endWhen === 'empty' ? rows.length > 0 : rows.length >= limit)
+
+  function fetch(page: number, apply: (rows: R[]) => void, refused: (envelope: Envelope<unknown>) => void): void {
+    const mine = generation
+    state.loading = true
+    let done = false
+    const end = () => {
+      if (done) return
+      done = true
+      if (mine === generation) state.loading = false
+    }
+    const exchange = options.load({ ...fields, page, limit }, (envelope) => {
+      if (mine !== generation) return
+      if (Number(envelope.code) === 1) {
+        const rows = options.rows ? options.rows(envelope.data, page) : rowsOf<R>(envelope.data)
+        apply(rows)
+        options.applied?.(rows, page)
+      }
+      else {
+        if (options.refusalEnds) state.hasNextPage = false
+        refused(envelope)
+      }
+      end()
+    })
+    // The callback never runs on a dropped connection; the end of the exchange frees the list.
+    if (exchange) void exchange.then(end, end)
+  }
+
+  /** Empties the list and asks for page 1 with these fields; later pages repeat them. */
+  function reload(next: Fields = fields): void {
+    generation++
+    fields = { ...next }
+    state.list = []
+    state.page = 1
+    state.hasNextPage = true
+    state.loaded = false
+    fetch(1, (rows) => {
+      state.list = rows
+      state.hasNextPage = more(rows)
+      state.loaded = true
+    }, (envelope) => {
+      if (options.showFirstRefusal && Number(envelope.code) === 0) errorToShow(envelope.msg)
+    })
+  }
+
+  /** The next page, when there is one and no page is on its way. */
+  function nextPage(): void {
+    if (!state.hasNextPage || state.loading) return
+    const page = state.page + 1
+    fetch(page, (rows) => {
+      state.list.push(...rows)
+      state.hasNextPage = more(rows)
+      if (options.endWhen !== 'empty' || rows.length) state.page = page
+    }, () => {})
+  }
+
+  return { state, reload, nextPage }
+}
