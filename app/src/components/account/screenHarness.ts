@@ -40,7 +40,7 @@ export async function openScreen(path: string, screen: Component, options: { sto
   setActivePinia(pinia)
   stack.start()
   const wrapper = mount(PageOutlet, {
-    props: { stack, screenFor: (p: string) => (p === path ? screen : Blank) },
+    props: { stack, screenFor: (p: string) => (p === path.split('?')[0] ? screen : Blank) },
     attachTo: document.body,
     global: { plugins: [pinia] },
   })
