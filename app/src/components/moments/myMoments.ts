@@ -1,10 +1,9 @@
 // The own moments by review state. Every request carries the tab's `type`; the current tab reloads
 // each time the page comes to the front.
-import { reactive } from 'vue'
 import { errorToShow, successToShow } from '@/common'
 import api from '@/config/api'
 import type { MsgBoxOptions } from '@/components/msgBox.vue'
-import { usePagedList } from '@/composables/usePagedList'
+import { useTabbedList } from '@/components/news/lists'
 import { platform } from '@/platform'
 
 export const REVIEW_TABS = ['审核中', '已完成', '已驳回'] as const
@@ -13,19 +12,11 @@ export const NO_REASON = '暂无驳回原因'
 export interface OwnMoment { id: number | string; image?: string; content?: string; create_time?: string; opinion?: string }
 
 export function useMyMoments(dialog: (options: MsgBoxOptions) => void) {
-  const state = reactive({ tab: 0 })
-  const list = usePagedList<OwnMoment>({ load: (fields, callback) => api.myMoments(fields, callback) })
-  const load = () => list.reload({ type: state.tab })
+  const tabs = useTabbedList<OwnMoment>(api.myMoments, tab => tab)
+  const { state, load } = tabs
 
   return {
-    state,
-    list: list.state,
-    load,
-    nextPage: () => list.nextPage(),
-    tapTab(index: number) {
-      state.tab = index
-      load()
-    },
+    ...tabs,
     open(row: OwnMoment) {
       if (state.tab === 1) platform.pages.navigateTo(`/pages/moments/details?id=${row.id}`)
     },

@@ -20,12 +20,11 @@ export interface NewsRow {
 
 export const useNewsList = (operation: Operation) => usePagedList<NewsRow>({ load: (fields, callback) => operation(fields, callback) })
 
-export const FANS_TABS = ['点赞', '评论'] as const
-
-export function useFansMessages() {
+/** A paged list under a tab strip: a tap makes the tab current and loads its first page with its `type`. */
+export function useTabbedList<R>(operation: Operation, typeOf: (tab: number) => number) {
   const state = reactive({ tab: 0 })
-  const list = usePagedList<NewsRow>({ load: (fields, callback) => api.fansList(fields, callback) })
-  const load = () => list.reload({ type: state.tab + 1 })
+  const list = usePagedList<R>({ load: (fields, callback) => operation(fields, callback) })
+  const load = () => list.reload({ type: typeOf(state.tab) })
   return {
     state,
     list: list.state,
@@ -37,6 +36,10 @@ export function useFansMessages() {
     },
   }
 }
+
+export const FANS_TABS = ['点赞', '评论'] as const
+
+export const useFansMessages = () => useTabbedList<NewsRow>(api.fansList, tab => tab + 1)
 
 export function useNoticeDetail(setTitle: (title: string) => void) {
   const state = reactive({ html: '' })

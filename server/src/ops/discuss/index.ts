@@ -13,7 +13,9 @@ import type { ReviewKind } from '../../review'
 import { readSettings } from '../app'
 import { forgetMoment, recordLike } from '../news'
 import { agoText, dateTimeText } from './time'
-import { issuedUpload } from './uploads'
+import { issuedUpload, pictures } from './uploads'
+
+export { pictures } from './uploads'
 
 /** 0 waiting for review, 1 approved, 2 refused. */
 export const STATUS = { waiting: 0, approved: 1, refused: 2 } as const
@@ -161,16 +163,6 @@ export const migrations: Record<string, Migration> = {
 
 // ---------------------------------------------------------------------------------------------------
 // Helpers
-
-export function pictures(value: string | null | undefined): string[] {
-  try {
-    const parsed: unknown = JSON.parse(value || '[]')
-    return Array.isArray(parsed) ? parsed.filter((v): v is string => typeof v === 'string') : []
-  }
-  catch {
-    return []
-  }
-}
 
 /** Moments with their author and the viewer's view of them: likes, comments, own like, follow. */
 function momentsQuery(db: Db, viewerId: number) {

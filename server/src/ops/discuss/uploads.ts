@@ -15,3 +15,14 @@ export async function issuedUpload(db: Kysely<Database>, settings: Settings, url
   const row = await db.selectFrom('uploads').select('name').where('name', '=', name).where('mime', 'like', 'image/%').executeTakeFirst()
   return row ? name : null
 }
+
+/** The picture list stored as JSON text; anything unreadable counts as none. */
+export function pictures(value: string | null | undefined): string[] {
+  try {
+    const parsed: unknown = JSON.parse(value || '[]')
+    return Array.isArray(parsed) ? parsed.filter((v): v is string => typeof v === 'string') : []
+  }
+  catch {
+    return []
+  }
+}

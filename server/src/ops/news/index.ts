@@ -8,6 +8,7 @@ import { imUserName } from '../../http/auth'
 import { fail, int, ok, paging } from '../../http/ops'
 import type { OpDef, ServerContext } from '../../http/ops'
 import { dateTimeText } from '../discuss/time'
+import { pictures } from '../discuss/uploads'
 import { sanitizeHtml } from './html'
 
 export { sanitizeHtml } from './html'
@@ -164,16 +165,6 @@ export async function unreadLikes(db: Db, userId: number): Promise<number> {
   const row = await db.selectFrom('news_likes').select(eb => eb.fn.countAll<number>().as('n'))
     .where('user_id', '=', userId).where('read_at', 'is', null).executeTakeFirst()
   return Number(row?.n ?? 0)
-}
-
-function pictures(text: string | null | undefined): string[] {
-  try {
-    const value: unknown = JSON.parse(text || '[]')
-    return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : []
-  }
-  catch {
-    return []
-  }
 }
 
 export const ops: OpDef[] = [
