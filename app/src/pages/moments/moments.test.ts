@@ -42,6 +42,13 @@ describe('moments feed', () => {
     expect(screen.card(2)?.querySelector('[data-test=follow]')).toBeNull()
   })
 
+  it('"同城" without a saved place asks to choose one on the home tab and still loads, without coordinates', async () => {
+    const screen = await feed([])
+    await screen.tap('同城')
+    expect(document.querySelector('.msg-box__content')?.textContent).toBe('请在首页选择位置')
+    expect(screen.sent(LIST).at(-1)).toEqual({ type: '2', page: '1', limit: '10' })
+  })
+
   it('asks for one next page however often the bottom is reached, and drops a late page of the tab left', async () => {
     const screen = await feed(Array.from({ length: 10 }, (_, i) => moment(i + 1, 7)))
     const bottom = () => screen.stack.dispatch(screen.stack.current()!.id, 'reachBottom')
