@@ -175,6 +175,7 @@ export async function createServer(options: ServerOptions = {}): Promise<TovaroS
         if (closed) return
         closed = true
         await stopModules()
+        for (const stop of services.onClose ?? []) stop()
         await im.close()
         await app.close()
         await handle.close()

@@ -3,6 +3,7 @@
 //   review                         list what waits for review
 //   review approve <kind> <id>     approve one item
 //   review refuse <kind> <id> <reason>
+//   notice <title> <html> [user id]   publish an official notice (to one user, or to everyone)
 //   config                         list the public configuration values (location, switches, version)
 //   config <key> <value>           change one of them
 //   article <id|new> <title> <file> write an article's rich text from an HTML file (kept to the allow-list)
@@ -11,6 +12,7 @@ import { createServer } from './app'
 import { DEMO_USERS, demoPhone } from './db/seed'
 import { readFile } from 'node:fs/promises'
 import { CONFIG_DEFAULTS, readSettings, writeArticle, writeSetting } from './ops/app'
+import { publishNotice } from './ops/news'
 import { settingsFromEnv } from './settings'
 
 async function serve(): Promise<void> {
@@ -88,6 +90,23 @@ async function config(args: string[]): Promise<void> {
   }
 }
 
+async function notice(args: string[]): Promise<void> {
+  const [title, content, userText] = args
+  if (!title || content === undefined) throw new Error('用法: notice <标题> <内容HTML> [用户编号]')
+  const userId = userText === undefined ? null : Number(userText)
+  if (userId !== null && (!Number.isSafeInteger(userId) || userId <= 0)) throw new Error('用户编号不正确')
+  const settings = settingsFromEnv()
+  const server = await createServer({ settings: { ...settings, demo: false }, logger: false })
+  try {
+    // The running server pushes it to the users online within a few seconds.
+    const id = await publishNotice(server.db, { title, content, userId })
+    console.log(`官方消息 #${id} 已发布${userId === null ? '（全体用户）' : `（用户 ${userId}）`}`)
+  }
+  finally {
+    await server.close()
+  }
+}
+
 async function article(args: string[]): Promise<void> {
   const [idText, title, file] = args
   if (!idText || !title || !file) throw new Error('用法: article <编号|new> <标题> <HTML 文件>')
@@ -104,8 +123,8 @@ async function article(args: string[]): Promise<void> {
 }
 
 const [command, ...rest] = process.argv.slice(2)
-const commands: Record<string, (args: string[]) => Promise<void>> = { serve: () => serve(), review, config, article }
-const run = commands[command ?? ''] ? commands[command!](rest) : Promise.reject(new Error('用法: cli.ts serve | review … | config … | article …'))
+const commands: Record<string, (args: string[]) => Promise<void>> = { serve: () => serve(), review, config, notice, article }
+const run = commands[command ?? ''] ? commands[command!](rest) : Promise.reject(new Error('用法: cli.ts serve | review … | config … | notice … | article …'))
 run.catch(err => {
   console.error(err instanceof Error ? err.message : err)
   process.exit(1)

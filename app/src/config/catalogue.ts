@@ -43,6 +43,7 @@ export const catalogue = {
   agreeMoment: { path: 'member/discuss/giveLike', token: true },
   getReportType: { path: 'member/discuss/reportType', token: false },
   report: { path: 'member/discuss/report', token: true },
+  blockAuthor: { path: 'member/discuss/block', token: true },
   createFansGroup: { path: 'member/Fans_group/addGroup', token: true },
   editFansGroupInfo: { path: 'member/Fans_group/upGroup', token: true },
   dissolveFansGroup: { path: 'member/fans_group/dissolve', token: true },

@@ -27,6 +27,8 @@ import type { ReviewRegistry } from '../review'
  */
 export interface Services {
   review: ReviewRegistry
+  /** Run when the server closes (timers a module started in setup()). */
+  onClose?: Array<() => void>
 }
 
 export interface ServerContext {
