@@ -1,17 +1,14 @@
 // One share of the IM benchmark's clients, in a worker thread so the load side has cores enough:
-// connects and signs in its users, then each sends group messages at a steady rate, acknowledges what
-// it receives and records the time from send to delivery (clock comparable across threads).
+// connects and signs in its users; on each 'go' every client sends private messages to its partner at
+// a steady rate for a while, acknowledges what it receives and records, per message id, when it was
+// confirmed (send.ok) and delivered (clock comparable across threads).
 import { once } from 'node:events'
 import { parentPort, workerData } from 'node:worker_threads'
 import WebSocket from 'ws'
 
-const { origin, users, imRate, warmupMs, measureMs } = workerData
+const { origin, users } = workerData
 const clock = () => performance.timeOrigin + performance.now()
-const latencies = []
-let delivered = 0
-let sent = 0
-let failed = 0
-let measuring = false
+let phase = null
 
 const sockets = await Promise.all(users.map(async (u) => {
   const ws = new WebSocket(origin)
@@ -24,33 +21,33 @@ const sockets = await Promise.all(users.map(async (u) => {
     const frame = JSON.parse(data.toString())
     if (frame.t === 'msg') {
       ws.send(JSON.stringify({ t: 'ack', serverId: frame.serverId }))
-      if (measuring) {
-        delivered++
-        latencies.push(clock() - frame.ext.sentAt)
-      }
+      if (phase && typeof frame.id === 'string' && frame.id.startsWith(phase.prefix)) phase.received.push([frame.id, clock() - frame.ext.sentAt])
     }
-    else if (frame.t === 'send.error') failed++
+    else if (phase && frame.t === 'send.ok') phase.confirmed.push([frame.id, clock() - phase.sentAt.get(frame.id)])
+    else if (phase && frame.t === 'send.error') phase.failed++
   })
   return { ws, u, timer: null }
 }))
 parentPort.postMessage({ ready: true })
-await once(parentPort, 'message')
 
-let seq = 0
-const interval = 1000 / imRate
-const starters = sockets.map(s => setTimeout(() => {
-  s.timer = setInterval(() => {
-    const id = `b${s.u.id}-${++seq}`
-    s.ws.send(JSON.stringify({ t: 'send', rid: id, id, to: s.u.group, chatType: 'groupChat', msg: 'text', ext: { method: 'send', group: s.u.group, send_user: s.u.id, id, type: 'text', content: '压测消息', sentAt: clock() } }))
-    if (measuring) sent++
-  }, interval)
-}, Math.random() * interval))
-await new Promise(r => setTimeout(r, warmupMs))
-measuring = true
-await new Promise(r => setTimeout(r, measureMs))
-measuring = false
-starters.forEach(clearTimeout)
-sockets.forEach(s => clearInterval(s.timer))
-await new Promise(r => setTimeout(r, 500))
-sockets.forEach(s => s.ws.close())
-parentPort.postMessage({ sent, delivered, failed, latencies })
+parentPort.on('message', async ({ rate, measureMs, drainMs, prefix }) => {
+  phase = { prefix, received: [], confirmed: [], failed: 0, sentAt: new Map() }
+  let seq = 0
+  const interval = 1000 / rate
+  const starters = sockets.map(s => setTimeout(() => {
+    s.timer = setInterval(() => {
+      const id = `${prefix}${s.u.id}-${++seq}`
+      const sentAt = clock()
+      phase.sentAt.set(id, sentAt)
+      s.ws.send(JSON.stringify({ t: 'send', rid: id, id, to: `tovaro_${s.u.peer}`, chatType: 'singleChat', msg: 'text', ext: { method: 'send', group: s.u.conversation, send_user: s.u.id, id, type: 'text', content: '压测消息', sentAt } }))
+    }, interval)
+  }, Math.random() * interval))
+  await new Promise(r => setTimeout(r, measureMs))
+  starters.forEach(clearTimeout)
+  sockets.forEach(s => clearInterval(s.timer))
+  // Whatever was confirmed must still arrive: give the queue time to drain before counting.
+  await new Promise(r => setTimeout(r, drainMs))
+  const done = phase
+  phase = null
+  parentPort.postMessage({ sent: done.sentAt.size, failed: done.failed, confirmed: done.confirmed, received: done.received })
+})

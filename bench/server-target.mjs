@@ -1,16 +1,23 @@
 // The servers the benchmark measures, in a process of their own so the load generator does not share
 // their event loop: a bare Fastify route (the ceiling), and the Tovaro server on a fresh demo
-// database with 200 IM users in groups of 10. Prints one JSON line with what the load side needs.
+// database (SQLite, or a fresh schema of BENCH_DATABASE_URL) with BENCH_IM_CLIENTS IM users in pairs.
+// BENCH_ROOT points at another checkout to measure its server instead of this one.
+// Prints one JSON line with what the load side needs.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { join, resolve } from 'node:path'
+import { pathToFileURL } from 'node:url'
 import Fastify from 'fastify'
 import formbody from '@fastify/formbody'
-import { createServer } from '../server/src/app.ts'
-import { issueImToken, issueSession } from '../server/src/http/auth.ts'
 
-const clients = Number(process.env.BENCH_IM_CLIENTS || 200)
-const groupSize = 10
+const root = resolve(process.env.BENCH_ROOT || join(import.meta.dirname, '..'))
+const load = path => import(pathToFileURL(join(root, 'server', 'src', path)).href)
+const { createServer } = await load('app.ts')
+const { issueImToken, issueSession } = await load('http/auth.ts')
+const { conversationId, pairOf } = await load('ops/chat.ts')
+
+const clients = Number(process.env.BENCH_IM_CLIENTS || 1000)
+const databaseUrl = process.env.BENCH_DATABASE_URL || ''
 
 const bare = Fastify({ logger: false })
 await bare.register(formbody)
@@ -18,35 +25,46 @@ bare.post('/api/bare', async () => ({ code: 1, msg: '操作成功', data: [] }))
 await bare.listen({ port: 0, host: '127.0.0.1' })
 
 const dataDir = mkdtempSync(join(tmpdir(), 'tovaro-bench-'))
-// The token check alone, as every signed-in operation does it before its own work.
-const probe = {
-  ops: [
-    { name: 'benchToken', path: 'bench/token', auth: 'token', handler: ({ user }) => ({ code: 1, msg: '操作成功', data: { id: user.id } }) },
-    // The frame alone: routing, fields, envelope, no database.
-    { name: 'benchFrame', path: 'bench/frame', handler: () => ({ code: 1, msg: '操作成功', data: [] }) },
-  ],
-}
-const server = await createServer({ dataDir, demo: true, logger: false, extraModules: { bench: probe }, settings: { imFramesPerSecond: 1000 } })
+const pgSchema = databaseUrl ? `bench_${process.pid}` : undefined
+const server = await createServer({ dataDir, databaseUrl, pgSchema, demo: true, logger: false, settings: { imFramesPerSecond: 1000 } })
 await server.app.listen({ port: 0, host: '127.0.0.1' })
 
-const token = await issueSession(server.db, 1)
-const im = []
+const viewer = await server.db.selectFrom('users').select('id').where('phone', '=', '13800000001').executeTakeFirstOrThrow()
+const token = await issueSession(server.db, viewer.id)
+const time = Date.now()
+const rows = []
 for (let i = 0; i < clients; i++) {
-  const user = await server.db.insertInto('users').values({ phone: `1370000${String(i).padStart(4, '0')}`, password_hash: null, username: `压测${i}`, avatar: '', intro: '', sex: 0, age: 0, city: '', lat: null, lon: null, openid: null, status: 'normal', real_status: 0, real_name: null, id_number_hash: null, id_number_last4: null, created_at: Date.now(), updated_at: Date.now() }).returning('id').executeTakeFirstOrThrow()
-  im.push({ id: user.id, token: await issueImToken(server.db, user.id), group: '' })
+  rows.push({ phone: `1370${String(process.pid % 1000).padStart(3, '0')}${String(i).padStart(4, '0')}`, password_hash: null, username: `压测${i}`, avatar: '', intro: '', sex: 0, age: 0, city: '', lat: null, lon: null, openid: null, status: 'normal', real_status: 0, real_name: null, id_number_hash: null, id_number_last4: null, created_at: time, updated_at: time })
 }
-for (let g = 0; g < clients / groupSize; g++) {
-  const members = im.slice(g * groupSize, (g + 1) * groupSize)
-  const groupId = await server.im.createGroup(members[0].id, { name: `压测群${g}`, members: members.slice(1).map(m => m.id) })
-  for (const m of members) m.group = groupId
+const ids = []
+for (let i = 0; i < rows.length; i += 200) {
+  ids.push(...(await server.db.insertInto('users').values(rows.slice(i, i + 200)).returning('id').execute()).map(r => r.id))
+}
+// Each client talks to one partner (0↔1, 2↔3 …) in their private conversation.
+const im = []
+for (const [i, id] of ids.entries()) {
+  const peer = ids[i ^ 1] ?? ids[i - 1]
+  im.push({ id, peer, token: await issueImToken(server.db, id), conversation: conversationId(await pairOf(server.db, id, peer)) })
+}
+// The viewer's chat list holds a page of conversations with unread messages.
+for (const id of ids.slice(0, 12)) {
+  const conversation = conversationId(await pairOf(server.db, id, viewer.id))
+  await server.im.send(id, { to: `tovaro_${viewer.id}`, chatType: 'singleChat', msg: 'text', ext: { method: 'send', group: conversation, send_user: id, type: 'text', content: '你好' } })
 }
 
 const port = app => app.server.address().port
-console.log(JSON.stringify({ bare: port(bare.app ?? bare), tovaro: port(server.app), token, im }))
+console.log(JSON.stringify({ bare: port(bare), tovaro: port(server.app), token, im }))
 
 process.on('SIGTERM', async () => {
   await server.close()
   await bare.close()
   rmSync(dataDir, { recursive: true, force: true })
+  if (pgSchema) {
+    const pg = (await import('pg')).default
+    const client = new pg.Client({ connectionString: databaseUrl })
+    await client.connect()
+    await client.query(`drop schema if exists ${pgSchema} cascade`)
+    await client.end()
+  }
   process.exit(0)
 })

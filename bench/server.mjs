@@ -1,9 +1,14 @@
 // Server benchmark, everything measured side by side in one run:
-//   1. HTTP: a bare Fastify route (the ceiling on this machine), our frame alone (an operation that does
-//      nothing), getActionType, the token check of a signed-in operation, and the real userInfo, with autocannon; ratios against the bare route.
-//   2. IM: 200 connected clients in groups of 10, each sending group messages at a steady rate;
-//      delivered messages per second and the latency from send to delivery (p50 / p99).
-// Run: node --import tsx bench/server.mjs   (BENCH_SECONDS, BENCH_ROUNDS, BENCH_IM_CLIENTS, BENCH_IM_RATE to tune)
+//   1. HTTP: a bare Fastify route (the ceiling on this machine) and the real operations a screen calls
+//      on show (userInfo with a token, config, getActionType, IndextActions of the home feed,
+//      getChatList), with autocannon; each as a ratio to the bare route.
+//   2. IM: BENCH_IM_CLIENTS connected clients (1 000) in pairs, each sending private messages to its
+//      partner at 1, 3 and 5 messages a second: latency from send to send.ok and to delivery
+//      (p50 / p99 / max), messages lost (confirmed, never delivered) and delivered twice.
+// BENCH_BEFORE=<another checkout> measures that checkout's server in the same run, beside this one.
+// BENCH_DATABASE_URL=postgres://… runs the servers on PostgreSQL (a fresh schema each).
+// Run: node --import tsx bench/server.mjs   (BENCH_SECONDS, BENCH_ROUNDS, BENCH_IM_SECONDS, BENCH_IM_RATES,
+// BENCH_ONLY=http|im to tune)
 import { spawn } from 'node:child_process'
 import { once } from 'node:events'
 import { createInterface } from 'node:readline'
@@ -15,42 +20,56 @@ import { Worker } from 'node:worker_threads'
 const seconds = Number(process.env.BENCH_SECONDS || 4)
 const rounds = Number(process.env.BENCH_ROUNDS || 3)
 const imSeconds = Number(process.env.BENCH_IM_SECONDS || 10)
-const imRate = Number(process.env.BENCH_IM_RATE || 5) // messages per client per second
+const imRates = (process.env.BENCH_IM_RATES || '1,3,5').split(',').map(Number)
 const here = dirname(fileURLToPath(import.meta.url))
+const only = process.env.BENCH_ONLY
 
 // BENCH_PROFILE=<dir> writes a CPU profile of the server process there.
 const profile = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : []
-const child = spawn(process.execPath, [...profile, '--import', 'tsx', join(here, 'server-target.mjs')], { stdio: ['ignore', 'pipe', 'inherit'] })
-const [line] = await once(createInterface({ input: child.stdout }), 'line')
-const target = JSON.parse(line)
-const base = `http://127.0.0.1:${target.tovaro}`
 
-function cannon(title, url, body) {
+async function startTarget(label, root) {
+  const child = spawn(process.execPath, [...profile, '--import', 'tsx', join(here, 'server-target.mjs')], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+    env: { ...process.env, ...(root ? { BENCH_ROOT: root } : {}) },
+  })
+  const [line] = await once(createInterface({ input: child.stdout }), 'line')
+  return { label, child, ...JSON.parse(line) }
+}
+
+function cannon(url, body, duration = seconds, connections = 50) {
   return new Promise((resolve, reject) => {
     autocannon({
-      title, url, method: 'POST', connections: 50, pipelining: 1, duration: seconds,
+      url, method: 'POST', connections, pipelining: 1, duration,
       headers: { 'content-type': 'application/x-www-form-urlencoded' }, body,
     }, (err, result) => (err ? reject(err) : resolve(result)))
   })
 }
 
-async function http() {
-  const form = new URLSearchParams({ token: target.token }).toString()
-  const runs = [
-    // Every run posts the same form body, so body parsing costs the same everywhere.
-    ['bare Fastify route', `http://127.0.0.1:${target.bare}/api/bare`, form],
-    ['frame only', `${base}/api/bench/frame`, form],
-    ['getActionType', `${base}/api/member/bureau/bureauType`, form],
-    ['token check', `${base}/api/bench/token`, form],
-    ['userInfo', `${base}/api/member/user/user`, form],
-  ]
-  const best = runs.map(([title]) => ({ title, rps: 0, p99: 0, non2xx: 0, errors: 0 }))
+const OPERATIONS = [
+  ['userInfo', 'member/user/user', {}],
+  ['config', 'member/index/config', {}],
+  ['getActionType', 'member/bureau/bureauType', {}],
+  // The home feed's first page as the client asks for it: pinned first, nearest first.
+  ['IndextActions', 'member/bureau/bureauList', { type_id: '', keyword: '', top_status: '1', order: '100', lat: '31.2304', lon: '121.4737', page: '1', limit: '10' }],
+  ['getChatList', '/member/group/groups', { page: '1', limit: '10' }],
+]
+
+async function http(targets) {
+  const runs = [['bare Fastify route', '', `http://127.0.0.1:${targets[0].bare}/api/bare`, new URLSearchParams({ token: targets[0].token }).toString()]]
+  for (const t of targets) {
+    for (const [name, path, fields] of OPERATIONS) {
+      // Public operations get the token too, as the signed-in client sends it everywhere.
+      const form = new URLSearchParams({ ...fields, token: t.token }).toString()
+      runs.push([name, t.label, `http://127.0.0.1:${t.tovaro}/api/${path.replace(/^\//, '')}`, form])
+    }
+  }
+  const best = runs.map(([name, label]) => ({ name, label, rps: 0, p99: 0, non2xx: 0, errors: 0 }))
   // Rounds interleave the targets, and each keeps its best round, so a burst of other work on the
   // machine does not land on one target only.
   for (let round = 0; round < rounds; round++) {
-    for (const [i, [title, url, body]] of runs.entries()) {
-      if (round === 0) await new Promise(resolve => autocannon({ url, method: 'POST', duration: 1, connections: 10, headers: { 'content-type': 'application/x-www-form-urlencoded' }, body }, resolve))
-      const r = await cannon(title, url, body)
+    for (const [i, [, , url, body]] of runs.entries()) {
+      if (round === 0) await cannon(url, body, 1, 10)
+      const r = await cannon(url, body)
       best[i].non2xx += r.non2xx
       best[i].errors += r.errors
       if (r.requests.average > best[i].rps) Object.assign(best[i], { rps: r.requests.average, p99: r.latency.p99 })
@@ -58,47 +77,83 @@ async function http() {
   }
   const ceiling = best[0].rps
   console.log('\nHTTP (50 connections, best of %d rounds of %d s)', rounds, seconds)
-  console.log('  %s', 'operation'.padEnd(22) + 'req/s'.padStart(10) + 'p99 ms'.padStart(9) + '  bare/this')
+  console.log('  %s', 'operation'.padEnd(30) + 'req/s'.padStart(10) + 'p99 ms'.padStart(9) + '  this/bare')
   for (const r of best) {
-    console.log('  %s', r.title.padEnd(22) + String(Math.round(r.rps)).padStart(10) + String(r.p99).padStart(9) + `  ${(ceiling / r.rps).toFixed(2)}×` + (r.errors || r.non2xx ? `  (errors ${r.errors}, non-2xx ${r.non2xx})` : ''))
+    r.ratio = r.rps / ceiling
+    const title = r.label ? `${r.name} (${r.label})` : r.name
+    console.log('  %s', title.padEnd(30) + String(Math.round(r.rps)).padStart(10) + String(r.p99).padStart(9) + `  ${r.ratio.toFixed(2)}×` + (r.errors || r.non2xx ? `  (errors ${r.errors}, non-2xx ${r.non2xx})` : ''))
   }
   return best
 }
 
-async function im() {
+const pct = (sorted, p) => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] : Number.NaN)
+const ms = value => (Number.isFinite(value) ? value.toFixed(1) : '-')
+
+async function im(target) {
   // The clients run in worker threads, each with a share, so the load side is not what limits delivery.
   const threads = Math.min(4, target.im.length)
   const shares = Array.from({ length: threads }, (_, i) => target.im.filter((_, j) => j % threads === i))
   const workers = shares.map(users => new Worker(join(here, 'server-im-worker.mjs'), {
-    workerData: { origin: `ws://127.0.0.1:${target.tovaro}/im`, users, imRate, warmupMs: 1000, measureMs: imSeconds * 1000 },
+    workerData: { origin: `ws://127.0.0.1:${target.tovaro}/im`, users },
   }))
   await Promise.all(workers.map(w => once(w, 'message')))
-  const results = workers.map(w => once(w, 'message').then(([m]) => m))
-  workers.forEach(w => w.postMessage('go'))
-  const parts = await Promise.all(results)
+  const results = []
+  for (const [n, rate] of imRates.entries()) {
+    const answers = workers.map(w => once(w, 'message').then(([m]) => m))
+    workers.forEach(w => w.postMessage({ rate, measureMs: imSeconds * 1000, drainMs: 3000, prefix: `p${n}-` }))
+    const parts = await Promise.all(answers)
+    const confirmed = new Set(parts.flatMap(p => p.confirmed.map(([id]) => id)))
+    const seen = new Map()
+    for (const [id] of parts.flatMap(p => p.received)) seen.set(id, (seen.get(id) ?? 0) + 1)
+    const delivery = parts.flatMap(p => p.received.map(([, t]) => t)).sort((a, b) => a - b)
+    const confirm = parts.flatMap(p => p.confirmed.map(([, t]) => t)).sort((a, b) => a - b)
+    const r = {
+      rate,
+      clients: target.im.length,
+      sent: parts.reduce((s, p) => s + p.sent, 0),
+      failed: parts.reduce((s, p) => s + p.failed, 0),
+      confirmed: confirmed.size,
+      delivered: seen.size,
+      lost: [...confirmed].filter(id => !seen.has(id)).length,
+      duplicated: [...seen.values()].reduce((s, c) => s + c - 1, 0),
+      ok: { p50: pct(confirm, 0.5), p99: pct(confirm, 0.99), max: confirm.at(-1) },
+      delivery: { p50: pct(delivery, 0.5), p99: pct(delivery, 0.99), max: delivery.at(-1) },
+    }
+    results.push(r)
+    console.log('  %s', `${rate} msg/s`.padEnd(9) + `sent ${Math.round(r.sent / imSeconds)}/s`.padEnd(15)
+      + `send.ok p50/p99/max ${ms(r.ok.p50)}/${ms(r.ok.p99)}/${ms(r.ok.max)} ms`.padEnd(40)
+      + `delivery p50/p99/max ${ms(r.delivery.p50)}/${ms(r.delivery.p99)}/${ms(r.delivery.max)} ms`.padEnd(44)
+      + `refused ${r.failed}, lost ${r.lost}, duplicated ${r.duplicated}`)
+  }
   await Promise.all(workers.map(w => w.terminate()))
-
-  const latencies = parts.flatMap(p => p.latencies).sort((a, b) => a - b)
-  const sum = key => parts.reduce((n, p) => n + p[key], 0)
-  const pct = p => (latencies.length ? latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * p))] : Number.NaN)
-  const result = { clients: target.im.length, sentPerSecond: sum('sent') / imSeconds, deliveredPerSecond: sum('delivered') / imSeconds, p50: pct(0.5), p99: pct(0.99), failed: sum('failed') }
-  console.log('\nIM (%d clients in groups of 10, %d msg/s each, %d s)', result.clients, imRate, imSeconds)
-  console.log('  sent %d msg/s, delivered %d msg/s, send errors %d', Math.round(result.sentPerSecond), Math.round(result.deliveredPerSecond), result.failed)
-  console.log('  delivery latency p50 %s ms, p99 %s ms', result.p50.toFixed(1), result.p99.toFixed(1))
-  return result
+  return results
 }
 
+const targets = [await startTarget('now')]
+if (process.env.BENCH_BEFORE) targets.push(await startTarget('before', process.env.BENCH_BEFORE))
 try {
-  const only = process.env.BENCH_ONLY
-  const results = only === 'im' ? null : await http()
-  const imResult = only === 'http' ? null : await im()
-  console.log('\nGoals')
-  if (results) {
-    const tokenRatio = results[0].rps / results.find(r => r.title === 'token check').rps
-    console.log('  token-checked operation within 2× of the bare route: %s× — %s', tokenRatio.toFixed(2), tokenRatio <= 2 ? 'met' : 'not met')
+  console.log('Database: %s', process.env.BENCH_DATABASE_URL ? 'PostgreSQL' : 'SQLite')
+  const results = only === 'im' ? null : await http(targets)
+  const imResults = {}
+  if (only !== 'http') {
+    for (const t of targets) {
+      console.log('\nIM %s (%d clients in pairs, private messages, %d s per rate, then 3 s to drain)', t.label, t.im.length, imSeconds)
+      imResults[t.label] = await im(t)
+    }
   }
-  if (imResult) console.log('  IM p99 delivery under 50 ms at %d clients: %s ms — %s', imResult.clients, imResult.p99.toFixed(1), imResult.p99 < 50 ? 'met' : 'not met')
+  console.log('\nGoals (this checkout)')
+  if (results) {
+    for (const r of results.filter(r => r.label === 'now')) {
+      console.log('  %s at ≥ 0.5× the bare route: %s× — %s', r.name, r.ratio.toFixed(2), r.ratio >= 0.5 ? 'met' : 'not met')
+    }
+  }
+  const top = imResults.now?.at(-1)
+  if (top) {
+    const good = top.delivery.p99 < 50 && top.lost === 0 && top.failed === 0
+    console.log('  IM %d msg/s from %d clients, p99 under 50 ms, nothing lost or refused: %d delivered/s, p99 %s ms, lost %d, refused %d — %s',
+      top.rate * top.clients, top.clients, Math.round(top.delivered / imSeconds), ms(top.delivery.p99), top.lost, top.failed, good ? 'met' : 'not met')
+  }
 }
 finally {
-  child.kill('SIGTERM')
+  for (const t of targets) t.child.kill('SIGTERM')
 }
