@@ -5,10 +5,11 @@ import { join } from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
 import pg from 'pg'
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely'
-import type { Migration, MigrationProvider } from 'kysely'
+import type { Dialect, Migration, MigrationProvider } from 'kysely'
 import type { Database } from './schema'
 import { coreMigrations } from './migrations'
 import { SessionCache, sessionCaches } from './session-cache'
+import { HotReads, hotReads } from './hot-reads'
 
 // bigint columns (times in ms, counts) arrive as numbers, as they do from SQLite.
 pg.types.setTypeParser(20, value => Number(value))
@@ -45,9 +46,7 @@ export async function openDatabase(options: OpenOptions): Promise<DatabaseHandle
       max: 10,
       ...(schema ? { options: `-c search_path=${schema}` } : {}),
     })
-    const cache = new SessionCache()
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins: [cache.plugin] })
-    sessionCaches.set(db, cache)
+    const db = withCaches(new PostgresDialect({ pool }))
     return { db, dialect: 'postgres', close: () => db.destroy() }
   }
   mkdirSync(options.dataDir, { recursive: true })
@@ -56,10 +55,18 @@ export async function openDatabase(options: OpenOptions): Promise<DatabaseHandle
   file.pragma('synchronous = NORMAL')
   file.pragma('foreign_keys = ON')
   file.pragma('busy_timeout = 5000')
-  const cache = new SessionCache()
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(file) }), plugins: [cache.plugin] })
-  sessionCaches.set(db, cache)
+  const db = withCaches(new SqliteDialect({ database: withStatementCache(file) }))
   return { db, dialect: 'sqlite', close: () => db.destroy() }
+}
+
+/** The database with its token cache and hot-read memory, which watch every statement it runs. */
+function withCaches(dialect: Dialect): Kysely<Database> {
+  const sessions = new SessionCache()
+  const hot = new HotReads()
+  const db = new Kysely<Database>({ dialect, plugins: [sessions.plugin, hot.plugin] })
+  sessionCaches.set(db, sessions)
+  hotReads.set(db, hot)
+  return db
 }
 
 /**

@@ -1,6 +1,7 @@
 // Application operations: public configuration, version, articles, outing types, banners, feedback.
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
+import { hotRead } from '../db/hot-reads'
 import { now } from '../db/portable'
 import { fail, int, list, ok, optionalText } from '../http/ops'
 import { allIssuedUploads } from '../http/uploads'
@@ -52,7 +53,7 @@ export const ops: OpDef[] = [
   {
     name: 'config',
     path: '/member/index/config',
-    async handler({ db }) {
+    handler: ({ db }) => hotRead(db, 'config', ['settings'], async () => {
       const values = await readSettings(db, ['lat', 'lon', 'check_status', 'default_image', 'honor_status'])
       return ok({
         lat: asNumber(values.lat),
@@ -61,44 +62,41 @@ export const ops: OpDef[] = [
         default_image: values.default_image,
         honor_status: asNumber(values.honor_status),
       })
-    },
+    }),
   },
   {
     name: 'getVersion',
     path: '/member/user/version',
-    async handler({ db }) {
+    handler: ({ db }) => hotRead(db, 'version', ['versions', 'settings'], async () => {
       const latest = await db.selectFrom('versions').select(['version', 'down_url'])
         .where('platform', '=', 'android').orderBy('id', 'desc').executeTakeFirst()
       if (latest) return ok({ android_version: latest.version, android_down_url: latest.down_url })
       const values = await readSettings(db, ['android_version', 'android_down_url'])
       return ok({ android_version: values.android_version, android_down_url: values.android_down_url })
-    },
+    }),
   },
   {
     name: 'getArticle',
     path: 'member/write/write',
-    async handler({ db, fields }) {
+    handler({ db, fields }) {
       const id = int(fields, 'id', '文章编号', 1)
-      const row = await db.selectFrom('articles').select(['id', 'title', 'content', 'updated_at']).where('id', '=', id).executeTakeFirst()
-      if (!row) return fail('文章不存在')
-      return ok(row)
+      return hotRead(db, `article:${id}`, ['articles'], async () => {
+        const row = await db.selectFrom('articles').select(['id', 'title', 'content', 'updated_at']).where('id', '=', id).executeTakeFirst()
+        return row ? ok(row) : fail('文章不存在')
+      })
     },
   },
   {
     name: 'getActionType',
     path: 'member/bureau/bureauType',
-    async handler({ db }) {
-      const rows = await db.selectFrom('outing_types').select(['id', 'type', 'image']).orderBy('sort').orderBy('id').execute()
-      return ok(rows)
-    },
+    handler: ({ db }) => hotRead(db, 'outing_types', ['outing_types'], async () =>
+      ok(await db.selectFrom('outing_types').select(['id', 'type', 'image']).orderBy('sort').orderBy('id').execute())),
   },
   {
     name: 'getIndexBanner',
     path: 'member/index/figure',
-    async handler({ db }) {
-      const rows = await db.selectFrom('banners').select(['id', 'image', 'link']).orderBy('sort').orderBy('id').execute()
-      return ok(rows)
-    },
+    handler: ({ db }) => hotRead(db, 'banners', ['banners'], async () =>
+      ok(await db.selectFrom('banners').select(['id', 'image', 'link']).orderBy('sort').orderBy('id').execute())),
   },
   {
     name: 'feedback',
