@@ -85,6 +85,8 @@ function withStatementCache(file: BetterSqlite3.Database, size = 500) {
       file.close()
     },
     prepare(text: string) {
+      // Statements of many rows (a batch of messages) vary in length and are made for one use.
+      if (text.length > 2000) return file.prepare(text)
       let stmt = cache.get(text)
       if (stmt) {
         // Map order is insertion order: moving the hit to the end keeps the oldest first for eviction.

@@ -373,6 +373,68 @@ describe('delivery across the death of the process', () => {
   })
 })
 
+describe('storing accepted messages', () => {
+  async function pair() {
+    const [a, b] = [await s.createUser(), await s.createUser()]
+    await s.imToken(b.id)
+    const group = await s.conversation(a.id, b.id)
+    const send = (id: string) => s.im.send(a.id, { id, to: `tovaro_${b.id}`, chatType: 'singleChat', msg: 'text', ext: record({ id, send_user: a.id, group }) })
+    // The recipient and the pair are known from then on: later sends reach the store without a read.
+    await send('warm-up')
+    return { a, b, send }
+  }
+  const turns = async (n: number) => {
+    for (let i = 0; i < n; i++) await new Promise(resolve => setImmediate(resolve))
+  }
+
+  it('stores what arrives during a commit in the next one, all of it in order', async () => {
+    const { b, send } = await pair()
+    const batches: string[][] = []
+    let release!: () => void
+    const gate = new Promise<void>(resolve => (release = resolve))
+    const stop = s.im.onStore(async (_trx, messages) => {
+      batches.push(messages.map(m => m.message.id))
+      if (batches.length === 1) await gate
+    })
+    try {
+      const first = send('c0')
+      while (!batches.length) await turns(1)
+      const rest = ['c1', 'c2', 'c3', 'c4'].map(send)
+      await turns(5)
+      release()
+      const answers = await Promise.all([first, ...rest])
+      expect(batches).toEqual([['c0'], ['c1', 'c2', 'c3', 'c4']])
+      const ids = answers.map(r => (r.ok ? Number(r.serverId) : 0))
+      expect(ids).toEqual([...ids].sort((x, y) => x - y))
+      const kept = await s.db.selectFrom('chat_kept').select('record').where('to_id', '=', b.id).orderBy('id').execute()
+      expect(kept.map(k => JSON.parse(k.record).id)).toEqual(['warm-up', 'c0', 'c1', 'c2', 'c3', 'c4'])
+    }
+    finally {
+      stop()
+    }
+  })
+
+  it('stores a message with its kept copy or not at all, and a refused one fails no other message', async () => {
+    const { b, send } = await pair()
+    const stop = s.im.onStore(async (_trx, messages) => {
+      if (messages.some(m => m.message.id === 'bad')) throw new Error('refused')
+    })
+    try {
+      const answers = await Promise.allSettled(['ok1', 'bad', 'ok2'].map(send))
+      expect(answers.map(a => a.status)).toEqual(['fulfilled', 'rejected', 'fulfilled'])
+      const stored = await s.db.selectFrom('im_messages').select('client_id').where('to', '=', `tovaro_${b.id}`).orderBy('id').execute()
+      expect(stored.map(m => m.client_id)).toEqual(['warm-up', 'ok1', 'ok2'])
+      const kept = await s.db.selectFrom('chat_kept').select('record').where('to_id', '=', b.id).orderBy('id').execute()
+      expect(kept.map(k => JSON.parse(k.record).id)).toEqual(['warm-up', 'ok1', 'ok2'])
+      const queued = await s.db.selectFrom('im_queue').select('message_id').where('user_id', '=', b.id).execute()
+      expect(queued).toHaveLength(3)
+    }
+    finally {
+      stop()
+    }
+  })
+})
+
 describe('groups', () => {
   it('delivers a group message to every member but the sender, queueing for those offline', async () => {
     const [owner, m1, m2] = [await s.createUser(), await s.createUser(), await s.createUser()]

@@ -12,6 +12,7 @@ import { sql } from 'kysely'
 import type { Kysely, Selectable } from 'kysely'
 import type { WebSocket } from 'ws'
 import type { Database, ImGroupsTable } from '../db/schema'
+import { hotRead } from '../db/hot-reads'
 import { isPostgres, now } from '../db/portable'
 import { hashToken, imUserName, userIdOfImName } from '../http/auth'
 import { isUploadUrl } from '../http/upload-urls'
@@ -52,6 +53,19 @@ export type SendResult = { ok: true; serverId: string; time: number } | { ok: fa
 
 export type MessageListener = (message: ImMessage) => void | Promise<void>
 
+/** An accepted message as a store writer receives it, with the private conversation it belongs to. */
+export interface StoredMessage {
+  message: ImMessage
+  /** For a private chat record: the conversation id of the pair (see setPrivateConversation); else null. */
+  conversation: string | number | null
+}
+
+/**
+ * Writes of a domain that belong with the messages themselves (a kept copy, a conversation list): run
+ * inside the transaction that stores a batch of accepted messages, so they commit with them or not at all.
+ */
+export type StoreWriter = (trx: Kysely<Database>, messages: StoredMessage[]) => Promise<void>
+
 /**
  * Whether a client's `group.invite` may add `user` to the group: only people who agreed to be in it.
  * A pending join request always counts; domains add rules of their own (addInviteRule).
@@ -72,8 +86,25 @@ const FLOOD_CLOSE_MS = 5000
 const MEDIA_TYPES = new Set<unknown>(['image', 'mp3'])
 /** Queue rows per insert statement: far below the parameter limits of both databases. */
 const QUEUE_BATCH = 1000
+/** Messages stored by one transaction at most. */
+const COMMIT_BATCH = 200
 
 type Frame = Record<string, unknown>
+
+interface PendingMessage {
+  from: number
+  id: string
+  target: string
+  chatType: ChatType
+  msg: string
+  ext: Record<string, unknown>
+  recipients: number[]
+  conversation: string | number | null
+  time: number
+  done: { resolve: (stored: Stored) => void; reject: (err: unknown) => void }
+}
+
+interface Stored { message: ImMessage; queued: Array<{ id: number; user_id: number }> }
 
 class Connection {
   userId = 0
@@ -111,6 +142,10 @@ export class ImService {
    */
   private groupCache = new Map<number, { group: GroupRow | null; members: GroupMember[] }>()
   private groupVersion = 0
+  private writers: StoreWriter[] = []
+  /** Accepted messages waiting for the next shared commit, and whether one is running. */
+  private pending: PendingMessage[] = []
+  private committing = false
 
   private pg: boolean
 
@@ -127,6 +162,14 @@ export class ImService {
   onMessage(listener: MessageListener): () => void {
     this.listeners.add(listener)
     return () => this.listeners.delete(listener)
+  }
+
+  /** Adds writes to the transaction that stores accepted messages (see StoreWriter). */
+  onStore(writer: StoreWriter): () => void {
+    this.writers.push(writer)
+    return () => {
+      this.writers = this.writers.filter(w => w !== writer)
+    }
   }
 
   async createGroup(ownerUser: number, opts: GroupOptions): Promise<string> {
@@ -491,10 +534,9 @@ export class ImService {
    * A client speaks only for itself: its records are chat messages ("system" and "task" notices come
    * from the server), sent by the signed-in user, into the conversation the message goes to.
    */
-  private async recordFits(from: number, ext: Record<string, unknown>, conversation: () => Promise<string | number | null>): Promise<boolean> {
+  private recordFits(from: number, ext: Record<string, unknown>, expected: string | number | null): boolean {
     if (ext.method !== 'send') return false
     if (String(ext.send_user ?? '') !== String(from)) return false
-    const expected = await conversation()
     return expected === null || String(ext.group ?? '') === String(expected)
   }
 
@@ -515,18 +557,21 @@ export class ImService {
 
     let recipients: number[]
     let target: string
+    let conversation: string | number | null = null
     if (chatType === 'singleChat') {
       const userId = userIdOfImName(to)
       if (userId === null) return fail(IM_CODE.other)
-      const row = await this.db.selectFrom('users').innerJoin('im_accounts', 'im_accounts.user_id', 'users.id')
-        .select('users.status').where('users.id', '=', userId).executeTakeFirst()
+      const row = await hotRead(this.db, `im-recipient:${userId}`, ['users', 'im_accounts'], () => this.db.selectFrom('users')
+        .innerJoin('im_accounts', 'im_accounts.user_id', 'users.id')
+        .select('users.status').where('users.id', '=', userId).executeTakeFirst())
       if (!row || row.status === 'closed') return fail(IM_CODE.other)
       recipients = userId === from ? [] : [userId]
       target = imUserName(userId)
+      // The pair's conversation, looked up once: the check of the record and the kept copy both use it.
+      if (fromClient && !this.recordFits(from, ext, null)) return fail(IM_CODE.other)
       const resolve = this.privateConversation
-      if (fromClient && !(await this.recordFits(from, ext, async () => resolve ? resolve(from, userId) : null))) {
-        return fail(IM_CODE.other)
-      }
+      if (resolve && ext.method === 'send') conversation = await resolve(from, userId)
+      if (fromClient && !this.recordFits(from, ext, conversation)) return fail(IM_CODE.other)
     }
     else {
       const gid = toGroupId(to)
@@ -537,30 +582,18 @@ export class ImService {
       if (self.muted) return fail(IM_CODE.muted)
       recipients = members.map(m => m.userId).filter(u => u !== from)
       target = String(gid)
-      if (fromClient && !(await this.recordFits(from, ext, async () => gid))) return fail(IM_CODE.other)
+      if (fromClient && !this.recordFits(from, ext, gid)) return fail(IM_CODE.other)
       if (ext.method === 'send') {
         // Members see the sender's picture and name beside the message: the account's, not what the
         // sender wrote into the record.
-        const sender = await this.db.selectFrom('users').select(['avatar', 'username']).where('id', '=', from).executeTakeFirst()
+        const sender = await hotRead(this.db, `im-sender:${from}`, ['users'], () => this.db.selectFrom('users')
+          .select(['avatar', 'username']).where('id', '=', from).executeTakeFirst())
         ext = { ...ext, avatar: sender?.avatar ?? '', username: sender?.username ?? '' }
       }
     }
 
-    const time = now()
     // The message and every recipient's queue row are stored before the sender hears of success.
-    const { messageId, queued } = await this.db.transaction().execute(async trx => {
-      const row = await trx.insertInto('im_messages')
-        .values({ from_id: from, client_id: id, to: target, chat_type: chatType, msg, ext: JSON.stringify(ext), created_at: time })
-        .returning('id').executeTakeFirstOrThrow()
-      const queued: Array<{ id: number; user_id: number }> = []
-      for (let i = 0; i < recipients.length; i += QUEUE_BATCH) {
-        queued.push(...await trx.insertInto('im_queue')
-          .values(recipients.slice(i, i + QUEUE_BATCH).map(user_id => ({ user_id, message_id: row.id, created_at: time })))
-          .returning(['id', 'user_id']).execute())
-      }
-      return { messageId: row.id, queued }
-    })
-    const message: ImMessage = { serverId: String(messageId), id, from: imUserName(from), to: target, chatType, msg, ext, time }
+    const { message, queued } = await this.store({ from, id, target, chatType, msg, ext, recipients, conversation, time: now() })
     // Encoded once for every recipient; sent as a text frame.
     let encoded: Buffer | null = null
     for (const q of queued) {
@@ -584,7 +617,72 @@ export class ImService {
         this.log.error({ err }, 'im message listener failed')
       }
     }
-    return { ok: true, serverId: message.serverId, time }
+    return { ok: true, serverId: message.serverId, time: message.time }
+  }
+
+  /**
+   * Stores an accepted message with the others accepted meanwhile: one transaction, one commit shared
+   * by all of them. While a commit runs, new messages gather for the next one, so under load each
+   * commit carries many messages and when idle a message waits for nobody.
+   */
+  private store(input: Omit<PendingMessage, 'done'>): Promise<Stored> {
+    return new Promise((resolve, reject) => {
+      this.pending.push({ ...input, done: { resolve, reject } })
+      if (this.committing) return
+      this.committing = true
+      // Whatever arrives in the same turn of the event loop joins this commit.
+      setImmediate(() => void this.commitPending())
+    })
+  }
+
+  private async commitPending(): Promise<void> {
+    while (this.pending.length) {
+      const batch = this.pending.splice(0, COMMIT_BATCH)
+      try {
+        const stored = await this.db.transaction().execute(trx => this.write(trx, batch))
+        batch.forEach((p, i) => p.done.resolve(stored[i]))
+      }
+      catch (err) {
+        if (batch.length === 1) {
+          batch[0].done.reject(err)
+          continue
+        }
+        // One message the database refuses must not fail the others: each on its own.
+        for (const p of batch) {
+          try {
+            const [stored] = await this.db.transaction().execute(trx => this.write(trx, [p]))
+            p.done.resolve(stored)
+          }
+          catch (single) {
+            p.done.reject(single)
+          }
+        }
+      }
+    }
+    this.committing = false
+  }
+
+  private async write(trx: Kysely<Database>, batch: PendingMessage[]): Promise<Stored[]> {
+    const rows = await trx.insertInto('im_messages')
+      .values(batch.map(p => ({ from_id: p.from, client_id: p.id, to: p.target, chat_type: p.chatType, msg: p.msg, ext: JSON.stringify(p.ext), created_at: p.time })))
+      .returning('id').execute()
+    // The ids of one statement's rows grow in the order of its values.
+    const ids = rows.map(r => r.id).sort((a, b) => a - b)
+    const stored: Stored[] = batch.map((p, i) => ({
+      message: { serverId: String(ids[i]), id: p.id, from: imUserName(p.from), to: p.target, chatType: p.chatType, msg: p.msg, ext: p.ext, time: p.time },
+      queued: [],
+    }))
+    const queueRows = batch.flatMap((p, i) => p.recipients.map(user_id => ({ user_id, message_id: ids[i], created_at: p.time })))
+    const byMessage = new Map(stored.map(s => [Number(s.message.serverId), s]))
+    for (let i = 0; i < queueRows.length; i += QUEUE_BATCH) {
+      const queued = await trx.insertInto('im_queue').values(queueRows.slice(i, i + QUEUE_BATCH)).returning(['id', 'user_id', 'message_id']).execute()
+      for (const q of queued) byMessage.get(q.message_id)?.queued.push({ id: q.id, user_id: q.user_id })
+    }
+    if (this.writers.length) {
+      const messages = stored.map((s, i) => ({ message: s.message, conversation: batch[i].conversation }))
+      for (const writer of this.writers) await writer(trx, messages)
+    }
+    return stored
   }
 
   private hasBannedWord(text: string): boolean {

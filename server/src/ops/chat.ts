@@ -4,13 +4,13 @@
 // A private conversation is one row per pair of users. Its id, which the client uses as the local
 // conversation id, is PRIVATE_BASE + the row id: group ids are the IM service's group ids, counted from
 // 1 by the same database, so the two never meet as long as fewer than a billion groups exist.
-import type { Generated, Kysely, Migration } from 'kysely'
+import type { Generated, Insertable, Kysely, Migration } from 'kysely'
 import type { Database, UserRow } from '../db/schema'
 import { addId, now } from '../db/portable'
 import { userIdOfImName } from '../http/auth'
 import { fail, int, ok, oneOf, optionalText, paging } from '../http/ops'
 import type { OpContext, OpDef, ServerContext } from '../http/ops'
-import type { ImMessage } from '../im/service'
+import type { StoredMessage } from '../im/service'
 
 export const PRIVATE_BASE = 1_000_000_000
 
@@ -142,16 +142,28 @@ export function pairIdOf(id: number): number | null {
   return id > PRIVATE_BASE ? id - PRIVATE_BASE : null
 }
 
+/** Pair ids by "low:high", per database: a pair row never changes once made. */
+const knownPairs = new WeakMap<object, Map<string, number>>()
+
 /** The pair of two users, created on first use. */
 export async function pairOf(db: Db, a: number, b: number): Promise<number> {
   const [low, high] = a < b ? [a, b] : [b, a]
+  let known = knownPairs.get(db)
+  if (!known) knownPairs.set(db, known = new Map())
+  const key = `${low}:${high}`
+  const held = known.get(key)
+  if (held !== undefined) return held
   const find = () => db.selectFrom('chat_pairs').select('id').where('user_low', '=', low).where('user_high', '=', high).executeTakeFirst()
-  const found = await find()
-  if (found) return found.id
-  // Two first messages may race; the unique pair decides and both read the winner.
-  await db.insertInto('chat_pairs').values({ user_low: low, user_high: high, created_at: now() })
-    .onConflict(oc => oc.columns(['user_low', 'user_high']).doNothing()).execute()
-  return (await find())!.id
+  let found = await find()
+  if (!found) {
+    // Two first messages may race; the unique pair decides and both read the winner.
+    await db.insertInto('chat_pairs').values({ user_low: low, user_high: high, created_at: now() })
+      .onConflict(oc => oc.columns(['user_low', 'user_high']).doNothing()).execute()
+    found = (await find())!
+  }
+  if (known.size >= 100_000) known.clear()
+  known.set(key, found.id)
+  return found.id
 }
 
 /** Puts the conversation (back) on a user's list; `moveToTop` also makes it the most recent. */
@@ -165,26 +177,46 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
-/** Records every accepted message: private ones are kept for the recipient, group ones mark activity. */
-export async function recordMessage(db: Db, message: ImMessage): Promise<void> {
-  const from = userIdOfImName(message.from)
-  if (from === null) return
-  if (message.chatType === 'groupChat') {
-    const groupId = Number(message.to)
-    if (!Number.isSafeInteger(groupId)) return
-    await db.insertInto('chat_group_activity').values({ group_id: groupId, active_at: message.time })
-      .onConflict(oc => oc.column('group_id').doUpdateSet({ active_at: message.time })).execute()
-    return
+/**
+ * Writes what the chat screens read of a batch of accepted messages, inside the transaction that
+ * stores them: private ones are kept for the recipient and put both users' conversation on top of
+ * their lists, group ones mark the group's activity. A few statements for the whole batch.
+ */
+export async function recordMessages(db: Db, messages: StoredMessage[]): Promise<void> {
+  const kept: Array<Insertable<ChatKeptTable>> = []
+  const lists = new Map<string, Insertable<ChatListTable>>()
+  const groups = new Map<number, number>()
+  for (const { message, conversation } of messages) {
+    const from = userIdOfImName(message.from)
+    if (from === null) continue
+    if (message.chatType === 'groupChat') {
+      const groupId = Number(message.to)
+      if (Number.isSafeInteger(groupId)) groups.set(groupId, Math.max(groups.get(groupId) ?? 0, message.time))
+      continue
+    }
+    const to = userIdOfImName(message.to)
+    if (to === null || to === from || !isObject(message.ext) || message.ext.method !== 'send') continue
+    const pairId = (conversation !== null ? pairIdOf(Number(conversation)) : null) ?? await pairOf(db, from, to)
+    // The record reaches the recipient as the sender wrote it; the kept copy says where it really
+    // belongs and who really sent it, so a fetched record cannot land in another conversation.
+    const record = { ...message.ext, group: conversationId(pairId), send_user: from }
+    kept.push({ pair_id: pairId, from_id: from, to_id: to, record: JSON.stringify(record), created_at: message.time, read_at: null })
+    // One row per list entry in the statement (a database refuses to upsert one row twice in one go).
+    for (const [user, peer] of [[from, to], [to, from]]) {
+      lists.set(`${user}:${pairId}`, { user_id: user, pair_id: pairId, peer_id: peer, removed: 0, active_at: message.time })
+    }
   }
-  const to = userIdOfImName(message.to)
-  if (to === null || to === from || !isObject(message.ext) || message.ext.method !== 'send') return
-  const pairId = await pairOf(db, from, to)
-  // The record reaches the recipient as the sender wrote it; the kept copy says where it really
-  // belongs and who really sent it, so a fetched record cannot land in another conversation.
-  const record = { ...message.ext, group: conversationId(pairId), send_user: from }
-  await db.insertInto('chat_kept').values({ pair_id: pairId, from_id: from, to_id: to, record: JSON.stringify(record), created_at: message.time, read_at: null }).execute()
-  await touchList(db, from, pairId, to, message.time, true)
-  await touchList(db, to, pairId, from, message.time, true)
+  for (let i = 0; i < kept.length; i += 500) await db.insertInto('chat_kept').values(kept.slice(i, i + 500)).execute()
+  const listRows = [...lists.values()]
+  for (let i = 0; i < listRows.length; i += 500) {
+    await db.insertInto('chat_list').values(listRows.slice(i, i + 500))
+      .onConflict(oc => oc.columns(['user_id', 'pair_id']).doUpdateSet(eb => ({ removed: 0, active_at: eb.ref('excluded.active_at') })))
+      .execute()
+  }
+  if (groups.size) {
+    await db.insertInto('chat_group_activity').values([...groups].map(([group_id, active_at]) => ({ group_id, active_at })))
+      .onConflict(oc => oc.column('group_id').doUpdateSet(eb => ({ active_at: eb.ref('excluded.active_at') }))).execute()
+  }
 }
 
 async function otherUser(ctx: OpContext, field: string): Promise<UserRow | null> {
@@ -420,7 +452,7 @@ export const ops: OpDef[] = [
 ]
 
 export function setup(ctx: ServerContext): void {
-  ctx.im.onMessage(message => recordMessage(ctx.db, message))
+  ctx.im.onStore((trx, messages) => recordMessages(trx, messages))
   ctx.im.setPrivateConversation(async (a, b) => conversationId(await pairOf(ctx.db, a, b)))
   ctx.services.review?.register({
     kind: 'chat_report',
