@@ -38,6 +38,11 @@ export interface Settings {
    * empty believes no such header.
    */
   trustProxy: string[]
+  /**
+   * Days an IM message that every recipient acknowledged, and a kept private copy its recipient read,
+   * stay stored before the hourly clean-up removes them (IM_RETENTION_DAYS).
+   */
+  imRetentionDays: number
 }
 
 const DEFAULT_BANNED_WORDS = ['赌博', '博彩', '代开发票', '毒品']
@@ -63,6 +68,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
       : DEFAULT_BANNED_WORDS,
     publicUrl: (env.PUBLIC_URL || '').replace(/\/+$/, ''),
     trustProxy: (env.TRUST_PROXY || '').split(/[,\s]+/).filter(Boolean),
+    ...(Number(env.IM_RETENTION_DAYS) > 0 ? { imRetentionDays: Number(env.IM_RETENTION_DAYS) } : {}),
   })
 }
 
@@ -83,6 +89,7 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     imFramesPerSecond: 50,
     imIdleSeconds: 60,
     trustProxy: [],
+    imRetentionDays: 30,
     ...overrides,
   }
 }

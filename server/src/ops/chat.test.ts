@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer } from '../test-helpers'
 import type { TestServer } from '../test-helpers'
-import { PRIVATE_BASE } from './chat'
+import { PRIVATE_BASE, purgeOld } from './chat'
 
 let server: TestServer
 
@@ -146,6 +146,36 @@ describe('messages kept for the recipient', () => {
     const second = (await server.post('/member/group/groups', { token, page: 2, limit: 10 })).data
     expect(second).toHaveLength(2)
     expect(second.every((r: { user_id: number }) => r.user_id !== user.id)).toBe(true)
+  })
+})
+
+describe('clean-up of old messages', () => {
+  it('removes acknowledged messages and read copies past the retention, and keeps what someone may still read', async () => {
+    const { a, b, conversation } = await pair()
+    const day = 24 * 3600_000
+    const time = Date.now()
+    const old = time - 31 * day
+    const recent = time - 29 * day
+    const message = async (name: string, at: number, queued: boolean) => {
+      const row = await server.db.insertInto('im_messages')
+        .values({ from_id: a.user.id, client_id: name, to: `tovaro_${b.user.id}`, chat_type: 'singleChat', msg: 'text', ext: '{}', created_at: at })
+        .returning('id').executeTakeFirstOrThrow()
+      if (queued) await server.db.insertInto('im_queue').values({ user_id: b.user.id, message_id: row.id, created_at: at }).execute()
+    }
+    await message('old-acked', old, false)
+    await message('old-waiting', old, true)
+    await message('recent-acked', recent, false)
+    const kept = (name: string, readAt: number | null) => server.db.insertInto('chat_kept')
+      .values({ pair_id: conversation - PRIVATE_BASE, from_id: a.user.id, to_id: b.user.id, record: JSON.stringify({ name }), created_at: old, read_at: readAt }).execute()
+    await kept('old-read', old)
+    await kept('old-unread', null)
+    await kept('recent-read', recent)
+
+    expect(await purgeOld(server.db, 30, time)).toEqual({ messages: 1, kept: 1 })
+    const messages = await server.db.selectFrom('im_messages').select('client_id').where('from_id', '=', a.user.id).orderBy('id').execute()
+    expect(messages.map(m => m.client_id)).toEqual(['old-waiting', 'recent-acked'])
+    const copies = await server.db.selectFrom('chat_kept').select('record').where('from_id', '=', a.user.id).orderBy('id').execute()
+    expect(copies.map(c => JSON.parse(c.record).name)).toEqual(['old-unread', 'recent-read'])
   })
 })
 

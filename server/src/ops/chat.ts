@@ -125,6 +125,15 @@ export const migrations: Record<string, Migration> = {
       await db.schema.createIndex('chat_reports_status').on('chat_reports').columns(['status', 'id']).execute()
     },
   },
+  chat_002_retention: {
+    async up(db: AnyDb) {
+      // The clean-up finds old messages by time, asks whether any queue row still holds one, and
+      // finds read copies by when they were read.
+      await db.schema.createIndex('im_messages_created').on('im_messages').columns(['created_at', 'id']).execute()
+      await db.schema.createIndex('im_queue_message').on('im_queue').column('message_id').execute()
+      await db.schema.createIndex('chat_kept_read').on('chat_kept').column('read_at').execute()
+    },
+  },
 }
 
 type Db = Kysely<Database>
@@ -217,6 +226,36 @@ export async function recordMessages(db: Db, messages: StoredMessage[]): Promise
     await db.insertInto('chat_group_activity').values([...groups].map(([group_id, active_at]) => ({ group_id, active_at })))
       .onConflict(oc => oc.column('group_id').doUpdateSet(eb => ({ active_at: eb.ref('excluded.active_at') }))).execute()
   }
+}
+
+export const PURGE_INTERVAL_MS = 3600_000
+const PURGE_BATCH = 5000
+
+/**
+ * Removes what nobody will read again: IM messages older than the retention that no recipient's queue
+ * holds (all acknowledged), and kept private copies read longer ago than that. Unread copies and
+ * unacknowledged messages stay however old. In batches, so no statement holds the database long.
+ */
+export async function purgeOld(db: Db, retentionDays: number, time = now()): Promise<{ messages: number; kept: number }> {
+  const before = time - retentionDays * 24 * 3600_000
+  const removed = { messages: 0, kept: 0 }
+  for (;;) {
+    const result = await db.deleteFrom('im_messages').where('id', 'in', db.selectFrom('im_messages as m').select('m.id')
+      .where('m.created_at', '<', before)
+      .where(eb => eb.not(eb.exists(eb.selectFrom('im_queue').select('im_queue.id').whereRef('im_queue.message_id', '=', 'm.id'))))
+      .orderBy('m.created_at').limit(PURGE_BATCH)).executeTakeFirst()
+    const n = Number(result.numDeletedRows)
+    removed.messages += n
+    if (n < PURGE_BATCH) break
+  }
+  for (;;) {
+    const result = await db.deleteFrom('chat_kept').where('id', 'in', db.selectFrom('chat_kept as k').select('k.id')
+      .where('k.read_at', '<', before).orderBy('k.read_at').limit(PURGE_BATCH)).executeTakeFirst()
+    const n = Number(result.numDeletedRows)
+    removed.kept += n
+    if (n < PURGE_BATCH) break
+  }
+  return removed
 }
 
 async function otherUser(ctx: OpContext, field: string): Promise<UserRow | null> {
@@ -451,7 +490,7 @@ export const ops: OpDef[] = [
   },
 ]
 
-export function setup(ctx: ServerContext): void {
+export function setup(ctx: ServerContext): () => Promise<void> {
   ctx.im.onStore((trx, messages) => recordMessages(trx, messages))
   ctx.im.setPrivateConversation(async (a, b) => conversationId(await pairOf(ctx.db, a, b)))
   ctx.services.review?.register({
@@ -470,6 +509,17 @@ export function setup(ctx: ServerContext): void {
     approve: (db, id) => decide(db, id, 1, ''),
     refuse: (db, id, reason) => decide(db, id, 2, reason),
   })
+  let running: Promise<unknown> | null = null
+  const timer = setInterval(() => {
+    running ??= purgeOld(ctx.db, ctx.settings.imRetentionDays)
+      .catch(err => ctx.log.error({ err }, 'chat clean-up failed'))
+      .finally(() => (running = null))
+  }, PURGE_INTERVAL_MS)
+  timer.unref()
+  return async () => {
+    clearInterval(timer)
+    await running
+  }
 }
 
 async function decide(db: Db, id: number, status: number, note: string): Promise<boolean> {
