@@ -6,6 +6,7 @@
 // 1 by the same database, so the two never meet as long as fewer than a billion groups exist.
 import type { Generated, Insertable, Kysely, Migration } from 'kysely'
 import type { Database, UserRow } from '../db/schema'
+import { hotRead } from '../db/hot-reads'
 import { addId, now } from '../db/portable'
 import { userIdOfImName } from '../http/auth'
 import { fail, int, ok, oneOf, optionalText, paging } from '../http/ops'
@@ -258,6 +259,32 @@ export async function purgeOld(db: Db, retentionDays: number, time = now()): Pro
   return removed
 }
 
+/** A page of the user's private conversation list, newest first, with the unread count of each. */
+async function chatList(db: Db, selfId: number, offset: number, limit: number) {
+  const rows = await db.selectFrom('chat_list')
+    .innerJoin('users', 'users.id', 'chat_list.peer_id')
+    .select(['chat_list.pair_id', 'chat_list.peer_id', 'chat_list.active_at', 'users.username', 'users.avatar'])
+    .select(eb => eb.selectFrom('chat_kept').select(eb.fn.countAll<number>().as('n'))
+      .whereRef('chat_kept.pair_id', '=', 'chat_list.pair_id')
+      .where('chat_kept.to_id', '=', selfId)
+      .where('chat_kept.read_at', 'is', null)
+      .as('unread'))
+    .where('chat_list.user_id', '=', selfId)
+    .where('chat_list.removed', '=', 0)
+    .orderBy('chat_list.active_at', 'desc').orderBy('chat_list.pair_id', 'desc')
+    .limit(limit).offset(offset)
+    .execute()
+  return ok(rows.map(row => ({
+    group_id: conversationId(row.pair_id),
+    user_id: row.peer_id,
+    username: row.username,
+    avatar: row.avatar,
+    count: Number(row.unread ?? 0),
+    group_type: 0,
+    time: timeText(row.active_at),
+  })))
+}
+
 async function otherUser(ctx: OpContext, field: string): Promise<UserRow | null> {
   const id = int(ctx.fields, field, '用户', 1)
   const user = await ctx.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()
@@ -315,28 +342,8 @@ export const ops: OpDef[] = [
     async handler(ctx) {
       const self = me(ctx)
       const { limit, offset } = paging(ctx.fields)
-      const rows = await ctx.db.selectFrom('chat_list')
-        .innerJoin('users', 'users.id', 'chat_list.peer_id')
-        .select(['chat_list.pair_id', 'chat_list.peer_id', 'chat_list.active_at', 'users.username', 'users.avatar'])
-        .select(eb => eb.selectFrom('chat_kept').select(eb.fn.countAll<number>().as('n'))
-          .whereRef('chat_kept.pair_id', '=', 'chat_list.pair_id')
-          .where('chat_kept.to_id', '=', self.id)
-          .where('chat_kept.read_at', 'is', null)
-          .as('unread'))
-        .where('chat_list.user_id', '=', self.id)
-        .where('chat_list.removed', '=', 0)
-        .orderBy('chat_list.active_at', 'desc').orderBy('chat_list.pair_id', 'desc')
-        .limit(limit).offset(offset)
-        .execute()
-      return ok(rows.map(row => ({
-        group_id: conversationId(row.pair_id),
-        user_id: row.peer_id,
-        username: row.username,
-        avatar: row.avatar,
-        count: Number(row.unread ?? 0),
-        group_type: 0,
-        time: timeText(row.active_at),
-      })))
+      // Read on every show of the messages tab: held in memory until a message, a read mark or a profile changes.
+      return hotRead(ctx.db, `chat-list:${self.id}:${offset}:${limit}`, ['chat_list', 'chat_kept', 'users'], () => chatList(ctx.db, self.id, offset, limit))
     },
   },
   {

@@ -9,11 +9,16 @@
 import { createHmac, randomBytes } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema'
+import { hotRead } from '../../db/hot-reads'
 import { now } from '../../db/portable'
 import { hashToken } from '../../http/auth'
 
+let instances = 0
+
 export class ImTokens {
   private key: Buffer
+  /** Tells this key's tokens apart from another instance's in the shared memory. */
+  private id = ++instances
 
   /** Without a configured secret the key lives as long as the process; a restart rotates every token once. */
   constructor(secret = process.env.IM_TOKEN_SECRET ?? '') {
@@ -39,11 +44,13 @@ export class ImTokens {
 
   /** The user's current IM token, starting a generation when none is valid. */
   async current(db: Kysely<Database>, userId: number): Promise<string> {
-    const row = await db.selectFrom('im_accounts').select(['token_hash', 'updated_at']).where('user_id', '=', userId).executeTakeFirst()
-    if (row) {
-      const token = this.derive(userId, Number(row.updated_at))
-      if (hashToken(token) === row.token_hash) return token
-    }
-    return this.rotate(db, userId)
+    // Asked with every own record: held in memory until an IM account changes.
+    const token = await hotRead(db, `im-token:${this.id}:${userId}`, ['im_accounts'], async () => {
+      const row = await db.selectFrom('im_accounts').select(['token_hash', 'updated_at']).where('user_id', '=', userId).executeTakeFirst()
+      if (!row) return null
+      const derived = this.derive(userId, Number(row.updated_at))
+      return hashToken(derived) === row.token_hash ? derived : null
+    })
+    return token ?? this.rotate(db, userId)
   }
 }

@@ -5,6 +5,7 @@
 import { sql } from 'kysely'
 import type { Kysely, SelectQueryBuilder } from 'kysely'
 import type { Database } from '../../db/schema'
+import { hotRead } from '../../db/hot-reads'
 import { now } from '../../db/portable'
 import { FieldError, decimal, ok, optionalInt, optionalText, paging } from '../../http/ops'
 import type { OpDef } from '../../http/ops'
@@ -113,6 +114,14 @@ export function feedFilter(fields: Record<string, string>): FeedFilter {
   }
 }
 
+const FEED_TABLES = ['bureaus', 'bureau_pins', 'bureau_members', 'users', 'outing_types']
+
+/** Ids of the outings the user is a member of (organised ones included). */
+export function joinedOutings(db: Db, userId: number): Promise<Set<number>> {
+  return hotRead(db, `bureau-joined:${userId}`, ['bureau_members'], async () =>
+    new Set((await db.selectFrom('bureau_members').select('bureau_id').where('user_id', '=', userId).execute()).map(r => r.bureau_id)))
+}
+
 export const feedOps: OpDef[] = [
   {
     name: 'IndextActions',
@@ -120,8 +129,14 @@ export const feedOps: OpDef[] = [
     async handler(ctx) {
       const filter = feedFilter(ctx.fields)
       const { limit, offset } = paging(ctx.fields)
-      const ids = await feedIds(ctx.db, filter, offset, limit)
-      return ok(await listRecords(ctx.db, ids, { viewerId: ctx.user?.id, near: filter.near ?? undefined }))
+      // The page is the same for everyone who asks the same: held in memory until an outing, its
+      // members, an organiser or the types change (and for two seconds at most, so deadlines pass).
+      const records = await hotRead(ctx.db, `feed:${JSON.stringify([filter, offset, limit])}`, FEED_TABLES, async () =>
+        listRecords(ctx.db, await feedIds(ctx.db, filter, offset, limit), { near: filter.near ?? undefined }))
+      const viewer = ctx.user?.id
+      if (viewer === undefined || !records.length) return ok(records)
+      const joined = await joinedOutings(ctx.db, viewer)
+      return ok(records.map(record => (joined.has(record.id as number) ? { ...record, apply_status: 1 } : record)))
     },
   },
 ]

@@ -3,6 +3,7 @@
 //
 // Every owner action names a group: the server checks that the caller owns that very group, whatever
 // the client believes about who the owner is.
+import { hotRead } from '../../db/hot-reads'
 import type { Generated, Kysely, Transaction } from 'kysely'
 import type { Database, UserRow } from '../../db/schema'
 import { addId, now } from '../../db/portable'
@@ -177,7 +178,12 @@ const field = (fields: Record<string, string>, name: string): string =>
 // The group fields of the user records
 
 /** Own record: audit_status 100 whenever the user may create a group (none yet, refused, dissolved). */
-export async function ownGroupFields(db: Db, user: UserRow): Promise<Record<string, unknown>> {
+export function ownGroupFields(db: Db, user: UserRow): Promise<Record<string, unknown>> {
+  // Every show of the app asks for the own record: held in memory until the groups or members change.
+  return hotRead(db, `fans-own:${user.id}`, ['fans_groups', 'fans_members'], () => readOwnGroupFields(db, user))
+}
+
+async function readOwnGroupFields(db: Db, user: UserRow): Promise<Record<string, unknown>> {
   const group = await groupOfOwner(db, user.id)
   const approved = group?.status === GROUP.approved
   const pending = group?.status === GROUP.pending
