@@ -1,5 +1,6 @@
-// npm start: install on first run, build the client when its sources changed,
-// then serve client + API + IM with the demo database.
+// npm start: install on first run, build the client and compile the server when their sources
+// changed, then serve client + API + IM with the demo database from the compiled server (plain
+// JavaScript: no TypeScript loader in the serving process).
 import { spawnSync, spawn } from 'node:child_process'
 import { existsSync, readdirSync, statSync } from 'node:fs'
 import { join, dirname } from 'node:path'
@@ -33,7 +34,14 @@ if (!existsSync(built) || statSync(built).mtimeMs < sources) {
   run('npm', ['run', 'build', '-w', 'app'])
 }
 
-const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'cli.ts'), 'serve'], {
+const compiled = join(root, 'server', 'dist', 'cli.mjs')
+const serverSources = Math.max(newest(join(root, 'server', 'src')), statSync(join(root, 'server', 'build.mjs')).mtimeMs)
+if (!existsSync(compiled) || statSync(compiled).mtimeMs < serverSources) {
+  console.log('正在编译服务端…')
+  run('npm', ['run', 'build', '-w', 'server'])
+}
+
+const server = spawn(process.execPath, ['--enable-source-maps', compiled, 'serve'], {
   cwd: root,
   stdio: 'inherit',
   env: {
