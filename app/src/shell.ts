@@ -3,6 +3,7 @@ import { get, set } from '@/common'
 import { platform } from '@/platform'
 import { createHashHistory, createPageStack, type HistoryAdapter, type PageStack } from '@/platform/pages'
 import { noteDevicePlatform } from '@/config/request'
+import { forgetShared } from '@/config/shared'
 import { useGlobalStore } from '@/store'
 import { ENTRY_PAGE, pageConfigs } from '@/pages'
 
@@ -66,6 +67,8 @@ export function onLaunch(): void {
 
 /** Each time the app comes to the foreground (and right after launch): refresh the own record and open the IM session. */
 export function onShow(): void {
+  // Back in the foreground: what the screens share is asked afresh once.
+  forgetShared()
   if (!get('userToken')) return
   api.userInfo<OwnUser>({}, (res) => {
     if (res.code !== 1 || !res.data) return

@@ -1,5 +1,6 @@
 import { catalogue, type OperationName } from './catalogue'
 import { type Callback, type Fields, request, uploadAudio, uploadFiles, uploadImage } from './request'
+import { sendShared } from './shared'
 
 /**
  * A server operation: posts its fields to its path; the answer arrives in the callback.
@@ -9,7 +10,7 @@ export type Operation = <T = unknown>(fields?: Fields, callback?: Callback<T>) =
 
 function bind(name: OperationName): Operation {
   const { path } = catalogue[name]
-  return (fields = {}, callback) => request(path, fields, callback)
+  return (fields = {}, callback) => sendShared(name, fields, callback as Callback | undefined, (f, c) => request(path, f, c))
 }
 
 const operations = Object.fromEntries(

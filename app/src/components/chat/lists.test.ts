@@ -43,6 +43,14 @@ describe('conversation list', () => {
     return list
   }
 
+  it('knows the signed-in user from the stored id without asking the server', () => {
+    boot()
+    const list = useConversationList({ confirm: async () => true })
+    list.loadSelf()
+    expect(list.state.selfId).toBe(ME)
+    expect(requestsTo('member/user/user')).toHaveLength(0)
+  })
+
   it('asks for kept messages only where the server counts some, and shows them from the next build on', async () => {
     const list = built({ [`talk_width_user_1000000002${ME}`]: [record('1000000002', 'old', { is_read: false })] })
     lastTo('/member/group/groups').reply({ code: 1, msg: '', data: rows })

@@ -170,10 +170,10 @@ export function useConversationList(deps: { confirm(options: ConfirmOptions): Pr
     build,
     unsubscribe: listener.off,
 
+    /** The signed-in user's id, as the sign-in stored it: no need to ask the server. */
     loadSelf() {
-      api.userInfo({}, (answer) => {
-        if (okCode(answer) && isObject(answer.data) && answer.data.id !== undefined) state.selfId = String(answer.data.id)
-      })
+      const id = get('userId')
+      state.selfId = id === undefined || id === null ? '' : String(id)
     },
 
     loadCounters() {

@@ -1,0 +1,65 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { type Fakes, installFakes } from '@/platform/fakes'
+import { set } from '@/common'
+import api from './api'
+import { catalogue } from './catalogue'
+import { forgetShared } from './shared'
+
+let fakes: Fakes
+const settle = () => vi.advanceTimersByTimeAsync(0)
+const asked = (name: keyof typeof catalogue) => fakes.http.requests.filter(r => r.url.endsWith(catalogue[name].path))
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  fakes = installFakes({ storage: { userToken: 'tok', userId: 1 } })
+  forgetShared()
+})
+afterEach(() => { vi.useRealTimers() })
+
+describe('answers shared by the screens of one show', () => {
+  it.each(['userInfo', 'getActionType'] as const)('%s: screens asking at once and after the answer make one request', async (name) => {
+    const heard = [vi.fn(), vi.fn()]
+    void api[name]({}, heard[0])
+    void api[name]({}, heard[1])
+    expect(asked(name)).toHaveLength(1)
+    asked(name)[0]!.reply({ code: 1, msg: '', data: { id: 1 } })
+    await settle()
+    const later = vi.fn()
+    void api[name]({}, later)
+    await settle()
+    expect(asked(name)).toHaveLength(1)
+    for (const callback of [...heard, later]) expect(callback).toHaveBeenCalledWith(expect.objectContaining({ code: 1, data: { id: 1 } }))
+  })
+
+  async function keptRecord() {
+    void api.userInfo({}, () => {})
+    asked('userInfo').at(-1)!.reply({ code: 1, msg: '', data: { id: 1, username: '旧名' } })
+    await settle()
+  }
+
+  it.each([
+    ['a read leaves it', () => api.getChatList({ page: 1 }), 1],
+    ['an edit of the profile asks again', () => api.editUserInfo({ username: '新名' }), 2],
+    ['any operation not known to read only asks again', () => api.goSign({}), 2],
+    ['coming back to the foreground asks again', () => { forgetShared() }, 2],
+    ['another session asks again', () => { set('userToken', 'tok-2') }, 2],
+  ])('the own record: %s', async (_, between, requests) => {
+    await keptRecord()
+    const pending = fakes.http.requests.length
+    void between()
+    if (fakes.http.requests.length > pending) fakes.http.requests.at(-1)!.reply({ code: 1, msg: '', data: [] })
+    await settle()
+    void api.userInfo({}, () => {})
+    expect(asked('userInfo')).toHaveLength(requests)
+  })
+
+  it('keeps no refusal, and shares nothing asked with fields of its own', async () => {
+    void api.userInfo({}, () => {})
+    asked('userInfo')[0]!.reply({ code: 0, msg: '稍后再试' })
+    await settle()
+    void api.userInfo({}, () => {})
+    expect(asked('userInfo')).toHaveLength(2)
+    void api.userInfo({ memberId: 5 }, () => {})
+    expect(asked('userInfo')).toHaveLength(3)
+  })
+})

@@ -1,0 +1,92 @@
+// Answers that several screens ask for on the same show, asked once and shared: the own record (the
+// app shell, the me tab, the moments tab and others read it whenever they show) and the outing types
+// (the home feed and every tab bar). A caller joins the exchange in flight or gets the answer already
+// received; only a code-1 answer is kept.
+//
+// Kept answers go when the app comes to the foreground again (forgetShared from the shell), when the
+// session changes (they are held per token), and for the own record also after any operation that may
+// change it: every operation not known to be a pure read.
+import { get } from '@/common/store'
+import { platform } from '@/platform'
+import type { OperationName } from './catalogue'
+import type { Callback, Envelope, Fields } from './request'
+
+/** The operations whose answer is shared. */
+export const SHARED: ReadonlySet<OperationName> = new Set(['userInfo', 'getActionType'])
+
+/** Operations that change nothing of the own record: the kept record survives them. */
+const READS: ReadonlySet<OperationName> = new Set([
+  'userInfo', 'getUserHomeInfo', 'getActionType', 'IndextActions', 'getIndexBanner', 'getActionDetails', 'getJoinList',
+  'actionOrder', 'actionJoinOrder', 'groupList', 'getPlaceList', 'getMomentsList', 'getMomentDetails', 'myMoments',
+  'getMomentCommentsList', 'getMomentCommentsListIn', 'getReportType', 'myFansGroup', 'applyMyGroupList', 'getFansList',
+  'getPostList', 'getPostDetails', 'getPostCommentsList', 'getPostCommentsListIn', 'myFocus', 'myFans', 'getGiftList',
+  'myGiftList', 'goldBalance', 'getCreditList', 'inviteRank', 'getSignInfo', 'getChatList', 'getChatLeaveList',
+  'getNewsCount', 'getTask', 'getTaskDetails', 'agreeList', 'fansList', 'config', 'getVersion', 'getArticle',
+])
+
+interface Held {
+  /** The session and the transport it was asked with: another of either asks again. */
+  token: string
+  http: object
+  envelope?: Envelope
+  waiting: Callback[]
+  exchange: Promise<void>
+}
+
+const held = new Map<OperationName, Held>()
+
+/** Forgets every kept answer (the app came to the foreground). */
+export function forgetShared(): void {
+  held.clear()
+}
+
+function tokenNow(): string {
+  const token = get('userToken')
+  return typeof token === 'string' || typeof token === 'number' ? String(token) : ''
+}
+
+function tell(callbacks: Callback[], envelope: Envelope): void {
+  for (const callback of callbacks) {
+    try {
+      callback(envelope)
+    }
+    catch (error) {
+      console.error('request callback failed', error)
+    }
+  }
+}
+
+type Send = (fields: Fields, callback: Callback) => Promise<void>
+
+/** Sends `name` through `send`, sharing its answer when the operation is shared and asked without fields. */
+export function sendShared(name: OperationName, fields: Fields, callback: Callback | undefined, send: Send): Promise<void> {
+  if (!SHARED.has(name) || Object.keys(fields).length) {
+    return send(fields, (envelope) => {
+      if (!READS.has(name)) held.delete('userInfo')
+      callback?.(envelope)
+    })
+  }
+  const token = tokenNow()
+  let entry = held.get(name)
+  if (entry && (entry.token !== token || entry.http !== platform.http)) entry = undefined
+  if (entry?.envelope) {
+    const envelope = entry.envelope
+    if (callback) queueMicrotask(() => tell([callback], envelope))
+    return Promise.resolve()
+  }
+  if (entry) {
+    if (callback) entry.waiting.push(callback)
+    return entry.exchange
+  }
+  const fresh: Held = { token, http: platform.http, waiting: callback ? [callback] : [], exchange: Promise.resolve() }
+  held.set(name, fresh)
+  fresh.exchange = send({}, (envelope) => {
+    if (envelope.code === 1 && held.get(name) === fresh) fresh.envelope = envelope
+    const waiting = fresh.waiting.splice(0)
+    tell(waiting, envelope)
+  }).then(() => {
+    // No answer kept (refused, failed, forgotten meanwhile): the next caller asks again.
+    if (!fresh.envelope && held.get(name) === fresh) held.delete(name)
+  })
+  return fresh.exchange
+}
