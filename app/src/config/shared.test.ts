@@ -17,7 +17,7 @@ beforeEach(() => {
 afterEach(() => { vi.useRealTimers() })
 
 describe('answers shared by the screens of one show', () => {
-  it.each(['userInfo', 'getActionType'] as const)('%s: screens asking at once and after the answer make one request', async (name) => {
+  it.each(['userInfo', 'getActionType', 'config'] as const)('%s: screens asking at once and after the answer make one request', async (name) => {
     const heard = [vi.fn(), vi.fn()]
     void api[name]({}, heard[0])
     void api[name]({}, heard[1])
@@ -51,6 +51,17 @@ describe('answers shared by the screens of one show', () => {
     await settle()
     void api.userInfo({}, () => {})
     expect(asked('userInfo')).toHaveLength(requests)
+  })
+
+  it('coming to the foreground while the answer is on its way waits for that answer', async () => {
+    const heard = vi.fn()
+    void api.config({}, () => {})
+    forgetShared()
+    void api.config({}, heard)
+    asked('config')[0]!.reply({ code: 1, msg: '', data: { lat: 30 } })
+    await settle()
+    expect(asked('config')).toHaveLength(1)
+    expect(heard).toHaveBeenCalledWith(expect.objectContaining({ data: { lat: 30 } }))
   })
 
   it('keeps no refusal, and shares nothing asked with fields of its own', async () => {

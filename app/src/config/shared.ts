@@ -1,7 +1,7 @@
 // Answers that several screens ask for on the same show, asked once and shared: the own record (the
-// app shell, the me tab, the moments tab and others read it whenever they show) and the outing types
-// (the home feed and every tab bar). A caller joins the exchange in flight or gets the answer already
-// received; only a code-1 answer is kept.
+// app shell, the me tab, the moments tab and others read it whenever they show), the outing types
+// (the home feed and every tab bar) and the public configuration (the shell and the home feed). A
+// caller joins the exchange in flight or gets the answer already received; only a code-1 answer is kept.
 //
 // Kept answers go when the app comes to the foreground again (forgetShared from the shell), when the
 // session changes (they are held per token), and for the own record also after any operation that may
@@ -12,7 +12,7 @@ import type { OperationName } from './catalogue'
 import type { Callback, Envelope, Fields } from './request'
 
 /** The operations whose answer is shared. */
-export const SHARED: ReadonlySet<OperationName> = new Set(['userInfo', 'getActionType'])
+export const SHARED: ReadonlySet<OperationName> = new Set(['userInfo', 'getActionType', 'config'])
 
 /** Operations that change nothing of the own record: the kept record survives them. */
 const READS: ReadonlySet<OperationName> = new Set([
@@ -35,9 +35,9 @@ interface Held {
 
 const held = new Map<OperationName, Held>()
 
-/** Forgets every kept answer (the app came to the foreground). */
+/** Forgets every answer received so far (the app came to the foreground); exchanges in flight are fresh. */
 export function forgetShared(): void {
-  held.clear()
+  for (const [name, entry] of held) if (entry.envelope) held.delete(name)
 }
 
 function tokenNow(): string {
