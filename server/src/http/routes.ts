@@ -1,7 +1,7 @@
 // The API dispatcher: one POST route under the API base takes every operation path, finds its
 // operation without regard to case, leading or doubled "/", applies the token rule and answers the
 // envelope. Paths of the catalogue that no module implements yet answer "暂未开放".
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { UserRow } from '../db/schema'
 import { userForToken } from './auth'
 import { catalogue, routeKey } from './catalogue'
@@ -38,10 +38,12 @@ export function toFields(body: unknown, query: unknown): Record<string, string> 
   return fields
 }
 
+const serialized = new WeakMap<Envelope, Buffer>()
+
 export function registerApi(app: FastifyInstance, ctx: ServerContext, table: Map<string, OpDef>): void {
   const base = ctx.settings.apiBase
 
-  app.post(`${base}*`, async (req: FastifyRequest<{ Params: { '*': string } }>): Promise<Envelope> => {
+  app.post(`${base}*`, async (req: FastifyRequest<{ Params: { '*': string } }>, reply: FastifyReply): Promise<Envelope | Buffer> => {
     const key = routeKey(req.params['*'] ?? '')
     const op = table.get(key)
     if (!op && !cataloguePaths.has(key)) return fail('未知的操作')
@@ -66,7 +68,12 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext, table: Map
 
     if (!op) return fail('暂未开放')
     try {
-      return await op.handler({ ...ctx, log: req.log, fields, user, ip: req.ip })
+      const answer = await op.handler({ ...ctx, log: req.log, fields, user, ip: req.ip })
+      // An answer held in memory (see db/hot-reads.ts) comes back as the same object: its text is made once.
+      let body = serialized.get(answer)
+      if (body === undefined) serialized.set(answer, body = Buffer.from(JSON.stringify(answer)))
+      void reply.type('application/json; charset=utf-8')
+      return body
     }
     catch (err) {
       if (err instanceof FieldError) return fail(err.message)

@@ -132,3 +132,23 @@ describe('orders', () => {
     expect(await allPages(place, 2)).toEqual([near, far, pinned])
   })
 })
+
+describe('the page as each viewer sees it', () => {
+  it('marks only the outings the viewer is in and sees a new member at once', async () => {
+    const tag = '成员标记'
+    const first = await outing({ bureau: `${tag}一` })
+    const second = await outing({ bureau: `${tag}二` })
+    const [a, b] = [await s.userWithToken(), await s.userWithToken()]
+    const join = (user: number, bureau: number) => s.db.insertInto('bureau_members').values({ bureau_id: bureau, user_id: user, joined_at: Date.now() }).execute()
+    const marks = async (token?: string) => Object.fromEntries(
+      (await feed({ keyword: tag, ...(token ? { token } : {}) }) as Array<{ id: number; apply_status: number }>).map(r => [r.id, r.apply_status]))
+
+    await join(a.user.id, first)
+    expect(await marks(a.token)).toEqual({ [first]: 1, [second]: 0 })
+    expect(await marks(b.token)).toEqual({ [first]: 0, [second]: 0 })
+    expect(await marks()).toEqual({ [first]: 0, [second]: 0 })
+    await join(b.user.id, second)
+    expect(await marks(b.token)).toEqual({ [first]: 0, [second]: 1 })
+    expect(await marks(a.token)).toEqual({ [first]: 1, [second]: 0 })
+  })
+})

@@ -131,12 +131,16 @@ export const feedOps: OpDef[] = [
       const { limit, offset } = paging(ctx.fields)
       // The page is the same for everyone who asks the same: held in memory until an outing, its
       // members, an organiser or the types change (and for two seconds at most, so deadlines pass).
-      const records = await hotRead(ctx.db, `feed:${JSON.stringify([filter, offset, limit])}`, FEED_TABLES, async () =>
-        listRecords(ctx.db, await feedIds(ctx.db, filter, offset, limit), { near: filter.near ?? undefined }))
+      const key = JSON.stringify([filter, offset, limit])
+      const page = await hotRead(ctx.db, `feed:${key}`, FEED_TABLES, async () =>
+        ok(await listRecords(ctx.db, await feedIds(ctx.db, filter, offset, limit), { near: filter.near ?? undefined })))
+      const records = page.data as Array<Record<string, unknown>>
       const viewer = ctx.user?.id
-      if (viewer === undefined || !records.length) return ok(records)
-      const joined = await joinedOutings(ctx.db, viewer)
-      return ok(records.map(record => (joined.has(record.id as number) ? { ...record, apply_status: 1 } : record)))
+      const joined = viewer === undefined || !records.length ? null : await joinedOutings(ctx.db, viewer)
+      // Most viewers are in none of the page's outings: they get the page as everyone does.
+      if (!joined || !records.some(record => joined.has(record.id as number))) return page
+      return hotRead(ctx.db, `feed:${viewer}:${key}`, FEED_TABLES, async () =>
+        ok(records.map(record => (joined.has(record.id as number) ? { ...record, apply_status: 1 } : record))))
     },
   },
 ]
