@@ -9,6 +9,7 @@ import WebSocket from 'ws'
 const { origin, users } = workerData
 const clock = () => performance.timeOrigin + performance.now()
 let phase = null
+let lastFrame = 0
 
 const sockets = await Promise.all(users.map(async (u) => {
   const ws = new WebSocket(origin)
@@ -19,12 +20,15 @@ const sockets = await Promise.all(users.map(async (u) => {
   })
   ws.on('message', (data) => {
     const frame = JSON.parse(data.toString())
+    lastFrame = clock()
+    // Frames of an earlier rate that were still on their way count for none.
+    const mine = phase && typeof frame.id === 'string' && frame.id.startsWith(phase.prefix)
     if (frame.t === 'msg') {
       ws.send(JSON.stringify({ t: 'ack', serverId: frame.serverId }))
-      if (phase && typeof frame.id === 'string' && frame.id.startsWith(phase.prefix)) phase.received.push([frame.id, clock() - frame.ext.sentAt])
+      if (mine) phase.received.push([frame.id, clock() - frame.ext.sentAt])
     }
-    else if (phase && frame.t === 'send.ok') phase.confirmed.push([frame.id, clock() - phase.sentAt.get(frame.id)])
-    else if (phase && frame.t === 'send.error') phase.failed++
+    else if (mine && frame.t === 'send.ok') phase.confirmed.push([frame.id, clock() - phase.sentAt.get(frame.id)])
+    else if (mine && frame.t === 'send.error') phase.failed++
   })
   return { ws, u, timer: null }
 }))
@@ -45,8 +49,10 @@ parentPort.on('message', async ({ rate, measureMs, drainMs, prefix }) => {
   await new Promise(r => setTimeout(r, measureMs))
   starters.forEach(clearTimeout)
   sockets.forEach(s => clearInterval(s.timer))
-  // Whatever was confirmed must still arrive: give the queue time to drain before counting.
-  await new Promise(r => setTimeout(r, drainMs))
+  // Whatever was confirmed must still arrive: wait until nothing has come for drainMs (at most a minute).
+  const stopped = clock()
+  do await new Promise(r => setTimeout(r, 250))
+  while (clock() - lastFrame < drainMs && clock() - stopped < 60_000)
   const done = phase
   phase = null
   parentPort.postMessage({ sent: done.sentAt.size, failed: done.failed, confirmed: done.confirmed, received: done.received })

@@ -100,7 +100,7 @@ async function im(target) {
   const results = []
   for (const [n, rate] of imRates.entries()) {
     const answers = workers.map(w => once(w, 'message').then(([m]) => m))
-    workers.forEach(w => w.postMessage({ rate, measureMs: imSeconds * 1000, drainMs: 3000, prefix: `p${n}-` }))
+    workers.forEach(w => w.postMessage({ rate, measureMs: imSeconds * 1000, drainMs: 2000, prefix: `p${n}-` }))
     const parts = await Promise.all(answers)
     const confirmed = new Set(parts.flatMap(p => p.confirmed.map(([id]) => id)))
     const seen = new Map()
@@ -121,8 +121,8 @@ async function im(target) {
     }
     results.push(r)
     console.log('  %s', `${rate} msg/s`.padEnd(9) + `sent ${Math.round(r.sent / imSeconds)}/s`.padEnd(15)
-      + `send.ok p50/p99/max ${ms(r.ok.p50)}/${ms(r.ok.p99)}/${ms(r.ok.max)} ms`.padEnd(40)
-      + `delivery p50/p99/max ${ms(r.delivery.p50)}/${ms(r.delivery.p99)}/${ms(r.delivery.max)} ms`.padEnd(44)
+      + `send.ok p50/p99/max ${ms(r.ok.p50)}/${ms(r.ok.p99)}/${ms(r.ok.max)} ms`.padEnd(46)
+      + `delivery p50/p99/max ${ms(r.delivery.p50)}/${ms(r.delivery.p99)}/${ms(r.delivery.max)} ms`.padEnd(48)
       + `refused ${r.failed}, lost ${r.lost}, duplicated ${r.duplicated}`)
   }
   await Promise.all(workers.map(w => w.terminate()))
@@ -137,7 +137,7 @@ try {
   const imResults = {}
   if (only !== 'http') {
     for (const t of targets) {
-      console.log('\nIM %s (%d clients in pairs, private messages, %d s per rate, then 3 s to drain)', t.label, t.im.length, imSeconds)
+      console.log('\nIM %s (%d clients in pairs, private messages, %d s per rate, then until 2 s pass without a frame)', t.label, t.im.length, imSeconds)
       imResults[t.label] = await im(t)
     }
   }
