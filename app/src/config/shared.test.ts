@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { type Fakes, installFakes } from '@/platform/fakes'
 import { set } from '@/common'
+import { ENTRY_PAGE, pageConfigs } from '@/pages'
 import api from './api'
 import { catalogue } from './catalogue'
 import { forgetShared } from './shared'
@@ -62,6 +63,28 @@ describe('answers shared by the screens of one show', () => {
     await settle()
     expect(asked('config')).toHaveLength(1)
     expect(heard).toHaveBeenCalledWith(expect.objectContaining({ data: { lat: 30 } }))
+  })
+
+  it('shares the own record among the tab screens and within a screen, and a screen opened above asks afresh', async () => {
+    fakes = installFakes({ storage: { userToken: 'tok', userId: 1 }, configs: pageConfigs, entry: ENTRY_PAGE })
+    fakes.pages.start()
+    const ask = async () => {
+      const before = asked('userInfo').length
+      void api.userInfo({}, () => {})
+      if (asked('userInfo').length > before) asked('userInfo').at(-1)!.reply({ code: 1, msg: '', data: { id: 1 } })
+      await settle()
+    }
+    await ask()
+    fakes.pages.switchTab('/pages/user/user')
+    await ask()
+    expect(asked('userInfo')).toHaveLength(1)
+    fakes.pages.navigateTo('/pages/user/homepage?memberId=2')
+    await ask()
+    await ask()
+    expect(asked('userInfo')).toHaveLength(2)
+    fakes.pages.navigateBack()
+    await ask()
+    expect(asked('userInfo')).toHaveLength(3)
   })
 
   it('keeps no refusal, and shares nothing asked with fields of its own', async () => {

@@ -3,9 +3,10 @@
 // (the home feed and every tab bar) and the public configuration (the shell and the home feed). A
 // caller joins the exchange in flight or gets the answer already received; only a code-1 answer is kept.
 //
-// Kept answers go when the app comes to the foreground again (forgetShared from the shell), when the
-// session changes (they are held per token), and for the own record also after any operation that may
-// change it: every operation not known to be a pure read.
+// Kept answers go when the app comes to the foreground again (forgetShared from the shell) and when the
+// session changes (they are held per token). The own record is shared by the shell and the tab screens
+// (switching tabs asks nothing new) and within one screen; a screen opened above them asks afresh, and
+// it goes after any operation that may change it: every operation not known to be a pure read.
 import { get } from '@/common/store'
 import { platform } from '@/platform'
 import type { OperationName } from './catalogue'
@@ -28,6 +29,8 @@ interface Held {
   /** The session and the transport it was asked with: another of either asks again. */
   token: string
   http: object
+  /** The own record: the screen it was asked from (none: the shell, before any screen). */
+  page: { id: number; tab: boolean } | null
   envelope?: Envelope
   waiting: Callback[]
   exchange: Promise<void>
@@ -56,6 +59,17 @@ function tell(callbacks: Callback[], envelope: Envelope): void {
   }
 }
 
+function pageNow(): Held['page'] {
+  const top = platform.pages.current()
+  return top ? { id: top.id, tab: top.config.tab !== undefined } : null
+}
+
+/** Whether a record asked from `then` serves a caller on `now`: the same screen, or the shell and tab screens. */
+function samePlace(then: Held['page'], now: Held['page']): boolean {
+  if (then && now && then.id === now.id) return true
+  return (then === null || then.tab) && (now === null || now.tab)
+}
+
 type Send = (fields: Fields, callback: Callback) => Promise<void>
 
 /** Sends `name` through `send`, sharing its answer when the operation is shared and asked without fields. */
@@ -67,8 +81,9 @@ export function sendShared(name: OperationName, fields: Fields, callback: Callba
     })
   }
   const token = tokenNow()
+  const page = pageNow()
   let entry = held.get(name)
-  if (entry && (entry.token !== token || entry.http !== platform.http)) entry = undefined
+  if (entry && (entry.token !== token || entry.http !== platform.http || (name === 'userInfo' && !samePlace(entry.page, page)))) entry = undefined
   if (entry?.envelope) {
     const envelope = entry.envelope
     if (callback) queueMicrotask(() => tell([callback], envelope))
@@ -78,7 +93,7 @@ export function sendShared(name: OperationName, fields: Fields, callback: Callba
     if (callback) entry.waiting.push(callback)
     return entry.exchange
   }
-  const fresh: Held = { token, http: platform.http, waiting: callback ? [callback] : [], exchange: Promise.resolve() }
+  const fresh: Held = { token, http: platform.http, page, waiting: callback ? [callback] : [], exchange: Promise.resolve() }
   held.set(name, fresh)
   fresh.exchange = send({}, (envelope) => {
     if (envelope.code === 1 && held.get(name) === fresh) fresh.envelope = envelope
