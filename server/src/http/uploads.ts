@@ -54,23 +54,6 @@ export function uploadUrl(settings: Settings, name: string): string {
   return `${settings.publicUrl}/uploads/${name}`
 }
 
-/** The stored name behind a URL that our upload path answered, or null for any other address. */
-export function uploadNameOf(settings: Settings, value: string): string | null {
-  const prefix = `${settings.publicUrl}/uploads/`
-  if (!value.startsWith(prefix)) return null
-  const name = value.slice(prefix.length)
-  return /^[0-9a-f]{32}\.[a-z0-9]{2,5}$/.test(name) ? name : null
-}
-
-/** Whether every URL is one this server issued for an upload (and still knows). */
-export async function allIssuedUploads(db: Kysely<Database>, settings: Settings, urls: string[]): Promise<boolean> {
-  const names = urls.map(u => uploadNameOf(settings, u))
-  if (names.some(n => n === null)) return false
-  if (!names.length) return true
-  const known = await db.selectFrom('uploads').select('name').where('name', 'in', names as string[]).execute()
-  return new Set(known.map(k => k.name)).size === new Set(names).size
-}
-
 /** Stores a file we made ourselves (seed pictures) and returns its URL. */
 export async function storeOwnFile(settings: Settings, name: string, content: string | Buffer): Promise<string> {
   const dir = uploadsDir(settings)
