@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer } from '../test-helpers'
-import type { TestServer } from '../test-helpers'
+import type { FieldValue, TestServer } from '../test-helpers'
 import { PRIVATE_BASE } from './chat'
 
 let server: TestServer
@@ -146,6 +146,34 @@ describe('messages kept for the recipient', () => {
     const second = (await server.post('/member/group/groups', { token, page: 2, limit: 10 })).data
     expect(second).toHaveLength(2)
     expect(second.every((r: { user_id: number }) => r.user_id !== user.id)).toBe(true)
+  })
+})
+
+describe('a conversation that is not the caller\'s', () => {
+  type Pair = Awaited<ReturnType<typeof pair>>
+  const getContent = '/member/Group/getContent'
+  const clearGroup = '/member/group/clearGroup'
+  const uptime = '/member/group/uptime'
+  it.each<[string, string, (p: Pair) => Promise<Record<string, FieldValue>> | Record<string, FieldValue>]>([
+    ['kept messages of a user that does not exist', getContent, () => ({ user_id: 987654321 })],
+    ['kept messages of a user never talked to', getContent, ({ a }) => ({ user_id: a.user.id })],
+    ['removing a user that does not exist', clearGroup, () => ({ user_id: 987654321 })],
+    ['removing a user never talked to', clearGroup, ({ a }) => ({ user_id: a.user.id })],
+    ['marking read a conversation that does not exist', uptime, () => ({ group_id: PRIVATE_BASE + 987654321 })],
+    ['marking read the conversation of two others', uptime, ({ conversation }) => ({ group_id: conversation })],
+    ['marking read a group that does not exist', uptime, () => ({ group_id: 987654321 })],
+    ['marking read a group the caller is not in', uptime, async ({ a }) => ({ group_id: await server.im.createGroup(a.user.id, { name: '别人的局' }) })],
+  ])('refuses %s', async (_, path, fields) => {
+    const stranger = await server.userWithToken()
+    expect(await server.post(path, { token: stranger.token, ...(await fields(await pair())) })).toEqual({ code: 0, msg: '该会话不存在' })
+  })
+
+  it('still marks read a group of the caller and removes a listed conversation twice', async () => {
+    const { a, b } = await pair()
+    const group = await server.im.createGroup(a.user.id, { name: '自己的局' })
+    expect((await server.post('/member/group/uptime', { token: a.token, group_id: group })).code).toBe(1)
+    expect((await server.post('/member/group/clearGroup', { token: a.token, user_id: b.user.id })).code).toBe(1)
+    expect((await server.post('/member/group/clearGroup', { token: a.token, user_id: b.user.id })).code).toBe(1)
   })
 })
 

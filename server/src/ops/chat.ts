@@ -142,10 +142,16 @@ export function pairIdOf(id: number): number | null {
   return id > PRIVATE_BASE ? id - PRIVATE_BASE : null
 }
 
+/** The pair of two users if they ever opened a conversation; never creates one. */
+async function existingPair(db: Db, a: number, b: number): Promise<{ id: number } | undefined> {
+  const [low, high] = a < b ? [a, b] : [b, a]
+  return db.selectFrom('chat_pairs').select('id').where('user_low', '=', low).where('user_high', '=', high).executeTakeFirst()
+}
+
 /** The pair of two users, created on first use. */
 export async function pairOf(db: Db, a: number, b: number): Promise<number> {
   const [low, high] = a < b ? [a, b] : [b, a]
-  const find = () => db.selectFrom('chat_pairs').select('id').where('user_low', '=', low).where('user_high', '=', high).executeTakeFirst()
+  const find = () => existingPair(db, low, high)
   const found = await find()
   if (found) return found.id
   // Two first messages may race; the unique pair decides and both read the winner.
@@ -186,6 +192,8 @@ export async function recordMessage(db: Db, message: ImMessage): Promise<void> {
   await touchList(db, from, pairId, to, message.time, true)
   await touchList(db, to, pairId, from, message.time, true)
 }
+
+const NO_CONVERSATION = '该会话不存在'
 
 async function otherUser(ctx: OpContext, field: string): Promise<UserRow | null> {
   const id = int(ctx.fields, field, '用户', 1)
@@ -271,10 +279,8 @@ export const ops: OpDef[] = [
     async handler(ctx) {
       const self = me(ctx)
       const other = await otherUser(ctx, 'user_id')
-      if (!other) return ok([])
-      const [low, high] = self.id < other.id ? [self.id, other.id] : [other.id, self.id]
-      const pair = await ctx.db.selectFrom('chat_pairs').select('id').where('user_low', '=', low).where('user_high', '=', high).executeTakeFirst()
-      if (!pair) return ok([])
+      const pair = other && other.id !== self.id ? await existingPair(ctx.db, self.id, other.id) : undefined
+      if (!pair) return fail(NO_CONVERSATION)
       const rows = await ctx.db.selectFrom('chat_kept').select(['id', 'record', 'created_at'])
         .where('pair_id', '=', pair.id).where('to_id', '=', self.id).where('read_at', 'is', null)
         .orderBy('id').execute()
@@ -295,7 +301,9 @@ export const ops: OpDef[] = [
     async handler(ctx) {
       const self = me(ctx)
       const peer = int(ctx.fields, 'user_id', '用户', 1)
-      await ctx.db.updateTable('chat_list').set({ removed: 1 }).where('user_id', '=', self.id).where('peer_id', '=', peer).execute()
+      const result = await ctx.db.updateTable('chat_list').set({ removed: 1 }).where('user_id', '=', self.id).where('peer_id', '=', peer).executeTakeFirst()
+      // Removing one already removed is still done; one never on the list is not there to remove.
+      if (!Number(result.numUpdatedRows)) return fail(NO_CONVERSATION)
       return ok(undefined, '移除成功')
     },
   },
@@ -308,10 +316,15 @@ export const ops: OpDef[] = [
       const id = int(ctx.fields, 'group_id', '会话', 1)
       const pairId = pairIdOf(id)
       // A group chat keeps nothing on the server for its members; only private conversations do.
-      if (pairId !== null) {
-        await ctx.db.updateTable('chat_kept').set({ read_at: now() })
-          .where('pair_id', '=', pairId).where('to_id', '=', self.id).where('read_at', 'is', null).execute()
+      if (pairId === null) {
+        const known = (await ctx.im.group(id)) && (await ctx.im.isMember(id, self.id))
+        return known ? ok() : fail(NO_CONVERSATION)
       }
+      const pair = await ctx.db.selectFrom('chat_pairs').select('id').where('id', '=', pairId)
+        .where(eb => eb.or([eb('user_low', '=', self.id), eb('user_high', '=', self.id)])).executeTakeFirst()
+      if (!pair) return fail(NO_CONVERSATION)
+      await ctx.db.updateTable('chat_kept').set({ read_at: now() })
+        .where('pair_id', '=', pairId).where('to_id', '=', self.id).where('read_at', 'is', null).execute()
       return ok()
     },
   },
