@@ -274,16 +274,36 @@ describe('reports from a chat', () => {
 })
 
 describe('demo data', () => {
+  let demo: TestServer
+  beforeAll(async () => { demo = await startTestServer({ demo: true }) })
+  afterAll(() => demo.close())
+  const demoUser = async (n: number) => {
+    const user = await demo.db.selectFrom('users').select(['id', 'username']).where('phone', '=', `138000000${String(n).padStart(2, '0')}`).executeTakeFirstOrThrow()
+    return { ...user, token: await demo.signIn(user.id) }
+  }
+
   it('seeds one group chat among the demo users', async () => {
-    const demo = await startTestServer({ demo: true })
-    try {
-      const groups = await demo.db.selectFrom('im_groups').select(['id', 'name']).execute()
-      const seeded = groups.find(g => g.name === '周末桌游局')
-      expect(seeded).toBeDefined()
-      expect(await demo.im.members(seeded!.id)).toHaveLength(6)
-    }
-    finally {
-      await demo.close()
-    }
+    const groups = await demo.db.selectFrom('im_groups').select(['id', 'name']).execute()
+    const seeded = groups.find(g => g.name === '周末桌游局')
+    expect(seeded).toBeDefined()
+    expect(await demo.im.members(seeded!.id)).toHaveLength(6)
+  })
+
+  it('seeds private conversations among demo accounts 3, 4 and 12, waiting for their receivers as IM messages do', async () => {
+    const [three, four, twelve] = [await demoUser(3), await demoUser(4), await demoUser(12)]
+    const list = (await demo.post('/member/group/groups', { token: four.token })).data
+    expect(list.map((row: { user_id: number }) => row.user_id).sort()).toEqual([three.id, twelve.id].sort())
+    expect(list.find((row: { user_id: number }) => row.user_id === three.id).count).toBe(2)
+    const kept = (await demo.post('/member/Group/getContent', { token: four.token, user_id: three.id })).data
+    expect(kept.map((k: { content: { content: string } }) => k.content.content)).toEqual(['来！几点，在哪个馆？', '好，我带拍子，结束一起吃饭吧'])
+    expect(kept[0].content).toMatchObject({ method: 'send', type: 'text', group: await demo.conversation(three.id, four.id), send_user: three.id })
+    // The same messages wait in the IM queue, to arrive when the receiver's phone connects.
+    const queued = await demo.db.selectFrom('im_queue').select('id').where('user_id', '=', four.id).execute()
+    expect(queued).toHaveLength(3)
+  })
+
+  it.each([1, 2, 5, 6, 7, 8, 9, 10, 11])('leaves demo account %i without private conversations', async n => {
+    const { token } = await demoUser(n)
+    expect((await demo.post('/member/group/groups', { token })).data).toEqual([])
   })
 })
