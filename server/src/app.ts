@@ -73,6 +73,8 @@ export async function createServer(options: ServerOptions = {}): Promise<TovaroS
       ? { level: 'info', stream: options.logStream }
       : options.logger ? { level: process.env.LOG_LEVEL || 'info' } : false,
     serverFactory: serverFactory(settings, options.tls),
+    // The factory makes the HTTPS server; this only lets the listening lines say https.
+    ...(options.tls ? { https: {} } : {}),
     // Request lines would carry the query string; errors are logged by the handlers instead.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
