@@ -431,8 +431,13 @@ const ROOM_ROUNDS = 3
 /** The archive's scope of a conversation of the signed-in user. */
 export const archiveScope = (conversation: ConversationId, user = userId()) => `${user}/${idText(conversation)}`
 
+let archiveVersion = 0
+/** Changes whenever this run changes the archive, so a reader may keep what it read until then. */
+export const archiveChanges = () => archiveVersion
+
 function forgetArchived(conversation: ConversationId): void {
-  void platform.archive.clear(archiveScope(conversation)).catch(() => {})
+  archiveVersion++
+  void platform.archive.clear(archiveScope(conversation)).catch(() => {}).finally(() => archiveVersion++)
 }
 
 /** Values whose write storage refused, written again once room was made (latest value wins). */
@@ -497,6 +502,7 @@ async function makeRoom(): Promise<boolean> {
     }
     try {
       await platform.archive.append(archiveScope(id, user), chosen)
+      archiveVersion++
     }
     catch {
       return freed > 0
