@@ -33,9 +33,10 @@ beforeEach(() => {
 })
 
 describe('the send queue', () => {
-  it('keeps what was sent offline across a restart and sends it oldest first, once each, with the same ids', () => {
+  it('keeps what was sent offline across a restart and sends it oldest first, once each, with the same ids', async () => {
     const texts = [record(803), record(803), record(1)]
     for (const ext of texts) send(ext)
+    await Promise.resolve()
     expect(sentIds()).toEqual([])
     expect(texts.map(ext => outboxStatus[ext.id]?.state)).toEqual(['sending', 'sending', 'sending'])
     const ids = (fakes.storage.get(`talk_outbox${ME}`) as Array<{ imId: string }>).map(item => item.imId)
@@ -47,6 +48,7 @@ describe('the send queue', () => {
     expect(fakes.im.sent.map(sent => sent.id).sort()).toEqual([...ids].sort())
     expect(storedIds(803)).toEqual([texts[0]!.id, texts[1]!.id])
     expect(storedIds(1)).toEqual([texts[2]!.id])
+    restart()
     expect(fakes.storage.get(`talk_outbox${ME}`)).toEqual([])
     expect(outboxStatus).toEqual({})
   })

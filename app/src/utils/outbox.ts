@@ -72,15 +72,38 @@ function showStatus(item: OutboxItem): void {
   outboxStatus[recordId(item)] = { state: item.state, reason: item.reason, local: item.upload?.file ?? outboxStatus[recordId(item)]?.local }
 }
 
-function persist(): void {
+let persistSoon = false
+let persistTimer: ReturnType<typeof setTimeout> | null = null
+
+function writeQueue(): void {
+  persistSoon = false
+  if (persistTimer) clearTimeout(persistTimer)
+  persistTimer = null
   if (owner === null) return
   keepWritten(OUTBOX_KEY + owner, () => items)
+}
+
+/**
+ * Writes the queue once for a burst of changes (the same turn of the event loop). A message taken out
+ * after its acknowledgement may be written a little later: lost, that write only means a resend, which
+ * the service answers with the original acknowledgement.
+ */
+function persist(lazy = false): void {
+  if (lazy) {
+    persistTimer ??= setTimeout(writeQueue, 100)
+    return
+  }
+  if (persistSoon) return
+  persistSoon = true
+  queueMicrotask(writeQueue)
 }
 
 /** The signed-in user's queue, read from storage when the user (or the run) is new. */
 function load(): void {
   const user = userId()
   if (user === owner) return
+  // What waits to be written belongs to the user before.
+  if (persistSoon || persistTimer) writeQueue()
   owner = user
   inFlight.clear()
   waiting.clear()
@@ -115,12 +138,12 @@ function restore(item: OutboxItem): void {
   })
 }
 
-function drop(item: OutboxItem): void {
+function drop(item: OutboxItem, sent = false): void {
   const at = items.indexOf(item)
   if (at >= 0) items.splice(at, 1)
   delete outboxStatus[recordId(item)]
   if (item.upload) void platform.archive.dropFile(item.imId)
-  persist()
+  persist(sent)
 }
 
 function fail(item: OutboxItem, reason: string): void {
@@ -154,7 +177,7 @@ function send(item: OutboxItem, finish: (passing: boolean) => void): void {
       // Stored first, then out of the queue: a restart between the two resends, and the service's
       // original answer finds the record already stored.
       getNewMessages(item.ext)
-      drop(item)
+      drop(item, true)
       retryDelay = RETRY_MIN
       finish(false)
     },
@@ -301,9 +324,10 @@ export function discard(id: unknown): void {
   if (item) drop(item)
 }
 
-/** Forgets what this run holds (tests; a new start of the app reads the queue again). */
+/** Forgets what this run holds (tests; a new start of the app reads the queue again), after writing what waits. */
 export function restartOutbox(): void {
   if (retryTimer) clearTimeout(retryTimer)
+  if (persistSoon || persistTimer) writeQueue()
   retryTimer = null
   retryDelay = RETRY_MIN
   owner = null
