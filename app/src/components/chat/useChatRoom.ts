@@ -189,7 +189,8 @@ export function useChatRoom(kind: ChatKind, deps: ChatRoomDeps) {
       // Messages still in the send queue stand after the stored ones, in the order they were written.
       for (const queued of queuedRecords(state.groupId)) if (!state.list.some(shown => sameId(shown.id, queued.id))) state.list.push(queued)
       state.text = getDraft(state.groupId)
-      if (state.list.length) deps.scrollToEnd()
+      // Opened at a record (a search result), the screen scrolls there instead.
+      if (state.list.length && !query.record_id) deps.scrollToEnd()
       const run = ++opened
       if (!state.more) {
         // Fewer than a page stored: older history may wait in the archive.
