@@ -18,6 +18,12 @@ import type { DomainModule, OpDef, ServerContext, Services } from './http/ops'
 import { buildOpTable, registerApi } from './http/routes'
 import { registerUploads, uploadsDir } from './http/uploads'
 import { ImService } from './im/service'
+import { localCluster } from './cluster/index'
+import type { Cluster } from './cluster/index'
+import { registerHealth } from './cluster/health'
+import { redisCluster } from './cluster/redis'
+import { shareSessionCache } from './cluster/sessions'
+import { sessionCaches } from './db/session-cache'
 import * as domains from './ops/index'
 import { ReviewRegistry } from './review'
 import { defaultSettings } from './settings'
@@ -42,6 +48,7 @@ export interface TovaroServer {
   im: ImService
   settings: Settings
   services: Services
+  cluster: Cluster
   /** Operation paths served by a module, as written in the modules. */
   ops: OpDef[]
   close(): Promise<void>
@@ -62,6 +69,17 @@ export async function createServer(options: ServerOptions = {}): Promise<TovaroS
   const modules = [...builtIn, ...Object.entries(options.extraModules ?? {})]
   const handle = await openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, schema: options.pgSchema })
   const db = handle.db
+  let cluster: Cluster
+  try {
+    cluster = settings.redisUrl ? await redisCluster({ url: settings.redisUrl, prefix: settings.redisPrefix }) : localCluster()
+  }
+  catch (err) {
+    await handle.close()
+    throw err
+  }
+  const cache = sessionCaches.get(db)
+  const unshareSessions = cache ? shareSessionCache(cache, cluster) : () => {}
+  const readiness = { draining: false }
   const app = Fastify({
     logger: options.logger ? { level: process.env.LOG_LEVEL || 'info' } : false,
     // Request lines would carry the query string; errors are logged by the handlers instead.
@@ -86,8 +104,8 @@ export async function createServer(options: ServerOptions = {}): Promise<TovaroS
     await migrate(db, migrations, handle.dialect === 'postgres' ? options.pgSchema : undefined)
     const table = buildOpTable(ops)
 
-    const im = new ImService(db, settings, app.log)
-    const services: Services = { review: new ReviewRegistry() }
+    const im = new ImService(db, settings, app.log, cluster)
+    const services: Services = { review: new ReviewRegistry(), cluster }
     const ctx: ServerContext = { db, settings, im, log: app.log, services }
     for (const [, mod] of modules) {
       const stop = await mod.setup?.(ctx)
@@ -115,6 +133,7 @@ export async function createServer(options: ServerOptions = {}): Promise<TovaroS
       void reply.code(200).send(fail(msg))
     })
 
+    registerHealth(app, db, cluster, readiness)
     registerApi(app, ctx, table)
     // The multipart plugin also hooks every response: keep it to the upload route.
     await app.register(async (scope) => {
@@ -170,14 +189,20 @@ export async function createServer(options: ServerOptions = {}): Promise<TovaroS
     await app.ready()
     let closed = false
     return {
-      app, db, im, settings, services, ops,
+      app, db, im, settings, services, cluster, ops,
+      // A rolling restart loses nothing: the load balancer sees "not ready" and sends no more, IM
+      // clients hear 1001 and reconnect elsewhere, requests under way finish (new ones on kept-alive
+      // connections get 503), and only then do the stores close.
       async close() {
         if (closed) return
         closed = true
+        readiness.draining = true
         await stopModules()
         for (const stop of services.onClose ?? []) stop()
         await im.close()
         await app.close()
+        unshareSessions()
+        await cluster.close()
         await handle.close()
       },
     }
@@ -185,6 +210,8 @@ export async function createServer(options: ServerOptions = {}): Promise<TovaroS
   catch (err) {
     await stopModules().catch(() => {})
     await app.close().catch(() => {})
+    unshareSessions()
+    await cluster.close().catch(() => {})
     await handle.close().catch(() => {})
     throw err
   }

@@ -38,6 +38,10 @@ export interface Settings {
    * empty believes no such header.
    */
   trustProxy: string[]
+  /** Redis shared by the server processes of one service (REDIS_URL); empty runs one process on its own. */
+  redisUrl: string
+  /** Put in front of every Redis key and channel (REDIS_PREFIX), so services can share one Redis. */
+  redisPrefix: string
 }
 
 const DEFAULT_BANNED_WORDS = ['赌博', '博彩', '代开发票', '毒品']
@@ -63,6 +67,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
       : DEFAULT_BANNED_WORDS,
     publicUrl: (env.PUBLIC_URL || '').replace(/\/+$/, ''),
     trustProxy: (env.TRUST_PROXY || '').split(/[,\s]+/).filter(Boolean),
+    redisUrl: env.REDIS_URL || '',
+    redisPrefix: env.REDIS_PREFIX || 'tovaro:',
   })
 }
 
@@ -83,6 +89,8 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     imFramesPerSecond: 50,
     imIdleSeconds: 60,
     trustProxy: [],
+    redisUrl: '',
+    redisPrefix: 'tovaro:',
     ...overrides,
   }
 }
