@@ -16,7 +16,9 @@ import { seedCore, seedOnce } from './db/seed'
 import { fail } from './http/ops'
 import type { DomainModule, OpDef, ServerContext, Services } from './http/ops'
 import { buildOpTable, registerApi } from './http/routes'
-import { registerUploads, uploadsDir } from './http/uploads'
+import { registerUploads } from './http/uploads'
+import { uploadStore } from './storage/index'
+import { serveStore } from './storage/serve'
 import { ImService } from './im/service'
 import { localCluster } from './cluster/index'
 import type { Cluster } from './cluster/index'
@@ -147,8 +149,10 @@ export async function createServer(options: ServerOptions = {}): Promise<TovaroS
       scope.get('/im', { websocket: true }, socket => im.attach(socket))
     })
 
-    await app.register(fastifyStatic, {
-      root: uploadsDir(settings),
+    const uploads = uploadStore(settings)
+    if (!uploads.folder) serveStore(app, uploads)
+    else await app.register(fastifyStatic, {
+      root: uploads.folder,
       prefix: '/uploads/',
       decorateReply: false,
       maxAge: 365 * 24 * 3600 * 1000,

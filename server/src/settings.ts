@@ -1,6 +1,7 @@
 // Server settings: read once from the environment at start; tests pass overrides to createServer().
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import type { S3Settings } from './storage/index'
 
 /** The checkout's data/ folder, wherever the command was started from (npm -w runs inside server/). */
 const DEFAULT_DATA_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'data')
@@ -42,6 +43,8 @@ export interface Settings {
   redisUrl: string
   /** Put in front of every Redis key and channel (REDIS_PREFIX), so services can share one Redis. */
   redisPrefix: string
+  /** Uploads in an S3-compatible object store (UPLOAD_S3_*); without a bucket they stay in dataDir/uploads. */
+  uploadS3: S3Settings
 }
 
 const DEFAULT_BANNED_WORDS = ['赌博', '博彩', '代开发票', '毒品']
@@ -69,6 +72,15 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     trustProxy: (env.TRUST_PROXY || '').split(/[,\s]+/).filter(Boolean),
     redisUrl: env.REDIS_URL || '',
     redisPrefix: env.REDIS_PREFIX || 'tovaro:',
+    uploadS3: {
+      bucket: env.UPLOAD_S3_BUCKET || '',
+      endpoint: env.UPLOAD_S3_ENDPOINT || '',
+      region: env.UPLOAD_S3_REGION || 'us-east-1',
+      accessKeyId: env.UPLOAD_S3_ACCESS_KEY_ID || '',
+      secretAccessKey: env.UPLOAD_S3_SECRET_ACCESS_KEY || '',
+      forcePathStyle: flag(env.UPLOAD_S3_FORCE_PATH_STYLE),
+      prefix: env.UPLOAD_S3_PREFIX || '',
+    },
   })
 }
 
@@ -91,6 +103,7 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     trustProxy: [],
     redisUrl: '',
     redisPrefix: 'tovaro:',
+    uploadS3: { bucket: '', endpoint: '', region: 'us-east-1', accessKeyId: '', secretAccessKey: '', forcePathStyle: false, prefix: '' },
     ...overrides,
   }
 }
