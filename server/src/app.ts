@@ -204,7 +204,10 @@ export async function createServer(options: ServerOptions = {}): Promise<TovaroS
         await stopModules()
         for (const stop of services.onClose ?? []) stop()
         await im.close()
-        await app.close()
+        // A kept-alive connection whose request finishes while we wait would otherwise hold the close
+        // until its keep-alive timeout.
+        const idle = setInterval(() => app.server.closeIdleConnections(), 50)
+        await app.close().finally(() => clearInterval(idle))
         unshareSessions()
         await cluster.close()
         await handle.close()
