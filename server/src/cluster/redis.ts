@@ -131,7 +131,7 @@ export interface RedisClusterOptions {
 export async function redisCluster(options: RedisClusterOptions): Promise<Cluster> {
   const prefix = options.prefix ?? 'tovaro:'
   // A command waits through a short outage, then fails: a request should answer "busy", not hang.
-  const redis = new Redis(options.url, { lazyConnect: true, maxRetriesPerRequest: 3, enableAutoPipelining: true })
+  const redis = new Redis(options.url, { lazyConnect: true, maxRetriesPerRequest: 3 })
   const sub = new Redis(options.url, { lazyConnect: true, maxRetriesPerRequest: 3 })
   redis.on('error', () => {})
   sub.on('error', () => {})
