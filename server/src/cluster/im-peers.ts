@@ -19,13 +19,19 @@ export interface PeerHandlers {
   forgetGroup(gid: number): void
   /** Events may have been missed: forget every group read before. */
   forgetGroups(): void
+  /** Another process asks for a private record to those of `users` connected here. */
+  sendToOnline(from: number, users: number[], record: OnlineRecord): void
 }
+
+/** A private record sent to whoever of a list of users is connected (notices). */
+export interface OnlineRecord { msg: string; ext: unknown }
 
 type Event =
   | { t: 'msg'; message: ImMessage; queued: QueuedRow[] }
   | { t: 'conn'; user: number; generation: number }
   | { t: 'off'; user: number }
   | { t: 'group'; gid: number }
+  | { t: 'online'; from: number; users: number[]; record: OnlineRecord }
 
 const CHANNEL = 'im'
 /** How long a user's sign-in count is kept after the last sign-in; far beyond any one connection. */
@@ -52,6 +58,9 @@ export class ImPeers {
           return
         case 'off':
           handlers.disconnect(event.user)
+          return
+        case 'online':
+          handlers.sendToOnline(event.from, event.users, event.record)
           return
         case 'group':
           handlers.forgetGroup(event.gid)
@@ -84,6 +93,10 @@ export class ImPeers {
 
   async forgetGroup(gid: number): Promise<void> {
     await this.publish({ t: 'group', gid })
+  }
+
+  async sendToOnline(from: number, users: number[], record: OnlineRecord): Promise<void> {
+    if (users.length) await this.publish({ t: 'online', from, users, record })
   }
 
   close(): void {

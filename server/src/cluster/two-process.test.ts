@@ -6,6 +6,7 @@ import type { DatabaseHandle } from '../db/index'
 import { issueImToken } from '../http/auth'
 import { hashPassword } from '../http/password'
 import { conversationId, pairOf } from '../ops/chat'
+import { publishNotice } from '../ops/news/index'
 import { ImClient, freshDatabase, post, startServerProcess } from './processes'
 import type { Frame, ServerProcess } from './processes'
 import { testRedisPrefix, testRedisUrl } from './test-redis'
@@ -129,6 +130,19 @@ describe.runIf(runs)('two server processes on one PostgreSQL and one Redis', () 
       }
       expect(answer.code).toBe(10001)
     }
+  })
+
+  it('pushes an official notice to the users online on either process, once', async () => {
+    const [x, y] = [await user(), await user()]
+    const cx = await ImClient.open(a.origin, x.id, x.imToken)
+    const cy = await ImClient.open(b.origin, y.id, y.imToken)
+    const id = await publishNotice(handle.db, { title: '跨进程通知', content: '<p>你好</p>' })
+    for (const c of [cx, cy]) {
+      await c.waitFor(f => f.t === 'msg' && f.ext?.method === 'task' && f.ext.message?.id === id, 'the notice')
+      expect(c.messages().filter(m => m.ext?.message?.id === id)).toHaveLength(1)
+    }
+    cx.close()
+    cy.close()
   })
 
   it('loses and doubles no acknowledged message when a process is killed during a burst', async () => {

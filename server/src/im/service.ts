@@ -19,6 +19,7 @@ import type { Settings } from '../settings'
 import { localCluster } from '../cluster/index'
 import type { Cluster } from '../cluster/index'
 import { ImPeers } from '../cluster/im-peers'
+import type { OnlineRecord } from '../cluster/im-peers'
 
 export type ChatType = 'singleChat' | 'groupChat'
 
@@ -132,6 +133,9 @@ export class ImService {
       disconnect: user => this.closeLocal(user),
       forgetGroup: gid => this.forgetLocalGroup(gid),
       forgetGroups: () => this.forgetLocalGroup(null),
+      sendToOnline: (from, users, record) => {
+        this.sendToLocal(from, users, record).catch(err => this.log.error({ err }, 'im notice failed'))
+      },
     })
     this.sweeper = setInterval(() => this.sweep(), Math.min(5000, settings.imIdleSeconds * 250))
     this.sweeper.unref()
@@ -294,6 +298,26 @@ export class ImService {
   async send(from: number, input: { id?: string; to: string | number; chatType: ChatType; msg: string; ext: unknown }): Promise<SendResult> {
     const id = input.id ?? `s${now().toString(36)}${Math.random().toString(36).slice(2, 10)}`
     return this.accept(from, { id, to: input.to, chatType: input.chatType, msg: input.msg, ext: input.ext })
+  }
+
+  /**
+   * Sends a private record from `from` to each of `users` connected now, on whichever server process
+   * holds them; the others get nothing. Answers how many were sent from this process.
+   */
+  async sendToOnline(from: number, users: number[], record: OnlineRecord): Promise<number> {
+    const sent = await this.sendToLocal(from, users, record)
+    await this.peers.sendToOnline(from, users.filter(u => !this.connections.has(u)), record)
+    return sent
+  }
+
+  private async sendToLocal(from: number, users: number[], record: OnlineRecord): Promise<number> {
+    let sent = 0
+    for (const user of users) {
+      if (!this.connections.has(user)) continue
+      const result = await this.send(from, { to: imUserName(user), chatType: 'singleChat', msg: record.msg, ext: record.ext })
+      if (result.ok) sent++
+    }
+    return sent
   }
 
   async close(): Promise<void> {
