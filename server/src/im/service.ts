@@ -453,7 +453,12 @@ export class ImService {
     if (!row || row.status !== 'normal' || row.token_hash !== hashToken(frame.token)) return refuse('auth')
     if (conn.socket.readyState !== conn.socket.OPEN) return
     // Numbered across the cluster, so that of two sign-ins on two processes the later one stays.
-    const generation = await this.peers.signedIn(userId)
+    const generation = await this.peers.signedIn(userId).catch((err: unknown) => {
+      this.log.error({ err }, 'im sign-in not numbered')
+      return null
+    })
+    // Without the shared store the newer-connection rule cannot hold: the client tries again later.
+    if (generation === null) return void conn.socket.close(1013, 'try again later')
     if (conn.socket.readyState !== conn.socket.OPEN) return
     conn.generation = generation
 
