@@ -94,7 +94,7 @@ async function run(title, count, place, tag) {
   let handle = null
   try {
     const prefix = `bench-${randomBytes(4).toString('hex')}:`
-    const env = { DATABASE_URL: database.url, ...(count > 1 ? { REDIS_URL: redisUrl, REDIS_PREFIX: prefix } : {}) }
+    const env = { DATABASE_URL: database.url, ...(count > 1 ? { REDIS_URL: redisUrl, REDIS_PREFIX: prefix, IM_TOKEN_SECRET: `bench-${prefix}` } : {}) }
     // One after the other: the first brings the schema up to date.
     for (let i = 0; i < count; i++) processes.push(await startServerProcess(env))
     handle = await openDatabase({ dataDir: tmpdir(), databaseUrl: database.url })

@@ -73,6 +73,9 @@ export async function createServer(options: ServerOptions = {}): Promise<TovaroS
   const db = handle.db
   let cluster: Cluster
   try {
+    // IM tokens are derived from a server key: processes that each made up their own would hand the
+    // same user different tokens and keep replacing each other's.
+    if (settings.redisUrl && !process.env.IM_TOKEN_SECRET) throw new Error('IM_TOKEN_SECRET must be set (the same on every process) when REDIS_URL is')
     cluster = settings.redisUrl ? await redisCluster({ url: settings.redisUrl, prefix: settings.redisPrefix }) : localCluster()
   }
   catch (err) {

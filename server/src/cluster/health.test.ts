@@ -6,6 +6,9 @@ import { ok } from '../http/ops'
 import type { DomainModule } from '../http/ops'
 import { testRedisPrefix, testRedisUrl } from './test-redis'
 
+// Several processes must derive IM tokens from one key.
+process.env.IM_TOKEN_SECRET ||= 'health-test-secret'
+
 const open: TestServer[] = []
 afterAll(async () => {
   await Promise.all(open.map(s => s.close()))
@@ -30,6 +33,19 @@ describe('health and readiness', () => {
     await s.db.destroy()
     const ready = await s.app.inject({ method: 'GET', url: '/readyz' })
     expect([ready.statusCode, ready.json().checks]).toEqual([503, { database: 'unreachable' }])
+  })
+})
+
+describe('starting with Redis', () => {
+  it('refuses without IM_TOKEN_SECRET: processes with keys of their own would hand out different IM tokens', async () => {
+    const saved = process.env.IM_TOKEN_SECRET
+    delete process.env.IM_TOKEN_SECRET
+    try {
+      await expect(startTestServer({ settings: { redisUrl: 'redis://127.0.0.1:1' } })).rejects.toThrow(/IM_TOKEN_SECRET/)
+    }
+    finally {
+      process.env.IM_TOKEN_SECRET = saved
+    }
   })
 })
 

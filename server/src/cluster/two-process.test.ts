@@ -26,7 +26,7 @@ describe.runIf(runs)('two server processes on one PostgreSQL and one Redis', () 
 
   beforeAll(async () => {
     database = await freshDatabase(pgUrl)
-    const env = { DATABASE_URL: database.url, REDIS_URL: testRedisUrl, REDIS_PREFIX: testRedisPrefix() }
+    const env = { DATABASE_URL: database.url, REDIS_URL: testRedisUrl, REDIS_PREFIX: testRedisPrefix(), IM_TOKEN_SECRET: 'two-process-test' }
     // One after the other: the first one brings the schema up to date.
     a = await startServerProcess(env)
     b = await startServerProcess(env)
@@ -114,13 +114,17 @@ describe.runIf(runs)('two server processes on one PostgreSQL and one Redis', () 
     expect(await post(b.origin, 'member/user/login', { phone: x.phone, password: PASSWORD })).toMatchObject({ code: 0, msg: '尝试次数过多，请稍后再试' })
   })
 
-  it('refuses a signed-out token on both processes', async () => {
+  it('refuses a signed-out token on both processes and closes its IM connection on the other one', async () => {
     const x = await user()
     const login = await post(a.origin, 'member/user/login', { phone: x.phone, password: PASSWORD })
     const token = login.data.token as string
-    // Both processes have the token in their session caches.
-    for (const p of [a, b]) expect((await post(p.origin, 'member/user/user', { token })).code).toBe(1)
+    // Both processes have the token in their session caches, and hand out the same IM token.
+    const records = await Promise.all([a, b].map(p => post(p.origin, 'member/user/user', { token })))
+    expect(records.map(r => r.code)).toEqual([1, 1])
+    expect(records[1].data.im_token).toBe(records[0].data.im_token)
+    const im = await ImClient.open(b.origin, x.id, records[0].data.im_token as string)
     expect((await post(a.origin, 'member/user/exitOut', { token })).code).toBe(1)
+    expect(await im.waitClosed()).toBe(4401)
     for (const p of [a, b]) {
       // The other process hears of it over Redis; give that hop a few tries, not the cache's lifetime.
       let answer = await post(p.origin, 'member/user/user', { token })
