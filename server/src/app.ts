@@ -13,6 +13,8 @@ import type { Kysely, Migration } from 'kysely'
 import { migrate, openDatabase } from './db/index'
 import type { Database } from './db/schema'
 import { seedCore, seedOnce } from './db/seed'
+import { registerBodyDeadline, serverFactory } from './http/connections'
+import { registerSecurityHeaders } from './http/headers'
 import { fail } from './http/ops'
 import type { DomainModule, OpDef, ServerContext, Services } from './http/ops'
 import { buildOpTable, registerApi } from './http/routes'
@@ -40,6 +42,10 @@ export interface ServerOptions {
   staticDir?: string
   settings?: Partial<Settings>
   logger?: boolean
+  /** Log lines (JSON, level info and above) go here instead of stdout; tests read what was logged. */
+  logStream?: { write(line: string): void }
+  /** Certificate and key (PEM) to serve HTTPS. */
+  tls?: { cert: string | Buffer; key: string | Buffer }
   /** Modules served besides those of ops/index.ts (tests use it to exercise the frame). */
   extraModules?: Record<string, DomainModule>
 }
@@ -86,7 +92,12 @@ export async function createServer(options: ServerOptions = {}): Promise<TovaroS
   const unshareSessions = cache ? shareSessionCache(cache, cluster) : () => {}
   const readiness = { draining: false }
   const app = Fastify({
-    logger: options.logger ? { level: process.env.LOG_LEVEL || 'info' } : false,
+    logger: options.logStream
+      ? { level: 'info', stream: options.logStream }
+      : options.logger ? { level: process.env.LOG_LEVEL || 'info' } : false,
+    serverFactory: serverFactory(settings, options.tls),
+    // The factory makes the HTTPS server; this only lets the listening lines say https.
+    ...(options.tls ? { https: {} } : {}),
     // Request lines would carry the query string; errors are logged by the handlers instead.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
@@ -127,15 +138,24 @@ export async function createServer(options: ServerOptions = {}): Promise<TovaroS
 
     await app.register(formbody)
 
+    registerSecurityHeaders(app, settings)
+    registerBodyDeadline(app, settings)
+
     app.setErrorHandler((err: { code?: string; statusCode?: number }, req, reply) => {
       const code = err.code ?? ''
+      const status = err.statusCode ?? 500
+      // A bad path, a malformed or oversized body, a body the client gave up on: the client's fault,
+      // not ours, and no reason to wake anyone up.
+      const clientFault = code.startsWith('FST_ERR_CTP') || (status >= 400 && status < 500)
       const msg = code === 'FST_ERR_CTP_BODY_TOO_LARGE'
         ? '提交的内容过大'
-        : code.startsWith('FST_ERR_CTP') || (err.statusCode !== undefined && err.statusCode < 500)
-          ? '请求格式不正确'
-          : '服务器繁忙，请稍后再试'
-      if (!code.startsWith('FST_ERR_CTP')) req.log.error({ err }, 'request failed')
-      void reply.code(200).send(fail(msg))
+        : clientFault ? '请求格式不正确' : '服务器繁忙，请稍后再试'
+      if (!clientFault) req.log.error({ err }, 'request failed')
+      else req.log[code === 'FST_ERR_CTP_BODY_TOO_LARGE' ? 'warn' : 'info']({ code, status, path: req.url.split('?')[0] }, 'request refused')
+      if ((req.routeOptions.url ?? req.url).startsWith(settings.apiBase)) return void reply.code(200).send(fail(msg))
+      // Outside the API a refused file path is simply not there.
+      const shown = status === 403 || status === 404 ? 404 : clientFault ? status : 500
+      void reply.code(shown).send(fail(shown === 404 ? '未找到' : msg))
     })
 
     registerHealth(app, db, cluster, readiness)
