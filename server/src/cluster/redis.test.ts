@@ -33,10 +33,16 @@ describe.runIf(testRedisUrl)('the cluster over Redis', () => {
     const atA = heard(a, 'ch')
     const atB = heard(b, 'ch')
     const atStranger = heard(stranger, 'ch')
-    await new Promise(r => setTimeout(r, 50))
+    // Subscribing completes in the background: probe until B hears A, then start afresh.
+    await until(() => {
+      void a.bus.publish('ch', 'probe')
+      return atB.length > 0
+    })
+    await new Promise(r => setTimeout(r, 20))
+    atB.length = 0
     for (const text of ['1', '2', '3']) await a.bus.publish('ch', text)
     await until(() => atB.length === 3)
-    expect({ atA, atB, atStranger }).toEqual({ atA: [], atB: ['1', '2', '3'], atStranger: [] })
+    expect({ atA, atB: atB.filter(t => t !== 'probe'), atStranger }).toEqual({ atA: [], atB: ['1', '2', '3'], atStranger: [] })
   })
 
   it('lets one process claim a job for its interval; the other is refused until the claim expires', async () => {
