@@ -18,8 +18,16 @@ import { registerSecurityHeaders } from './http/headers'
 import { fail } from './http/ops'
 import type { DomainModule, OpDef, ServerContext, Services } from './http/ops'
 import { buildOpTable, registerApi } from './http/routes'
-import { registerUploads, uploadsDir } from './http/uploads'
+import { registerUploads } from './http/uploads'
+import { uploadStore } from './storage/index'
+import { serveStore } from './storage/serve'
 import { ImService } from './im/service'
+import { localCluster } from './cluster/index'
+import type { Cluster } from './cluster/index'
+import { registerHealth } from './cluster/health'
+import { redisCluster } from './cluster/redis'
+import { shareSessionCache } from './cluster/sessions'
+import { sessionCaches } from './db/session-cache'
 import * as domains from './ops/index'
 import { ReviewRegistry } from './review'
 import { defaultSettings } from './settings'
@@ -48,6 +56,7 @@ export interface TovaroServer {
   im: ImService
   settings: Settings
   services: Services
+  cluster: Cluster
   /** Operation paths served by a module, as written in the modules. */
   ops: OpDef[]
   close(): Promise<void>
@@ -68,6 +77,20 @@ export async function createServer(options: ServerOptions = {}): Promise<TovaroS
   const modules = [...builtIn, ...Object.entries(options.extraModules ?? {})]
   const handle = await openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, schema: options.pgSchema })
   const db = handle.db
+  let cluster: Cluster
+  try {
+    // IM tokens are derived from a server key: processes that each made up their own would hand the
+    // same user different tokens and keep replacing each other's.
+    if (settings.redisUrl && !process.env.IM_TOKEN_SECRET) throw new Error('IM_TOKEN_SECRET must be set (the same on every process) when REDIS_URL is')
+    cluster = settings.redisUrl ? await redisCluster({ url: settings.redisUrl, prefix: settings.redisPrefix }) : localCluster()
+  }
+  catch (err) {
+    await handle.close()
+    throw err
+  }
+  const cache = sessionCaches.get(db)
+  const unshareSessions = cache ? shareSessionCache(cache, cluster) : () => {}
+  const readiness = { draining: false }
   const app = Fastify({
     logger: options.logStream
       ? { level: 'info', stream: options.logStream }
@@ -97,8 +120,8 @@ export async function createServer(options: ServerOptions = {}): Promise<TovaroS
     await migrate(db, migrations, handle.dialect === 'postgres' ? options.pgSchema : undefined)
     const table = buildOpTable(ops)
 
-    const im = new ImService(db, settings, app.log)
-    const services: Services = { review: new ReviewRegistry() }
+    const im = new ImService(db, settings, app.log, cluster)
+    const services: Services = { review: new ReviewRegistry(), cluster }
     const ctx: ServerContext = { db, settings, im, log: app.log, services }
     for (const [, mod] of modules) {
       const stop = await mod.setup?.(ctx)
@@ -135,6 +158,7 @@ export async function createServer(options: ServerOptions = {}): Promise<TovaroS
       void reply.code(shown).send(fail(shown === 404 ? '未找到' : msg))
     })
 
+    registerHealth(app, db, cluster, readiness)
     registerApi(app, ctx, table)
     // The multipart plugin also hooks every response: keep it to the upload route.
     await app.register(async (scope) => {
@@ -148,8 +172,10 @@ export async function createServer(options: ServerOptions = {}): Promise<TovaroS
       scope.get('/im', { websocket: true }, socket => im.attach(socket))
     })
 
-    await app.register(fastifyStatic, {
-      root: uploadsDir(settings),
+    const uploads = uploadStore(settings)
+    if (!uploads.folder) serveStore(app, uploads)
+    else await app.register(fastifyStatic, {
+      root: uploads.folder,
       prefix: '/uploads/',
       decorateReply: false,
       maxAge: 365 * 24 * 3600 * 1000,
@@ -190,14 +216,23 @@ export async function createServer(options: ServerOptions = {}): Promise<TovaroS
     await app.ready()
     let closed = false
     return {
-      app, db, im, settings, services, ops,
+      app, db, im, settings, services, cluster, ops,
+      // A rolling restart loses nothing: the load balancer sees "not ready" and sends no more, IM
+      // clients hear 1001 and reconnect elsewhere, requests under way finish (new ones on kept-alive
+      // connections get 503), and only then do the stores close.
       async close() {
         if (closed) return
         closed = true
+        readiness.draining = true
         await stopModules()
         for (const stop of services.onClose ?? []) stop()
         await im.close()
-        await app.close()
+        // A kept-alive connection whose request finishes while we wait would otherwise hold the close
+        // until its keep-alive timeout.
+        const idle = setInterval(() => app.server.closeIdleConnections(), 50)
+        await app.close().finally(() => clearInterval(idle))
+        unshareSessions()
+        await cluster.close()
         await handle.close()
       },
     }
@@ -205,6 +240,8 @@ export async function createServer(options: ServerOptions = {}): Promise<TovaroS
   catch (err) {
     await stopModules().catch(() => {})
     await app.close().catch(() => {})
+    unshareSessions()
+    await cluster.close().catch(() => {})
     await handle.close().catch(() => {})
     throw err
   }

@@ -1,6 +1,7 @@
 // Server settings: read once from the environment at start; tests pass overrides to createServer().
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import type { S3Settings } from './storage/index'
 
 /** The checkout's data/ folder, wherever the command was started from (npm -w runs inside server/). */
 const DEFAULT_DATA_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'data')
@@ -38,6 +39,12 @@ export interface Settings {
    * empty believes no such header.
    */
   trustProxy: string[]
+  /** Redis shared by the server processes of one service (REDIS_URL); empty runs one process on its own. */
+  redisUrl: string
+  /** Put in front of every Redis key and channel (REDIS_PREFIX), so services can share one Redis. */
+  redisPrefix: string
+  /** Uploads in an S3-compatible object store (UPLOAD_S3_*); without a bucket they stay in dataDir/uploads. */
+  uploadS3: S3Settings
   /** IM address the client was built with (TOVARO_IM_URL) when it is not this server's /im; allowed in the page's policy. */
   imUrl: string
   /**
@@ -95,6 +102,17 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
       : DEFAULT_BANNED_WORDS,
     publicUrl: (env.PUBLIC_URL || '').replace(/\/+$/, ''),
     trustProxy: (env.TRUST_PROXY || '').split(/[,\s]+/).filter(Boolean),
+    redisUrl: env.REDIS_URL || '',
+    redisPrefix: env.REDIS_PREFIX || 'tovaro:',
+    uploadS3: {
+      bucket: env.UPLOAD_S3_BUCKET || '',
+      endpoint: env.UPLOAD_S3_ENDPOINT || '',
+      region: env.UPLOAD_S3_REGION || 'us-east-1',
+      accessKeyId: env.UPLOAD_S3_ACCESS_KEY_ID || '',
+      secretAccessKey: env.UPLOAD_S3_SECRET_ACCESS_KEY || '',
+      forcePathStyle: flag(env.UPLOAD_S3_FORCE_PATH_STYLE),
+      prefix: env.UPLOAD_S3_PREFIX || '',
+    },
     imUrl: env.IM_URL || '',
     ...positive(env, {
       requestTimeoutSeconds: 'REQUEST_TIMEOUT',
@@ -126,6 +144,9 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     imFramesPerSecond: 50,
     imIdleSeconds: 60,
     trustProxy: [],
+    redisUrl: '',
+    redisPrefix: 'tovaro:',
+    uploadS3: { bucket: '', endpoint: '', region: 'us-east-1', accessKeyId: '', secretAccessKey: '', forcePathStyle: false, prefix: '' },
     imUrl: '',
     requestTimeoutSeconds: 120,
     connectionTimeoutSeconds: 30,

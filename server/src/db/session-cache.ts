@@ -54,6 +54,8 @@ export class SessionCache {
   private entries = new Map<string, { user: UserRow; at: number; generation: number }>()
   private generation = 0
   private writes = new WeakSet<object>()
+  /** Told after a statement here wrote users or sessions, so that other processes forget theirs too. */
+  onWrite: (() => void) | null = null
 
   constructor(private ttlMs = 2000, private maxEntries = 10000) {}
 
@@ -66,7 +68,10 @@ export class SessionCache {
       return node
     },
     transformResult: async ({ result, queryId }: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> => {
-      if (this.writes.has(queryId)) this.invalidate()
+      if (this.writes.has(queryId)) {
+        this.invalidate()
+        this.onWrite?.()
+      }
       return result
     },
   }

@@ -1,8 +1,6 @@
 // Uploads: pictures and audio only, recognised by their first bytes (never by name or declared type),
-// stored under random names in <dataDir>/uploads and served read-only from /uploads/.
+// stored under random names in the upload store (storage/: the data folder, or an object store) and served read-only from /uploads/.
 import { randomBytes } from 'node:crypto'
-import { mkdirSync } from 'node:fs'
-import { writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import type { Kysely } from 'kysely'
@@ -13,6 +11,7 @@ import { CODE, MESSAGES, fail, ok } from './ops'
 import type { Envelope } from './ops'
 import { userForToken } from './auth'
 import { UPLOAD_PATH } from './catalogue'
+import { uploadStore } from '../storage/index'
 
 export interface Detected { mime: string; ext: string }
 
@@ -56,9 +55,7 @@ export function uploadUrl(settings: Settings, name: string): string {
 
 /** Stores a file we made ourselves (seed pictures) and returns its URL. */
 export async function storeOwnFile(settings: Settings, name: string, content: string | Buffer): Promise<string> {
-  const dir = uploadsDir(settings)
-  mkdirSync(join(dir, 'seed'), { recursive: true })
-  await writeFile(join(dir, 'seed', name), content)
+  await uploadStore(settings).put(`seed/${name}`, Buffer.from(content), name.endsWith('.svg') ? 'image/svg+xml' : 'application/octet-stream', false)
   return uploadUrl(settings, `seed/${name}`)
 }
 
@@ -84,8 +81,7 @@ async function storedToday(db: Kysely<Database>, userId: number): Promise<{ file
 }
 
 export function registerUploads(app: FastifyInstance, db: Kysely<Database>, settings: Settings): void {
-  const dir = uploadsDir(settings)
-  mkdirSync(dir, { recursive: true })
+  const store = uploadStore(settings)
   const size = (bytes: number) => bytes >= 1024 * 1024 ? `${Math.round(bytes / 1024 / 1024)}MB` : `${Math.round(bytes / 1024)}KB`
   const limit = size(settings.uploadMaxBytes)
   const dailyBytes = Math.round(settings.uploadDailyMegabytes * 1024 * 1024)
@@ -139,7 +135,7 @@ export function registerUploads(app: FastifyInstance, db: Kysely<Database>, sett
     if (!kind) return fail('只能上传图片或音频文件')
 
     const name = `${randomBytes(16).toString('hex')}.${kind.ext}`
-    await writeFile(join(dir, name), file, { flag: 'wx' })
+    await store.put(name, file, kind.mime, true)
     await db.insertInto('uploads').values({ user_id: user.id, name, mime: kind.mime, size: file.length, created_at: now() }).execute()
     return ok(uploadUrl(settings, name), '上传成功')
   })

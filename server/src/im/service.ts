@@ -16,6 +16,10 @@ import { isPostgres, now } from '../db/portable'
 import { hashToken, imUserName, userIdOfImName } from '../http/auth'
 import { isUploadUrl } from '../http/upload-urls'
 import type { Settings } from '../settings'
+import { localCluster } from '../cluster/index'
+import type { Cluster } from '../cluster/index'
+import { ImPeers } from '../cluster/im-peers'
+import type { OnlineRecord } from '../cluster/im-peers'
 
 export type ChatType = 'singleChat' | 'groupChat'
 
@@ -83,6 +87,8 @@ class Connection {
   windowStart = now()
   windowCount = 0
   floodStart: number | null = null
+  /** Order of this user's sign-ins across the cluster: a later one replaces this connection. */
+  generation = 0
   /** serverId → queue row of what was sent on this connection and not yet acknowledged. */
   unacked = new Map<string, number>()
   /** Set when a message was queued for this user while its queue was being read: read once more. */
@@ -115,9 +121,24 @@ export class ImService {
   private accepting = new Map<string, Promise<void>>()
 
   private pg: boolean
+  private peers: ImPeers
 
-  constructor(private db: Kysely<Database>, private settings: Settings, private log: FastifyBaseLogger) {
+  constructor(private db: Kysely<Database>, private settings: Settings, private log: FastifyBaseLogger, cluster: Cluster = localCluster()) {
     this.pg = isPostgres(db)
+    // The other server processes: what they accept for our connections, sign-ins and group changes.
+    this.peers = new ImPeers(cluster, {
+      deliver: (message, queued) => this.deliver(message, queued),
+      replaced: (user, generation) => {
+        const conn = this.connections.get(user)
+        if (conn && conn.generation < generation) this.replace(conn)
+      },
+      disconnect: user => this.closeLocal(user),
+      forgetGroup: gid => this.forgetLocalGroup(gid),
+      forgetGroups: () => this.forgetLocalGroup(null),
+      sendToOnline: (from, users, record) => {
+        this.sendToLocal(from, users, record).catch(err => this.log.error({ err }, 'im notice failed'))
+      },
+    })
     this.sweeper = setInterval(() => this.sweep(), Math.min(5000, settings.imIdleSeconds * 250))
     this.sweeper.unref()
   }
@@ -168,7 +189,7 @@ export class ImService {
       .values(fresh.map(user_id => ({ group_id: gid, user_id, muted: 0, joined_at: time })))
       .onConflict(oc => oc.columns(['group_id', 'user_id']).doNothing())
       .execute()
-    this.forgetGroup(gid)
+    await this.forgetGroup(gid)
     await this.db.updateTable('im_join_requests').set({ status: 1 })
       .where('group_id', '=', gid).where('user_id', 'in', fresh).where('status', '=', 0).execute()
   }
@@ -177,7 +198,7 @@ export class ImService {
     const gid = toGroupId(groupId)
     if (gid === null) return
     await this.db.deleteFrom('im_group_members').where('group_id', '=', gid).where('user_id', '=', user).execute()
-    this.forgetGroup(gid)
+    await this.forgetGroup(gid)
   }
 
   async members(groupId: string | number): Promise<GroupMember[]> {
@@ -210,7 +231,7 @@ export class ImService {
     if (gid === null) return
     await this.db.updateTable('im_group_members').set({ muted: muted ? 1 : 0 })
       .where('group_id', '=', gid).where('user_id', '=', user).execute()
-    this.forgetGroup(gid)
+    await this.forgetGroup(gid)
   }
 
   /** The group's record, or null when there is none (or it was dissolved). */
@@ -225,11 +246,16 @@ export class ImService {
     const gid = toGroupId(groupId)
     if (gid === null) return
     await this.db.updateTable('im_groups').set({ deleted_at: now() }).where('id', '=', gid).execute()
-    this.forgetGroup(gid)
+    await this.forgetGroup(gid)
   }
 
   /** Closes the user's connection (sign-out, ban, account closure); it must sign in again. */
   disconnect(user: number): void {
+    this.closeLocal(user)
+    this.peers.disconnect(user)
+  }
+
+  private closeLocal(user: number): void {
     const conn = this.connections.get(user)
     if (!conn) return
     this.connections.delete(user)
@@ -237,9 +263,16 @@ export class ImService {
     conn.socket.close(CLOSE.auth, 'signed out')
   }
 
-  private forgetGroup(gid: number): void {
+  private async forgetGroup(gid: number): Promise<void> {
+    this.forgetLocalGroup(gid)
+    await this.peers.forgetGroup(gid)
+  }
+
+  /** One group, or all of them (null) when changes may have been missed. */
+  private forgetLocalGroup(gid: number | null): void {
     this.groupVersion++
-    this.groupCache.delete(gid)
+    if (gid === null) this.groupCache.clear()
+    else this.groupCache.delete(gid)
   }
 
   /** The live group and its members, from memory when nothing changed since they were read. */
@@ -269,12 +302,33 @@ export class ImService {
     return this.accept(from, { id, to: input.to, chatType: input.chatType, msg: input.msg, ext: input.ext })
   }
 
+  /**
+   * Sends a private record from `from` to each of `users` connected now, on whichever server process
+   * holds them; the others get nothing. Answers how many were sent from this process.
+   */
+  async sendToOnline(from: number, users: number[], record: OnlineRecord): Promise<number> {
+    const sent = await this.sendToLocal(from, users, record)
+    await this.peers.sendToOnline(from, users.filter(u => !this.connections.has(u)), record)
+    return sent
+  }
+
+  private async sendToLocal(from: number, users: number[], record: OnlineRecord): Promise<number> {
+    let sent = 0
+    for (const user of users) {
+      if (!this.connections.has(user)) continue
+      const result = await this.send(from, { to: imUserName(user), chatType: 'singleChat', msg: record.msg, ext: record.ext })
+      if (result.ok) sent++
+    }
+    return sent
+  }
+
   async close(): Promise<void> {
     this.closed = true
     clearInterval(this.sweeper)
     for (const conn of this.all) conn.socket.close(1001, 'server closing')
     this.all.clear()
     this.connections.clear()
+    this.peers.close()
     await this.flushAcks()
   }
 
@@ -401,17 +455,33 @@ export class ImService {
       .where('im_accounts.user_id', '=', userId).executeTakeFirst()
     if (!row || row.status !== 'normal' || row.token_hash !== hashToken(frame.token)) return refuse('auth')
     if (conn.socket.readyState !== conn.socket.OPEN) return
+    // Numbered across the cluster, so that of two sign-ins on two processes the later one stays.
+    const generation = await this.peers.signedIn(userId).catch((err: unknown) => {
+      this.log.error({ err }, 'im sign-in not numbered')
+      return null
+    })
+    // Without the shared store the newer-connection rule cannot hold: the client tries again later.
+    if (generation === null) return void conn.socket.close(1013, 'try again later')
+    if (conn.socket.readyState !== conn.socket.OPEN) return
+    conn.generation = generation
 
     const older = this.connections.get(userId)
     conn.userId = userId
     this.connections.set(userId, conn)
-    if (older && older !== conn) {
-      older.ready = false
-      older.unacked.clear()
-      older.socket.close(CLOSE.replaced, 'replaced')
+    if (older && older !== conn) this.replace(older)
+    if (this.peers.supersedes(userId, generation)) {
+      this.replace(conn)
+      return
     }
     conn.send({ t: 'auth.ok', rid: frame.rid, user: frame.user, serverTime: now() })
     await this.flushQueue(conn)
+  }
+
+  private replace(conn: Connection): void {
+    if (this.connections.get(conn.userId) === conn) this.connections.delete(conn.userId)
+    conn.ready = false
+    conn.unacked.clear()
+    conn.socket.close(CLOSE.replaced, 'replaced')
   }
 
   /** Sends the user's queue, oldest first, then lets live messages through. */
@@ -589,6 +659,22 @@ export class ImService {
       return { messageId: row.id, queued }
     })
     const message: ImMessage = { serverId: String(messageId), id, from: imUserName(from), to: target, chatType, msg, ext, time }
+    this.deliver(message, queued)
+    // Recipients connected elsewhere get it from their own process.
+    await this.peers.deliver(message, queued.filter(q => !this.connections.has(q.user_id)))
+    for (const listener of this.listeners) {
+      try {
+        await listener(message)
+      }
+      catch (err) {
+        this.log.error({ err }, 'im message listener failed')
+      }
+    }
+    return { ok: true, serverId: message.serverId, time }
+  }
+
+  /** Sends a stored message to those of its recipients (queue rows) connected to this process. */
+  private deliver(message: ImMessage, queued: Array<{ id: number; user_id: number }>): void {
     // Encoded once for every recipient; sent as a text frame.
     let encoded: Buffer | null = null
     for (const q of queued) {
@@ -604,15 +690,6 @@ export class ImService {
       conn.unacked.set(message.serverId, q.id)
       conn.socket.send(encoded, { binary: false })
     }
-    for (const listener of this.listeners) {
-      try {
-        await listener(message)
-      }
-      catch (err) {
-        this.log.error({ err }, 'im message listener failed')
-      }
-    }
-    return { ok: true, serverId: message.serverId, time }
   }
 
   private hasBannedWord(text: string): boolean {
