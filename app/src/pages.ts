@@ -19,6 +19,7 @@ const rows: Row[] = [
   ['pages/user/chat/group/group', '我的群聊', false],
   ['pages/user/chat/group/group_chat', '', false, { navButton: '···' }],
   ['pages/user/chat/group_user', '群成员', false],
+  ['pages/user/chat/search', '搜索聊天记录', false],
   ['pages/moments/moments', null, true, { tab: 4 }],
   ['pages/moments/details', '详情', false],
   ['pages/moments/release', '发布动态', false],

@@ -13,11 +13,21 @@ import type { Kysely, Migration } from 'kysely'
 import { migrate, openDatabase } from './db/index'
 import type { Database } from './db/schema'
 import { seedCore, seedOnce } from './db/seed'
+import { registerBodyDeadline, serverFactory } from './http/connections'
+import { registerSecurityHeaders } from './http/headers'
 import { fail } from './http/ops'
 import type { DomainModule, OpDef, ServerContext, Services } from './http/ops'
 import { buildOpTable, registerApi } from './http/routes'
-import { registerUploads, uploadsDir } from './http/uploads'
+import { registerUploads } from './http/uploads'
+import { uploadStore } from './storage/index'
+import { serveStore } from './storage/serve'
 import { ImService } from './im/service'
+import { localCluster } from './cluster/index'
+import type { Cluster } from './cluster/index'
+import { registerHealth } from './cluster/health'
+import { redisCluster } from './cluster/redis'
+import { shareSessionCache } from './cluster/sessions'
+import { sessionCaches } from './db/session-cache'
 import * as domains from './ops/index'
 import { ReviewRegistry } from './review'
 import { defaultSettings } from './settings'
@@ -32,6 +42,10 @@ export interface ServerOptions {
   staticDir?: string
   settings?: Partial<Settings>
   logger?: boolean
+  /** Log lines (JSON, level info and above) go here instead of stdout; tests read what was logged. */
+  logStream?: { write(line: string): void }
+  /** Certificate and key (PEM) to serve HTTPS. */
+  tls?: { cert: string | Buffer; key: string | Buffer }
   /** Modules served besides those of ops/index.ts (tests use it to exercise the frame). */
   extraModules?: Record<string, DomainModule>
 }
@@ -42,6 +56,7 @@ export interface TovaroServer {
   im: ImService
   settings: Settings
   services: Services
+  cluster: Cluster
   /** Operation paths served by a module, as written in the modules. */
   ops: OpDef[]
   close(): Promise<void>
@@ -62,8 +77,27 @@ export async function createServer(options: ServerOptions = {}): Promise<TovaroS
   const modules = [...builtIn, ...Object.entries(options.extraModules ?? {})]
   const handle = await openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, schema: options.pgSchema })
   const db = handle.db
+  let cluster: Cluster
+  try {
+    // IM tokens are derived from a server key: processes that each made up their own would hand the
+    // same user different tokens and keep replacing each other's.
+    if (settings.redisUrl && !process.env.IM_TOKEN_SECRET) throw new Error('IM_TOKEN_SECRET must be set (the same on every process) when REDIS_URL is')
+    cluster = settings.redisUrl ? await redisCluster({ url: settings.redisUrl, prefix: settings.redisPrefix }) : localCluster()
+  }
+  catch (err) {
+    await handle.close()
+    throw err
+  }
+  const cache = sessionCaches.get(db)
+  const unshareSessions = cache ? shareSessionCache(cache, cluster) : () => {}
+  const readiness = { draining: false }
   const app = Fastify({
-    logger: options.logger ? { level: process.env.LOG_LEVEL || 'info' } : false,
+    logger: options.logStream
+      ? { level: 'info', stream: options.logStream }
+      : options.logger ? { level: process.env.LOG_LEVEL || 'info' } : false,
+    serverFactory: serverFactory(settings, options.tls),
+    // The factory makes the HTTPS server; this only lets the listening lines say https.
+    ...(options.tls ? { https: {} } : {}),
     // Request lines would carry the query string; errors are logged by the handlers instead.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
@@ -86,8 +120,8 @@ export async function createServer(options: ServerOptions = {}): Promise<TovaroS
     await migrate(db, migrations, handle.dialect === 'postgres' ? options.pgSchema : undefined)
     const table = buildOpTable(ops)
 
-    const im = new ImService(db, settings, app.log)
-    const services: Services = { review: new ReviewRegistry() }
+    const im = new ImService(db, settings, app.log, cluster)
+    const services: Services = { review: new ReviewRegistry(), cluster }
     const ctx: ServerContext = { db, settings, im, log: app.log, services }
     for (const [, mod] of modules) {
       const stop = await mod.setup?.(ctx)
@@ -104,17 +138,27 @@ export async function createServer(options: ServerOptions = {}): Promise<TovaroS
 
     await app.register(formbody)
 
+    registerSecurityHeaders(app, settings)
+    registerBodyDeadline(app, settings)
+
     app.setErrorHandler((err: { code?: string; statusCode?: number }, req, reply) => {
       const code = err.code ?? ''
+      const status = err.statusCode ?? 500
+      // A bad path, a malformed or oversized body, a body the client gave up on: the client's fault,
+      // not ours, and no reason to wake anyone up.
+      const clientFault = code.startsWith('FST_ERR_CTP') || (status >= 400 && status < 500)
       const msg = code === 'FST_ERR_CTP_BODY_TOO_LARGE'
         ? '提交的内容过大'
-        : code.startsWith('FST_ERR_CTP') || (err.statusCode !== undefined && err.statusCode < 500)
-          ? '请求格式不正确'
-          : '服务器繁忙，请稍后再试'
-      if (!code.startsWith('FST_ERR_CTP')) req.log.error({ err }, 'request failed')
-      void reply.code(200).send(fail(msg))
+        : clientFault ? '请求格式不正确' : '服务器繁忙，请稍后再试'
+      if (!clientFault) req.log.error({ err }, 'request failed')
+      else req.log[code === 'FST_ERR_CTP_BODY_TOO_LARGE' ? 'warn' : 'info']({ code, status, path: req.url.split('?')[0] }, 'request refused')
+      if ((req.routeOptions.url ?? req.url).startsWith(settings.apiBase)) return void reply.code(200).send(fail(msg))
+      // Outside the API a refused file path is simply not there.
+      const shown = status === 403 || status === 404 ? 404 : clientFault ? status : 500
+      void reply.code(shown).send(fail(shown === 404 ? '未找到' : msg))
     })
 
+    registerHealth(app, db, cluster, readiness)
     registerApi(app, ctx, table)
     // The multipart plugin also hooks every response: keep it to the upload route.
     await app.register(async (scope) => {
@@ -128,8 +172,10 @@ export async function createServer(options: ServerOptions = {}): Promise<TovaroS
       scope.get('/im', { websocket: true }, socket => im.attach(socket))
     })
 
-    await app.register(fastifyStatic, {
-      root: uploadsDir(settings),
+    const uploads = uploadStore(settings)
+    if (!uploads.folder) serveStore(app, uploads)
+    else await app.register(fastifyStatic, {
+      root: uploads.folder,
       prefix: '/uploads/',
       decorateReply: false,
       maxAge: 365 * 24 * 3600 * 1000,
@@ -170,14 +216,23 @@ export async function createServer(options: ServerOptions = {}): Promise<TovaroS
     await app.ready()
     let closed = false
     return {
-      app, db, im, settings, services, ops,
+      app, db, im, settings, services, cluster, ops,
+      // A rolling restart loses nothing: the load balancer sees "not ready" and sends no more, IM
+      // clients hear 1001 and reconnect elsewhere, requests under way finish (new ones on kept-alive
+      // connections get 503), and only then do the stores close.
       async close() {
         if (closed) return
         closed = true
+        readiness.draining = true
         await stopModules()
         for (const stop of services.onClose ?? []) stop()
         await im.close()
-        await app.close()
+        // A kept-alive connection whose request finishes while we wait would otherwise hold the close
+        // until its keep-alive timeout.
+        const idle = setInterval(() => app.server.closeIdleConnections(), 50)
+        await app.close().finally(() => clearInterval(idle))
+        unshareSessions()
+        await cluster.close()
         await handle.close()
       },
     }
@@ -185,6 +240,8 @@ export async function createServer(options: ServerOptions = {}): Promise<TovaroS
   catch (err) {
     await stopModules().catch(() => {})
     await app.close().catch(() => {})
+    unshareSessions()
+    await cluster.close().catch(() => {})
     await handle.close().catch(() => {})
     throw err
   }

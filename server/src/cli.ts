@@ -8,34 +8,63 @@
 //   config <key> <value>           change one of them
 //   article <id|new> <title> <file> write an article's rich text from an HTML file (kept to the allow-list)
 // Settings come from the environment (see settings.ts and the README).
+import type { AddressInfo } from 'node:net'
 import { createServer } from './app'
 import { DEMO_USERS, demoPhone } from './db/seed'
 import { readFile } from 'node:fs/promises'
 import { CONFIG_DEFAULTS, readSettings, writeArticle, writeSetting } from './ops/app'
 import { publishNotice } from './ops/news'
 import { settingsFromEnv } from './settings'
+import { networkAddresses, tlsFromSettings } from './http/tls'
 
 async function serve(): Promise<void> {
   const settings = settingsFromEnv()
   const started = Date.now()
-  const server = await createServer({ settings, logger: true })
+  const tls = await tlsFromSettings(settings)
+  const server = await createServer({ settings, logger: true, tls: tls ?? undefined })
   const address = await server.app.listen({ port: settings.port, host: settings.host })
-  const shown = settings.host === '0.0.0.0' || settings.host === '::' ? `http://localhost:${settings.port}/` : `${address}/`
+  const { port } = server.app.server.address() as AddressInfo
+  const scheme = tls ? 'https' : 'http'
+  const everywhere = settings.host === '0.0.0.0' || settings.host === '::'
+  const shown = everywhere ? `${scheme}://localhost:${port}/` : `${address}/`
   const lines = [
     '',
     `Tovaro 已启动: ${shown}  (${Date.now() - started} ms)`,
-    `  API ${settings.apiBase}   IM /im   上传 /uploads/   数据 ${settings.databaseUrl ? 'PostgreSQL' : settings.dataDir}`,
   ]
+  if (everywhere) {
+    for (const ip of networkAddresses()) lines.push(`  同一网络的手机: ${scheme}://${ip}:${port}/`)
+    if (!tls) lines.push('  (手机上录制语音需要安全页面: 设置 TLS=self-signed 或 TLS_CERT/TLS_KEY 以 https 提供服务)')
+  }
+  lines.push(`  API ${settings.apiBase}   IM /im   上传 /uploads/   数据 ${settings.databaseUrl ? 'PostgreSQL' : settings.dataDir}`)
   if (settings.demo) {
-    lines.push(`  演示账号 (密码 ${settings.demoPassword})，审核模式 ${settings.review}:`)
+    lines.push(`  演示账号 (密码 ${settings.demoPassword})，审核模式 ${settings.review}，短信验证码打印在本窗口:`)
     DEMO_USERS.forEach((u, i) => lines.push(`    ${demoPhone(i)}  ${u.username}${u.verified ? '  已实名' : ''}`))
   }
   console.log(lines.join('\n') + '\n')
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => {
-      void server.close().finally(() => process.exit(0))
-    })
+
+  // Ctrl-C or a service manager's stop reaches us more than once (the terminal signals the whole
+  // process group, npm start forwards it too): the first starts closing, later ones must not cut
+  // the close short, or the IM service loses what it still has to hand over.
+  let closing = false
+  const stop = (signal: NodeJS.Signals) => {
+    if (closing) {
+      server.app.log.info({ signal }, 'stop signal received while closing; still closing')
+      return
+    }
+    closing = true
+    server.app.log.info({ signal }, 'stop signal received; closing')
+    server.close().then(
+      () => {
+        console.log('Tovaro 已停止')
+        process.exit(0)
+      },
+      (err: unknown) => {
+        server.app.log.error({ err }, 'close failed')
+        process.exit(1)
+      },
+    )
   }
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, stop)
 }
 
 async function review(args: string[]): Promise<void> {

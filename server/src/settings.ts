@@ -1,6 +1,7 @@
 // Server settings: read once from the environment at start; tests pass overrides to createServer().
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import type { S3Settings } from './storage/index'
 
 /** The checkout's data/ folder, wherever the command was started from (npm -w runs inside server/). */
 const DEFAULT_DATA_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'data')
@@ -43,6 +44,31 @@ export interface Settings {
    * stay stored before the hourly clean-up removes them (IM_RETENTION_DAYS).
    */
   imRetentionDays: number
+  /** Redis shared by the server processes of one service (REDIS_URL); empty runs one process on its own. */
+  redisUrl: string
+  /** Put in front of every Redis key and channel (REDIS_PREFIX), so services can share one Redis. */
+  redisPrefix: string
+  /** Uploads in an S3-compatible object store (UPLOAD_S3_*); without a bucket they stay in dataDir/uploads. */
+  uploadS3: S3Settings
+  /** IM address the client was built with (TOVARO_IM_URL) when it is not this server's /im; allowed in the page's policy. */
+  imUrl: string
+  /**
+   * Seconds a request may take to arrive in full, seconds a connection may stay silent, and seconds an
+   * idle keep-alive connection is kept: a client sending its body slowly cannot hold a connection.
+   */
+  requestTimeoutSeconds: number
+  connectionTimeoutSeconds: number
+  keepAliveTimeoutSeconds: number
+  /** Uploads one user may store in a day (files, and megabytes). */
+  uploadDailyFiles: number
+  uploadDailyMegabytes: number
+  /**
+   * HTTPS: certificate and key files (PEM), or 'self-signed' for a certificate made at start (for
+   * trying on a phone, whose browser records voice only on a secure page). Empty serves plain HTTP.
+   */
+  tlsCert: string
+  tlsKey: string
+  tlsSelfSigned: boolean
 }
 
 const DEFAULT_BANNED_WORDS = ['赌博', '博彩', '代开发票', '毒品']
@@ -51,11 +77,24 @@ function flag(value: string | undefined): boolean {
   return value === '1' || value === 'true' || value === 'yes'
 }
 
+type NumberSetting = 'requestTimeoutSeconds' | 'connectionTimeoutSeconds' | 'keepAliveTimeoutSeconds' | 'uploadDailyFiles' | 'uploadDailyMegabytes'
+
+/** Numeric settings that are given and above zero (fractions allowed); the rest keep their defaults. */
+function positive(env: NodeJS.ProcessEnv, names: Record<NumberSetting, string>): Partial<Pick<Settings, NumberSetting>> {
+  const found: Partial<Pick<Settings, NumberSetting>> = {}
+  for (const [key, name] of Object.entries(names) as Array<[NumberSetting, string]>) {
+    const value = Number(env[name])
+    if (env[name] && Number.isFinite(value) && value > 0) found[key] = value
+  }
+  return found
+}
+
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
   const demo = flag(env.DEMO)
   const review = env.REVIEW === 'manual' || env.REVIEW === 'auto' ? env.REVIEW : demo ? 'auto' : 'manual'
   return defaultSettings({
-    port: Number(env.PORT) || 8080,
+    // PORT=0 takes any free port (the start banner shows which).
+    port: env.PORT !== undefined && env.PORT !== '' && Number.isInteger(Number(env.PORT)) ? Number(env.PORT) : 8080,
     host: env.HOST || '0.0.0.0',
     dataDir: env.DATA_DIR ? fromCaller(env.DATA_DIR) : DEFAULT_DATA_DIR,
     databaseUrl: env.DATABASE_URL || '',
@@ -69,6 +108,28 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     publicUrl: (env.PUBLIC_URL || '').replace(/\/+$/, ''),
     trustProxy: (env.TRUST_PROXY || '').split(/[,\s]+/).filter(Boolean),
     ...(Number(env.IM_RETENTION_DAYS) > 0 ? { imRetentionDays: Number(env.IM_RETENTION_DAYS) } : {}),
+    redisUrl: env.REDIS_URL || '',
+    redisPrefix: env.REDIS_PREFIX || 'tovaro:',
+    uploadS3: {
+      bucket: env.UPLOAD_S3_BUCKET || '',
+      endpoint: env.UPLOAD_S3_ENDPOINT || '',
+      region: env.UPLOAD_S3_REGION || 'us-east-1',
+      accessKeyId: env.UPLOAD_S3_ACCESS_KEY_ID || '',
+      secretAccessKey: env.UPLOAD_S3_SECRET_ACCESS_KEY || '',
+      forcePathStyle: flag(env.UPLOAD_S3_FORCE_PATH_STYLE),
+      prefix: env.UPLOAD_S3_PREFIX || '',
+    },
+    imUrl: env.IM_URL || '',
+    ...positive(env, {
+      requestTimeoutSeconds: 'REQUEST_TIMEOUT',
+      connectionTimeoutSeconds: 'CONNECTION_TIMEOUT',
+      keepAliveTimeoutSeconds: 'KEEP_ALIVE_TIMEOUT',
+      uploadDailyFiles: 'UPLOAD_DAILY_FILES',
+      uploadDailyMegabytes: 'UPLOAD_DAILY_MB',
+    }),
+    tlsCert: env.TLS_CERT ? fromCaller(env.TLS_CERT) : '',
+    tlsKey: env.TLS_KEY ? fromCaller(env.TLS_KEY) : '',
+    tlsSelfSigned: env.TLS === 'self-signed',
   })
 }
 
@@ -90,6 +151,18 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     imIdleSeconds: 60,
     trustProxy: [],
     imRetentionDays: 30,
+    redisUrl: '',
+    redisPrefix: 'tovaro:',
+    uploadS3: { bucket: '', endpoint: '', region: 'us-east-1', accessKeyId: '', secretAccessKey: '', forcePathStyle: false, prefix: '' },
+    imUrl: '',
+    requestTimeoutSeconds: 120,
+    connectionTimeoutSeconds: 30,
+    keepAliveTimeoutSeconds: 5,
+    uploadDailyFiles: 200,
+    uploadDailyMegabytes: 200,
+    tlsCert: '',
+    tlsKey: '',
+    tlsSelfSigned: false,
     ...overrides,
   }
 }

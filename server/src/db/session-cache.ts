@@ -97,6 +97,8 @@ export class SessionCache {
   /** Counts writes to the watched tables: a lookup raced by one is not kept. */
   private generation = 0
   private writes = new WeakMap<object, Touched>()
+  /** Told after a statement here wrote users or sessions, so that other processes forget theirs too. */
+  onWrite: (() => void) | null = null
 
   constructor(private ttlMs = 2000, private maxEntries = 10000) {}
 
@@ -114,6 +116,7 @@ export class SessionCache {
       if (change !== undefined) {
         this.writes.delete(queryId)
         this.forget(change)
+        this.onWrite?.()
       }
       return result
     },

@@ -17,6 +17,10 @@ import { isPostgres, now } from '../db/portable'
 import { hashToken, imUserName, userIdOfImName } from '../http/auth'
 import { isUploadUrl } from '../http/upload-urls'
 import type { Settings } from '../settings'
+import { localCluster } from '../cluster/index'
+import type { Cluster } from '../cluster/index'
+import { ImPeers } from '../cluster/im-peers'
+import type { OnlineRecord } from '../cluster/im-peers'
 
 export type ChatType = 'singleChat' | 'groupChat'
 
@@ -104,7 +108,12 @@ interface PendingMessage {
   done: { resolve: (stored: Stored) => void; reject: (err: unknown) => void }
 }
 
-interface Stored { message: ImMessage; queued: Array<{ id: number; user_id: number }> }
+interface Stored {
+  message: ImMessage
+  queued: Array<{ id: number; user_id: number }>
+  /** A resend of a message stored before: its first answer, nothing stored or delivered again. */
+  known: boolean
+}
 
 class Connection {
   userId = 0
@@ -114,6 +123,8 @@ class Connection {
   windowStart = now()
   windowCount = 0
   floodStart: number | null = null
+  /** Order of this user's sign-ins across the cluster: a later one replaces this connection. */
+  generation = 0
   /** serverId → queue row of what was sent on this connection and not yet acknowledged. */
   unacked = new Map<string, number>()
   /** Set when a message was queued for this user while its queue was being read: read once more. */
@@ -146,11 +157,28 @@ export class ImService {
   /** Accepted messages waiting for the next shared commit, and whether one is running. */
   private pending: PendingMessage[] = []
   private committing = false
+  /** Sends in progress by sender and message id (see accept). */
+  private accepting = new Map<string, Promise<void>>()
 
   private pg: boolean
+  private peers: ImPeers
 
-  constructor(private db: Kysely<Database>, private settings: Settings, private log: FastifyBaseLogger) {
+  constructor(private db: Kysely<Database>, private settings: Settings, private log: FastifyBaseLogger, cluster: Cluster = localCluster()) {
     this.pg = isPostgres(db)
+    // The other server processes: what they accept for our connections, sign-ins and group changes.
+    this.peers = new ImPeers(cluster, {
+      deliver: (message, queued) => this.deliver(message, queued),
+      replaced: (user, generation) => {
+        const conn = this.connections.get(user)
+        if (conn && conn.generation < generation) this.replace(conn)
+      },
+      disconnect: user => this.closeLocal(user),
+      forgetGroup: gid => this.forgetLocalGroup(gid),
+      forgetGroups: () => this.forgetLocalGroup(null),
+      sendToOnline: (from, users, record) => {
+        this.sendToLocal(from, users, record).catch(err => this.log.error({ err }, 'im notice failed'))
+      },
+    })
     this.sweeper = setInterval(() => this.sweep(), Math.min(5000, settings.imIdleSeconds * 250))
     this.sweeper.unref()
   }
@@ -209,7 +237,7 @@ export class ImService {
       .values(fresh.map(user_id => ({ group_id: gid, user_id, muted: 0, joined_at: time })))
       .onConflict(oc => oc.columns(['group_id', 'user_id']).doNothing())
       .execute()
-    this.forgetGroup(gid)
+    await this.forgetGroup(gid)
     await this.db.updateTable('im_join_requests').set({ status: 1 })
       .where('group_id', '=', gid).where('user_id', 'in', fresh).where('status', '=', 0).execute()
   }
@@ -218,7 +246,7 @@ export class ImService {
     const gid = toGroupId(groupId)
     if (gid === null) return
     await this.db.deleteFrom('im_group_members').where('group_id', '=', gid).where('user_id', '=', user).execute()
-    this.forgetGroup(gid)
+    await this.forgetGroup(gid)
   }
 
   async members(groupId: string | number): Promise<GroupMember[]> {
@@ -251,7 +279,7 @@ export class ImService {
     if (gid === null) return
     await this.db.updateTable('im_group_members').set({ muted: muted ? 1 : 0 })
       .where('group_id', '=', gid).where('user_id', '=', user).execute()
-    this.forgetGroup(gid)
+    await this.forgetGroup(gid)
   }
 
   /** The group's record, or null when there is none (or it was dissolved). */
@@ -266,11 +294,16 @@ export class ImService {
     const gid = toGroupId(groupId)
     if (gid === null) return
     await this.db.updateTable('im_groups').set({ deleted_at: now() }).where('id', '=', gid).execute()
-    this.forgetGroup(gid)
+    await this.forgetGroup(gid)
   }
 
   /** Closes the user's connection (sign-out, ban, account closure); it must sign in again. */
   disconnect(user: number): void {
+    this.closeLocal(user)
+    this.peers.disconnect(user)
+  }
+
+  private closeLocal(user: number): void {
     const conn = this.connections.get(user)
     if (!conn) return
     this.connections.delete(user)
@@ -278,9 +311,16 @@ export class ImService {
     conn.socket.close(CLOSE.auth, 'signed out')
   }
 
-  private forgetGroup(gid: number): void {
+  private async forgetGroup(gid: number): Promise<void> {
+    this.forgetLocalGroup(gid)
+    await this.peers.forgetGroup(gid)
+  }
+
+  /** One group, or all of them (null) when changes may have been missed. */
+  private forgetLocalGroup(gid: number | null): void {
     this.groupVersion++
-    this.groupCache.delete(gid)
+    if (gid === null) this.groupCache.clear()
+    else this.groupCache.delete(gid)
   }
 
   /** The live group and its members, from memory when nothing changed since they were read. */
@@ -310,12 +350,33 @@ export class ImService {
     return this.accept(from, { id, to: input.to, chatType: input.chatType, msg: input.msg, ext: input.ext })
   }
 
+  /**
+   * Sends a private record from `from` to each of `users` connected now, on whichever server process
+   * holds them; the others get nothing. Answers how many were sent from this process.
+   */
+  async sendToOnline(from: number, users: number[], record: OnlineRecord): Promise<number> {
+    const sent = await this.sendToLocal(from, users, record)
+    await this.peers.sendToOnline(from, users.filter(u => !this.connections.has(u)), record)
+    return sent
+  }
+
+  private async sendToLocal(from: number, users: number[], record: OnlineRecord): Promise<number> {
+    let sent = 0
+    for (const user of users) {
+      if (!this.connections.has(user)) continue
+      const result = await this.send(from, { to: imUserName(user), chatType: 'singleChat', msg: record.msg, ext: record.ext })
+      if (result.ok) sent++
+    }
+    return sent
+  }
+
   async close(): Promise<void> {
     this.closed = true
     clearInterval(this.sweeper)
     for (const conn of this.all) conn.socket.close(1001, 'server closing')
     this.all.clear()
     this.connections.clear()
+    this.peers.close()
     await this.flushAcks()
   }
 
@@ -336,7 +397,8 @@ export class ImService {
       }
       if (!this.admit(conn)) {
         // Over the frame rate: answer cheaply and never queue work for it.
-        if (frame?.t === 'send') conn.send({ t: 'send.error', rid: frame.rid, id: frame.id, code: IM_CODE.other })
+        // `retry` tells a client's send queue that this refusal passes: the same send later will do.
+        if (frame?.t === 'send') conn.send({ t: 'send.error', rid: frame.rid, id: frame.id, code: IM_CODE.other, retry: true })
         else conn.send({ t: 'error', reason: 'rate_limited' })
         return
       }
@@ -441,17 +503,33 @@ export class ImService {
       .where('im_accounts.user_id', '=', userId).executeTakeFirst()
     if (!row || row.status !== 'normal' || row.token_hash !== hashToken(frame.token)) return refuse('auth')
     if (conn.socket.readyState !== conn.socket.OPEN) return
+    // Numbered across the cluster, so that of two sign-ins on two processes the later one stays.
+    const generation = await this.peers.signedIn(userId).catch((err: unknown) => {
+      this.log.error({ err }, 'im sign-in not numbered')
+      return null
+    })
+    // Without the shared store the newer-connection rule cannot hold: the client tries again later.
+    if (generation === null) return void conn.socket.close(1013, 'try again later')
+    if (conn.socket.readyState !== conn.socket.OPEN) return
+    conn.generation = generation
 
     const older = this.connections.get(userId)
     conn.userId = userId
     this.connections.set(userId, conn)
-    if (older && older !== conn) {
-      older.ready = false
-      older.unacked.clear()
-      older.socket.close(CLOSE.replaced, 'replaced')
+    if (older && older !== conn) this.replace(older)
+    if (this.peers.supersedes(userId, generation)) {
+      this.replace(conn)
+      return
     }
     conn.send({ t: 'auth.ok', rid: frame.rid, user: frame.user, serverTime: now() })
     await this.flushQueue(conn)
+  }
+
+  private replace(conn: Connection): void {
+    if (this.connections.get(conn.userId) === conn) this.connections.delete(conn.userId)
+    conn.ready = false
+    conn.unacked.clear()
+    conn.socket.close(CLOSE.replaced, 'replaced')
   }
 
   /** Sends the user's queue, oldest first, then lets live messages through. */
@@ -540,7 +618,36 @@ export class ImService {
     return expected === null || String(ext.group ?? '') === String(expected)
   }
 
+  /**
+   * A client resends what it was never told was sent (a dropped connection, a restart) with the same
+   * message id. A message id the sender already used names that message: its original answer comes
+   * back and nothing is stored or delivered again, so a receiver never gets it twice. Sends of one
+   * sender with one id are taken one after the other, so two connections racing cannot both store it.
+   */
   private async accept(from: number, frame: Frame, fromClient = false): Promise<SendResult> {
+    const { id } = frame
+    if (typeof id !== 'string' || !id || id.length > MAX_ID) return { ok: false, code: IM_CODE.other }
+    const key = `${from}:${id}`
+    const before = this.accepting.get(key) ?? Promise.resolve()
+    // Whether the id is known is asked in the transaction that would store the send (see write), one
+    // statement for a whole batch; a send the checks refuse asks here, as its id may still name a
+    // message accepted before.
+    const run = before.then(async () => {
+      const result = await this.acceptNew(from, frame, fromClient)
+      if (result.ok) return result
+      const known = await this.db.selectFrom('im_messages').select(['id', 'created_at'])
+        .where('from_id', '=', from).where('client_id', '=', id).orderBy('id').executeTakeFirst()
+      return known ? { ok: true, serverId: String(known.id), time: Number(known.created_at) } satisfies SendResult : result
+    })
+    const settled = run.then(() => {}, () => {})
+    this.accepting.set(key, settled)
+    void settled.then(() => {
+      if (this.accepting.get(key) === settled) this.accepting.delete(key)
+    })
+    return run
+  }
+
+  private async acceptNew(from: number, frame: Frame, fromClient: boolean): Promise<SendResult> {
     const fail = (code: number): SendResult => ({ ok: false, code })
     const { id, to, chatType, msg } = frame
     if (typeof id !== 'string' || !id || id.length > MAX_ID) return fail(IM_CODE.other)
@@ -593,7 +700,24 @@ export class ImService {
     }
 
     // The message and every recipient's queue row are stored before the sender hears of success.
-    const { message, queued } = await this.store({ from, id, target, chatType, msg, ext, recipients, conversation, time: now() })
+    const { message, queued, known } = await this.store({ from, id, target, chatType, msg, ext, recipients, conversation, time: now() })
+    if (known) return { ok: true, serverId: message.serverId, time: message.time }
+    this.deliver(message, queued)
+    // Recipients connected elsewhere get it from their own process.
+    await this.peers.deliver(message, queued.filter(q => !this.connections.has(q.user_id)))
+    for (const listener of this.listeners) {
+      try {
+        await listener(message)
+      }
+      catch (err) {
+        this.log.error({ err }, 'im message listener failed')
+      }
+    }
+    return { ok: true, serverId: message.serverId, time: message.time }
+  }
+
+  /** Sends a stored message to those of its recipients (queue rows) connected to this process. */
+  private deliver(message: ImMessage, queued: Array<{ id: number; user_id: number }>): void {
     // Encoded once for every recipient; sent as a text frame.
     let encoded: Buffer | null = null
     for (const q of queued) {
@@ -609,15 +733,6 @@ export class ImService {
       conn.unacked.set(message.serverId, q.id)
       conn.socket.send(encoded, { binary: false })
     }
-    for (const listener of this.listeners) {
-      try {
-        await listener(message)
-      }
-      catch (err) {
-        this.log.error({ err }, 'im message listener failed')
-      }
-    }
-    return { ok: true, serverId: message.serverId, time: message.time }
   }
 
   /**
@@ -663,26 +778,38 @@ export class ImService {
   }
 
   private async write(trx: Kysely<Database>, batch: PendingMessage[]): Promise<Stored[]> {
-    const rows = await trx.insertInto('im_messages')
-      .values(batch.map(p => ({ from_id: p.from, client_id: p.id, to: p.target, chat_type: p.chatType, msg: p.msg, ext: JSON.stringify(p.ext), created_at: p.time })))
+    const toMessage = (p: PendingMessage, serverId: number, time: number): ImMessage =>
+      ({ serverId: String(serverId), id: p.id, from: imUserName(p.from), to: p.target, chatType: p.chatType, msg: p.msg, ext: p.ext, time })
+    // A message id its sender already used names that message (a resend): answered, not stored again.
+    const earlier = new Map<string, { id: number; created_at: number }>()
+    const rows = await trx.selectFrom('im_messages').select(['id', 'from_id', 'client_id', 'created_at'])
+      .where(eb => eb.or(batch.map(p => eb.and([eb('from_id', '=', p.from), eb('client_id', '=', p.id)]))))
+      .orderBy('id', 'desc').execute()
+    for (const row of rows) earlier.set(`${row.from_id}:${row.client_id}`, { id: row.id, created_at: Number(row.created_at) })
+    const stored: Array<Stored | null> = batch.map((p) => {
+      const known = earlier.get(`${p.from}:${p.id}`)
+      return known ? { message: toMessage(p, known.id, known.created_at), queued: [], known: true } : null
+    })
+    const fresh = batch.filter((_, i) => !stored[i])
+    if (!fresh.length) return stored as Stored[]
+    const inserted = await trx.insertInto('im_messages')
+      .values(fresh.map(p => ({ from_id: p.from, client_id: p.id, to: p.target, chat_type: p.chatType, msg: p.msg, ext: JSON.stringify(p.ext), created_at: p.time })))
       .returning('id').execute()
     // The ids of one statement's rows grow in the order of its values.
-    const ids = rows.map(r => r.id).sort((a, b) => a - b)
-    const stored: Stored[] = batch.map((p, i) => ({
-      message: { serverId: String(ids[i]), id: p.id, from: imUserName(p.from), to: p.target, chatType: p.chatType, msg: p.msg, ext: p.ext, time: p.time },
-      queued: [],
-    }))
-    const queueRows = batch.flatMap((p, i) => p.recipients.map(user_id => ({ user_id, message_id: ids[i], created_at: p.time })))
-    const byMessage = new Map(stored.map(s => [Number(s.message.serverId), s]))
+    const ids = inserted.map(r => r.id).sort((a, b) => a - b)
+    const made: Stored[] = fresh.map((p, i) => ({ message: toMessage(p, ids[i], p.time), queued: [], known: false }))
+    const queueRows = fresh.flatMap((p, i) => p.recipients.map(user_id => ({ user_id, message_id: ids[i], created_at: p.time })))
+    const byMessage = new Map(made.map(s => [Number(s.message.serverId), s]))
     for (let i = 0; i < queueRows.length; i += QUEUE_BATCH) {
       const queued = await trx.insertInto('im_queue').values(queueRows.slice(i, i + QUEUE_BATCH)).returning(['id', 'user_id', 'message_id']).execute()
       for (const q of queued) byMessage.get(q.message_id)?.queued.push({ id: q.id, user_id: q.user_id })
     }
     if (this.writers.length) {
-      const messages = stored.map((s, i) => ({ message: s.message, conversation: batch[i].conversation }))
+      const messages = made.map((s, i) => ({ message: s.message, conversation: fresh[i].conversation }))
       for (const writer of this.writers) await writer(trx, messages)
     }
-    return stored
+    let next = 0
+    return stored.map(s => s ?? made[next++])
   }
 
   private hasBannedWord(text: string): boolean {

@@ -336,6 +336,11 @@ describe('profile', () => {
   // Names as the upload store issues them.
   const AVATAR = '/uploads/0123456789abcdef0123456789abcdef.png'
   const BACKGROUND = '/uploads/fedcba9876543210fedcba9876543210.jpg'
+  beforeAll(async () => {
+    const { user } = await server.userWithToken()
+    const stored = [AVATAR, BACKGROUND].map(url => ({ user_id: user.id, name: url.slice('/uploads/'.length), mime: 'image/png', size: 100, created_at: Date.now() }))
+    await server.db.insertInto('uploads').values(stored).execute()
+  })
 
   it('changes only the fields sent and shows them on the home record', async () => {
     const account = await register()
@@ -357,6 +362,7 @@ describe('profile', () => {
     [{ avatar: '/uploads/../../etc/passwd' }, '头像请使用本站上传的图片'],
     [{ avatar: 'https://tracker.example/pixel.png?who=viewer' }, '头像请使用本站上传的图片'],
     [{ background: 'https://img.example.com/bg.jpg' }, '背景图请使用本站上传的图片'],
+    [{ avatar: '/uploads/00000000000000000000000000000000.png' }, '头像请使用本站上传的图片'],
     [{ simple: '简'.repeat(201) }, '简介不能超过200个字'],
     [{}, '没有需要修改的内容'],
   ])('refuses %j with %s', async (fields, msg) => {

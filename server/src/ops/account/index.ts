@@ -12,14 +12,15 @@ import { endAllSessions, endSession, issueSession } from '../../http/auth'
 import { hashPassword, verifyPassword } from '../../http/password'
 import { CODE, FieldError, MESSAGES, fail, int, ok } from '../../http/ops'
 import type { Envelope, OpContext, OpDef, ServerContext, Services } from '../../http/ops'
-import { isUploadUrl } from '../../http/upload-urls'
+import { existingUpload } from '../../http/upload-urls'
 import type { ReviewKind } from '../../review'
 import type { Settings } from '../../settings'
 import { OauthSeal, isDemoSubject, newDemoSubject } from './oauth'
 import { isMainlandPhone, isValidIdNumber, passwordProblem, realNameProblem } from './rules'
 import { demoSmsSender, issueSmsCode, unavailableSmsSender, useSmsCode } from './sms'
 import type { SmsSender } from './sms'
-import { SignInThrottle, WindowLimit } from './throttle'
+import { DEFAULT_LIMITS, SignInThrottle, WindowLimit } from './throttle'
+import { clusterOf } from '../../cluster/index'
 import { ImTokens } from './tokens'
 
 // ---------------------------------------------------------------------------------------------------
@@ -88,10 +89,11 @@ declare module '../../http/ops' {
 
 /** This domain's services, made on first use so that other modules may register before or after us. */
 export function accountServices(services: Services): AccountServices {
+  const { counters } = clusterOf(services)
   services.accounts ??= {
-    throttle: new SignInThrottle(),
-    smsPerAddress: new WindowLimit(20, 3600_000),
-    smsPerPhone: new WindowLimit(10, 24 * 3600_000),
+    throttle: new SignInThrottle(DEFAULT_LIMITS, Date.now, counters),
+    smsPerAddress: new WindowLimit(20, 3600_000, Date.now, counters, 'sms-address'),
+    smsPerPhone: new WindowLimit(10, 24 * 3600_000, Date.now, counters, 'sms-phone'),
     imTokens: new ImTokens(),
     oauth: new OauthSeal(),
     ownFields: [],
@@ -245,11 +247,12 @@ async function insertUser(db: Kysely<Database>, user: NewUser): Promise<UserRow 
  * A picture URL field: the stored value may stay as it is; a new one must be a picture our upload
  * store issued, since every viewer's phone loads it without a tap.
  */
-function pictureField(settings: Settings, value: string, current: string, label: string): string {
+async function pictureField(db: Kysely<Database>, settings: Settings, value: string, current: string, label: string): Promise<string> {
   const trimmed = value.trim()
   if (trimmed === current) return current
-  if (!isUploadUrl(settings, trimmed)) throw new FieldError(`${label}请使用本站上传的图片`)
-  return trimmed
+  const stored = await existingUpload(db, settings, trimmed)
+  if (!stored) throw new FieldError(`${label}请使用本站上传的图片`)
+  return stored
 }
 
 function textField(value: string, label: string, max: number): string {
@@ -285,11 +288,11 @@ export const ops: OpDef[] = [
       if (!isMainlandPhone(phone)) return fail('请输入正确手机号')
       const services = accountServices(ctx.services)
       // The per-address budget guards a paid SMS gateway against being pumped; demo codes cost nothing.
-      if (!ctx.settings.demo && !services.smsPerAddress.take(ctx.ip)) return fail('获取验证码过于频繁，请稍后再试')
+      if (!ctx.settings.demo && !(await services.smsPerAddress.take(ctx.ip))) return fail('获取验证码过于频繁，请稍后再试')
       const last = await ctx.db.selectFrom('sms_codes').select('created_at').where('phone', '=', phone).orderBy('created_at', 'desc').limit(1).executeTakeFirst()
       // The 60 s spacing answers first; only a code that is really sent counts against the daily budget.
       if (!last || now() - Number(last.created_at) >= 60_000) {
-        if (!services.smsPerPhone.take(phone)) return fail('该手机号今日获取验证码次数过多，请明天再试')
+        if (!(await services.smsPerPhone.take(phone))) return fail('该手机号今日获取验证码次数过多，请明天再试')
       }
       const result = await issueSmsCode(ctx.db, ctx.services.sms ?? unavailableSmsSender, phone)
       return result.ok ? ok(undefined, '验证码已发送') : fail(result.msg)
@@ -317,14 +320,14 @@ export const ops: OpDef[] = [
       const password = field(ctx.fields, 'password')
       if (!password) return fail('请输入密码')
       const { throttle } = accountServices(ctx.services)
-      if (throttle.blocked(phone, ctx.ip)) return fail(TOO_MANY)
+      if (await throttle.blocked(phone, ctx.ip)) return fail(TOO_MANY)
       const user = await openUserByPhone(ctx.db, phone)
       const good = password.length <= 200 && await verifyPassword(password, user?.password_hash ?? await timingDummy())
       if (!user || !user.password_hash || !good) {
-        throttle.fail(phone, ctx.ip)
+        await throttle.fail(phone, ctx.ip)
         return fail(BAD_CREDENTIALS)
       }
-      throttle.succeed(phone, ctx.ip)
+      await throttle.succeed(phone, ctx.ip)
       if (user.status === 'banned') return fail(MESSAGES[CODE.banned], CODE.banned)
       return signedIn(ctx, user, '登录成功')
     },
@@ -365,7 +368,7 @@ export const ops: OpDef[] = [
       else {
         let avatar = ''
         try {
-          avatar = pictureField(ctx.settings, field(ctx.fields, 'headimgurl'), '', '头像')
+          avatar = await pictureField(ctx.db, ctx.settings, field(ctx.fields, 'headimgurl'), '', '头像')
         }
         catch {
           // A profile picture from elsewhere is left out; the account is made all the same.
@@ -389,7 +392,7 @@ export const ops: OpDef[] = [
       // Whoever knew the old password is signed out everywhere; the owner signs in again.
       await endAllSessions(ctx.db, user.id)
       await endIm(ctx, user.id)
-      accountServices(ctx.services).throttle.reset(phone, ctx.ip)
+      await accountServices(ctx.services).throttle.reset(phone, ctx.ip)
       return ok(undefined, '密码修改成功')
     },
   },
@@ -437,8 +440,8 @@ export const ops: OpDef[] = [
         change.username = name
       }
       // An empty picture field means "no picture chosen": it leaves the stored one alone.
-      if (has(fields, 'avatar') && fields.avatar.trim()) change.avatar = pictureField(ctx.settings, fields.avatar, user.avatar, '头像')
-      if (has(fields, 'background') && fields.background.trim()) change.background = pictureField(ctx.settings, fields.background, user.background ?? '', '背景图')
+      if (has(fields, 'avatar') && fields.avatar.trim()) change.avatar = await pictureField(ctx.db, ctx.settings, fields.avatar, user.avatar, '头像')
+      if (has(fields, 'background') && fields.background.trim()) change.background = await pictureField(ctx.db, ctx.settings, fields.background, user.background ?? '', '背景图')
       if (has(fields, 'simple')) change.intro = textField(fields.simple, '简介', 200)
       if (has(fields, 'address') && fields.address.trim()) change.city = textField(fields.address, '位置', 50)
       if (!Object.keys(change).length) return fail('没有需要修改的内容')

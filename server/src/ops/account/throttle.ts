@@ -8,7 +8,10 @@
 //     must wait a delay that doubles with every failure. The delay never applies to an address that
 //     has not failed on the phone, to one that has signed in to it before, nor after the owner proved
 //     the phone by SMS, so a stranger's guessing cannot keep the owner out.
-// Counts live in memory: they only need to outlast a guessing run, not a restart.
+// Counts live in the cluster's counter store: in memory on a process of its own, in Redis when several
+// processes serve, so that they hold across processes and restarts.
+import { MemoryCounters } from '../../cluster/index'
+import type { CounterStore } from '../../cluster/index'
 
 export interface ThrottleLimits {
   windowMs: number
@@ -32,109 +35,72 @@ export const DEFAULT_LIMITS: ThrottleLimits = {
   trustMs: 30 * 24 * 3600_000,
 }
 
-// Bounds memory when someone sprays addresses or phones; the oldest keys go first.
-const MAX_KEYS = 50_000
 // Enough failures per key to reach the longest delay and the pair limit.
 const KEEP_PER_KEY = 64
 
 export class SignInThrottle {
-  private failures = new Map<string, number[]>()
-  private trusted = new Map<string, number>()
-
-  constructor(private limits: ThrottleLimits = DEFAULT_LIMITS, private clock: () => number = Date.now) {}
+  constructor(
+    private limits: ThrottleLimits = DEFAULT_LIMITS,
+    private clock: () => number = Date.now,
+    private store: CounterStore = new MemoryCounters(clock),
+  ) {}
 
   /** True when a sign-in for this phone from this address must not even be tried now. */
-  blocked(phone: string, address: string): boolean {
+  async blocked(phone: string, address: string): Promise<boolean> {
     const time = this.clock()
-    const pair = this.count(`p:${phone}|${address}`, time)
-    if (pair >= this.limits.perPair) return true
-    if (pair === 0 || this.isTrusted(phone, address, time)) return false
-    return time < this.phoneFreeAt(phone, time)
+    const since = time - this.limits.windowMs
+    const [pair, onPhone, trustedUntil] = await Promise.all([
+      this.store.recent(`p:${phone}|${address}`, since),
+      this.store.recent(`p:${phone}`, since),
+      this.store.markedUntil(`t:${phone}|${address}`),
+    ])
+    if (pair.count >= this.limits.perPair) return true
+    if (pair.count === 0 || trustedUntil > time) return false
+    return time < this.phoneFreeAt(onPhone)
   }
 
   /** When the phone's next attempt may be made by an address that has failed on it. */
-  private phoneFreeAt(phone: string, time: number): number {
-    const list = this.failures.get(`p:${phone}`)
-    const count = this.count(`p:${phone}`, time)
-    if (!list || count <= this.limits.freePerPhone) return 0
-    const delay = Math.min(this.limits.maxDelayMs, this.limits.baseDelayMs * 2 ** Math.min(30, count - this.limits.freePerPhone - 1))
-    return list[list.length - 1] + delay
+  private phoneFreeAt(onPhone: { count: number; last: number }): number {
+    if (onPhone.count <= this.limits.freePerPhone) return 0
+    const delay = Math.min(this.limits.maxDelayMs, this.limits.baseDelayMs * 2 ** Math.min(30, onPhone.count - this.limits.freePerPhone - 1))
+    return onPhone.last + delay
   }
 
-  fail(phone: string, address: string): void {
+  async fail(phone: string, address: string): Promise<void> {
     const time = this.clock()
-    for (const key of [`p:${phone}|${address}`, `p:${phone}`]) this.push(key, time)
+    await Promise.all([`p:${phone}|${address}`, `p:${phone}`].map(key => this.store.add(key, time, this.limits.windowMs, KEEP_PER_KEY)))
   }
 
   /** A correct password: forget this pair's failures and trust the address for the phone. */
-  succeed(phone: string, address: string): void {
-    this.failures.delete(`p:${phone}|${address}`)
-    this.trust(phone, address)
+  async succeed(phone: string, address: string): Promise<void> {
+    await this.store.remove(`p:${phone}|${address}`)
+    await this.trust(phone, address)
   }
 
   /** The owner proved the phone by SMS: the guessing on it no longer stands in their way (only theirs). */
-  reset(phone: string, address: string): void {
-    this.failures.delete(`p:${phone}|${address}`)
-    this.trust(phone, address)
+  async reset(phone: string, address: string): Promise<void> {
+    await this.store.remove(`p:${phone}|${address}`)
+    await this.trust(phone, address)
   }
 
-  private trust(phone: string, address: string): void {
-    const key = `${phone}|${address}`
-    this.trusted.delete(key)
-    this.trusted.set(key, this.clock() + this.limits.trustMs)
-    trim(this.trusted)
-  }
-
-  private isTrusted(phone: string, address: string, time: number): boolean {
-    const until = this.trusted.get(`${phone}|${address}`)
-    return until !== undefined && until > time
-  }
-
-  private count(key: string, time: number): number {
-    const list = this.failures.get(key)
-    if (!list) return 0
-    const from = time - this.limits.windowMs
-    while (list.length && list[0] <= from) list.shift()
-    if (!list.length) this.failures.delete(key)
-    return list.length
-  }
-
-  private push(key: string, time: number): void {
-    const list = this.failures.get(key) ?? []
-    list.push(time)
-    if (list.length > KEEP_PER_KEY) list.shift()
-    this.failures.delete(key)
-    this.failures.set(key, list)
-    trim(this.failures)
-  }
-}
-
-function trim<V>(map: Map<string, V>): void {
-  while (map.size > MAX_KEYS) {
-    const oldest = map.keys().next().value
-    if (oldest === undefined) break
-    map.delete(oldest)
+  private async trust(phone: string, address: string): Promise<void> {
+    await this.store.mark(`t:${phone}|${address}`, this.clock(), this.limits.trustMs)
   }
 }
 
 /** A fixed budget of events per key within a sliding window (SMS sends per address and the like). */
 export class WindowLimit {
-  private events = new Map<string, number[]>()
+  constructor(
+    private max: number,
+    private windowMs: number,
+    private clock: () => number = Date.now,
+    private store: CounterStore = new MemoryCounters(clock),
+    /** Keeps the keys of several budgets in one store apart. */
+    private name = '',
+  ) {}
 
-  constructor(private max: number, private windowMs: number, private clock: () => number = Date.now) {}
-
-  /** Records the event and returns true, or returns false when the key has used its budget. */
-  take(key: string): boolean {
-    const time = this.clock()
-    const list = (this.events.get(key) ?? []).filter(t => t > time - this.windowMs)
-    if (list.length >= this.max) {
-      this.events.set(key, list)
-      return false
-    }
-    list.push(time)
-    this.events.delete(key)
-    this.events.set(key, list)
-    trim(this.events)
-    return true
+  /** Records the event and answers true, or answers false when the key has used its budget. */
+  take(key: string): Promise<boolean> {
+    return this.store.take(`w:${this.name}:${key}`, this.max, this.clock(), this.windowMs)
   }
 }

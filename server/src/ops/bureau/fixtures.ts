@@ -5,6 +5,9 @@ import { bureauReview } from './review'
 
 export type Account = { user: { id: number }; token: string }
 
+/** Two pictures as the upload route stores them (the server takes only stored uploads). */
+export const PICTURES = [`/uploads/${'a'.repeat(32)}.png`, `/uploads/${'b'.repeat(32)}.png`]
+
 const pad = (n: number) => String(n).padStart(2, '0')
 export const pickerText = (ms: number) => {
   const d = new Date(ms)
@@ -18,11 +21,20 @@ export function outingFixtures(s: () => TestServer) {
     return typeId
   }
   const verified = () => s().userWithToken({ real_status: 2 })
+  let stored = false
+  const pictures = async (userId: number) => {
+    if (!stored) {
+      stored = true
+      const values = PICTURES.map(url => ({ user_id: userId, name: url.slice('/uploads/'.length), mime: 'image/png', size: 100, created_at: Date.now() }))
+      await s().db.insertInto('uploads').values(values).execute()
+    }
+    return PICTURES
+  }
 
   async function form(owner: Account, over: Record<string, FieldValue> = {}): Promise<Record<string, FieldValue>> {
     const group = await s().im.createGroup(owner.user.id, { name: '周末局' })
     return {
-      token: owner.token, type_id: await type(), bureau: '周末火锅局', simple: '吃火锅', content: '一起吃火锅', image: ['/uploads/a.png', '/uploads/b.png'],
+      token: owner.token, type_id: await type(), bureau: '周末火锅局', simple: '吃火锅', content: '一起吃火锅', image: await pictures(owner.user.id),
       time: pickerText(Date.now() + 3 * 86400_000), end_time: pickerText(Date.now() + 2 * 86400_000),
       address: '人民广场', lat: '31.2304', lon: '121.4737', num: 4, group_id: group, ...over,
     }

@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { startTestServer } from '../../test-helpers'
 import type { TestServer } from '../../test-helpers'
 import { outingFixtures } from './fixtures'
+import { localCluster } from '../../cluster/index'
 import { ORPHAN_GROUP_AGE_MS, failOverdue, removeOrphanGroups, startJobs } from './jobs'
 
 let s: TestServer
@@ -44,6 +45,18 @@ describe('outings past their deadline', () => {
     vi.advanceTimersByTime(120_000)
     await stop()
     expect([await statusOf(first.id), await statusOf(second.id)]).toEqual([5, 1])
+  })
+
+  it('are left to the process that claimed the run: another one in the cluster does nothing', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
+    const owner = await f.verified()
+    const outing = await f.open(owner)
+    await overdue(outing.id)
+    const claimedElsewhere = { ...localCluster(), claim: async () => false }
+    const stop = startJobs({ db: s.db, im: s.im, settings: s.settings, services: { ...s.services, cluster: claimedElsewhere }, log: s.app.log }, 60_000)
+    vi.advanceTimersByTime(60_000)
+    await stop()
+    expect(await statusOf(outing.id)).toBe(1)
   })
 })
 

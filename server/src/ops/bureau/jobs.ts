@@ -4,6 +4,7 @@ import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema'
 import { now } from '../../db/portable'
 import type { ServerContext } from '../../http/ops'
+import { clusterOf } from '../../cluster/index'
 import { APPLY, STATUS } from './schema'
 
 export const ORPHAN_GROUP_AGE_MS = 24 * 3600_000
@@ -51,6 +52,8 @@ export function startJobs(ctx: ServerContext, interval = JOB_INTERVAL_MS): () =>
     if (running) return
     running = (async () => {
       try {
+        // Once per interval in the whole cluster: the first process to claim the run does it.
+        if (!(await clusterOf(ctx.services).claim('bureau-jobs', interval * 0.9))) return
         await failOverdue(ctx.db)
         await removeOrphanGroups(ctx)
       }

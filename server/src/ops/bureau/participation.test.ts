@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer } from '../../test-helpers'
 import type { TestServer } from '../../test-helpers'
-import { outingFixtures } from './fixtures'
+import { PICTURES, outingFixtures } from './fixtures'
 import type { Account } from './fixtures'
 
 let s: TestServer
@@ -207,7 +207,7 @@ describe('my outings', () => {
     await f.apply(who, opened.id)
     const list = (type: number, fields: Record<string, number> = {}, token = owner.token) => s.post('member/bureau/bureau', { token, page: 1, limit: 10, type, ...fields })
     expect((await list(0)).data.map((r: { id: number }) => r.id)).toEqual([waiting.id])
-    expect((await list(1)).data).toEqual([expect.objectContaining({ id: opened.id, apply_status: 1, poor_num: 3, image: '/uploads/a.png', type: '饭局' })])
+    expect((await list(1)).data).toEqual([expect.objectContaining({ id: opened.id, apply_status: 1, poor_num: 3, image: PICTURES[0], type: '饭局' })])
 
     // Another user sees the gathering, completed and cancelled tabs only.
     expect((await list(1, { member_id: owner.user.id }, who.token)).data).toEqual([expect.objectContaining({ id: opened.id, apply_status: 0, opinion: '' })])

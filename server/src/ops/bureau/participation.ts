@@ -7,7 +7,8 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema'
 import { now } from '../../db/portable'
-import { FieldError, decimal, fail, int, ok, oneOf, optionalInt, optionalText, paging, text, urlList } from '../../http/ops'
+import { FieldError, decimal, fail, int, list, ok, oneOf, optionalInt, optionalText, paging, text } from '../../http/ops'
+import { existingUploads } from '../../http/upload-urls'
 import type { Envelope, OpContext, OpDef } from '../../http/ops'
 import { currentImToken } from '../account/index'
 import { timeText } from '../chat'
@@ -80,7 +81,10 @@ async function readForm(ctx: OpContext): Promise<Form> {
   const lon = decimal(fields, 'lon', '经度', -180, 180)
   const simple = optionalText(fields, 'simple', '组局简介', 100)
   const content = optionalText(fields, 'content', '组局内容', 2000)
-  const image = urlList(fields, 'image', '图片', 9).join(',')
+  // Every phone that lists the outing loads its cover: only pictures our upload store holds.
+  const images = await existingUploads(ctx.db, ctx.settings, list(fields, 'image', '图片', 9, 1000))
+  if (!images) throw new FieldError('图片地址不正确')
+  const image = images.join(',')
   const groupId = optionalInt(fields, 'group_id', '群聊', 0, 0)
   if (!groupId) throw new FieldError('群聊创建失败，请重新发布')
   const type = await ctx.db.selectFrom('outing_types').select('id').where('id', '=', typeId).executeTakeFirst()

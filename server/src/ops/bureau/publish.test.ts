@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer } from '../../test-helpers'
 import type { TestServer } from '../../test-helpers'
-import { outingFixtures, pickerText } from './fixtures'
+import { PICTURES, outingFixtures, pickerText } from './fixtures'
 import { bureauReview } from './review'
 
 let s: TestServer
@@ -22,9 +22,9 @@ describe('releaseAction', () => {
     const res = await s.post('member/bureau/addBureau', fields)
     expect(res).toEqual({ code: 1, msg: '提交成功，请等待审核' })
     const row = await s.db.selectFrom('bureaus').selectAll().where('group_id', '=', Number(fields.group_id)).executeTakeFirstOrThrow()
-    expect(row).toMatchObject({ status: 0, user_id: owner.user.id, num: 4, joined_num: 1, image: '/uploads/a.png,/uploads/b.png', time: fields.time })
+    expect(row).toMatchObject({ status: 0, user_id: owner.user.id, num: 4, joined_num: 1, image: PICTURES.join(','), time: fields.time })
     const shown = await f.detail(owner, row.id)
-    expect(shown.data).toMatchObject({ status: 0, is_my_status: 1, apply_status: 1, poor_num: 3, image: ['/uploads/a.png', '/uploads/b.png'] })
+    expect(shown.data).toMatchObject({ status: 0, is_my_status: 1, apply_status: 1, poor_num: 3, image: PICTURES })
     expect(shown.data.has_member).toEqual([expect.objectContaining({ member_id: owner.user.id, come_status: 1 })])
   })
 
@@ -66,6 +66,9 @@ describe('releaseAction', () => {
     [{ lat: '91' }, '纬度超出范围'],
     [{ type_id: 999 }, '组局分类不存在'],
     [{ image: 'javascript:alert(1)' }, '图片地址不正确'],
+    [{ image: 'https://tracker.example/pixel.png' }, '图片地址不正确'],
+    [{ image: [PICTURES[0], `/uploads/${'c'.repeat(32)}.png`] }, '图片地址不正确'],
+    [{ image: '/uploads/seed/logo.svg' }, '图片地址不正确'],
     [{ image: Array.from({ length: 10 }, (_, i) => `/uploads/${i}.png`) }, '图片最多9个'],
     [{ group_id: '' }, '群聊创建失败，请重新发布'],
     [{ group_id: 987654 }, '群聊不存在，请重新发布'],

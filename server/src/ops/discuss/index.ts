@@ -13,7 +13,8 @@ import type { ReviewKind } from '../../review'
 import { readSettings } from '../app'
 import { forgetMoment, recordLike } from '../news'
 import { agoText, dateTimeText } from './time'
-import { issuedUpload, pictures } from './uploads'
+import { pictures } from './uploads'
+import { existingUpload } from '../../http/upload-urls'
 
 export { pictures } from './uploads'
 
@@ -231,11 +232,17 @@ async function configuredPlace(ctx: OpContext): Promise<{ lon: number; lat: numb
 /** Picture fields: at most `max`, each one our upload route issued (or, for an edit, already on the record). */
 async function pictureList(ctx: OpContext, name: string, max: number, kept: string[] = []): Promise<string[]> {
   const urls = list(ctx.fields, name, '图片', max, 1000)
+  const out: string[] = []
   for (const url of urls) {
-    if (kept.includes(url)) continue
-    if (!(await issuedUpload(ctx.db, ctx.settings, url))) throw new FieldError('图片须为本站上传的图片')
+    if (kept.includes(url)) {
+      out.push(url)
+      continue
+    }
+    const stored = await existingUpload(ctx.db, ctx.settings, url)
+    if (!stored) throw new FieldError('图片须为本站上传的图片')
+    out.push(stored)
   }
-  return urls
+  return out
 }
 
 function commenterQuery(db: Db) {

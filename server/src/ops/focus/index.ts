@@ -108,6 +108,8 @@ export const ops: OpDef[] = [
 ]
 
 export function setup(ctx: ServerContext): void {
+  // Other domains (post details) answer whether the viewer follows someone through this lookup.
+  ctx.services.follows = { isFollowing }
   accountServices(ctx.services).homeFields.push(async (hctx, viewer, shown) => ({
     fans_num: await countOf(hctx.db, 'followed_id', shown.id),
     focus_num: await countOf(hctx.db, 'follower_id', shown.id),

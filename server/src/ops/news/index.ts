@@ -4,7 +4,6 @@
 import type { Generated, Kysely, Migration } from 'kysely'
 import type { Database } from '../../db/schema'
 import { addId, now } from '../../db/portable'
-import { imUserName } from '../../http/auth'
 import { fail, int, ok, paging } from '../../http/ops'
 import type { OpDef, ServerContext } from '../../http/ops'
 import { dateTimeText } from '../discuss/time'
@@ -119,15 +118,11 @@ export async function pushPendingNotices(ctx: Pick<ServerContext, 'db' | 'im'>):
     const users = notice.user_id !== null
       ? [notice.user_id]
       : (await ctx.db.selectFrom('users').select('id').where('status', '=', 'normal').execute()).map(u => u.id)
-    for (const userId of users.filter(id => ctx.im.isOnline(id))) {
-      const result = await ctx.im.send(OFFICIAL_SENDER, {
-        to: imUserName(userId),
-        chatType: 'singleChat',
-        msg: 'task',
-        ext: { method: 'task', message: { message: notice.title, id: notice.id, title: notice.title } },
-      })
-      if (result.ok) sent++
-    }
+    // Whichever server process holds their connection.
+    sent += await ctx.im.sendToOnline(OFFICIAL_SENDER, users, {
+      msg: 'task',
+      ext: { method: 'task', message: { message: notice.title, id: notice.id, title: notice.title } },
+    })
   }
   return sent
 }
