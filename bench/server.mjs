@@ -129,9 +129,10 @@ async function im(target) {
   return results
 }
 
-const targets = [await startTarget('now')]
-if (process.env.BENCH_BEFORE) targets.push(await startTarget('before', process.env.BENCH_BEFORE))
+const targets = []
 try {
+  targets.push(await startTarget('now'))
+  if (process.env.BENCH_BEFORE) targets.push(await startTarget('before', process.env.BENCH_BEFORE))
   console.log('Database: %s', process.env.BENCH_DATABASE_URL ? 'PostgreSQL' : 'SQLite')
   const results = only === 'im' ? null : await http(targets)
   const imResults = {}
