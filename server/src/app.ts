@@ -1,8 +1,6 @@
 // createServer(): the whole server (API, uploads, IM, the built client) on one Fastify instance, over a
 // migrated database. Tests call it on a fresh SQLite folder (or a fresh PostgreSQL schema); `cli.ts
 // serve` calls it with the settings from the environment and listens.
-import { existsSync } from 'node:fs'
-import { join, sep } from 'node:path'
 import Fastify, { LogController } from 'fastify'
 import type { FastifyInstance } from 'fastify'
 import formbody from '@fastify/formbody'
@@ -16,6 +14,7 @@ import { seedCore, seedOnce } from './db/seed'
 import { fail } from './http/ops'
 import type { DomainModule, OpDef, ServerContext, Services } from './http/ops'
 import { buildOpTable, registerApi } from './http/routes'
+import { registerClient, registerCompression } from './http/static'
 import { registerUploads, uploadsDir } from './http/uploads'
 import { ImService } from './im/service'
 import * as domains from './ops/index'
@@ -94,6 +93,7 @@ export async function createServer(options: ServerOptions = {}): Promise<TovaroS
       }
     }
 
+    await registerCompression(app)
     await app.register(formbody)
 
     app.setErrorHandler((err: { code?: string; statusCode?: number }, req, reply) => {
@@ -134,28 +134,7 @@ export async function createServer(options: ServerOptions = {}): Promise<TovaroS
       },
     })
 
-    const clientIndex = settings.staticDir ? join(settings.staticDir, 'index.html') : ''
-    if (clientIndex && existsSync(clientIndex)) {
-      await app.register(fastifyStatic, {
-        root: settings.staticDir,
-        prefix: '/',
-        cacheControl: false,
-        setHeaders(res, path) {
-          // Built assets carry a content hash in their names; the page itself must always be fresh.
-          res.setHeader('Cache-Control', path.startsWith(join(settings.staticDir, 'assets') + sep) ? 'public, max-age=31536000, immutable' : 'no-cache')
-        },
-      })
-    }
-    else {
-      app.get('/', async () => ({ code: 1, msg: 'Tovaro server', data: { api: settings.apiBase, im: '/im' } }))
-    }
-
-    app.setNotFoundHandler((req, reply) => {
-      if (clientIndex && req.method === 'GET' && !req.url.startsWith(settings.apiBase) && !req.url.startsWith('/uploads/') && existsSync(clientIndex)) {
-        return reply.type('text/html').header('Cache-Control', 'no-cache').sendFile('index.html')
-      }
-      return reply.code(req.url.startsWith(settings.apiBase) ? 200 : 404).send(fail('未知的操作'))
-    })
+    await registerClient(app, settings)
 
     await app.ready()
     let closed = false
