@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs'
 import { fileURLToPath, URL } from 'node:url'
 import vue from '@vitejs/plugin-vue'
 import { defineConfig } from 'vitest/config'
+import { firstLoadBudget, precompress, shellWorker } from './build/shell'
 import { vantIconFont, vantStyles } from './build/vantStyles'
 
 // The API base must end with "/" because catalogue paths are appended as written,
@@ -13,7 +14,12 @@ const appVersion = (JSON.parse(readFileSync(new URL('./package.json', import.met
 
 export default defineConfig({
   base: './',
-  plugins: [vue(), vantStyles(), vantIconFont()],
+  plugins: [
+    vue(), vantStyles(), vantIconFont(), shellWorker(), precompress(),
+    // A cold start of the home tab measured 69 KiB gzip of scripts and stylesheets; the margin leaves room
+    // for the home screen and small changes, not for another library in the first load.
+    firstLoadBudget({ screen: 'src/pages/index/index.vue', maxBytes: 90 * 1024 }),
+  ],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },

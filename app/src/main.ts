@@ -2,8 +2,10 @@ import './styles/theme.css'
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
 import App from './App.vue'
-import { installPlatform } from '@/platform'
+import { installPlatform, platform } from '@/platform'
 import { listenAppVisibility } from '@/platform/lifecycle'
+import { registerShellWorker } from '@/platform/worker'
+import { prefetchScreens, tabPages } from './pages'
 import { createAppStack, onHide, onLaunch, onShow } from './shell'
 
 const stack = createAppStack()
@@ -17,3 +19,13 @@ onLaunch()
 stack.start()
 onShow()
 listenAppVisibility({ onShow, onHide })
+
+// The other tabs' screens load once the browser has nothing else to do.
+const whenIdle = (task: () => void) => ('requestIdleCallback' in window ? window.requestIdleCallback(task, { timeout: 5000 }) : setTimeout(task, 3000))
+whenIdle(() => void prefetchScreens(Object.values(tabPages)))
+
+if (import.meta.env.PROD) {
+  void registerShellWorker({
+    confirmUpdate: () => platform.ui.showModal({ title: '更新提示', content: '发现新版本，是否更新？' }),
+  })
+}

@@ -90,3 +90,11 @@ export function screenFor(path: string): Component {
 export function hasScreen(path: string): boolean {
   return `./${path}.vue` in screens
 }
+
+/**
+ * Loads the screens of the given pages ahead of use (the other tabs, once the first screen is up), so a
+ * tap on the tab bar needs no round trip on a slow network. A failed fetch is forgotten: the tap loads again.
+ */
+export function prefetchScreens(paths: readonly string[]): Promise<unknown> {
+  return Promise.all(paths.map(path => screens[`./${path}.vue`]?.().catch(() => undefined)))
+}

@@ -1,0 +1,120 @@
+// Build steps around the app shell: the service worker with the list of files it keeps, brotli and
+// gzip copies of every text file for the server to send as stored, and the size budget of the first load.
+import { createHash } from 'node:crypto'
+import { readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
+import type { Plugin, Rollup } from 'vite'
+
+type OutputBundle = Rollup.OutputBundle
+type OutputChunk = Rollup.OutputChunk
+
+const workerSource = () => readFileSync(new URL('./shell-worker.js', import.meta.url), 'utf8')
+
+/** Files the shell needs offline besides the built ones (from public/): the manifest and the icons. */
+const PUBLIC_SHELL = ['manifest.webmanifest', 'favicon.ico', 'icons/icon-192.png', 'icons/icon-512.png']
+
+/** The shell's file list from the bundle: every script, stylesheet and font, and the page. */
+export function shellFiles(bundle: OutputBundle): string[] {
+  const built = Object.keys(bundle).filter(name => /\.(js|css|woff2|html)$/.test(name)).sort()
+  return [...built, ...PUBLIC_SHELL]
+}
+
+export function workerCode(files: string[], source = workerSource()): string {
+  const version = createHash('sha256').update(files.join('\n')).update(source).digest('hex').slice(0, 12)
+  return source
+    .replace('self.__SHELL_FILES__', JSON.stringify(files))
+    .replace('self.__SHELL_CACHE__', JSON.stringify(`tovaro-shell-${version}`))
+}
+
+export function shellWorker(): Plugin {
+  return {
+    name: 'tovaro-shell-worker',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle(_options, bundle) {
+      this.emitFile({ type: 'asset', fileName: 'sw.js', source: workerCode(shellFiles(bundle)) })
+    },
+  }
+}
+
+const TEXT = /\.(js|css|html|svg|json|webmanifest|txt|md)$/
+const MIN_SIZE = 1024
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name)
+    return statSync(path).isDirectory() ? filesUnder(path) : [path]
+  })
+}
+
+/** Writes name.br and name.gz beside every text file of at least 1 KB in the output folder. */
+export function precompress(): Plugin {
+  let outDir = ''
+  return {
+    name: 'tovaro-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = join(config.root, config.build.outDir)
+    },
+    closeBundle() {
+      for (const file of filesUnder(outDir)) {
+        if (!TEXT.test(file)) continue
+        const body = readFileSync(file)
+        if (body.length < MIN_SIZE) continue
+        writeFileSync(`${file}.br`, brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: body.length } }))
+        writeFileSync(`${file}.gz`, gzipSync(body, { level: 9 }))
+      }
+    },
+  }
+}
+
+/**
+ * The scripts and stylesheets a cold start of one screen fetches: the entry with its static imports,
+ * the screen's chunk with its own, and the stylesheets of them all.
+ */
+export function firstLoadFiles(bundle: OutputBundle, screen: string): string[] {
+  const chunks = Object.values(bundle).filter((item): item is OutputChunk => item.type === 'chunk')
+  const byName = new Map(chunks.map(chunk => [chunk.fileName, chunk]))
+  const entry = chunks.find(chunk => chunk.isEntry)
+  const page = chunks.find(chunk => chunk.isDynamicEntry && chunk.moduleIds.some(id => id.replace(/\\/g, '/').endsWith(screen)))
+  if (!entry) throw new Error('first load: no entry chunk')
+  const files = new Set<string>()
+  const visit = (chunk: OutputChunk) => {
+    if (files.has(chunk.fileName)) return
+    files.add(chunk.fileName)
+    for (const css of chunk.viteMetadata?.importedCss ?? []) files.add(css)
+    for (const name of chunk.imports) {
+      const next = byName.get(name)
+      if (next) visit(next)
+    }
+  }
+  visit(entry)
+  // A screen not written yet shows the placeholder of the entry chunk.
+  if (page) visit(page)
+  return [...files].sort()
+}
+
+export function gzipSize(source: string | Uint8Array): number {
+  return gzipSync(source, { level: 9 }).length
+}
+
+/** Fails the build when the gzip size of a cold start of `screen` passes `maxBytes`. */
+export function firstLoadBudget({ screen, maxBytes }: { screen: string, maxBytes: number }): Plugin {
+  return {
+    name: 'tovaro-first-load-budget',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle(_options, bundle) {
+      const files = firstLoadFiles(bundle, screen)
+      const size = files.reduce((sum, name) => {
+        const item = bundle[name]
+        if (!item) return sum
+        return sum + gzipSize(item.type === 'chunk' ? item.code : item.source)
+      }, 0)
+      const line = `first load of ${screen}: ${(size / 1024).toFixed(1)} KiB gzip in ${files.length} files (budget ${(maxBytes / 1024).toFixed(1)} KiB)`
+      if (size > maxBytes) this.error(`${line}: over budget\n  ${files.join('\n  ')}`)
+      this.environment.logger.info(line)
+    },
+  }
+}
