@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { BrowserContext, Page } from '@playwright/test'
 import { expect, test } from '@playwright/test'
+import { newUser } from './fixtures'
 
 const root = join(import.meta.dirname, '..')
 
@@ -170,4 +171,48 @@ test('hashed assets come compressed and cached for good; the page and pictures r
   expect(picture.headers()['cache-control']).toBe('public, max-age=86400')
   expect(picture.headers().etag).toBeTruthy()
   expect((await page.request.get('./static/missing.png')).status()).toBe(404)
+})
+
+test('a 12-megapixel photo over the upload limit is shrunk in the phone and uploaded', async ({ browser }) => {
+  const me = await newUser(browser)
+  const { page } = me
+  // A noisy 4000×3000 JPEG at high quality: as heavy as a phone camera's and over the server's 10 MB.
+  const photo = Buffer.from(await page.evaluate(async () => {
+    const canvas = document.createElement('canvas')
+    canvas.width = 4000
+    canvas.height = 3000
+    const context = canvas.getContext('2d')!
+    const pixels = context.createImageData(4000, 3000)
+    let seed = 7
+    for (let i = 0; i < pixels.data.length; i++) {
+      seed = (seed * 1103515245 + 12345) & 0x7fffffff
+      pixels.data[i] = i % 4 === 3 ? 255 : seed >> 23
+    }
+    context.putImageData(pixels, 0, 0)
+    const blob = await new Promise<Blob>(resolve => canvas.toBlob(b => resolve(b!), 'image/jpeg', 0.98))
+    const bytes = new Uint8Array(await blob.arrayBuffer())
+    let text = ''
+    for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000))
+    return btoa(text)
+  }), 'base64')
+  expect(photo.length).toBeGreaterThan(10 * 1024 * 1024)
+
+  await page.goto('./#/pages/user/feedback/feedback')
+  const chooser = page.waitForEvent('filechooser')
+  await page.locator('[data-test=feedback-add]').click()
+  await (await chooser).setFiles({ name: 'IMG_0001.jpg', mimeType: 'image/jpeg', buffer: photo })
+  const uploaded = page.waitForResponse(answer => answer.url().includes('/member/file/upFile'))
+  const envelope = await (await uploaded).json() as { code: number, data: string }
+  expect(envelope.code).toBe(1)
+  await expect(page.locator('[data-test=feedback-picture]')).toHaveCount(1)
+  await expect(page.locator('[data-test=upload-tile]')).toHaveCount(0)
+
+  const stored = await page.request.get(envelope.data)
+  expect((await stored.body()).length).toBeLessThan(10 * 1024 * 1024)
+  const size = await page.evaluate(async (url) => {
+    const bitmap = await createImageBitmap(await (await fetch(url)).blob())
+    return `${bitmap.width}x${bitmap.height}`
+  }, envelope.data)
+  expect(size).toBe('2048x1536')
+  await me.context.close()
 })

@@ -75,7 +75,13 @@ export function createBrowserMedia(): Media {
   return {
     async chooseImage({ count = 9 } = {}) {
       const files = await pickFiles(Math.max(1, count))
-      return files.map(file => localFiles.add(file))
+      // Drawing pictures again is needed only once one is chosen: the code loads then.
+      const { shrinkImage, shrunkName } = await import('./shrink')
+      const pictures = await Promise.all(files.map(async (file) => {
+        const picture = await shrinkImage(file)
+        return localFiles.add(picture, shrunkName(file.name, file, picture))
+      }))
+      return pictures
     },
     previewImage({ urls, current }) {
       if (!urls.length) return
