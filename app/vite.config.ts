@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs'
 import { fileURLToPath, URL } from 'node:url'
 import vue from '@vitejs/plugin-vue'
 import { defineConfig } from 'vitest/config'
-import { firstLoadBudget, precompress, shellWorker } from './build/shell'
+import { firstLoadBudget, precompress, screenHints, shellWorker } from './build/shell'
 import { vantIconFont, vantStyles } from './build/vantStyles'
 
 // The API base must end with "/" because catalogue paths are appended as written,
@@ -16,6 +16,13 @@ export default defineConfig({
   base: './',
   plugins: [
     vue(), vantStyles(), vantIconFont(), shellWorker(), precompress(),
+    // The tab screens a start may open, with the pictures at their top.
+    screenHints([
+      { path: 'pages/index/index' },
+      { path: 'pages/user/chat/chat_list' },
+      { path: 'pages/moments/moments' },
+      { path: 'pages/user/user', pictures: ['/static/user/default_head.png', '/static/user/order_1.png', '/static/user/order_2.png'] },
+    ], 'pages/index/index'),
     // A cold start of the home tab measured 69 KiB gzip of scripts and stylesheets; the margin leaves room
     // for the home screen and small changes, not for another library in the first load.
     firstLoadBudget({ screen: 'src/pages/index/index.vue', maxBytes: 90 * 1024 }),

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Rollup } from 'vite'
-import { firstLoadFiles, shellFiles, workerCode } from './shell'
+import { firstLoadFiles, screenHintFiles, shellFiles, workerCode } from './shell'
 
 type Fixture = Record<string, { imports?: string[], css?: string[], entry?: boolean, dynamic?: boolean, modules?: string[] }>
 
@@ -34,6 +34,18 @@ describe('first load of a screen', () => {
 
   it('counts the entry alone while the screen has no file yet', () => {
     expect(firstLoadFiles(bundleOf(app), 'src/pages/none/none.vue')).toEqual(['assets/index.css', 'assets/index.js', 'assets/vue.js'])
+  })
+})
+
+describe('early hints for the screen a start opens', () => {
+  it('lists what the screen needs beyond the entry, then its pictures', () => {
+    expect(screenHintFiles(bundleOf(app), { path: 'pages/index/index', pictures: ['/static/top.png'] })).toEqual([
+      'assets/home.css', 'assets/home.js', 'assets/list.css', 'assets/list.js', 'static/top.png',
+    ])
+  })
+
+  it('lists nothing for a screen without a chunk of its own', () => {
+    expect(screenHintFiles(bundleOf(app), { path: 'pages/none/none', pictures: ['/static/top.png'] })).toEqual([])
   })
 })
 

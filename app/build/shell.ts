@@ -73,11 +73,11 @@ export function precompress(): Plugin {
  * The scripts and stylesheets a cold start of one screen fetches: the entry with its static imports,
  * the screen's chunk with its own, and the stylesheets of them all.
  */
-export function firstLoadFiles(bundle: OutputBundle, screen: string): string[] {
+export function firstLoadFiles(bundle: OutputBundle, screen?: string): string[] {
   const chunks = Object.values(bundle).filter((item): item is OutputChunk => item.type === 'chunk')
   const byName = new Map(chunks.map(chunk => [chunk.fileName, chunk]))
   const entry = chunks.find(chunk => chunk.isEntry)
-  const page = chunks.find(chunk => chunk.isDynamicEntry && chunk.moduleIds.some(id => id.replace(/\\/g, '/').endsWith(screen)))
+  const page = screen ? chunks.find(chunk => chunk.isDynamicEntry && chunk.moduleIds.some(id => id.replace(/\\/g, '/').endsWith(screen))) : undefined
   if (!entry) throw new Error('first load: no entry chunk')
   const files = new Set<string>()
   const visit = (chunk: OutputChunk) => {
@@ -115,6 +115,49 @@ export function firstLoadBudget({ screen, maxBytes }: { screen: string, maxBytes
       const line = `first load of ${screen}: ${(size / 1024).toFixed(1)} KiB gzip in ${files.length} files (budget ${(maxBytes / 1024).toFixed(1)} KiB)`
       if (size > maxBytes) this.error(`${line}: over budget\n  ${files.join('\n  ')}`)
       this.environment.logger.info(line)
+    },
+  }
+}
+
+export interface ScreenHint {
+  /** Page path, as in the address after "#/". */
+  path: string
+  /** Pictures the screen shows at the top, fetched beside its code. */
+  pictures?: string[]
+}
+
+/** The files a screen needs beyond the entry's: its chunks (scripts) and stylesheets, and its pictures. */
+export function screenHintFiles(bundle: OutputBundle, hint: ScreenHint): string[] {
+  const withEntry = new Set(firstLoadFiles(bundle))
+  const files = firstLoadFiles(bundle, `src/${hint.path}.vue`).filter(file => !withEntry.has(file))
+  // No chunk of its own: the screen is not written yet and shows the entry's placeholder.
+  if (!files.length) return []
+  return [...files, ...(hint.pictures ?? []).map(picture => picture.replace(/^\//, ''))]
+}
+
+/**
+ * The screen a start opens is known from the address before any script runs, but its code is found
+ * only once the entry has run and its pictures only once the screen has drawn: two round trips on a
+ * slow network. A few bytes of inline script in the page ask for them at once.
+ */
+export function screenHints(hints: ScreenHint[], entryPage: string): Plugin {
+  return {
+    name: 'tovaro-screen-hints',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        if (!ctx.bundle) return
+        const map: Record<string, string[]> = {}
+        for (const hint of hints) {
+          const files = screenHintFiles(ctx.bundle, hint)
+          if (files.length) map[hint.path] = files
+        }
+        if (!Object.keys(map).length) return
+        const script = `(function(m){var p=location.hash.replace(/^#\\/?/,'').split('?')[0]||${JSON.stringify(entryPage)};(m[p]||[]).forEach(function(f){var l=document.createElement('link');if(/\\.js$/.test(f))l.rel='modulepreload';else{l.rel='preload';l.as=/\\.css$/.test(f)?'style':'image'}if(l.rel!=='preload'||l.as==='style')l.crossOrigin='';l.href='./'+f;document.head.appendChild(l)})})(${JSON.stringify(map)})`
+        // Before the stylesheet: an inline script after it would wait for the stylesheet to arrive.
+        return [{ tag: 'script', children: script, injectTo: 'head-prepend' }]
+      },
     },
   }
 }
