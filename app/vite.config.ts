@@ -15,7 +15,7 @@ const appVersion = (JSON.parse(readFileSync(new URL('./package.json', import.met
 export default defineConfig({
   base: './',
   plugins: [
-    vue(), vantStyles(), vantIconFont(), shellWorker(), precompress(),
+    vue(), vantStyles(), vantIconFont(),
     // The tab screens a start may open, with the pictures at their top.
     screenHints([
       { path: 'pages/index/index' },
@@ -23,6 +23,8 @@ export default defineConfig({
       { path: 'pages/moments/moments' },
       { path: 'pages/user/user', pictures: ['/static/user/default_head.png', '/static/user/order_1.png', '/static/user/order_2.png'] },
     ], 'pages/index/index'),
+    // After the hints: the worker keeps every file the build emitted.
+    shellWorker(), precompress(),
     // A cold start of the home tab measured 69 KiB gzip of scripts and stylesheets; the margin leaves room
     // for the home screen and small changes, not for another library in the first load.
     firstLoadBudget({ screen: 'src/pages/index/index.vue', maxBytes: 90 * 1024 }),

@@ -216,3 +216,11 @@ test('a 12-megapixel photo over the upload limit is shrunk in the phone and uplo
   expect(size).toBe('2048x1536')
   await me.context.close()
 })
+
+test('the page has no inline script, and a start on the me tab asks for its code and top pictures at once', async ({ page }) => {
+  await page.goto('./#/pages/user/user')
+  await expect(page.getByRole('navigation', { name: '主菜单' })).toBeVisible()
+  expect(await page.locator('script:not([src])').count()).toBe(0)
+  const hinted = await page.locator('link[rel=modulepreload], link[rel=preload][as=image]').evaluateAll(links => links.map(link => new URL((link as HTMLLinkElement).href).pathname))
+  expect(hinted).toEqual(expect.arrayContaining(['/static/user/order_1.png', expect.stringMatching(/^\/assets\/user-[\w-]+\.js$/)]))
+})

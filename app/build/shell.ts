@@ -138,15 +138,19 @@ export function screenHintFiles(bundle: OutputBundle, hint: ScreenHint): string[
 /**
  * The screen a start opens is known from the address before any script runs, but its code is found
  * only once the entry has run and its pictures only once the screen has drawn: two round trips on a
- * slow network. A few bytes of inline script in the page ask for them at once.
+ * slow network. A small classic script in the page's head (a file of its own: the page allows no
+ * inline script) asks for them at once.
  */
 export function screenHints(hints: ScreenHint[], entryPage: string): Plugin {
+  let script = ''
+  let fileName = ''
   return {
     name: 'tovaro-screen-hints',
     apply: 'build',
+    enforce: 'post',
     transformIndexHtml: {
       order: 'post',
-      handler(_html, ctx) {
+      handler(html, ctx) {
         if (!ctx.bundle) return
         const map: Record<string, string[]> = {}
         for (const hint of hints) {
@@ -154,10 +158,21 @@ export function screenHints(hints: ScreenHint[], entryPage: string): Plugin {
           if (files.length) map[hint.path] = files
         }
         if (!Object.keys(map).length) return
-        const script = `(function(m){var p=location.hash.replace(/^#\\/?/,'').split('?')[0]||${JSON.stringify(entryPage)};(m[p]||[]).forEach(function(f){var l=document.createElement('link');if(/\\.js$/.test(f))l.rel='modulepreload';else{l.rel='preload';l.as=/\\.css$/.test(f)?'style':'image'}if(l.rel!=='preload'||l.as==='style')l.crossOrigin='';l.href='./'+f;document.head.appendChild(l)})})(${JSON.stringify(map)})`
-        // Before the stylesheet: an inline script after it would wait for the stylesheet to arrive.
-        return [{ tag: 'script', children: script, injectTo: 'head-prepend' }]
+        script = hintScript(map, entryPage)
+        fileName = `assets/screen-hints-${createHash('sha256').update(script).digest('hex').slice(0, 8)}.js`
+        // Before the entry and its stylesheet: a script after a stylesheet would wait for it.
+        const tag = `<script src="./${fileName}"></script>\n    `
+        const at = html.search(/<script type="module"|<link rel="stylesheet"/)
+        return at < 0 ? html.replace('</head>', `${tag}</head>`) : html.slice(0, at) + tag + html.slice(at)
       },
     },
+    generateBundle() {
+      if (script) this.emitFile({ type: 'asset', fileName, source: script })
+    },
   }
+}
+
+/** Adds a preload for every file the opening screen needs; pictures without CORS, as <img> fetches them. */
+export function hintScript(map: Record<string, string[]>, entryPage: string): string {
+  return `(function(m){var p=location.hash.replace(/^#\\/?/,'').split('?')[0]||${JSON.stringify(entryPage)};var b=document.currentScript.src;(m[p]||[]).forEach(function(f){var l=document.createElement('link');if(/\\.js$/.test(f))l.rel='modulepreload';else{l.rel='preload';l.as=/\\.css$/.test(f)?'style':'image'}if(l.rel!=='preload'||l.as==='style')l.crossOrigin='';l.href=new URL('../'+f,b).href;document.head.appendChild(l)})})(${JSON.stringify(map)})\n`
 }
