@@ -138,7 +138,7 @@ export function screenHintFiles(bundle: OutputBundle, hint: ScreenHint): string[
 /**
  * The screen a start opens is known from the address before any script runs, but its code is found
  * only once the entry has run and its pictures only once the screen has drawn: two round trips on a
- * slow network. A small classic script in the page's head (a file of its own: the page allows no
+ * slow network. A small async script in the page's head (a file of its own: the page allows no
  * inline script) asks for them at once.
  */
 export function screenHints(hints: ScreenHint[], entryPage: string): Plugin {
@@ -160,8 +160,9 @@ export function screenHints(hints: ScreenHint[], entryPage: string): Plugin {
         if (!Object.keys(map).length) return
         script = hintScript(map, entryPage)
         fileName = `assets/screen-hints-${createHash('sha256').update(script).digest('hex').slice(0, 8)}.js`
-        // Before the entry and its stylesheet: a script after a stylesheet would wait for it.
-        const tag = `<script src="./${fileName}"></script>\n    `
+        // Async, so it holds up neither the parser nor the first paint; before the entry and its
+        // stylesheet, so the preload scanner asks for it with them.
+        const tag = `<script async src="./${fileName}"></script>\n    `
         const at = html.search(/<script type="module"|<link rel="stylesheet"/)
         return at < 0 ? html.replace('</head>', `${tag}</head>`) : html.slice(0, at) + tag + html.slice(at)
       },
