@@ -25,9 +25,9 @@ export default defineConfig({
     ], 'pages/index/index'),
     // After the hints: the worker keeps every file the build emitted.
     shellWorker(), precompress(),
-    // A cold start of the home tab measured 69 KiB gzip of scripts and stylesheets; the margin leaves room
-    // for the home screen and small changes, not for another library in the first load.
-    firstLoadBudget({ screen: 'src/pages/index/index.vue', maxBytes: 90 * 1024 }),
+    // A cold start of the home tab (the home screen comes with the entry) measured 87 KiB gzip of scripts
+    // and stylesheets; the margin leaves room for small changes, not for another library in the first load.
+    firstLoadBudget({ screen: 'src/pages/index/index.vue', maxBytes: 100 * 1024 }),
   ],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },

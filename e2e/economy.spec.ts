@@ -1,5 +1,5 @@
 // Sign-in, gold, gifts, charm ranking, the home page, feedback and the articles, by fresh users on the
-// real server. Follows and the moment card come from another domain: see the note at the end.
+// real server. Following and the moment card on the home page are in journeys.spec.ts.
 import { type Page, expect, test } from '@playwright/test'
 import { api, newUser } from './fixtures'
 
@@ -123,7 +123,3 @@ test('the two articles, and rich text rendered without its scripts', async ({ br
   expect(html).not.toMatch(/onerror|<script|javascript:/)
   expect(await me.page.evaluate(() => (window as unknown as { hacked?: number }).hacked)).toBeUndefined()
 })
-
-// Not here yet: following from the home page and the follows/fans tabs with unfollow and follow back need
-// the follow operations, and opening a home page from a moment card needs the moments feed; both come
-// from the moments domain.

@@ -43,5 +43,15 @@ const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 
     DATA_DIR: process.env.DATA_DIR ?? join(root, 'data'),
   },
 })
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal))
-server.on('exit', code => process.exit(code ?? 0))
+// Ctrl-C signals the whole process group, so the server hears it itself; a stop sent to this process
+// alone (a service manager) must still reach it. Forward the first stop once, then wait for the server
+// to finish closing: further signals would only hurry it.
+let forwarded = false
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => {
+    if (forwarded) return
+    forwarded = true
+    server.kill(signal)
+  })
+}
+server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)))

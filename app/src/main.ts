@@ -6,10 +6,13 @@ import { installPlatform, platform } from '@/platform'
 import { listenAppVisibility } from '@/platform/lifecycle'
 import { registerShellWorker } from '@/platform/worker'
 import { prefetchScreens, tabPages } from './pages'
+import { setPlaceSearch } from '@/platform/media/placeSearch'
+import { searchPlaces } from '@/config/places'
 import { createAppStack, onHide, onLaunch, onShow } from './shell'
 
 const stack = createAppStack()
 installPlatform({ pages: stack })
+setPlaceSearch(searchPlaces)
 
 const app = createApp(App, { stack })
 app.use(createPinia())

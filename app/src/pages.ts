@@ -19,6 +19,7 @@ const rows: Row[] = [
   ['pages/user/chat/group/group', '我的群聊', false],
   ['pages/user/chat/group/group_chat', '', false, { navButton: '···' }],
   ['pages/user/chat/group_user', '群成员', false],
+  ['pages/user/chat/search', '搜索聊天记录', false],
   ['pages/moments/moments', null, true, { tab: 4 }],
   ['pages/moments/details', '详情', false],
   ['pages/moments/release', '发布动态', false],
@@ -72,7 +73,10 @@ export const tabPages: Record<number, string> = Object.fromEntries(
 )
 
 // A screen file at its page path is picked up as soon as it exists.
-const screens = import.meta.glob<Component>('./pages/**/*.vue', { import: 'default' })
+const screens = import.meta.glob<Component>(['./pages/**/*.vue', '!./pages/index/index.vue'], { import: 'default' })
+// The entry page comes with the app's own script: on a slow connection its first screen then waits
+// for one download less.
+const entryScreens = import.meta.glob<Component>('./pages/index/index.vue', { import: 'default', eager: true })
 
 const loaded = new Map<string, Component>()
 const LoadFailed: Component = { name: 'PageLoadFailed', render: () => h(PagePlaceholder, { failed: true }) }
@@ -81,6 +85,11 @@ const LoadFailed: Component = { name: 'PageLoadFailed', render: () => h(PagePlac
 export function screenFor(path: string): Component {
   let component = loaded.get(path)
   if (component) return component
+  const eager = entryScreens[`./${path}.vue`]
+  if (eager) {
+    loaded.set(path, eager)
+    return eager
+  }
   const load = screens[`./${path}.vue`]
   component = load ? defineAsyncComponent({ loader: load, errorComponent: LoadFailed }) : PagePlaceholder
   loaded.set(path, component)
@@ -88,7 +97,7 @@ export function screenFor(path: string): Component {
 }
 
 export function hasScreen(path: string): boolean {
-  return `./${path}.vue` in screens
+  return `./${path}.vue` in screens || `./${path}.vue` in entryScreens
 }
 
 /**

@@ -11,6 +11,8 @@ import type { Kysely, Migration } from 'kysely'
 import { migrate, openDatabase } from './db/index'
 import type { Database } from './db/schema'
 import { seedCore, seedOnce } from './db/seed'
+import { registerBodyDeadline, serverFactory } from './http/connections'
+import { registerSecurityHeaders } from './http/headers'
 import { fail } from './http/ops'
 import type { DomainModule, OpDef, ServerContext, Services } from './http/ops'
 import { buildOpTable, registerApi } from './http/routes'
@@ -31,6 +33,10 @@ export interface ServerOptions {
   staticDir?: string
   settings?: Partial<Settings>
   logger?: boolean
+  /** Log lines (JSON, level info and above) go here instead of stdout; tests read what was logged. */
+  logStream?: { write(line: string): void }
+  /** Certificate and key (PEM) to serve HTTPS. */
+  tls?: { cert: string | Buffer; key: string | Buffer }
   /** Modules served besides those of ops/index.ts (tests use it to exercise the frame). */
   extraModules?: Record<string, DomainModule>
 }
@@ -62,7 +68,12 @@ export async function createServer(options: ServerOptions = {}): Promise<TovaroS
   const handle = await openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, schema: options.pgSchema })
   const db = handle.db
   const app = Fastify({
-    logger: options.logger ? { level: process.env.LOG_LEVEL || 'info' } : false,
+    logger: options.logStream
+      ? { level: 'info', stream: options.logStream }
+      : options.logger ? { level: process.env.LOG_LEVEL || 'info' } : false,
+    serverFactory: serverFactory(settings, options.tls),
+    // The factory makes the HTTPS server; this only lets the listening lines say https.
+    ...(options.tls ? { https: {} } : {}),
     // Request lines would carry the query string; errors are logged by the handlers instead.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
@@ -70,6 +81,11 @@ export async function createServer(options: ServerOptions = {}): Promise<TovaroS
     routerOptions: { ignoreDuplicateSlashes: true, caseSensitive: false, ignoreTrailingSlash: true },
   })
 
+  // Stop functions of the modules' setup (their timers), called before anything else closes.
+  const stops: Array<() => unknown> = []
+  const stopModules = async () => {
+    for (const stop of stops.splice(0)) await stop()
+  }
   try {
     const migrations: Record<string, Migration> = {}
     const ops: OpDef[] = []
@@ -83,7 +99,10 @@ export async function createServer(options: ServerOptions = {}): Promise<TovaroS
     const im = new ImService(db, settings, app.log)
     const services: Services = { review: new ReviewRegistry() }
     const ctx: ServerContext = { db, settings, im, log: app.log, services }
-    for (const [, mod] of modules) await mod.setup?.(ctx)
+    for (const [, mod] of modules) {
+      const stop = await mod.setup?.(ctx)
+      if (typeof stop === 'function') stops.push(stop)
+    }
     if (settings.demo) {
       // In one transaction: a first start stopped half-way must not leave rows that the next start's
       // seed would collide with (the demo phones are unique).
@@ -96,15 +115,24 @@ export async function createServer(options: ServerOptions = {}): Promise<TovaroS
     await registerCompression(app)
     await app.register(formbody)
 
+    registerSecurityHeaders(app, settings)
+    registerBodyDeadline(app, settings)
+
     app.setErrorHandler((err: { code?: string; statusCode?: number }, req, reply) => {
       const code = err.code ?? ''
+      const status = err.statusCode ?? 500
+      // A bad path, a malformed or oversized body, a body the client gave up on: the client's fault,
+      // not ours, and no reason to wake anyone up.
+      const clientFault = code.startsWith('FST_ERR_CTP') || (status >= 400 && status < 500)
       const msg = code === 'FST_ERR_CTP_BODY_TOO_LARGE'
         ? '提交的内容过大'
-        : code.startsWith('FST_ERR_CTP') || (err.statusCode !== undefined && err.statusCode < 500)
-          ? '请求格式不正确'
-          : '服务器繁忙，请稍后再试'
-      if (!code.startsWith('FST_ERR_CTP')) req.log.error({ err }, 'request failed')
-      void reply.code(200).send(fail(msg))
+        : clientFault ? '请求格式不正确' : '服务器繁忙，请稍后再试'
+      if (!clientFault) req.log.error({ err }, 'request failed')
+      else req.log[code === 'FST_ERR_CTP_BODY_TOO_LARGE' ? 'warn' : 'info']({ code, status, path: req.url.split('?')[0] }, 'request refused')
+      if ((req.routeOptions.url ?? req.url).startsWith(settings.apiBase)) return void reply.code(200).send(fail(msg))
+      // Outside the API a refused file path is simply not there.
+      const shown = status === 403 || status === 404 ? 404 : clientFault ? status : 500
+      void reply.code(shown).send(fail(shown === 404 ? '未找到' : msg))
     })
 
     registerApi(app, ctx, table)
@@ -143,6 +171,8 @@ export async function createServer(options: ServerOptions = {}): Promise<TovaroS
       async close() {
         if (closed) return
         closed = true
+        await stopModules()
+        for (const stop of services.onClose ?? []) stop()
         await im.close()
         await app.close()
         await handle.close()
@@ -150,6 +180,7 @@ export async function createServer(options: ServerOptions = {}): Promise<TovaroS
     }
   }
   catch (err) {
+    await stopModules().catch(() => {})
     await app.close().catch(() => {})
     await handle.close().catch(() => {})
     throw err

@@ -2,38 +2,69 @@
 //   serve                          API under /api/, IM at /im, uploads at /uploads/, the built client at /
 //   review                         list what waits for review
 //   review approve <kind> <id>     approve one item
-//   review refuse <kind> <id> [reason]
+//   review refuse <kind> <id> <reason>
+//   notice <title> <html> [user id]   publish an official notice (to one user, or to everyone)
 //   config                         list the public configuration values (location, switches, version)
 //   config <key> <value>           change one of them
 //   article <id|new> <title> <file> write an article's rich text from an HTML file (kept to the allow-list)
 // Settings come from the environment (see settings.ts and the README).
+import type { AddressInfo } from 'node:net'
 import { createServer } from './app'
 import { DEMO_USERS, demoPhone } from './db/seed'
 import { readFile } from 'node:fs/promises'
 import { CONFIG_DEFAULTS, readSettings, writeArticle, writeSetting } from './ops/app'
+import { publishNotice } from './ops/news'
 import { settingsFromEnv } from './settings'
+import { networkAddresses, tlsFromSettings } from './http/tls'
 
 async function serve(): Promise<void> {
   const settings = settingsFromEnv()
   const started = Date.now()
-  const server = await createServer({ settings, logger: true })
+  const tls = await tlsFromSettings(settings)
+  const server = await createServer({ settings, logger: true, tls: tls ?? undefined })
   const address = await server.app.listen({ port: settings.port, host: settings.host })
-  const shown = settings.host === '0.0.0.0' || settings.host === '::' ? `http://localhost:${settings.port}/` : `${address}/`
+  const { port } = server.app.server.address() as AddressInfo
+  const scheme = tls ? 'https' : 'http'
+  const everywhere = settings.host === '0.0.0.0' || settings.host === '::'
+  const shown = everywhere ? `${scheme}://localhost:${port}/` : `${address}/`
   const lines = [
     '',
     `Tovaro 已启动: ${shown}  (${Date.now() - started} ms)`,
-    `  API ${settings.apiBase}   IM /im   上传 /uploads/   数据 ${settings.databaseUrl ? 'PostgreSQL' : settings.dataDir}`,
   ]
+  if (everywhere) {
+    for (const ip of networkAddresses()) lines.push(`  同一网络的手机: ${scheme}://${ip}:${port}/`)
+    if (!tls) lines.push('  (手机上录制语音需要安全页面: 设置 TLS=self-signed 或 TLS_CERT/TLS_KEY 以 https 提供服务)')
+  }
+  lines.push(`  API ${settings.apiBase}   IM /im   上传 /uploads/   数据 ${settings.databaseUrl ? 'PostgreSQL' : settings.dataDir}`)
   if (settings.demo) {
-    lines.push(`  演示账号 (密码 ${settings.demoPassword})，审核模式 ${settings.review}:`)
+    lines.push(`  演示账号 (密码 ${settings.demoPassword})，审核模式 ${settings.review}，短信验证码打印在本窗口:`)
     DEMO_USERS.forEach((u, i) => lines.push(`    ${demoPhone(i)}  ${u.username}${u.verified ? '  已实名' : ''}`))
   }
   console.log(lines.join('\n') + '\n')
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => {
-      void server.close().finally(() => process.exit(0))
-    })
+
+  // Ctrl-C or a service manager's stop reaches us more than once (the terminal signals the whole
+  // process group, npm start forwards it too): the first starts closing, later ones must not cut
+  // the close short, or the IM service loses what it still has to hand over.
+  let closing = false
+  const stop = (signal: NodeJS.Signals) => {
+    if (closing) {
+      server.app.log.info({ signal }, 'stop signal received while closing; still closing')
+      return
+    }
+    closing = true
+    server.app.log.info({ signal }, 'stop signal received; closing')
+    server.close().then(
+      () => {
+        console.log('Tovaro 已停止')
+        process.exit(0)
+      },
+      (err: unknown) => {
+        server.app.log.error({ err }, 'close failed')
+        process.exit(1)
+      },
+    )
   }
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, stop)
 }
 
 async function review(args: string[]): Promise<void> {
@@ -53,12 +84,15 @@ async function review(args: string[]): Promise<void> {
       }
       return
     }
-    if (action !== 'approve' && action !== 'refuse') throw new Error('用法: review [list] | review approve <类型> <编号> | review refuse <类型> <编号> [原因]')
+    if (action !== 'approve' && action !== 'refuse') throw new Error('用法: review [list] | review approve <类型> <编号> | review refuse <类型> <编号> <原因>')
     const kind = kindName ? registry.get(kindName) : undefined
     if (!kind) throw new Error(`未知的审核类型: ${kindName ?? ''}（可用: ${registry.all().map(k => k.kind).join(', ') || '无'}）`)
     const id = Number(idText)
     if (!Number.isSafeInteger(id) || id <= 0) throw new Error('编号不正确')
-    const done = action === 'approve' ? await kind.approve(server.db, id) : await kind.refuse(server.db, id, reason.join(' ') || '未通过审核')
+    // The user reads the reason (and edits by it): a refusal must say why.
+    const why = reason.join(' ').trim()
+    if (action === 'refuse' && !why) throw new Error('请写明拒绝原因: review refuse <类型> <编号> <原因>')
+    const done = action === 'approve' ? await kind.approve(server.db, id) : await kind.refuse(server.db, id, why)
     console.log(done ? `${kind.label} #${id} 已${action === 'approve' ? '通过' : '拒绝'}` : `${kind.label} #${id} 不在待审核列表中`)
     if (!done) process.exitCode = 1
   }
@@ -85,6 +119,23 @@ async function config(args: string[]): Promise<void> {
   }
 }
 
+async function notice(args: string[]): Promise<void> {
+  const [title, content, userText] = args
+  if (!title || content === undefined) throw new Error('用法: notice <标题> <内容HTML> [用户编号]')
+  const userId = userText === undefined ? null : Number(userText)
+  if (userId !== null && (!Number.isSafeInteger(userId) || userId <= 0)) throw new Error('用户编号不正确')
+  const settings = settingsFromEnv()
+  const server = await createServer({ settings: { ...settings, demo: false }, logger: false })
+  try {
+    // The running server pushes it to the users online within a few seconds.
+    const id = await publishNotice(server.db, { title, content, userId })
+    console.log(`官方消息 #${id} 已发布${userId === null ? '（全体用户）' : `（用户 ${userId}）`}`)
+  }
+  finally {
+    await server.close()
+  }
+}
+
 async function article(args: string[]): Promise<void> {
   const [idText, title, file] = args
   if (!idText || !title || !file) throw new Error('用法: article <编号|new> <标题> <HTML 文件>')
@@ -101,8 +152,8 @@ async function article(args: string[]): Promise<void> {
 }
 
 const [command, ...rest] = process.argv.slice(2)
-const commands: Record<string, (args: string[]) => Promise<void>> = { serve: () => serve(), review, config, article }
-const run = commands[command ?? ''] ? commands[command!](rest) : Promise.reject(new Error('用法: cli.ts serve | review … | config … | article …'))
+const commands: Record<string, (args: string[]) => Promise<void>> = { serve: () => serve(), review, config, notice, article }
+const run = commands[command ?? ''] ? commands[command!](rest) : Promise.reject(new Error('用法: cli.ts serve | review … | config … | notice … | article …'))
 run.catch(err => {
   console.error(err instanceof Error ? err.message : err)
   process.exit(1)

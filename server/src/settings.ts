@@ -38,6 +38,25 @@ export interface Settings {
    * empty believes no such header.
    */
   trustProxy: string[]
+  /** IM address the client was built with (TOVARO_IM_URL) when it is not this server's /im; allowed in the page's policy. */
+  imUrl: string
+  /**
+   * Seconds a request may take to arrive in full, seconds a connection may stay silent, and seconds an
+   * idle keep-alive connection is kept: a client sending its body slowly cannot hold a connection.
+   */
+  requestTimeoutSeconds: number
+  connectionTimeoutSeconds: number
+  keepAliveTimeoutSeconds: number
+  /** Uploads one user may store in a day (files, and megabytes). */
+  uploadDailyFiles: number
+  uploadDailyMegabytes: number
+  /**
+   * HTTPS: certificate and key files (PEM), or 'self-signed' for a certificate made at start (for
+   * trying on a phone, whose browser records voice only on a secure page). Empty serves plain HTTP.
+   */
+  tlsCert: string
+  tlsKey: string
+  tlsSelfSigned: boolean
 }
 
 const DEFAULT_BANNED_WORDS = ['赌博', '博彩', '代开发票', '毒品']
@@ -46,11 +65,24 @@ function flag(value: string | undefined): boolean {
   return value === '1' || value === 'true' || value === 'yes'
 }
 
+type NumberSetting = 'requestTimeoutSeconds' | 'connectionTimeoutSeconds' | 'keepAliveTimeoutSeconds' | 'uploadDailyFiles' | 'uploadDailyMegabytes'
+
+/** Numeric settings that are given and above zero (fractions allowed); the rest keep their defaults. */
+function positive(env: NodeJS.ProcessEnv, names: Record<NumberSetting, string>): Partial<Pick<Settings, NumberSetting>> {
+  const found: Partial<Pick<Settings, NumberSetting>> = {}
+  for (const [key, name] of Object.entries(names) as Array<[NumberSetting, string]>) {
+    const value = Number(env[name])
+    if (env[name] && Number.isFinite(value) && value > 0) found[key] = value
+  }
+  return found
+}
+
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
   const demo = flag(env.DEMO)
   const review = env.REVIEW === 'manual' || env.REVIEW === 'auto' ? env.REVIEW : demo ? 'auto' : 'manual'
   return defaultSettings({
-    port: Number(env.PORT) || 8080,
+    // PORT=0 takes any free port (the start banner shows which).
+    port: env.PORT !== undefined && env.PORT !== '' && Number.isInteger(Number(env.PORT)) ? Number(env.PORT) : 8080,
     host: env.HOST || '0.0.0.0',
     dataDir: env.DATA_DIR ? fromCaller(env.DATA_DIR) : DEFAULT_DATA_DIR,
     databaseUrl: env.DATABASE_URL || '',
@@ -63,6 +95,17 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
       : DEFAULT_BANNED_WORDS,
     publicUrl: (env.PUBLIC_URL || '').replace(/\/+$/, ''),
     trustProxy: (env.TRUST_PROXY || '').split(/[,\s]+/).filter(Boolean),
+    imUrl: env.IM_URL || '',
+    ...positive(env, {
+      requestTimeoutSeconds: 'REQUEST_TIMEOUT',
+      connectionTimeoutSeconds: 'CONNECTION_TIMEOUT',
+      keepAliveTimeoutSeconds: 'KEEP_ALIVE_TIMEOUT',
+      uploadDailyFiles: 'UPLOAD_DAILY_FILES',
+      uploadDailyMegabytes: 'UPLOAD_DAILY_MB',
+    }),
+    tlsCert: env.TLS_CERT ? fromCaller(env.TLS_CERT) : '',
+    tlsKey: env.TLS_KEY ? fromCaller(env.TLS_KEY) : '',
+    tlsSelfSigned: env.TLS === 'self-signed',
   })
 }
 
@@ -83,6 +126,15 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     imFramesPerSecond: 50,
     imIdleSeconds: 60,
     trustProxy: [],
+    imUrl: '',
+    requestTimeoutSeconds: 120,
+    connectionTimeoutSeconds: 30,
+    keepAliveTimeoutSeconds: 5,
+    uploadDailyFiles: 200,
+    uploadDailyMegabytes: 200,
+    tlsCert: '',
+    tlsKey: '',
+    tlsSelfSigned: false,
     ...overrides,
   }
 }

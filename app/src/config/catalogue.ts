@@ -30,6 +30,8 @@ export const catalogue = {
   actionOrder: { path: 'member/bureau/bureau', token: true },
   actionJoinOrder: { path: 'member/bureau/apply', token: true },
   groupList: { path: '/member/bureau/groupList', token: true },
+  // Named places for the location chooser, found by name near a position.
+  getPlaceList: { path: 'member/bureau/placeList', token: false },
   getMomentsList: { path: 'member/discuss/discussList', token: true },
   getMomentDetails: { path: 'member/discuss/discussMessage', token: true },
   applyMoments: { path: 'member/discuss/addDiscuss', token: true },
@@ -41,6 +43,7 @@ export const catalogue = {
   agreeMoment: { path: 'member/discuss/giveLike', token: true },
   getReportType: { path: 'member/discuss/reportType', token: false },
   report: { path: 'member/discuss/report', token: true },
+  blockAuthor: { path: 'member/discuss/block', token: true },
   createFansGroup: { path: 'member/Fans_group/addGroup', token: true },
   editFansGroupInfo: { path: 'member/Fans_group/upGroup', token: true },
   dissolveFansGroup: { path: 'member/fans_group/dissolve', token: true },

@@ -2,10 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installPlatform } from '@/platform'
 import { createEventBus } from '@/platform/events'
 import { createFakeMedia, type FakeMedia } from '@/platform/media/fake'
-import { createFakeStorage, type FakeStorage } from '@/platform/storage'
+import { createFakeArchive, type FakeArchive, createFakeStorage, type FakeStorage } from '@/platform/storage'
 import { createFakeUi, type FakeUi } from '@/platform/ui'
 import {
   clearUserTalkRecord,
+  getArchivedTalkRecords,
+  getDraft,
+  getDrafts,
   getNewMessages,
   getUnReadedAllCount,
   getUnReadedGroupAllCount,
@@ -22,12 +25,20 @@ import {
   saveUserTalkRecord,
   setIsInChatRoom,
   setUserTalkList,
+  setDraft,
   setUserTalkRecordIsRead,
   type TalkRecord,
+  whenStored,
 } from './chat'
+
+/** Lets the archive's answers (promises) come in. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 50; i++) await Promise.resolve()
+}
 
 const ME = 57
 let storage: FakeStorage
+let archive: FakeArchive
 let ui: FakeUi
 let media: FakeMedia
 let announced: unknown[]
@@ -62,7 +73,8 @@ beforeEach(() => {
   const events = createEventBus()
   announced = []
   events.$on('new_msg', record => announced.push(record))
-  installPlatform({ storage, events, ui, media })
+  archive = createFakeArchive()
+  installPlatform({ storage, archive, events, ui, media })
   restartChatStore()
   onUnreadRecount(null)
   signIn()
@@ -314,7 +326,8 @@ describe('handling incoming records', () => {
     expect(storage.keys().filter(key => key.startsWith('talk'))).toEqual([])
   })
 
-  it('keeps a record storage refuses in memory: shown, listed, counted, with the notice, and not acknowledged', () => {
+  it('keeps a record storage refuses in memory: shown, listed, counted, with the notice, and not acknowledged', async () => {
+    archive.refuse()
     vi.useFakeTimers()
     const counts: unknown[] = []
     onUnreadRecount(count => counts.push(count))
@@ -326,6 +339,9 @@ describe('handling incoming records', () => {
     expect(getNewMessages(other)).toBe('unsaved')
     expect(getNewMessages(later)).toBe('unsaved')
     expect(announced.map(r => (r as TalkRecord).id)).toEqual([stored.id, later.id, other.id, later.id])
+    const acked = whenStored(later)
+    await settle()
+    await expect(acked).resolves.toBe(false)
     expect(ui.calls).toContainEqual({ kind: 'showToast', title: '存储空间不足，部分消息未能保存', icon: 'none', duration: 3000 })
     expect(getUserAllTalkRecord(803).map(r => r.id)).toEqual([stored.id, later.id])
     expect(getUserTalkList().map(e => e.group_id)).toEqual([1, 803])
@@ -377,5 +393,91 @@ describe('the block list', () => {
     storage.set('lahei_list', 'garbage')
     restartChatStore()
     expect(is_lahei('garbage')).toBe(false)
+  })
+})
+
+describe('history beyond the storage quota', () => {
+  /** Fills conversation 803 with `n` records from user 9, each about `size` characters. */
+  function fill(n: number, size = 200): TalkRecord[] {
+    const records = Array.from({ length: n }, () => rec(803, 9, { content: 'x'.repeat(size) }))
+    for (const record of records) getNewMessages(record)
+    return records
+  }
+
+  it('moves the oldest records of the largest conversation to the archive and stores the arriving one, without a notice', async () => {
+    const old = fill(40)
+    getNewMessages(rec(1, 9))
+    // The store is now full: the next record does not fit.
+    storage.setQuota([...storage.keys()].reduce((sum, key) => sum + key.length + storage.size(key), 0) + 50)
+    const late = rec(803, 9, { content: '满了还要收到' })
+    expect(getNewMessages(late)).toBe('unsaved')
+    await expect(whenStored(late)).resolves.toBe(true)
+
+    const stored = getUserAllTalkRecord(803)
+    expect(stored.at(-1)!.id).toBe(late.id)
+    expect(stored.length).toBeGreaterThanOrEqual(10)
+    const archived = await getArchivedTalkRecords(803, 1000)
+    // Nothing lost and nothing twice: the archive then the store give the whole history in order.
+    expect([...archived.map(row => (row.record as TalkRecord).id), ...stored.map(r => r.id)]).toEqual([...old.map(r => r.id), late.id])
+    expect(ui.calls.some(call => call.kind === 'showToast')).toBe(false)
+    // The conversation list and the small conversation stay whole.
+    expect(getUserTalkList().map(e => e.group_id)).toEqual([803, 1])
+    expect(getUserAllTalkRecord(1)).toHaveLength(1)
+  })
+
+  it('reads archived records in pages from the newest end and keeps them per user', async () => {
+    storage.setQuota(Infinity)
+    await archive.append('57/803', ['a', 'b', 'c', 'd', 'e'].map(id => rec(803, 9, { id })))
+    await archive.append('58/803', [rec(803, 9, { id: 'other-user' })])
+    const newest = await getArchivedTalkRecords(803, 2)
+    expect(newest.map(row => (row.record as TalkRecord).id)).toEqual(['d', 'e'])
+    const before = await getArchivedTalkRecords(803, 10, newest[0]!.n)
+    expect(before.map(row => (row.record as TalkRecord).id)).toEqual(['a', 'b', 'c'])
+  })
+
+  it.each([
+    ['clearing', () => clearUserTalkRecord(803)],
+    ['removing', () => removeUserFromTalkList(803)],
+  ])('clears the archived records of a conversation on %s it', async (_case, act) => {
+    await archive.append('57/803', [rec(803, 9)])
+    await archive.append('57/1', [rec(1, 9)])
+    act()
+    await settle()
+    expect(await archive.count('57/803')).toBe(0)
+    expect(await archive.count('57/1')).toBe(1)
+  })
+
+  it('says storage is full only when nothing can be moved to the archive', async () => {
+    fill(5)
+    storage.failWrites(key => key.startsWith('talk_width_user_'))
+    const late = rec(803, 9)
+    getNewMessages(late)
+    await expect(whenStored(late)).resolves.toBe(false)
+    expect(ui.calls).toContainEqual({ kind: 'showToast', title: '存储空间不足，部分消息未能保存', icon: 'none', duration: 3000 })
+  })
+})
+
+describe('drafts', () => {
+  it('keeps a draft per conversation and per user, across a restart, and removes an emptied one', () => {
+    setDraft(803, '还没写完')
+    setDraft(1, '另一个')
+    restartChatStore()
+    expect(getDraft(803)).toBe('还没写完')
+    signIn(58)
+    expect(getDrafts()).toEqual({})
+    signIn(ME)
+    setDraft(803, '')
+    expect(getDrafts()).toEqual({ 1: '另一个' })
+    expect(storage.get('talk_draft57')).toEqual({ 1: '另一个' })
+  })
+
+  it('keeps a draft that storage refused and writes it once room was made', async () => {
+    storage.failWrites(key => key === 'talk_draft57')
+    setDraft(803, '先记着')
+    expect(getDraft(803)).toBe('先记着')
+    storage.failWrites(false)
+    // The next write of any draft takes the refused one along.
+    setDraft(1, '再写一个')
+    expect(storage.get('talk_draft57')).toEqual({ 803: '先记着', 1: '再写一个' })
   })
 })

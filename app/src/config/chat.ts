@@ -114,6 +114,7 @@ export function setUserTalkList(entries: readonly TalkEntry[]): boolean {
 }
 
 export function removeUserFromTalkList(conversation: ConversationId): boolean {
+  forgetArchived(conversation)
   const list = readArray(listKey())
   const at = list.findIndex(entry => isRecord(entry) && sameId(entry.group_id, conversation))
   if (at < 0) return true
@@ -186,6 +187,7 @@ function rewrite(conversation: ConversationId, change: (all: unknown[], mine: (r
 
 export function clearUserTalkRecord(conversation: ConversationId): boolean {
   unsavedRecords.delete(recordsKey(conversation))
+  forgetArchived(conversation)
   return rewrite(conversation, (all, mine) => {
     const others = all.filter(record => !mine(record))
     all.length = 0
@@ -295,6 +297,10 @@ export function restartChatStore(): void {
   blockList = null
   unsavedRecords.clear()
   unsavedEntries.clear()
+  laterWrites.clear()
+  draftCache = null
+  for (const resolvers of storedWaiters.values()) for (const resolve of resolvers) resolve(false)
+  storedWaiters.clear()
 }
 
 // ---- incoming records ----------------------------------------------------------------
@@ -333,22 +339,24 @@ function showTask(record: Record<string, unknown>): void {
 /** What became of an incoming record: stored or rightly dropped ("handled"), or kept only in memory. */
 export type Handled = 'handled' | 'unsaved'
 
-/** Keeps a record storage refused for this run, shows it, and says so once per refusal. */
+/**
+ * Keeps a record storage refused, shows it, and has room made for it: the oldest history moves to the
+ * archive and the record is stored then. Only when that fails too does the user hear of it.
+ */
 function keepInMemory(group: string, record: TalkRecord): Handled {
   const records = unsaved(unsavedRecords, recordsKey(group))
   if (!records.some(old => sameId(old.id, record.id))) records.push(record)
   if (!getUserTalkList().some(entry => sameId(entry.group_id, group))) unsaved(unsavedEntries, listKey()).unshift(entryFromRecord(record))
-  platform.ui.showToast({ title: STORAGE_FULL_NOTICE, icon: 'none', duration: 3000 })
+  makeRoomThenStore()
   scheduleRecount()
   platform.events.$emit(NEW_MSG_EVENT, record)
   return 'unsaved'
 }
 
-function storeSend(record: TalkRecord): Handled {
-  const group = idText(record.group)
-  if (group === '' || is_lahei(group)) return 'handled'
+/** Stores a record and puts its conversation at the top of the list; false (and nothing changed) when storage refused it. */
+function file(group: string, record: TalkRecord): boolean {
   const stored = storeRecord(group, record)
-  if (stored?.written === false) return keepInMemory(group, record)
+  if (stored?.written === false) return false
 
   const list = readArray(listKey())
   const at = list.findIndex(entry => isRecord(entry) && sameId(entry.group_id, group))
@@ -369,9 +377,16 @@ function storeSend(record: TalkRecord): Handled {
       if (stored.fresh) platform.storage.remove(recordsKey(group))
       else write(recordsKey(group), stored.all)
     }
-    return keepInMemory(group, record)
+    return false
   }
   // A conversation already listed keeps its place when the move to the top cannot be written.
+  return true
+}
+
+function storeSend(record: TalkRecord): Handled {
+  const group = idText(record.group)
+  if (group === '' || is_lahei(group)) return 'handled'
+  if (!file(group, record)) return keepInMemory(group, record)
   scheduleRecount()
   platform.events.$emit(NEW_MSG_EVENT, record)
   return 'handled'
@@ -400,4 +415,192 @@ export function getNewMessages(incoming: unknown): Handled {
     console.error('chat record not handled', error)
   }
   return 'handled'
+}
+
+
+// ---- history beyond the storage quota ---------------------------------------------------
+
+/** Every conversation keeps at least its newest page in the key-value store. */
+export const KEEP_STORED = 10
+/** Share of the stored history that one round of making room moves to the archive. */
+const ROOM_SHARE = 0.25
+/** Least characters one round frees, so a nearly full store is not back at its limit at once. */
+const ROOM_MIN = 16_384
+const ROOM_ROUNDS = 3
+
+/** The archive's scope of a conversation of the signed-in user. */
+export const archiveScope = (conversation: ConversationId, user = userId()) => `${user}/${idText(conversation)}`
+
+let archiveVersion = 0
+/** Changes whenever this run changes the archive, so a reader may keep what it read until then. */
+export const archiveChanges = () => archiveVersion
+
+function forgetArchived(conversation: ConversationId): void {
+  archiveVersion++
+  void platform.archive.clear(archiveScope(conversation)).catch(() => {}).finally(() => archiveVersion++)
+}
+
+/** Values whose write storage refused, written again once room was made (latest value wins). */
+const laterWrites = new Map<string, () => unknown>()
+/** Acknowledgements that wait for a record kept in memory to be stored. */
+const storedWaiters = new Map<string, Array<(stored: boolean) => void>>()
+
+/** Writes a value; when storage is full, room is made and the latest value is written then. */
+export function keepWritten(key: string, value: () => unknown): void {
+  if (write(key, value())) {
+    laterWrites.delete(key)
+    return
+  }
+  laterWrites.set(key, value)
+  makeRoomThenStore()
+}
+
+/** Resolves true once the record is stored (at once when it is), false when storage stays full. */
+export function whenStored(record: unknown): Promise<boolean> {
+  const id = isRecord(record) ? idText(record.id) : ''
+  const waiting = [...unsavedRecords.values()].some(list => list.some(old => sameId(old.id, id)))
+  if (!waiting) return Promise.resolve(true)
+  return new Promise((resolve) => {
+    const list = storedWaiters.get(id) ?? []
+    list.push(resolve)
+    storedWaiters.set(id, list)
+  })
+}
+
+function settleWaiter(id: unknown, stored: boolean): void {
+  const list = storedWaiters.get(idText(id))
+  storedWaiters.delete(idText(id))
+  for (const resolve of list ?? []) resolve(stored)
+}
+
+/**
+ * Moves the oldest records of the largest conversations to the archive until a share of the stored
+ * history is free; each conversation keeps its newest page. The records are written to the archive
+ * before they leave the key-value store, so a crash in between leaves a copy in both, never in neither.
+ * False when nothing could be moved (no archive, or nothing old enough).
+ */
+async function makeRoom(): Promise<boolean> {
+  if (!(await platform.archive.available())) return false
+  const user = userId()
+  const conversations = [...new Set(getUserTalkList().map(entry => idText(entry.group_id)).filter(id => id !== ''))]
+  const sized = conversations.map(id => ({ id, size: platform.storage.size(recordsKey(id)) })).sort((a, b) => b.size - a.size)
+  const total = sized.reduce((sum, c) => sum + c.size, 0)
+  const target = Math.max(ROOM_MIN, total * ROOM_SHARE)
+  let freed = 0
+  for (const { id } of sized) {
+    if (freed >= target || userId() !== user) break
+    const key = recordsKey(id)
+    const mine = readArray(key).filter(record => belongs(record, id)) as TalkRecord[]
+    const movable = mine.length - KEEP_STORED
+    if (movable <= 0) continue
+    const chosen: TalkRecord[] = []
+    let size = 0
+    for (const record of mine.slice(0, movable)) {
+      chosen.push(record)
+      size += JSON.stringify(record).length + 1
+      if (freed + size >= target) break
+    }
+    try {
+      await platform.archive.append(archiveScope(id, user), chosen)
+      archiveVersion++
+    }
+    catch {
+      return freed > 0
+    }
+    if (userId() !== user) break
+    // Read again: records may have arrived while the archive wrote.
+    const before = platform.storage.size(key)
+    const moved = new Set(chosen.map(record => idText(record.id)))
+    const left = readArray(key).filter(record => !(belongs(record, id) && moved.delete(idText(record.id))))
+    if (write(key, left)) freed += before - platform.storage.size(key)
+  }
+  return freed > 0
+}
+
+/** Stores what waits in memory, oldest first per conversation; true when nothing waits any more. */
+function storeWaiting(): boolean {
+  for (const [key, run] of [...laterWrites]) if (write(key, run())) laterWrites.delete(key)
+  for (const [key, records] of [...unsavedRecords]) {
+    if (!key.endsWith(userId())) continue
+    while (records.length) {
+      const record = records[0]!
+      if (!file(idText(record.group), record)) break
+      records.shift()
+      settleWaiter(record.id, true)
+    }
+    if (!records.length) unsavedRecords.delete(key)
+  }
+  const entries = unsavedEntries.get(listKey())
+  if (entries) {
+    const stored = readArray(listKey())
+    const missing = entries.filter(entry => !stored.some(old => isRecord(old) && sameId(old.group_id, entry.group_id)))
+    if (!missing.length || setUserTalkList(missing)) unsavedEntries.delete(listKey())
+  }
+  return !laterWrites.size && ![...unsavedRecords.values()].some(list => list.length)
+}
+
+let roomWork: Promise<void> | null = null
+let roomAgain = false
+
+function makeRoomThenStore(): void {
+  if (roomWork) {
+    roomAgain = true
+    return
+  }
+  roomWork = (async () => {
+    let done = false
+    for (let round = 0; round < ROOM_ROUNDS && !done; round++) {
+      roomAgain = false
+      const made = await makeRoom().catch(() => false)
+      done = storeWaiting()
+      if (!made && !roomAgain) break
+    }
+    if (!done) {
+      // The archive cannot help either: what waits is shown from memory for this run and, never
+      // acknowledged, comes again at the next sign-in.
+      platform.ui.showToast({ title: STORAGE_FULL_NOTICE, icon: 'none', duration: 3000 })
+      for (const list of unsavedRecords.values()) for (const record of list) settleWaiter(record.id, false)
+    }
+  })().finally(() => {
+    roomWork = null
+  })
+}
+
+/** Archived records of a conversation older than position `before`, oldest first; [] when there is no archive. */
+export function getArchivedTalkRecords(conversation: ConversationId, count: number, before?: number) {
+  return platform.archive.older(archiveScope(conversation), count, before).catch(() => [])
+}
+
+// ---- drafts ------------------------------------------------------------------------------
+
+export const DRAFT_KEY = 'talk_draft'
+const draftKey = () => DRAFT_KEY + userId()
+
+// Held in memory as well, so a draft that storage refused for the moment is not lost by the next one.
+let draftCache: { user: string, drafts: Record<string, string> } | null = null
+
+/** The signed-in user's unsent texts, by conversation id. */
+export function getDrafts(): Record<string, string> {
+  const user = userId()
+  if (draftCache?.user !== user) {
+    const stored = platform.storage.get(draftKey())
+    const drafts: Record<string, string> = {}
+    if (isRecord(stored)) for (const [id, text] of Object.entries(stored)) if (typeof text === 'string' && text !== '') drafts[id] = text
+    draftCache = { user, drafts }
+  }
+  return { ...draftCache.drafts }
+}
+
+export function getDraft(conversation: ConversationId): string {
+  return getDrafts()[idText(conversation)] ?? ''
+}
+
+/** Keeps the text of a chat's input; an empty text removes the draft. */
+export function setDraft(conversation: ConversationId, text: string): void {
+  const id = idText(conversation)
+  if (id === '' || getDraft(id) === text) return
+  const cache = draftCache!
+  if (text) cache.drafts[id] = text
+  else delete cache.drafts[id]
+  keepWritten(draftKey(), () => cache.drafts)
 }

@@ -243,3 +243,21 @@ export function uploadAudio<T = string>(filePath: string, callback?: Callback<T>
   platform.ui.showLoading('录音上传中...')
   return upload(filePath, { filePath, type: '2', token }, callback)
 }
+
+/**
+ * Uploads a picture or a voice file that waits in the chat's send queue. Quiet (the queue shows the
+ * record's state instead of a loading indicator or notice); resolves with the server's envelope and
+ * rejects when the transfer itself failed, so the queue tries again once the network is back.
+ */
+export async function uploadQueued(filePath: string, kind: 'image' | 'audio'): Promise<Envelope> {
+  const fields: Record<string, string> = { filePath, token: sessionToken() }
+  if (kind === 'audio') fields.type = '2'
+  const answer = await platform.http.upload(apiBaseUrl + UPLOAD_PATH, { filePath, name: 'file', fields, timeout: REQUEST_TIMEOUT })
+  const envelope = parseEnvelope(answer.text)
+  if (!envelope) throw new TransportError('network', 'no envelope')
+  if (envelope.code !== 1 && envelope.code !== 0) {
+    handleErrorCode(envelope.code)
+    return { code: 0, msg: UPLOAD_FAILED, data: '' }
+  }
+  return envelope
+}

@@ -4,12 +4,13 @@ import { createFakeIm, type FakeIm } from './im'
 import { createFakeMedia, type FakeMedia } from './media/fake'
 import { createFakeOAuth, type FakeOAuth } from './oauth'
 import { createFakeHistory, createPageStack, type FakeHistory, type PageConfig, type PageStack } from './pages'
-import { createFakeStorage, type FakeStorage } from './storage'
+import { createFakeArchive, createFakeStorage, type FakeArchive, type FakeStorage } from './storage'
 import { createFakeUi, type FakeUi } from './ui'
 import { installPlatform } from './index'
 
 export interface Fakes {
   storage: FakeStorage
+  archive: FakeArchive
   ui: FakeUi
   http: FakeHttp
   media: FakeMedia
@@ -28,6 +29,7 @@ export function installFakes(options: { storage?: Record<string, unknown>, confi
   const history = createFakeHistory()
   const fakes: Fakes = {
     storage: createFakeStorage(options.storage),
+    archive: createFakeArchive(),
     ui: createFakeUi(),
     http: createFakeHttp(),
     media: createFakeMedia(),

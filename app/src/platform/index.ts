@@ -4,7 +4,7 @@ import type { ImClient } from './im/types'
 import { createBrowserMedia, type Media } from './media'
 import { createOAuth, type OAuth } from './oauth'
 import { createPageStack, type Pages } from './pages'
-import { createWebStorage, type KeyValueStorage } from './storage'
+import { type ChatArchive, createIndexedDbArchive, createWebStorage, type KeyValueStorage } from './storage'
 import { createVantUi, type Ui } from './ui'
 
 /**
@@ -13,6 +13,8 @@ import { createVantUi, type Ui } from './ui'
  */
 export interface Platform {
   storage: KeyValueStorage
+  /** Where chat history goes when the key-value store is full. */
+  archive: ChatArchive
   events: EventBus
   im: ImClient
   pages: Pages
@@ -37,6 +39,7 @@ function memoryBacking(): Storage {
 // `im` is installed by the IM set-up of the messaging core.
 const services: Omit<Platform, 'im'> = {
   storage: createWebStorage(typeof localStorage === 'undefined' ? memoryBacking() : localStorage),
+  archive: createIndexedDbArchive(),
   events: createEventBus(),
   // The app shell installs the stack built from the screen map before the first screen.
   pages: createPageStack({ configs: [], entry: '' }),

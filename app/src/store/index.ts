@@ -2,6 +2,7 @@ import { defineStore } from 'pinia'
 import { onUnreadRecount, type UnreadCount } from '@/config/chat'
 import * as imSession from '@/utils/im'
 import type { OutgoingMessage } from '@/utils/im'
+import type { QueuedKind } from '@/utils/outbox'
 
 /** The app-wide state: the IM session's working lists and its operations. */
 export const useGlobalStore = defineStore('global', {
@@ -26,8 +27,8 @@ export const useGlobalStore = defineStore('global', {
     startIMListen() {
       imSession.startIMListen()
     },
-    createMessage(data: OutgoingMessage, newsType = 0) {
-      imSession.createMessage(data, newsType)
+    createMessage(data: OutgoingMessage, newsType = 0, file?: { kind: QueuedKind, path: string }) {
+      return imSession.createMessage(data, newsType, file)
     },
     /** Sign-out: closes the IM connection. */
     logout() {

@@ -9,6 +9,7 @@ import { createFakeStorage, type FakeStorage } from '@/platform/storage'
 import { createFakeUi, type FakeUi } from '@/platform/ui'
 import { useGlobalStore } from '@/store'
 import { createMessage, login } from './im'
+import { outboxStatus, restartOutbox } from './outbox'
 
 const ME = 57
 let im: FakeIm
@@ -28,6 +29,7 @@ beforeEach(() => {
   storage = createFakeStorage({ userId: ME, userToken: 'session' })
   installPlatform({ im, ui, events, media: createFakeMedia(), storage })
   restartChatStore()
+  restartOutbox()
   setActivePinia(createPinia())
 })
 
@@ -104,14 +106,28 @@ describe('sending a record', () => {
     [602, '不在群组或聊天室中'],
     [603, '您已被禁言或被拉黑'],
     [605, '群组不存在'],
-    [408, '消息发送失败，请检查网络后重试'],
     [999, '消息发送失败，请检查网络后重试'],
-  ])('shows the text for failure %i and leaves no trace of the record', (code, text) => {
+  ])('shows the text for refusal %i and keeps the record only as a failed one in the queue', (code, text) => {
     login(`tovaro_${ME}`, 't')
     im.failSends(code)
-    createMessage(outgoing(record(ME)))
+    const ext = record(ME)
+    createMessage(outgoing(ext))
     expect(ui.toasts).toEqual([text])
+    expect(outboxStatus[ext.id]).toMatchObject({ state: 'failed', reason: text })
     expect(getUserAllTalkRecord(803)).toEqual([])
     expect(announced).toEqual([])
+  })
+
+  it.each([408, 410, 429])('keeps a send that failed with %i waiting, quietly, and sends it with the same id when the connection is back', (code) => {
+    login(`tovaro_${ME}`, 't')
+    im.failSends(code)
+    const ext = record(ME)
+    createMessage(outgoing(ext))
+    expect(ui.toasts).toEqual([])
+    expect(outboxStatus[ext.id]).toMatchObject({ state: 'sending' })
+    im.listeners.onOpened?.()
+    expect(im.sent.map(sent => sent.ext.id)).toEqual([ext.id])
+    expect(getUserAllTalkRecord(803).map(r => r.id)).toEqual([ext.id])
+    expect(outboxStatus[ext.id]).toBeUndefined()
   })
 })

@@ -1,32 +1,15 @@
 // The IM session: signs in to the IM service, hands everything it delivers to the conversation
 // store, and sends the records the chat screens build.
-import { errorToShow } from '@/common'
-import { getNewMessages } from '@/config/chat'
+import { getNewMessages, whenStored } from '@/config/chat'
+import type { TalkRecord } from '@/config/chat'
 import { platform } from '@/platform'
 import type { ChatType, ImError } from '@/platform/im'
 import { imConfig, setupIm } from './imSetup'
+import { enqueue, pump, type QueuedKind, resume } from './outbox'
 
 setupIm()
 
-/** What the service's failure codes mean to the user. */
-export const SEND_FAILURE_TEXTS: Readonly<Record<number, string>> = {
-  501: '消息包含敏感词',
-  502: '未知错误',
-  503: '未知错误',
-  504: '撤回消息时超出撤回时间',
-  505: '未开通消息撤回',
-  506: '没有在群组或已被禁言',
-  602: '不在群组或聊天室中',
-  603: '您已被禁言或被拉黑',
-  605: '群组不存在',
-}
-
-/** Shown for codes of our own (no answer, connection gone) and any the table does not know. */
-export const SEND_FAILURE_FALLBACK = '消息发送失败，请检查网络后重试'
-
-export function sendFailureText(code: number): string {
-  return SEND_FAILURE_TEXTS[code] ?? SEND_FAILURE_FALLBACK
-}
+export { SEND_FAILURE_FALLBACK, SEND_FAILURE_TEXTS, sendFailureText } from './sendFailures'
 
 function handleError(error: ImError): void {
   switch (error.type) {
@@ -43,10 +26,11 @@ function handleError(error: ImError): void {
 /** Installs the handlers for what the service delivers; a later call replaces them. */
 export function startIMListen(): void {
   platform.im.listen({
-    // One-to-one and group messages alike: the record says where it belongs.
-    // A record that storage refused is shown from memory and left unacknowledged.
-    onTextMessage: message => getNewMessages(message.ext) !== 'unsaved',
+    // One-to-one and group messages alike: the record says where it belongs. A record that storage
+    // refused is shown from memory and acknowledged only once room was made and it is stored.
+    onTextMessage: message => getNewMessages(message.ext) === 'unsaved' ? whenStored(message.ext) : true,
     onError: handleError,
+    onOpened: resume,
   })
 }
 
@@ -54,6 +38,8 @@ export function startIMListen(): void {
 export function login(user = '', token = ''): void {
   platform.im.open({ user, pwd: token, appKey: imConfig.appKey })
   startIMListen()
+  // The signed-in user's queue (kept from an earlier run, perhaps) waits for this connection.
+  pump()
 }
 
 /** Closes the IM connection (sign-out). */
@@ -72,18 +58,12 @@ export interface OutgoingMessage {
 }
 
 /**
- * Sends one record. It is stored only once the service confirms it, through the same handler as
- * incoming records, so the sending screen draws it when `new_msg` comes. A refused send leaves no trace.
- * Every message travels as a text message (`newsType` 0), whatever the record's `type`.
+ * Sends one record through the send queue: it waits there, shown as "发送中", until the service
+ * acknowledges it, and is then stored through the same handler as incoming records. A refusal that
+ * sending again cannot mend leaves it in the queue as failed. A picture or voice note gives its local
+ * file, uploaded as part of the queued work. Every message travels as a text message (`newsType` 0).
+ * Gives the record as the screen shows it.
  */
-export function createMessage(data: OutgoingMessage, _newsType = 0): void {
-  platform.im.send({
-    id: platform.im.getUniqueId(),
-    to: String(data.to),
-    chatType: data.chatType,
-    msg: data.msg,
-    ext: data.ext,
-    success: () => getNewMessages(data.ext),
-    fail: code => errorToShow(sendFailureText(code)),
-  })
+export function createMessage(data: OutgoingMessage, _newsType = 0, file?: { kind: QueuedKind, path: string }): TalkRecord {
+  return enqueue({ to: String(data.to), chatType: data.chatType, msg: data.msg, ext: data.ext }, file)
 }

@@ -157,4 +157,11 @@ export const coreMigrations: Record<string, Migration> = {
       await db.schema.createIndex('im_queue_user_message').on('im_queue').columns(['user_id', 'message_id']).execute()
     },
   },
+  core_003_message_by_client_id: {
+    async up(db: AnyDb) {
+      // A resent message is found by its sender and the sender's message id. Not unique: older builds
+      // stored resends as new messages.
+      await db.schema.createIndex('im_messages_client').on('im_messages').columns(['from_id', 'client_id']).execute()
+    },
+  },
 }

@@ -2,7 +2,7 @@ import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer } from '../test-helpers'
 import type { TestServer } from '../test-helpers'
-import { catalogue } from './catalogue'
+import { catalogue, routeKey } from './catalogue'
 import { fail, int, ok, text } from './ops'
 import type { DomainModule } from './ops'
 
@@ -105,7 +105,12 @@ describe('routing', () => {
       expect(typeof res.code, entry.path).not.toBe('undefined')
       expect(typeof res.msg, entry.path).toBe('string')
     }
-    expect(await s.post('member/discuss/reportType')).toMatchObject({ code: 0 })
+    const served = new Set(s.ops.map(op => routeKey(op.path)))
+    // The loop above closed the account (logOut); the unserved paths are asked with a fresh one.
+    const fresh = (await s.userWithToken()).token
+    for (const entry of catalogue.filter(e => !served.has(routeKey(e.path)))) {
+      expect(await s.post(entry.path, { token: fresh }), entry.path).toMatchObject({ code: 0, msg: '暂未开放' })
+    }
   })
 
   it('answers an unknown operation with code 0', async () => {

@@ -4,7 +4,8 @@
 //   ops: OpDef[]                                   its operations, by the path the client sends
 //   migrations?: Record<string, Migration>          named `<domain>_NNN_what`, run after the core schema
 //   setup?(ctx: ServerContext): void | Promise<void> once per server start (register review kinds,
-//                                                   install services, subscribe to im.onMessage …)
+//                                                   install services, subscribe to im.onMessage …);
+//                                                   may answer a stop function, called on close
 //   seed?(ctx: ServerContext): Promise<void>        demo mode only, once per database (tracked per domain)
 // and gets one `export * as <domain> from './<domain>'` line in src/ops/index.ts.
 //
@@ -26,6 +27,8 @@ import type { ReviewRegistry } from '../review'
  */
 export interface Services {
   review: ReviewRegistry
+  /** Run when the server closes (timers a module started in setup()). */
+  onClose?: Array<() => void>
 }
 
 export interface ServerContext {
@@ -55,7 +58,10 @@ export interface OpDef {
 export interface Envelope { code: number | string; msg: string; data?: unknown }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
-export interface DomainModule { ops?: OpDef[]; migrations?: Record<string, any>; setup?(ctx: ServerContext): void | Promise<void>; seed?(ctx: ServerContext): Promise<void> }
+export interface DomainModule { ops?: OpDef[]; migrations?: Record<string, any>; setup?(ctx: ServerContext): SetupResult | Promise<SetupResult>; seed?(ctx: ServerContext): Promise<void> }
+
+/** What setup() may answer: a function the server calls when it closes (stopping a timer …). */
+export type SetupResult = void | (() => unknown)
 
 export const ok = (data?: unknown, msg = '操作成功'): Envelope => (data === undefined ? { code: 1, msg } : { code: 1, msg, data })
 export const fail = (msg: string, code = 0): Envelope => ({ code, msg })

@@ -1,4 +1,5 @@
 import { readdirSync } from 'node:fs'
+import { connect } from 'node:net'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer } from '../test-helpers'
@@ -29,9 +30,10 @@ beforeAll(async () => {
 })
 afterAll(() => s.close())
 
-async function upload(file: Buffer, filename: string, fields: Record<string, string> = { token }) {
-  const body = multipart([...Object.entries(fields).map(([name, value]) => ({ name, value })), { name: 'file', value: file, filename, type: 'image/png' }])
-  const res = await s.app.inject({ method: 'POST', url: '/api/member/file/upFile', ...body })
+async function upload(file: Buffer, filename: string, fields: Record<string, string> = { token }, options: { server?: TestServer; headers?: Record<string, string>; fieldsAfter?: Record<string, string> } = {}) {
+  const field = (entries: Record<string, string>) => Object.entries(entries).map(([name, value]) => ({ name, value }))
+  const body = multipart([...field(fields), { name: 'file', value: file, filename, type: 'image/png' }, ...field(options.fieldsAfter ?? {})])
+  const res = await (options.server ?? s).app.inject({ method: 'POST', url: '/api/member/file/upFile', payload: body.payload, headers: { ...body.headers, ...options.headers } })
   expect(res.statusCode).toBe(200)
   return res.json()
 }
@@ -70,8 +72,76 @@ describe('uploads', () => {
     expect((await upload(PNG, 'a.png', { token: 'forged' })).code).toBe(10001)
   })
 
+  it('takes the token from a header too', async () => {
+    expect((await upload(PNG, 'a.png', {}, { headers: { token } })).code).toBe(1)
+    expect((await upload(PNG, 'a.png', {}, { headers: { token: 'forged' } })).code).toBe(10001)
+  })
+
+  it('answers a file without a token while the file is still on its way', async () => {
+    const origin = new URL(await s.listen())
+    const boundary = 'tovaro-early'
+    const head = `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`
+    const answer = await new Promise<string>(resolve => {
+      const socket = connect(Number(origin.port), origin.hostname)
+      let text = ''
+      socket.on('error', () => {})
+      socket.on('data', chunk => {
+        text += chunk
+        if (text.includes('10001')) {
+          socket.destroy()
+          resolve(text)
+        }
+      })
+      // Nine megabytes announced, a first piece sent, the rest held back.
+      socket.write(`POST /api/member/file/upFile HTTP/1.1\r\nHost: localhost\r\nContent-Type: multipart/form-data; boundary=${boundary}\r\nContent-Length: ${9 * 1024 * 1024}\r\n\r\n${head}`)
+      socket.write(PNG)
+    })
+    expect(answer).toMatch(/^HTTP\/1.1 200/)
+  })
+
+  it.each([
+    ['no token', {}, false],
+    ['a forged token', { token: 'forged' }, false],
+    ['the token only after the file', {}, true],
+  ])('refuses a file with %s before reading it', async (_, before: Record<string, string>, tokenAfter: boolean) => {
+    // Larger than the limit: were the file read first, the answer would be about its size.
+    const big = Buffer.concat([PNG, Buffer.alloc(200 * 1024)])
+    expect(await upload(big, 'big.png', before, { fieldsAfter: tokenAfter ? { token } : {} })).toEqual({ code: 10001, msg: '您未登录,或登录已失效' })
+  })
+
   it('refuses a request that is not multipart', async () => {
     expect((await s.post('member/file/upFile', { token })).code).toBe(0)
+  })
+})
+
+describe('daily upload budget', () => {
+  let budget: TestServer
+  beforeAll(async () => {
+    // Two files a day, or as many bytes as two small pictures and a bit.
+    budget = await startTestServer({ settings: { uploadDailyFiles: 2, uploadDailyMegabytes: (PNG.length * 2 + 10) / 1024 / 1024 } })
+  })
+  afterAll(() => budget.close())
+  const refusal = { code: 0, msg: expect.stringMatching(/^今天上传的文件已达上限（2个或\d+KB），请明天再试$/) }
+
+  it('refuses the file over the day\'s count, for that user only, and counts only the last day', async () => {
+    const one = await budget.userWithToken()
+    const other = await budget.userWithToken()
+    const send = (t: string) => upload(PNG, 'a.png', { token: t }, { server: budget })
+    expect((await send(one.token)).code).toBe(1)
+    expect((await send(one.token)).code).toBe(1)
+    expect(await send(one.token)).toEqual(refusal)
+    expect((await send(other.token)).code).toBe(1)
+    await budget.db.updateTable('uploads').set({ created_at: Date.now() - 25 * 3600 * 1000 }).where('user_id', '=', one.user.id).execute()
+    expect((await send(one.token)).code).toBe(1)
+  })
+
+  it('refuses the file that would pass the day\'s bytes and stores nothing of it', async () => {
+    const { user, token: own } = await budget.userWithToken()
+    expect((await upload(PNG, 'a.png', { token: own }, { server: budget })).code).toBe(1)
+    const larger = Buffer.concat([PNG, Buffer.alloc(PNG.length + 20)])
+    expect(await upload(larger, 'b.png', { token: own }, { server: budget })).toEqual(refusal)
+    const rows = await budget.db.selectFrom('uploads').select('size').where('user_id', '=', user.id).execute()
+    expect(rows.map(r => r.size)).toEqual([PNG.length])
   })
 })
 

@@ -6,7 +6,7 @@ import { writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import type { Kysely } from 'kysely'
-import type { Database } from '../db/schema'
+import type { Database, UserRow } from '../db/schema'
 import { now } from '../db/portable'
 import type { Settings } from '../settings'
 import { CODE, MESSAGES, fail, ok } from './ops'
@@ -54,23 +54,6 @@ export function uploadUrl(settings: Settings, name: string): string {
   return `${settings.publicUrl}/uploads/${name}`
 }
 
-/** The stored name behind a URL that our upload path answered, or null for any other address. */
-export function uploadNameOf(settings: Settings, value: string): string | null {
-  const prefix = `${settings.publicUrl}/uploads/`
-  if (!value.startsWith(prefix)) return null
-  const name = value.slice(prefix.length)
-  return /^[0-9a-f]{32}\.[a-z0-9]{2,5}$/.test(name) ? name : null
-}
-
-/** Whether every URL is one this server issued for an upload (and still knows). */
-export async function allIssuedUploads(db: Kysely<Database>, settings: Settings, urls: string[]): Promise<boolean> {
-  const names = urls.map(u => uploadNameOf(settings, u))
-  if (names.some(n => n === null)) return false
-  if (!names.length) return true
-  const known = await db.selectFrom('uploads').select('name').where('name', 'in', names as string[]).execute()
-  return new Set(known.map(k => k.name)).size === new Set(names).size
-}
-
 /** Stores a file we made ourselves (seed pictures) and returns its URL. */
 export async function storeOwnFile(settings: Settings, name: string, content: string | Buffer): Promise<string> {
   const dir = uploadsDir(settings)
@@ -79,21 +62,60 @@ export async function storeOwnFile(settings: Settings, name: string, content: st
   return uploadUrl(settings, `seed/${name}`)
 }
 
+/** A signed-in user allowed to upload, or the envelope that refuses the request. */
+async function uploader(db: Kysely<Database>, token: string | undefined): Promise<UserRow | Envelope> {
+  const user = await userForToken(db, token)
+  if (!user) return fail(MESSAGES[CODE.notSignedIn], CODE.notSignedIn)
+  if (user.status === 'closed') return fail(MESSAGES[CODE.closed], CODE.closed)
+  if (user.status === 'banned') return fail(MESSAGES[CODE.banned], CODE.banned)
+  return user
+}
+
+const DAY = 24 * 3600 * 1000
+
+/** What the user stored in the last day: files and bytes. */
+async function storedToday(db: Kysely<Database>, userId: number): Promise<{ files: number; bytes: number }> {
+  const row = await db.selectFrom('uploads')
+    .select(eb => [eb.fn.countAll<number | string>().as('files'), eb.fn.sum<number | string | null>('size').as('bytes')])
+    .where('user_id', '=', userId)
+    .where('created_at', '>', now() - DAY)
+    .executeTakeFirst()
+  return { files: Number(row?.files ?? 0), bytes: Number(row?.bytes ?? 0) }
+}
+
 export function registerUploads(app: FastifyInstance, db: Kysely<Database>, settings: Settings): void {
   const dir = uploadsDir(settings)
   mkdirSync(dir, { recursive: true })
-  const limit = settings.uploadMaxBytes >= 1024 * 1024 ? `${Math.round(settings.uploadMaxBytes / 1024 / 1024)}MB` : `${Math.round(settings.uploadMaxBytes / 1024)}KB`
+  const size = (bytes: number) => bytes >= 1024 * 1024 ? `${Math.round(bytes / 1024 / 1024)}MB` : `${Math.round(bytes / 1024)}KB`
+  const limit = size(settings.uploadMaxBytes)
+  const dailyBytes = Math.round(settings.uploadDailyMegabytes * 1024 * 1024)
+  const overBudget = fail(`今天上传的文件已达上限（${settings.uploadDailyFiles}个或${size(dailyBytes)}），请明天再试`)
 
-  app.post(settings.apiBase + UPLOAD_PATH, async (req): Promise<Envelope> => {
+  app.post(settings.apiBase + UPLOAD_PATH, async (req, reply): Promise<Envelope> => {
     if (!req.isMultipart()) return fail('请选择要上传的文件')
     const fields: Record<string, string> = Object.create(null)
+    const header = req.headers.token
+    let user: UserRow | null = null
     let file: Buffer | null = null
+    // Refused before the file is read: the rest of the body is not waited for.
+    const refuse = (answer: Envelope) => {
+      void reply.header('Connection', 'close')
+      return answer
+    }
     try {
       const parts = req.parts({ limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 10, fieldSize: 8 * 1024, parts: 12 } })
       for await (const part of parts) {
         if (part.type === 'file') {
+          // The token comes in a header or a field before the file (the client sends its fields
+          // first): whoever has none gets no byte of the file read, nor one over the budget.
+          const found = await uploader(db, typeof header === 'string' && header ? header : fields.token)
+          if (!('id' in found)) return refuse(found)
+          user = found
+          const today = await storedToday(db, user.id)
+          if (today.files >= settings.uploadDailyFiles || today.bytes >= dailyBytes) return refuse(overBudget)
           const buf = await part.toBuffer()
           if (part.fieldname === 'file') file = buf
+          if (today.bytes + buf.length > dailyBytes) return overBudget
         }
         else if (typeof part.value === 'string') {
           fields[part.fieldname] = part.value
@@ -104,13 +126,14 @@ export function registerUploads(app: FastifyInstance, db: Kysely<Database>, sett
       const code = (err as { code?: string }).code
       if (code === 'FST_REQ_FILE_TOO_LARGE') return fail(`文件不能超过${limit}`)
       if (code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') return fail('一次只能上传一个文件')
-      req.log.warn({ code }, 'upload refused')
+      req.log.info({ code }, 'upload refused')
       return fail('上传的内容不完整，请重试')
     }
-    const user = await userForToken(db, fields.token)
-    if (!user) return fail(MESSAGES[CODE.notSignedIn], CODE.notSignedIn)
-    if (user.status === 'closed') return fail(MESSAGES[CODE.closed], CODE.closed)
-    if (user.status === 'banned') return fail(MESSAGES[CODE.banned], CODE.banned)
+    if (!user) {
+      const found = await uploader(db, typeof header === 'string' && header ? header : fields.token)
+      if (!('id' in found)) return found
+      user = found
+    }
     if (!file || !file.length) return fail('请选择要上传的文件')
     const kind = detectMedia(file)
     if (!kind) return fail('只能上传图片或音频文件')

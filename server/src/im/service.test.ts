@@ -373,6 +373,64 @@ describe('delivery across the death of the process', () => {
   })
 })
 
+describe('resending with the same message id', () => {
+  it('answers a resend with the original send.ok and delivers nothing twice, across connections and a restart', async () => {
+    const [a, b, c] = [await s.createUser(), await s.createUser(), await s.createUser()]
+    const groupId = await s.im.createGroup(a.id, { name: '重发', members: [b.id] })
+    await s.imToken(b.id)
+    const first = await signedIn(a.id)
+    const priv = await privateRecord(a.id, b.id, { content: '只到一次' })
+    const group = record({ group: groupId, send_user: a.id, client_group: 'all', content: '群里只到一次' })
+    const okPrivate = await first.request(sendFrame(`tovaro_${b.id}`, priv))
+    const okGroup = await first.request(sendFrame(groupId, group, 'groupChat'))
+    expect([okPrivate.t, okGroup.t]).toEqual(['send.ok', 'send.ok'])
+    // The sender never heard the answers (its link died) and sends both again, twice, on new links.
+    first.close()
+    await first.waitClosed()
+    const again = await signedIn(a.id)
+    const [rePrivate, reGroup] = await Promise.all([
+      again.request(sendFrame(`tovaro_${b.id}`, priv)),
+      again.request(sendFrame(groupId, group, 'groupChat')),
+    ])
+    expect(rePrivate).toMatchObject({ t: 'send.ok', serverId: okPrivate.serverId, time: okPrivate.time })
+    expect(reGroup).toMatchObject({ t: 'send.ok', serverId: okGroup.serverId })
+    const restarted = new ImService(s.db, s.settings, s.app.log)
+    try {
+      const socket = new FakeSocket()
+      restarted.attach(socket as unknown as WebSocket)
+      socket.receive({ t: 'auth', rid: 'a', user: `tovaro_${a.id}`, token: await s.imToken(a.id) })
+      socket.receive(sendFrame(`tovaro_${b.id}`, priv))
+      await socket.until(() => socket.frames.some(f => f.t === 'send.ok'), 'send.ok after the restart')
+      expect(socket.frames.find(f => f.t === 'send.ok')?.serverId).toBe(okPrivate.serverId)
+    }
+    finally {
+      await restarted.close()
+    }
+
+    const cb = await signedIn(b.id)
+    cb.send({ t: 'ping', rid: 'p' })
+    await cb.waitFor(f => f.t === 'pong')
+    await cb.waitFor(() => cb.messages().length >= 2, 'both messages')
+    expect(cb.messages().map(m => m.id)).toEqual([priv.id, group.id])
+
+    // The id names a message of its sender only: another sender's message with the same id is its own.
+    const other = await signedIn(c.id)
+    const same = await privateRecord(c.id, b.id, { id: priv.id, content: '别人的同号消息' })
+    const okOther = await other.request(sendFrame(`tovaro_${b.id}`, same))
+    expect(okOther.t).toBe('send.ok')
+    expect(okOther.serverId).not.toBe(okPrivate.serverId)
+  })
+
+  it('checks a refused send again when it is resent', async () => {
+    const [a, b] = [await s.createUser(), await s.createUser()]
+    await s.imToken(b.id)
+    const ca = await signedIn(a.id)
+    const banned = await privateRecord(a.id, b.id, { content: '赌博' })
+    expect(await ca.request(sendFrame(`tovaro_${b.id}`, banned))).toMatchObject({ t: 'send.error', code: 501 })
+    expect(await ca.request(sendFrame(`tovaro_${b.id}`, banned))).toMatchObject({ t: 'send.error', code: 501 })
+  })
+})
+
 describe('groups', () => {
   it('delivers a group message to every member but the sender, queueing for those offline', async () => {
     const [owner, m1, m2] = [await s.createUser(), await s.createUser(), await s.createUser()]

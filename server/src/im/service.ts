@@ -111,6 +111,8 @@ export class ImService {
    */
   private groupCache = new Map<number, { group: GroupRow | null; members: GroupMember[] }>()
   private groupVersion = 0
+  /** Sends in progress by sender and message id (see accept). */
+  private accepting = new Map<string, Promise<void>>()
 
   private pg: boolean
 
@@ -293,7 +295,8 @@ export class ImService {
       }
       if (!this.admit(conn)) {
         // Over the frame rate: answer cheaply and never queue work for it.
-        if (frame?.t === 'send') conn.send({ t: 'send.error', rid: frame.rid, id: frame.id, code: IM_CODE.other })
+        // `retry` tells a client's send queue that this refusal passes: the same send later will do.
+        if (frame?.t === 'send') conn.send({ t: 'send.error', rid: frame.rid, id: frame.id, code: IM_CODE.other, retry: true })
         else conn.send({ t: 'error', reason: 'rate_limited' })
         return
       }
@@ -498,7 +501,32 @@ export class ImService {
     return expected === null || String(ext.group ?? '') === String(expected)
   }
 
+  /**
+   * A client resends what it was never told was sent (a dropped connection, a restart) with the same
+   * message id. A message id the sender already used names that message: its original answer comes
+   * back and nothing is stored or delivered again, so a receiver never gets it twice. Sends of one
+   * sender with one id are taken one after the other, so two connections racing cannot both store it.
+   */
   private async accept(from: number, frame: Frame, fromClient = false): Promise<SendResult> {
+    const { id } = frame
+    if (typeof id !== 'string' || !id || id.length > MAX_ID) return { ok: false, code: IM_CODE.other }
+    const key = `${from}:${id}`
+    const before = this.accepting.get(key) ?? Promise.resolve()
+    const run = before.then(async () => {
+      const known = await this.db.selectFrom('im_messages').select(['id', 'created_at'])
+        .where('from_id', '=', from).where('client_id', '=', id).orderBy('id').executeTakeFirst()
+      if (known) return { ok: true, serverId: String(known.id), time: Number(known.created_at) } satisfies SendResult
+      return this.acceptNew(from, frame, fromClient)
+    })
+    const settled = run.then(() => {}, () => {})
+    this.accepting.set(key, settled)
+    void settled.then(() => {
+      if (this.accepting.get(key) === settled) this.accepting.delete(key)
+    })
+    return run
+  }
+
+  private async acceptNew(from: number, frame: Frame, fromClient: boolean): Promise<SendResult> {
     const fail = (code: number): SendResult => ({ ok: false, code })
     const { id, to, chatType, msg } = frame
     if (typeof id !== 'string' || !id || id.length > MAX_ID) return fail(IM_CODE.other)

@@ -3,7 +3,7 @@ import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 import { now } from '../db/portable'
 import { fail, int, list, ok, optionalText } from '../http/ops'
-import { allIssuedUploads } from '../http/uploads'
+import { existingUploads } from '../http/upload-urls'
 import { sanitizeRichText } from './richtext'
 import type { OpDef } from '../http/ops'
 
@@ -109,8 +109,9 @@ export const ops: OpDef[] = [
       const images = list(fields, 'image', '图片', FEEDBACK_PICTURES, 1000)
       if (!content && !images.length) return fail('请填写反馈内容')
       // Only pictures uploaded here: an outside address would let a feedback point a reviewer anywhere.
-      if (!(await allIssuedUploads(db, settings, images))) return fail('图片地址不正确')
-      await db.insertInto('feedback').values({ user_id: user!.id, content, image: images.join(','), created_at: now() }).execute()
+      const stored = await existingUploads(db, settings, images)
+      if (!stored) return fail('图片地址不正确')
+      await db.insertInto('feedback').values({ user_id: user!.id, content, image: stored.join(','), created_at: now() }).execute()
       return ok(undefined, '提交成功')
     },
   },

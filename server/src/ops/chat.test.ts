@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer } from '../test-helpers'
-import type { TestServer } from '../test-helpers'
+import type { FieldValue, TestServer } from '../test-helpers'
 import { PRIVATE_BASE } from './chat'
 
 let server: TestServer
@@ -149,6 +149,34 @@ describe('messages kept for the recipient', () => {
   })
 })
 
+describe('a conversation that is not the caller\'s', () => {
+  type Pair = Awaited<ReturnType<typeof pair>>
+  const getContent = '/member/Group/getContent'
+  const clearGroup = '/member/group/clearGroup'
+  const uptime = '/member/group/uptime'
+  it.each<[string, string, (p: Pair) => Promise<Record<string, FieldValue>> | Record<string, FieldValue>]>([
+    ['kept messages of a user that does not exist', getContent, () => ({ user_id: 987654321 })],
+    ['kept messages of a user never talked to', getContent, ({ a }) => ({ user_id: a.user.id })],
+    ['removing a user that does not exist', clearGroup, () => ({ user_id: 987654321 })],
+    ['removing a user never talked to', clearGroup, ({ a }) => ({ user_id: a.user.id })],
+    ['marking read a conversation that does not exist', uptime, () => ({ group_id: PRIVATE_BASE + 987654321 })],
+    ['marking read the conversation of two others', uptime, ({ conversation }) => ({ group_id: conversation })],
+    ['marking read a group that does not exist', uptime, () => ({ group_id: 987654321 })],
+    ['marking read a group the caller is not in', uptime, async ({ a }) => ({ group_id: await server.im.createGroup(a.user.id, { name: '别人的局' }) })],
+  ])('refuses %s', async (_, path, fields) => {
+    const stranger = await server.userWithToken()
+    expect(await server.post(path, { token: stranger.token, ...(await fields(await pair())) })).toEqual({ code: 0, msg: '该会话不存在' })
+  })
+
+  it('still marks read a group of the caller and removes a listed conversation twice', async () => {
+    const { a, b } = await pair()
+    const group = await server.im.createGroup(a.user.id, { name: '自己的局' })
+    expect((await server.post('/member/group/uptime', { token: a.token, group_id: group })).code).toBe(1)
+    expect((await server.post('/member/group/clearGroup', { token: a.token, user_id: b.user.id })).code).toBe(1)
+    expect((await server.post('/member/group/clearGroup', { token: a.token, user_id: b.user.id })).code).toBe(1)
+  })
+})
+
 describe('group list', () => {
   it('lists the groups of the user with name, member avatars and the latest active first', async () => {
     const owner = await server.userWithToken({ avatar: '/uploads/o.png' })
@@ -246,16 +274,36 @@ describe('reports from a chat', () => {
 })
 
 describe('demo data', () => {
+  let demo: TestServer
+  beforeAll(async () => { demo = await startTestServer({ demo: true }) })
+  afterAll(() => demo.close())
+  const demoUser = async (n: number) => {
+    const user = await demo.db.selectFrom('users').select(['id', 'username']).where('phone', '=', `138000000${String(n).padStart(2, '0')}`).executeTakeFirstOrThrow()
+    return { ...user, token: await demo.signIn(user.id) }
+  }
+
   it('seeds one group chat among the demo users', async () => {
-    const demo = await startTestServer({ demo: true })
-    try {
-      const groups = await demo.db.selectFrom('im_groups').select(['id', 'name']).execute()
-      const seeded = groups.find(g => g.name === '周末桌游局')
-      expect(seeded).toBeDefined()
-      expect(await demo.im.members(seeded!.id)).toHaveLength(6)
-    }
-    finally {
-      await demo.close()
-    }
+    const groups = await demo.db.selectFrom('im_groups').select(['id', 'name']).execute()
+    const seeded = groups.find(g => g.name === '周末桌游局')
+    expect(seeded).toBeDefined()
+    expect(await demo.im.members(seeded!.id)).toHaveLength(6)
+  })
+
+  it('seeds private conversations among demo accounts 3, 4 and 12, waiting for their receivers as IM messages do', async () => {
+    const [three, four, twelve] = [await demoUser(3), await demoUser(4), await demoUser(12)]
+    const list = (await demo.post('/member/group/groups', { token: four.token })).data
+    expect(list.map((row: { user_id: number }) => row.user_id).sort()).toEqual([three.id, twelve.id].sort())
+    expect(list.find((row: { user_id: number }) => row.user_id === three.id).count).toBe(2)
+    const kept = (await demo.post('/member/Group/getContent', { token: four.token, user_id: three.id })).data
+    expect(kept.map((k: { content: { content: string } }) => k.content.content)).toEqual(['来！几点，在哪个馆？', '好，我带拍子，结束一起吃饭吧'])
+    expect(kept[0].content).toMatchObject({ method: 'send', type: 'text', group: await demo.conversation(three.id, four.id), send_user: three.id })
+    // The same messages wait in the IM queue, to arrive when the receiver's phone connects.
+    const queued = await demo.db.selectFrom('im_queue').select('id').where('user_id', '=', four.id).execute()
+    expect(queued).toHaveLength(3)
+  })
+
+  it.each([1, 2, 5, 6, 7, 8, 9, 10, 11])('leaves demo account %i without private conversations', async n => {
+    const { token } = await demoUser(n)
+    expect((await demo.post('/member/group/groups', { token })).data).toEqual([])
   })
 })

@@ -142,10 +142,16 @@ export function pairIdOf(id: number): number | null {
   return id > PRIVATE_BASE ? id - PRIVATE_BASE : null
 }
 
+/** The pair of two users if they ever opened a conversation; never creates one. */
+async function existingPair(db: Db, a: number, b: number): Promise<{ id: number } | undefined> {
+  const [low, high] = a < b ? [a, b] : [b, a]
+  return db.selectFrom('chat_pairs').select('id').where('user_low', '=', low).where('user_high', '=', high).executeTakeFirst()
+}
+
 /** The pair of two users, created on first use. */
 export async function pairOf(db: Db, a: number, b: number): Promise<number> {
   const [low, high] = a < b ? [a, b] : [b, a]
-  const find = () => db.selectFrom('chat_pairs').select('id').where('user_low', '=', low).where('user_high', '=', high).executeTakeFirst()
+  const find = () => existingPair(db, low, high)
   const found = await find()
   if (found) return found.id
   // Two first messages may race; the unique pair decides and both read the winner.
@@ -187,6 +193,8 @@ export async function recordMessage(db: Db, message: ImMessage): Promise<void> {
   await touchList(db, to, pairId, from, message.time, true)
 }
 
+const NO_CONVERSATION = '该会话不存在'
+
 async function otherUser(ctx: OpContext, field: string): Promise<UserRow | null> {
   const id = int(ctx.fields, field, '用户', 1)
   const user = await ctx.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()
@@ -201,9 +209,13 @@ const me = (ctx: OpContext): UserRow => ctx.user!
 
 export type NewsCounter = (db: Db, userId: number) => Promise<number>
 
+/** Fields another domain adds to group-list rows, by IM group id (the outing behind an outing's group). */
+export type GroupRowSource = (db: Db, groupIds: number[]) => Promise<Map<number, Record<string, unknown>>>
+
 declare module '../http/ops' {
   interface Services {
     newsCounters?: { newsRead?: NewsCounter; discussRead?: NewsCounter; postRead?: NewsCounter }
+    groupRows?: GroupRowSource
   }
 }
 
@@ -271,10 +283,8 @@ export const ops: OpDef[] = [
     async handler(ctx) {
       const self = me(ctx)
       const other = await otherUser(ctx, 'user_id')
-      if (!other) return ok([])
-      const [low, high] = self.id < other.id ? [self.id, other.id] : [other.id, self.id]
-      const pair = await ctx.db.selectFrom('chat_pairs').select('id').where('user_low', '=', low).where('user_high', '=', high).executeTakeFirst()
-      if (!pair) return ok([])
+      const pair = other && other.id !== self.id ? await existingPair(ctx.db, self.id, other.id) : undefined
+      if (!pair) return fail(NO_CONVERSATION)
       const rows = await ctx.db.selectFrom('chat_kept').select(['id', 'record', 'created_at'])
         .where('pair_id', '=', pair.id).where('to_id', '=', self.id).where('read_at', 'is', null)
         .orderBy('id').execute()
@@ -295,7 +305,9 @@ export const ops: OpDef[] = [
     async handler(ctx) {
       const self = me(ctx)
       const peer = int(ctx.fields, 'user_id', '用户', 1)
-      await ctx.db.updateTable('chat_list').set({ removed: 1 }).where('user_id', '=', self.id).where('peer_id', '=', peer).execute()
+      const result = await ctx.db.updateTable('chat_list').set({ removed: 1 }).where('user_id', '=', self.id).where('peer_id', '=', peer).executeTakeFirst()
+      // Removing one already removed is still done; one never on the list is not there to remove.
+      if (!Number(result.numUpdatedRows)) return fail(NO_CONVERSATION)
       return ok(undefined, '移除成功')
     },
   },
@@ -308,10 +320,15 @@ export const ops: OpDef[] = [
       const id = int(ctx.fields, 'group_id', '会话', 1)
       const pairId = pairIdOf(id)
       // A group chat keeps nothing on the server for its members; only private conversations do.
-      if (pairId !== null) {
-        await ctx.db.updateTable('chat_kept').set({ read_at: now() })
-          .where('pair_id', '=', pairId).where('to_id', '=', self.id).where('read_at', 'is', null).execute()
+      if (pairId === null) {
+        const known = (await ctx.im.group(id)) && (await ctx.im.isMember(id, self.id))
+        return known ? ok() : fail(NO_CONVERSATION)
       }
+      const pair = await ctx.db.selectFrom('chat_pairs').select('id').where('id', '=', pairId)
+        .where(eb => eb.or([eb('user_low', '=', self.id), eb('user_high', '=', self.id)])).executeTakeFirst()
+      if (!pair) return fail(NO_CONVERSATION)
+      await ctx.db.updateTable('chat_kept').set({ read_at: now() })
+        .where('pair_id', '=', pairId).where('to_id', '=', self.id).where('read_at', 'is', null).execute()
       return ok()
     },
   },
@@ -339,9 +356,11 @@ export const ops: OpDef[] = [
         .where('im_group_members.group_id', 'in', groups.map(g => g.id))
         .orderBy('im_group_members.joined_at').orderBy('im_group_members.user_id')
         .execute()
+      const extra = ctx.services.groupRows ? await ctx.services.groupRows(ctx.db, groups.map(g => g.id)) : new Map<number, Record<string, unknown>>()
       return ok(groups.map(group => ({
-        group_id: String(group.id),
         bureau: group.name,
+        ...extra.get(group.id),
+        group_id: String(group.id),
         // Nine is all the mosaic ever draws.
         avatar: members.filter(m => m.group_id === group.id).slice(0, 9).map(m => ({ avatar: m.avatar })),
         time: timeText(Number(group.active_at)),
@@ -440,9 +459,59 @@ async function decide(db: Db, id: number, status: number, note: string): Promise
   return Number(result.numUpdatedRows) > 0
 }
 
-/** A demo group chat among six demo users, so that the group list has something to open. */
+const demoPhoneOf = (n: number) => `138000000${String(n).padStart(2, '0')}`
+
+/**
+ * Private conversations among demo accounts 3, 4 and 12 (the browser tests keep their own accounts'
+ * message tabs empty), each line [sender, text], sent through the IM service as a phone would: the
+ * receiver finds them waiting, as after a time offline.
+ */
+const DEMO_CONVERSATIONS: Array<[number, number, Array<[number, string]>]> = [
+  [3, 4, [
+    [4, '周六的羽毛球还差一个人，来吗？'],
+    [3, '来！几点，在哪个馆？'],
+    [4, '下午两点，徐汇体育馆，我订了两片场'],
+    [3, '好，我带拍子，结束一起吃饭吧'],
+    [4, '没问题，附近有家本帮菜不错'],
+  ]],
+  [12, 3, [
+    [12, '你好，看到你也喜欢看展，下周的摄影展一起去吗？'],
+    [3, '好呀，周几？'],
+    [12, '周日上午，人少一些'],
+  ]],
+  [4, 12, [
+    [12, '露营装备我都有，月底去崇明吗？'],
+    [4, '算我一个，我负责烧烤'],
+  ]],
+]
+
+async function seedConversations(ctx: ServerContext): Promise<void> {
+  const phones = [...new Set(DEMO_CONVERSATIONS.flatMap(([a, b]) => [a, b]))].map(demoPhoneOf)
+  const users = await ctx.db.selectFrom('users').select(['id', 'phone', 'username', 'avatar']).where('phone', 'in', phones).execute()
+  const byNumber = (n: number) => users.find(u => u.phone === demoPhoneOf(n))
+  let serial = 0
+  for (const [first, second, lines] of DEMO_CONVERSATIONS) {
+    const a = byNumber(first)
+    const b = byNumber(second)
+    if (!a || !b) continue
+    const group = conversationId(await pairOf(ctx.db, a.id, b.id))
+    // Written an hour ago, a few minutes apart, as the records' own time says.
+    const start = now() - 3600 * 1000
+    for (const [index, [sender, content]] of lines.entries()) {
+      const from = sender === first ? a : b
+      const to = from === a ? b : a
+      const id = `demo-${++serial}`
+      const ext = { method: 'send', group, send_user: String(from.id), id, type: 'text', content, avatar: from.avatar, username: from.username, time: timeText(start + index * 3 * 60 * 1000) }
+      const sent = await ctx.im.send(from.id, { id, to: `tovaro_${to.id}`, chatType: 'singleChat', msg: 'text', ext })
+      if (!sent.ok) ctx.log.warn({ code: sent.code }, 'demo conversation message refused')
+    }
+  }
+}
+
+/** A demo group chat among six demo users, so that the group list has something to open, and a few private conversations. */
 export async function seed(ctx: ServerContext): Promise<void> {
-  const phones = [1, 2, 3, 4, 10, 11].map(n => `138000000${String(n).padStart(2, '0')}`)
+  await seedConversations(ctx)
+  const phones = [1, 2, 3, 4, 10, 11].map(demoPhoneOf)
   const users = await ctx.db.selectFrom('users').select(['id', 'phone']).where('phone', 'in', phones).execute()
   const ids = phones.map(phone => users.find(u => u.phone === phone)?.id).filter((id): id is number => id !== undefined)
   if (ids.length < 3) return

@@ -21,13 +21,15 @@ export type Server = Record<string, (fields: Record<string, string>) => Reply>
 
 const Blank = defineComponent({ render: () => h('div', { class: 'blank' }) })
 
-export async function openScreen(path: string, screen: Component, options: { storage?: Record<string, unknown>; server?: Server; profile?: OAuthUserInfo; query?: string; screens?: Record<string, Component> } = {}) {
+export async function openScreen(path: string, screen: Component, options: { storage?: Record<string, unknown>; server?: Server; profile?: OAuthUserInfo; query?: string; platform?: string; screens?: Record<string, Component> } = {}) {
   const storage = createFakeStorage(options.storage)
   const http = createFakeHttp()
   const ui = createFakeUi()
   const im = createFakeIm()
   const oauth = createFakeOAuth(options.profile)
   const media = createFakeMedia()
+  // The fake phone is an Android one; a test may make it another platform.
+  if (options.platform) media.system.platform = options.platform
   const server: Server = { 'member/bureau/bureauType': () => ({ code: 1, data: [] }), ...options.server }
   http.autoRespond((request) => {
     const op = request.url.slice(apiBaseUrl.length)

@@ -3,6 +3,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick } from 'vue'
 import { restartChatStore } from '@/config/chat'
+import { restartOutbox } from '@/utils/outbox'
 import { installFakes } from '@/platform/fakes'
 import ChatRoomView from './ChatRoomView.vue'
 import { useMessageScroller } from './scroller'
@@ -27,6 +28,7 @@ beforeEach(() => {
   const fakes = installFakes({ storage: { userToken: 't', userId: '1', talk_width_user_71: history } })
   fakes.http.autoRespond(() => undefined)
   restartChatStore()
+  restartOutbox()
   setActivePinia(createPinia())
 })
 afterEach(() => {
@@ -53,7 +55,7 @@ describe('a chat screen opening', () => {
     await view.find('.history-line').trigger('click')
     expect(exposed.room?.state.loadingHistory).toBe(true)
     expect(loadingTexts()).toHaveLength(1)
-    vi.advanceTimersByTime(1000)
+    await vi.advanceTimersByTimeAsync(1000)
     await nextTick()
     expect(view.findAll('.message')).toHaveLength(15)
   })

@@ -4,6 +4,7 @@ import { getUserAllTalkRecord, lahei, NEW_MSG_EVENT, restartChatStore } from '@/
 import { platform } from '@/platform'
 import { type Fakes, installFakes } from '@/platform/fakes'
 import { useGlobalStore } from '@/store'
+import { outboxStatus, restartOutbox } from '@/utils/outbox'
 import { HISTORY_DELAY, useChatRoom } from './useChatRoom'
 
 const ME = '1'
@@ -26,6 +27,7 @@ function boot(records = 0) {
     },
   })
   restartChatStore()
+  restartOutbox()
   setActivePinia(createPinia())
   fakes.im.open({ user: `tovaro_${ME}`, pwd: 'im' })
   useGlobalStore().startIMListen()
@@ -89,6 +91,27 @@ describe('history of a chat screen', () => {
     expect(deps.scrollToRecord).not.toHaveBeenCalled()
   })
 
+  it('reads on from the archive when the stored records run out, in the same order, and opens at an archived record', async () => {
+    boot(12)
+    const all = stored(42)
+    await fakes.archive.append(`${ME}/${CONVERSATION}`, all.slice(0, 30))
+    fakes.storage.set(`talk_width_user_${CONVERSATION}${ME}`, all.slice(30))
+    const { chat } = room()
+    const pages: unknown[][] = [contents(chat.state.list)]
+    while (chat.state.more) {
+      chat.loadOlder(() => {})
+      await vi.advanceTimersByTimeAsync(HISTORY_DELAY)
+      pages.push(contents(chat.state.list))
+    }
+    expect(pages.map(page => page.length)).toEqual([10, 20, 30, 40, 42])
+    expect(contents(chat.state.list)).toEqual(contents(all))
+
+    const { chat: other, deps } = room()
+    await other.showRecord('old-3')
+    expect(other.state.list[0]!.id).toBe('old-3')
+    expect(deps.scrollToRecord).toHaveBeenLastCalledWith('old-3')
+  })
+
   it('marks the conversation read when it opens and again when it closes, then tells the server', () => {
     boot(3)
     const { chat } = room()
@@ -104,26 +127,59 @@ describe('history of a chat screen', () => {
 })
 
 describe('sending from a chat screen', () => {
-  it('shows an own message only once the service confirms it', () => {
+  it('shows an own message at once as "发送中" and as an ordinary record once the service confirms it', () => {
     boot()
     const { chat } = room()
+    fakes.im.close()
     chat.state.text = '你好'
     chat.sendText()
     expect(chat.state.text).toBe('')
     expect(chat.state.list).toEqual([expect.objectContaining({ method: 'send', type: 'text', content: '你好', send_user: ME, group: CONVERSATION })])
-    expect(fakes.im.sent[0]).toMatchObject({ to: `tovaro_${PARTNER}`, chatType: 'singleChat', msg: 'text' })
+    expect(chat.statusOf(chat.state.list[0]!)).toEqual({ state: 'sending' })
     expect(chat.state.list[0]!.time).toMatch(/^\d{4}\/\d{1,2}\/\d{1,2} \d{1,2}:\d{1,2}:\d{1,2}$/)
+    fakes.im.open({ user: `tovaro_${ME}`, pwd: 'im' })
+    useGlobalStore().startIMListen()
+    fakes.im.listeners.onOpened?.()
+    expect(fakes.im.sent[0]).toMatchObject({ to: `tovaro_${PARTNER}`, chatType: 'singleChat', msg: 'text' })
+    expect(chat.state.list).toHaveLength(1)
+    expect(chat.statusOf(chat.state.list[0]!)).toBeUndefined()
+    expect(contents(getUserAllTalkRecord(CONVERSATION))).toEqual(['你好'])
   })
 
-  it('shows the failure text of a refused send and keeps no record', () => {
+  it('shows a refused send as "发送失败" with the reason; its menu sends it again or deletes it', async () => {
     boot()
     const { chat } = room()
-    fakes.im.failSends(603)
-    chat.state.text = '你好'
-    chat.sendText()
+    fakes.im.failSends(603, 603)
+    for (const text of ['第一句', '第二句']) {
+      chat.state.text = text
+      chat.sendText()
+    }
     expect(fakes.ui.toasts).toContain('您已被禁言或被拉黑')
-    expect(chat.state.list).toEqual([])
+    const [first, second] = chat.state.list
+    expect(chat.statusOf(first!)).toEqual({ state: 'failed', reason: '您已被禁言或被拉黑' })
     expect(getUserAllTalkRecord(CONVERSATION)).toEqual([])
+
+    let menu = chat.failedMenu(first!)
+    expect(fakes.ui.calls.at(-1)).toMatchObject({ kind: 'showActionSheet', options: { itemList: ['重新发送', '删除'] } })
+    fakes.ui.answerActionSheet(0)
+    await menu
+    expect(contents(getUserAllTalkRecord(CONVERSATION))).toEqual(['第一句'])
+    menu = chat.failedMenu(second!)
+    fakes.ui.answerActionSheet(1)
+    await menu
+    expect(contents(chat.state.list)).toEqual(['第一句'])
+    expect(outboxStatus).toEqual({})
+  })
+
+  it('keeps a half-typed text as the conversation\'s draft across closing and reopening', () => {
+    boot()
+    const first = room()
+    first.chat.state.text = '写了一半'
+    first.chat.close()
+    const again = room()
+    expect(again.chat.state.text).toBe('写了一半')
+    again.chat.sendText()
+    expect(room().chat.state.text).toBe('')
   })
 
   it('keeps the typed text and the confirmed messages when the connection drops', () => {
@@ -167,23 +223,25 @@ describe('sending from a chat screen', () => {
     expect(fakes.im.sent[0]!.ext).toMatchObject({ client_group: 'all', avatar: '/a.png', username: '我', send_user: '1' })
   })
 
-  it('sends one picture message per finished upload and nothing for a failed one', async () => {
+  it('queues one picture message per chosen picture at once; each becomes ordinary after its upload and send', async () => {
     boot()
     const { chat } = room()
-    fakes.media.queueImages('blob:1', 'blob:2', 'blob:3')
-    chat.choosePictures()
+    fakes.media.queueImages('blob:1', 'blob:2')
+    await chat.choosePictures()
+    expect(contents(chat.state.list)).toEqual(['blob:1', 'blob:2'])
+    expect(chat.state.list.map(r => chat.statusOf(r))).toEqual([{ state: 'sending', local: 'blob:1' }, { state: 'sending', local: 'blob:2' }])
+    const uploads = () => fakes.http.requests.filter(r => r.kind === 'upload' && !r.settled)
+    uploads()[0]!.reply({ code: 0, msg: '文件类型不支持' })
     await vi.advanceTimersByTimeAsync(0)
-    const uploads = fakes.http.requests.filter(r => r.kind === 'upload')
-    expect(uploads).toHaveLength(3)
-    uploads[1]!.reply({ code: 1, msg: '', data: '/uploads/b.png' })
-    uploads[0]!.reply({ code: 0, msg: '文件类型不支持' })
-    uploads[2]!.reply({ code: 1, msg: '', data: '/uploads/c.png' })
+    uploads()[0]!.reply({ code: 1, msg: '', data: '/uploads/b.png' })
     await vi.advanceTimersByTimeAsync(0)
-    expect(contents(chat.state.list)).toEqual(['/uploads/b.png', '/uploads/c.png'])
+    expect(chat.statusOf(chat.state.list[0]!)).toMatchObject({ state: 'failed', reason: '文件类型不支持' })
+    expect(contents(chat.state.list)).toEqual(['blob:1', '/uploads/b.png'])
+    expect(chat.statusOf(chat.state.list[1]!)).toBeUndefined()
     expect(chat.state.list.every(r => r.type === 'image')).toBe(true)
   })
 
-  it('sends a recorded voice message with its measured length after the upload', async () => {
+  it('queues a recorded voice message with its measured length; the upload is part of the queued work', async () => {
     boot()
     const { chat } = room()
     chat.voice.press()
@@ -191,12 +249,13 @@ describe('sending from a chat screen', () => {
     chat.voice.release()
     await vi.advanceTimersByTimeAsync(0)
     chat.sendVoice()
+    expect(chat.voice.pending()).toBeNull()
+    expect(chat.statusOf(chat.state.list[0]!)).toMatchObject({ state: 'sending' })
     const upload = fakes.http.requests.find(r => r.kind === 'upload')!
     upload.reply({ code: 1, msg: '', data: '/uploads/v.webm' })
     await vi.advanceTimersByTimeAsync(0)
     expect(chat.state.list).toEqual([expect.objectContaining({ type: 'mp3', content: '/uploads/v.webm', voice_time: 1.5 })])
     expect(chat.state.list[0]!.time).toBeUndefined()
-    expect(chat.voice.pending()).toBeNull()
   })
 })
 

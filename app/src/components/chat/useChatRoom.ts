@@ -2,28 +2,35 @@
 // taken at open, the `new_msg` subscription, sending text, faces, pictures and voice, older-history
 // paging, the message menu, the report, and what happens on hide and close. The screens add their
 // own title menu, partner or group details and the look.
-import { reactive } from 'vue'
+import { reactive, watch } from 'vue'
 import { errorToShow, getGuid } from '@/common'
 import { get } from '@/common/store'
 import { api } from '@/config/api'
 import type { Envelope } from '@/config/api'
 import {
+  getArchivedTalkRecords,
+  getDraft,
   getUserAllTalkRecord,
   getUserTalkRecord,
   is_lahei,
   NEW_MSG_EVENT,
   pageFromNewest,
   removeChatFromTalkList,
+  setDraft,
   setIsInChatRoom,
   type TalkRecord,
 } from '@/config/chat'
 import { platform } from '@/platform'
+import type { ArchivedRecord } from '@/platform/storage'
 import { useGlobalStore } from '@/store'
+import { discard, outboxStatus, queuedRecords, type QueuedKind, retry } from '@/utils/outbox'
 import { useVoicePlayback } from './playback'
 import { type ChatRecord, isChatRecord, isSystemRecord, type RecordKind, recordTime, sameId } from './records'
 import { useVoiceInput } from './voice'
 
 export const PAGE_SIZE = 10
+/** Archived records read at a time once the stored history runs out. */
+export const ARCHIVE_BATCH = 100
 /** How long the "加载中" line shows before an older page is put in front. */
 export const HISTORY_DELAY = 1000
 
@@ -69,9 +76,28 @@ export function useChatRoom(kind: ChatKind, deps: ChatRoomDeps) {
     facesOpen: false,
     moreOpen: false,
   })
-  // Taken once at open; records that arrive later are only appended to the shown list.
+  // Taken once at open; records that arrive later are only appended to the shown list. When it runs
+  // out, older records are read from the archive into its front, so paging goes on in the same order.
   let copy: TalkRecord[] = []
+  let archiveBefore: number | undefined
+  let archiveLeft = false
   let subscribed: ((payload?: unknown) => void) | null = null
+  let opened = 0
+
+  async function readArchive(): Promise<void> {
+    const rows: ArchivedRecord[] = await getArchivedTalkRecords(state.groupId, ARCHIVE_BATCH, archiveBefore)
+    archiveLeft = rows.length >= ARCHIVE_BATCH
+    if (!rows.length) return
+    archiveBefore = rows[0]!.n
+    // A record caught in both places by an interrupted move shows once.
+    const known = new Set(copy.map(record => String(record.id)))
+    copy = [...rows.map(row => row.record as TalkRecord).filter(record => !known.has(String(record.id))), ...copy]
+  }
+
+  /** Makes sure the copy reaches `count` records back from the newest, as far as history goes. */
+  async function reach(count: number): Promise<void> {
+    while (copy.length < count && archiveLeft) await readArchive()
+  }
 
   const voice = useVoiceInput(platform.media.createRecorder(), {
     onUnavailable: message => errorToShow(message),
@@ -94,18 +120,21 @@ export function useChatRoom(kind: ChatKind, deps: ChatRoomDeps) {
     return record
   }
 
-  /** Sends one record; it shows up when the store announces the confirmed send. */
-  function sendChatRecord(record: ChatRecord): void {
-    if (kind === 'private') {
-      if (is_lahei(state.groupId)) {
-        errorToShow('您已拉黑对方，不能发送消息')
-        return
-      }
-      store.createMessage({ to: `tovaro_${state.memberId}`, chatType: 'singleChat', msg: record.type, ext: { ...record } })
+  /**
+   * Sends one record through the send queue and shows it at once, "发送中" until the service takes it.
+   * False when nothing was sent (a blocked conversation).
+   */
+  function sendChatRecord(record: ChatRecord, file?: { kind: QueuedKind, path: string }): boolean {
+    if (kind === 'private' && is_lahei(state.groupId)) {
+      errorToShow('您已拉黑对方，不能发送消息')
+      return false
     }
-    else {
-      store.createMessage({ to: state.groupId, chatType: 'groupChat', msg: record.type, ext: { ...record } })
-    }
+    const to = kind === 'private' ? `tovaro_${state.memberId}` : state.groupId
+    const chatType = kind === 'private' ? 'singleChat' : 'groupChat'
+    const queued = store.createMessage({ to, chatType, msg: record.type, ext: { ...record } }, 0, file)
+    if (!state.list.some(shown => sameId(shown.id, queued.id))) state.list.push(queued)
+    deps.scrollToEnd(100)
+    return true
   }
 
   function onNewRecord(payload?: unknown): void {
@@ -118,11 +147,21 @@ export function useChatRoom(kind: ChatKind, deps: ChatRoomDeps) {
     else if (kind === 'private' && is_lahei(state.groupId)) {
       return
     }
-    // Delivery may repeat a record; the screen shows each id once.
-    if (record.id !== undefined && state.list.some(shown => sameId(shown.id, record.id))) return
+    // Delivery may repeat a record, and a sent one is shown from the queue already: each id shows once,
+    // as its latest form (a queued picture's stored record carries the uploaded address).
+    const at = record.id === undefined ? -1 : state.list.findIndex(shown => sameId(shown.id, record.id))
+    if (at >= 0) {
+      state.list[at] = record
+      return
+    }
     state.list.push(record)
     deps.scrollToEnd(100)
   }
+
+  // The input's text is kept as the conversation's draft while it is typed, so a reload keeps it too.
+  const stopDraft = watch(() => state.text, (text) => {
+    if (state.groupId) setDraft(state.groupId, text)
+  }, { flush: 'sync' })
 
   function closePanels() {
     state.facesOpen = false
@@ -143,9 +182,22 @@ export function useChatRoom(kind: ChatKind, deps: ChatRoomDeps) {
       setIsInChatRoom(state.groupId)
       state.list = getUserTalkRecord(state.groupId, 1, PAGE_SIZE)
       copy = getUserAllTalkRecord(state.groupId)
+      archiveBefore = undefined
+      archiveLeft = true
       state.page = 1
       state.more = state.list.length >= PAGE_SIZE
-      if (state.list.length) deps.scrollToEnd()
+      // Messages still in the send queue stand after the stored ones, in the order they were written.
+      for (const queued of queuedRecords(state.groupId)) if (!state.list.some(shown => sameId(shown.id, queued.id))) state.list.push(queued)
+      state.text = getDraft(state.groupId)
+      // Opened at a record (a search result), the screen scrolls there instead.
+      if (state.list.length && !query.record_id) deps.scrollToEnd()
+      const run = ++opened
+      if (!state.more) {
+        // Fewer than a page stored: older history may wait in the archive.
+        void reach(PAGE_SIZE + 1).then(() => {
+          if (run === opened && copy.length > state.list.filter(r => !outboxStatus[String(r.id)]).length) state.more = true
+        })
+      }
       if (subscribed) platform.events.$off(NEW_MSG_EVENT, subscribed)
       subscribed = onNewRecord
       platform.events.$on(NEW_MSG_EVENT, subscribed)
@@ -182,8 +234,7 @@ export function useChatRoom(kind: ChatKind, deps: ChatRoomDeps) {
 
     sendText() {
       if (!state.text.trim()) return
-      sendChatRecord(newRecord('text', state.text, { time: recordTime() }))
-      state.text = ''
+      if (sendChatRecord(newRecord('text', state.text, { time: recordTime() }))) state.text = ''
     },
 
     sendFace(name: string) {
@@ -191,24 +242,43 @@ export function useChatRoom(kind: ChatKind, deps: ChatRoomDeps) {
       closePanels()
     },
 
-    choosePictures() {
+    /** Each chosen picture is queued at once; its upload is part of the queued work. */
+    async choosePictures() {
+      // A private picture carries the moment "图片" was tapped; a group picture's time is set when its upload ends.
       const tapped = recordTime()
-      api.uploadImage<string>(9, (answer) => {
-        if (!okCode(answer) || typeof answer.data !== 'string' || !answer.data) return
-        // A private picture carries the moment "图片" was tapped, a group picture the moment its upload ended.
-        sendChatRecord(newRecord('image', answer.data, { time: kind === 'group' ? recordTime() : tapped }))
-        closePanels()
-      })
+      let paths: string[]
+      try {
+        paths = await platform.media.chooseImage({ count: 9 })
+      }
+      catch {
+        return
+      }
+      for (const path of paths) sendChatRecord(newRecord('image', path, { time: tapped }), { kind: 'image', path })
+      if (paths.length) closePanels()
     },
 
     sendVoice() {
       const pending = voice.pending()
       if (!pending) return
-      api.uploadAudio<string>(pending.path, (answer) => {
-        if (!okCode(answer) || typeof answer.data !== 'string' || !answer.data) return
-        sendChatRecord(newRecord('mp3', answer.data, { voice_time: pending.length }))
-        voice.sent()
-      })
+      if (sendChatRecord(newRecord('mp3', pending.path, { voice_time: pending.length }), { kind: 'audio', path: pending.path })) voice.sent()
+    },
+
+    /** A tap on a failed record: "重新发送" puts it back in the queue, "删除" drops it. */
+    async failedMenu(record: TalkRecord) {
+      const picked = await platform.ui.showActionSheet({ itemList: ['重新发送', '删除'], cancelText: '取消' })
+      if (picked === 0) {
+        retry(record.id)
+      }
+      else if (picked === 1) {
+        discard(record.id)
+        const at = state.list.findIndex(shown => sameId(shown.id, record.id))
+        if (at >= 0) state.list.splice(at, 1)
+      }
+    },
+
+    /** What the queue says of a record: sending, or failed with its reason; nothing once it was taken. */
+    statusOf(record: TalkRecord) {
+      return outboxStatus[String(record.id)]
     },
 
     toggleVoiceMode() {
@@ -230,7 +300,8 @@ export function useChatRoom(kind: ChatKind, deps: ChatRoomDeps) {
       if (!state.more) return done()
       if (state.loadingHistory) return
       state.loadingHistory = true
-      setTimeout(() => {
+      setTimeout(async () => {
+        await reach((state.page + 1) * PAGE_SIZE)
         const block = pageFromNewest(copy, state.page + 1, PAGE_SIZE)
         state.more = block.length >= PAGE_SIZE
         state.page += 1
@@ -240,6 +311,22 @@ export function useChatRoom(kind: ChatKind, deps: ChatRoomDeps) {
         state.loadingHistory = false
         done()
       }, HISTORY_DELAY)
+    },
+
+    /** Opens the history at a record (a search result): older pages are put in front until it is shown. */
+    async showRecord(id: string) {
+      while (!state.list.some(record => sameId(record.id, id))) {
+        await reach((state.page + 1) * PAGE_SIZE)
+        const block = pageFromNewest(copy, state.page + 1, PAGE_SIZE)
+        if (!block.length) {
+          state.more = false
+          return
+        }
+        state.more = block.length >= PAGE_SIZE
+        state.page += 1
+        state.list = [...block, ...state.list]
+      }
+      deps.scrollToRecord(id)
     },
 
     /** Long press on a record: copy or delete it. */
@@ -274,6 +361,7 @@ export function useChatRoom(kind: ChatKind, deps: ChatRoomDeps) {
 
     onHide() {
       playback.stop()
+      setDraft(state.groupId, state.text)
     },
 
     /** Closing: no more events, everything read, and the server told. */
@@ -282,7 +370,9 @@ export function useChatRoom(kind: ChatKind, deps: ChatRoomDeps) {
       subscribed = null
       playback.stop()
       voice.dispose()
+      stopDraft()
       if (!state.groupId) return
+      setDraft(state.groupId, state.text)
       setIsInChatRoom(state.groupId)
       api.uptime({ group_id: state.groupId })
     },

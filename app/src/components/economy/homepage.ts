@@ -3,6 +3,8 @@
 export interface HomeRecord {
   is_my_status?: unknown
   memberId?: number | string
+  /** The shown user's id under the name the shared follow toggle reads. */
+  member_id?: number | string
   username?: string
   avatar?: string
   background?: string
@@ -13,7 +15,7 @@ export interface HomeRecord {
   address?: string
   credit_num?: number | string
   simple?: string
-  focus_status?: unknown
+  focus_status?: number | string
   group_has_status?: unknown
   group_id?: number | string
   group_name?: string
@@ -53,6 +55,11 @@ export function fansGroupAction(info: HomeRecord, memberId: string): FansGroupAc
   if (status === 2) return { kind: 'join', label: '立即加入' }
   if (status === 3) return { kind: 'enter', label: '立即进入', url: `/pages/user/fans_group/fans_group?id=${encodeURIComponent(String(info.group_id ?? ''))}&member_id=${encodeURIComponent(memberId)}` }
   return null
+}
+
+/** The fans counter after follows made on this page: the record's count moved by the change since it loaded. */
+export function fansCount(info: HomeRecord, loadedFocus: number): number {
+  return Math.max(0, (Number(info.fans_num) || 0) + (Number(info.focus_status) ? 1 : 0) - loadedFocus)
 }
 
 export type Counter = 'fans' | 'focus' | 'charm'

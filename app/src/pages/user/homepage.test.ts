@@ -68,14 +68,23 @@ describe('home page of another user', () => {
     expect(screen.stack.current()).toMatchObject({ path: 'pages/user/actor_order/actor_order_join', query: { self: '0', id: '9' } })
   })
 
-  it('follows and unfollows, flipping the button on each code 1', async () => {
-    const screen = await open({ server: { 'member/focus/focus': () => ({ code: 1, msg: '关注成功' }) } })
-    await screen.tap('[data-test=follow]')
+  it('follows and unfollows with the answered state, moving the fans counter, the cards of the user in step', async () => {
+    let following = 0
+    const screen = await open({ server: {
+      'member/focus/focus': () => ({ code: 1, msg: following ? '已取消关注' : '关注成功', data: { focus_status: following = following ? 0 : 1 } }),
+      'member/discuss/discussList': () => ({ code: 1, data: [{ id: 70, member_id: 9, username: '阿杰', content: '周末爬山', image: [], focus_status: 0 }] }),
+    } })
+    const text = (selector: string) => screen.top().querySelector(selector)?.textContent?.trim()
+    expect(text('[data-moment="70"]')).toContain('周末爬山')
+    await screen.tap('[data-test=follow-bar] [data-test=follow]')
     expect(screen.sent('member/focus/focus')).toEqual([{ member_id: '9' }])
-    expect(screen.top().querySelector('[data-test=follow]')?.textContent?.trim()).toBe('已关注')
+    expect(text('[data-test=follow-bar] [data-test=follow]')).toBe('已关注')
+    expect(text('[data-moment="70"] [data-test=follow]')).toBe('已关注')
+    expect(text('[data-test=fans-num]')).toBe('4')
     expect(screen.ui.toasts).toContain('关注成功')
-    await screen.tap('[data-test=follow]')
-    expect(screen.top().querySelector('[data-test=follow]')?.textContent?.trim()).toBe('关注')
+    await screen.tap('[data-moment="70"] [data-test=follow]')
+    expect(text('[data-test=follow-bar] [data-test=follow]')).toBe('关注')
+    expect(text('[data-test=fans-num]')).toBe('3')
   })
 
   it('copies the id', async () => {

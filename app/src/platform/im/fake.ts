@@ -121,7 +121,9 @@ export function createFakeIm(): FakeIm {
         ext,
         time: Date.now(),
       }
-      if (listeners.onTextMessage?.(message) !== false) acked.push(message.serverId)
+      const kept = listeners.onTextMessage?.(message)
+      if (kept instanceof Promise) void kept.then(ok => ok && acked.push(message.serverId))
+      else if (kept !== false) acked.push(message.serverId)
     },
     failSends(...codes) {
       failures.push(...codes)

@@ -38,9 +38,9 @@ export interface ImListeners {
   onOpened?: () => void
   /**
    * A received message. Returning false withholds the acknowledgement (the app could not keep it),
-   * so the service delivers it again on the next sign-in.
+   * so the service delivers it again on the next sign-in; a promise acknowledges once it gives true.
    */
-  onTextMessage?: (message: ImTextMessage) => boolean | void
+  onTextMessage?: (message: ImTextMessage) => boolean | void | Promise<boolean>
   onError?: (error: ImError) => void
   onClosed?: () => void
 }
@@ -74,6 +74,8 @@ export const IM_LOCAL_FAILURE = {
   timeout: 408,
   /** The connection was closed (sign-out, another account, a refused token) before an answer came. */
   closed: 410,
+  /** The service was too busy to take it (over the frame rate): the same send a little later will do. */
+  busy: 429,
 } as const
 
 /** A group operation that the service refused or that got no answer; `code` as for sends. */

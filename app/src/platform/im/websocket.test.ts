@@ -140,6 +140,22 @@ describe('acknowledgements', () => {
     }
     expect(latest().framesOf('ack')).toEqual([{ t: 'ack', serverId: 's1' }, { t: 'ack', serverId: 's3' }])
   })
+
+  it('acknowledges a record the app keeps later once it says so, and never one it gives up on', async () => {
+    const im = createWebSocketIm({ url: 'ws://test/im', WebSocket: ScriptedSocket })
+    const later: Record<string, (ok: boolean) => void> = {}
+    im.listen({ onTextMessage: m => new Promise<boolean>((resolve) => { later[m.serverId] = resolve }) })
+    im.open({ user: 'tovaro_1', pwd: 't' })
+    latest().accept()
+    for (const serverId of ['s1', 's2']) {
+      latest().frame({ t: 'msg', serverId, id: serverId, from: 'tovaro_2', to: 'tovaro_1', chatType: 'singleChat', msg: 'text', ext: {} })
+    }
+    expect(latest().framesOf('ack')).toEqual([])
+    later.s2!(true)
+    later.s1!(false)
+    await Promise.resolve()
+    expect(latest().framesOf('ack')).toEqual([{ t: 'ack', serverId: 's2' }])
+  })
 })
 
 describe('a second open', () => {
@@ -174,13 +190,16 @@ describe('sending', () => {
     expect(result).toEqual({ ok: ['srv9'], fail: [] })
   })
 
-  it('passes the service\'s failure code', () => {
+  it.each([
+    ['a refusal', { code: 602 }, 602],
+    ['a send the busy service asks to repeat later', { code: 502, retry: true }, 429],
+  ])('passes %s as its code', (_case, answer, code) => {
     const { im } = client()
     im.open({ user: 'tovaro_1', pwd: 't' })
     latest().accept()
     const result = sendOne(im)
-    latest().frame({ t: 'send.error', rid: latest().framesOf('send')[0]!.rid, id: 'm1', code: 602 })
-    expect(result).toEqual({ ok: [], fail: [602] })
+    latest().frame({ t: 'send.error', rid: latest().framesOf('send')[0]!.rid, id: 'm1', ...answer })
+    expect(result).toEqual({ ok: [], fail: [code] })
   })
 
   it('sends an unanswered message again after the connection comes back, and says the link broke', () => {

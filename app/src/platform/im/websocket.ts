@@ -211,7 +211,10 @@ export function createWebSocketIm(options: WebSocketImOptions): ImClient {
         const kept = emit('onTextMessage', message)
         // Acknowledged after the app has handled it, so a crash before that means a redelivery, not a
         // loss; one the app could not keep stays unacknowledged and comes again on the next sign-in.
-        if (frame.serverId !== undefined && kept !== false) write(target, { t: 'ack', serverId: frame.serverId })
+        if (frame.serverId === undefined) return
+        const ack = () => write(target, { t: 'ack', serverId: frame.serverId })
+        if (kept instanceof Promise) void kept.then(ok => ok && ack(), () => {})
+        else if (kept !== false) ack()
         return
       }
       case 'send.ok':
@@ -352,6 +355,7 @@ export function createWebSocketIm(options: WebSocketImOptions): ImClient {
       const frame: Frame = { t: 'send', id: send.id, to: send.to, chatType: send.chatType satisfies ChatType, msg: send.msg, ext: send.ext }
       request(frame, true, (answer, localCode) => {
         if (answer?.t === 'send.ok') safeCall(send.success, send.id, String(answer.serverId ?? ''))
+        else if (answer?.retry === true) safeCall(send.fail, IM_LOCAL_FAILURE.busy)
         else safeCall(send.fail, Number(answer?.code ?? localCode ?? 502))
       })
     },

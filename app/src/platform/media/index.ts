@@ -1,4 +1,5 @@
 import { localFiles } from './files'
+import { shrinkImage, shrunkName } from './shrink'
 import {
   type AudioPlayer,
   type AudioRecorder,
@@ -75,8 +76,7 @@ export function createBrowserMedia(): Media {
   return {
     async chooseImage({ count = 9 } = {}) {
       const files = await pickFiles(Math.max(1, count))
-      // Drawing pictures again is needed only once one is chosen: the code loads then.
-      const { shrinkImage, shrunkName } = await import('./shrink')
+      // In the main chunk, not loaded on first use: a picture chosen without a network must still go out later.
       const pictures = await Promise.all(files.map(async (file) => {
         const picture = await shrinkImage(file)
         return localFiles.add(picture, shrunkName(file.name, file, picture))

@@ -1,6 +1,9 @@
 import { createApp, h, reactive, ref } from 'vue'
 import { Button, Field, type FieldType, Popup, showToast } from 'vant'
 import { type Location, MediaCancelledError } from './types'
+import { currentPlaceSearch } from './placeSearch'
+
+export { setPlaceSearch, type PlaceSearch } from './placeSearch'
 
 function inRange(text: string, limit: number): number | undefined {
   const value = Number(text)
@@ -8,8 +11,9 @@ function inRange(text: string, limit: number): number | undefined {
 }
 
 /**
- * A browser has no map picker, so the place is entered in a sheet: its name and
- * address typed, its position taken from the device (when allowed) or typed.
+ * A browser has no map picker, so the place is chosen in a sheet: found by name in the
+ * server's list of places, or typed with its position taken from the device (when
+ * allowed) or typed as well.
  */
 export function chooseLocationInPage(near?: { latitude?: number, longitude?: number }): Promise<Location> {
   return new Promise((resolve, reject) => {
@@ -23,7 +27,36 @@ export function chooseLocationInPage(near?: { latitude?: number, longitude?: num
       longitude: near?.longitude !== undefined ? String(near.longitude) : '',
     })
     const locating = ref(false)
+    const keyword = ref('')
+    const found = ref<Location[]>([])
+    const searching = ref(false)
     let result: Location | undefined
+    let asked = 0
+
+    const placeSearch = currentPlaceSearch()
+
+    function search(text: string) {
+      keyword.value = text
+      const mine = ++asked
+      if (!placeSearch || !text.trim()) {
+        found.value = []
+        return
+      }
+      searching.value = true
+      placeSearch(text.trim(), near).then((places) => {
+        // Only the answer for what the field holds now is shown.
+        if (mine === asked) found.value = places
+      }, () => {
+        if (mine === asked) found.value = []
+      }).finally(() => {
+        if (mine === asked) searching.value = false
+      })
+    }
+
+    function pick(place: Location) {
+      result = place
+      show.value = false
+    }
 
     function locate() {
       if (!navigator.geolocation) {
@@ -78,6 +111,29 @@ export function chooseLocationInPage(near?: { latitude?: number, longitude?: num
         },
       }, () => h('div', { class: 'location-sheet', style: 'padding:16px 0 24px' }, [
         h('div', { style: 'text-align:center;font-size:16px;font-weight:600;margin-bottom:8px' }, '选择位置'),
+        placeSearch
+          ? h('div', { 'data-test': 'place-search' }, [
+              h(Field, {
+                'leftIcon': 'search',
+                'placeholder': '搜索地点名称',
+                'modelValue': keyword.value,
+                'onUpdate:modelValue': search,
+              }),
+              h('div', { style: 'max-height:220px;overflow-y:auto' }, found.value.map(place => h('div', {
+                'class': 'location-sheet__place',
+                'data-test': 'place-option',
+                'style': 'padding:10px 16px;border-bottom:1px solid #f2f3f5',
+                'onClick': () => pick(place),
+              }, [
+                h('div', { style: 'font-size:15px' }, place.name),
+                h('div', { style: 'font-size:12px;color:#969799' }, place.address),
+              ]))),
+              keyword.value.trim() && !searching.value && !found.value.length
+                ? h('div', { style: 'padding:10px 16px;font-size:12px;color:#969799' }, '没有找到该地点，可在下方填写')
+                : null,
+              h('div', { style: 'padding:10px 16px 0;font-size:13px;color:#646566' }, '或填写地点'),
+            ])
+          : null,
         field('name', '地点名称', '如：人民公园'),
         field('address', '详细地址', '选填'),
         field('latitude', '纬度', '-90 ~ 90', 'number'),

@@ -1,10 +1,13 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick, reactive } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
 import PageOutlet from './PageOutlet.vue'
 import { createPageStack } from './stack'
 import type { PageConfig } from './types'
 import { usePage } from './usePage'
+
+// The kit's bar measures itself up to 300 ms after mounting; let those timers run before the page goes away.
+afterAll(() => new Promise(resolve => setTimeout(resolve, 350)))
 
 const log: string[] = []
 

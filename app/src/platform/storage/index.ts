@@ -14,6 +14,8 @@ export interface KeyValueStorage {
    */
   append(key: string, item: unknown): void
   remove(key: string): void
+  /** Characters the value under the key takes (0 when there is none): what moving it out would free. */
+  size(key: string): number
   keys(): string[]
   clear(): void
 }
@@ -67,6 +69,7 @@ export function createWebStorage(backing: Storage): KeyValueStorage {
       }
     },
     remove: key => backing.removeItem(key),
+    size: key => backing.getItem(key)?.length ?? 0,
     keys() {
       const out: string[] = []
       for (let i = 0; i < backing.length; i++) {
@@ -82,6 +85,8 @@ export function createWebStorage(backing: Storage): KeyValueStorage {
 export interface FakeStorage extends KeyValueStorage {
   /** Makes every later write throw, as a full quota would; a function picks the keys that fail. */
   failWrites(fail?: boolean | ((key: string) => boolean)): void
+  /** Refuses writes that would take the keys and values past this many characters, as a browser's quota does. */
+  setQuota(characters: number): void
   /** The raw JSON text kept for a key, to check the stored form. */
   raw(key: string): string | undefined
 }
@@ -89,23 +94,32 @@ export interface FakeStorage extends KeyValueStorage {
 export function createFakeStorage(initial: Record<string, unknown> = {}): FakeStorage {
   const data = new Map<string, string>()
   let failing: (key: string) => boolean = () => false
+  let quota = Infinity
   for (const [key, value] of Object.entries(initial)) data.set(key, JSON.stringify(value))
+  const used = () => [...data].reduce((sum, [key, value]) => sum + key.length + value.length, 0)
+  function put(key: string, text: string): void {
+    const old = data.get(key)
+    const next = quota === Infinity ? 0 : used() - (old === undefined ? 0 : key.length + old.length) + key.length + text.length
+    if (failing(key) || next > quota) throw new StorageWriteError(key, new Error('quota exceeded'))
+    data.set(key, text)
+  }
   return {
     get: key => decode(data.get(key) ?? null),
-    set(key, value) {
-      if (failing(key)) throw new StorageWriteError(key, new Error('quota exceeded'))
-      data.set(key, JSON.stringify(value === undefined ? null : value))
-    },
-    append(key, item) {
-      if (failing(key)) throw new StorageWriteError(key, new Error('quota exceeded'))
-      data.set(key, appended(data.get(key), item))
-    },
+    set: (key, value) => put(key, JSON.stringify(value === undefined ? null : value)),
+    append: (key, item) => put(key, appended(data.get(key), item)),
     remove: key => void data.delete(key),
+    size: key => data.get(key)?.length ?? 0,
     keys: () => [...data.keys()],
     clear: () => data.clear(),
     failWrites(fail = true) {
       failing = typeof fail === 'function' ? fail : () => fail
     },
+    setQuota(characters) {
+      quota = characters
+    },
     raw: key => data.get(key),
   }
 }
+
+export { ArchiveUnavailableError, createFakeArchive, createIndexedDbArchive } from './archive'
+export type { ArchivedRecord, ChatArchive, FakeArchive } from './archive'

@@ -336,6 +336,11 @@ describe('profile', () => {
   // Names as the upload store issues them.
   const AVATAR = '/uploads/0123456789abcdef0123456789abcdef.png'
   const BACKGROUND = '/uploads/fedcba9876543210fedcba9876543210.jpg'
+  beforeAll(async () => {
+    const { user } = await server.userWithToken()
+    const stored = [AVATAR, BACKGROUND].map(url => ({ user_id: user.id, name: url.slice('/uploads/'.length), mime: 'image/png', size: 100, created_at: Date.now() }))
+    await server.db.insertInto('uploads').values(stored).execute()
+  })
 
   it('changes only the fields sent and shows them on the home record', async () => {
     const account = await register()
@@ -357,6 +362,7 @@ describe('profile', () => {
     [{ avatar: '/uploads/../../etc/passwd' }, '头像请使用本站上传的图片'],
     [{ avatar: 'https://tracker.example/pixel.png?who=viewer' }, '头像请使用本站上传的图片'],
     [{ background: 'https://img.example.com/bg.jpg' }, '背景图请使用本站上传的图片'],
+    [{ avatar: '/uploads/00000000000000000000000000000000.png' }, '头像请使用本站上传的图片'],
     [{ simple: '简'.repeat(201) }, '简介不能超过200个字'],
     [{}, '没有需要修改的内容'],
   ])('refuses %j with %s', async (fields, msg) => {
@@ -368,12 +374,12 @@ describe('profile', () => {
     const { user, token } = await server.userWithToken({ real_status: 0, city: '上海' })
     const before = await server.db.selectFrom('users').selectAll().where('id', '=', user.id).executeTakeFirstOrThrow()
     const smuggled = {
-      background: '/uploads/bg.png', address: '', gold_num: 99999, charm_num: 500, credit_num: 1000, real_status: 2, true_status: 1,
+      background: '/uploads/0123456789abcdef0123456789abcdef.png', address: '', gold_num: 99999, charm_num: 500, credit_num: 1000, real_status: 2, true_status: 1,
       phone: '13900000000', real_name: '李四', status: 'normal', id: 1, password_hash: 'x', openid: 'o', created_at: 0,
     }
     expect(await server.post('member/user/upUser', { token, ...smuggled })).toEqual({ code: 1, msg: '修改成功' })
     const after = await server.db.selectFrom('users').selectAll().where('id', '=', user.id).executeTakeFirstOrThrow()
-    expect(after).toEqual({ ...before, background: '/uploads/bg.png', updated_at: after.updated_at })
+    expect(after).toEqual({ ...before, background: '/uploads/0123456789abcdef0123456789abcdef.png', updated_at: after.updated_at })
   })
 
   it('answers only public fields on a home record, even when a domain adds private ones', async () => {

@@ -12,7 +12,7 @@ import { endAllSessions, endSession, issueSession } from '../../http/auth'
 import { hashPassword, verifyPassword } from '../../http/password'
 import { CODE, FieldError, MESSAGES, fail, int, ok } from '../../http/ops'
 import type { Envelope, OpContext, OpDef, ServerContext, Services } from '../../http/ops'
-import { isUploadUrl } from '../../http/upload-urls'
+import { existingUpload } from '../../http/upload-urls'
 import type { ReviewKind } from '../../review'
 import type { Settings } from '../../settings'
 import { OauthSeal, isDemoSubject, newDemoSubject } from './oauth'
@@ -245,11 +245,12 @@ async function insertUser(db: Kysely<Database>, user: NewUser): Promise<UserRow 
  * A picture URL field: the stored value may stay as it is; a new one must be a picture our upload
  * store issued, since every viewer's phone loads it without a tap.
  */
-function pictureField(settings: Settings, value: string, current: string, label: string): string {
+async function pictureField(db: Kysely<Database>, settings: Settings, value: string, current: string, label: string): Promise<string> {
   const trimmed = value.trim()
   if (trimmed === current) return current
-  if (!isUploadUrl(settings, trimmed)) throw new FieldError(`${label}请使用本站上传的图片`)
-  return trimmed
+  const stored = await existingUpload(db, settings, trimmed)
+  if (!stored) throw new FieldError(`${label}请使用本站上传的图片`)
+  return stored
 }
 
 function textField(value: string, label: string, max: number): string {
@@ -365,7 +366,7 @@ export const ops: OpDef[] = [
       else {
         let avatar = ''
         try {
-          avatar = pictureField(ctx.settings, field(ctx.fields, 'headimgurl'), '', '头像')
+          avatar = await pictureField(ctx.db, ctx.settings, field(ctx.fields, 'headimgurl'), '', '头像')
         }
         catch {
           // A profile picture from elsewhere is left out; the account is made all the same.
@@ -437,8 +438,8 @@ export const ops: OpDef[] = [
         change.username = name
       }
       // An empty picture field means "no picture chosen": it leaves the stored one alone.
-      if (has(fields, 'avatar') && fields.avatar.trim()) change.avatar = pictureField(ctx.settings, fields.avatar, user.avatar, '头像')
-      if (has(fields, 'background') && fields.background.trim()) change.background = pictureField(ctx.settings, fields.background, user.background ?? '', '背景图')
+      if (has(fields, 'avatar') && fields.avatar.trim()) change.avatar = await pictureField(ctx.db, ctx.settings, fields.avatar, user.avatar, '头像')
+      if (has(fields, 'background') && fields.background.trim()) change.background = await pictureField(ctx.db, ctx.settings, fields.background, user.background ?? '', '背景图')
       if (has(fields, 'simple')) change.intro = textField(fields.simple, '简介', 200)
       if (has(fields, 'address') && fields.address.trim()) change.city = textField(fields.address, '位置', 50)
       if (!Object.keys(change).length) return fail('没有需要修改的内容')

@@ -3,29 +3,15 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema'
 import { FieldError } from '../../http/ops'
-import { uploadUrl } from '../../http/uploads'
+import { existingUpload } from '../../http/upload-urls'
 import type { Settings } from '../../settings'
-
-const STORED_NAME = /^(seed\/)?[A-Za-z0-9][A-Za-z0-9_.-]{0,120}$/
-
-/** The stored name behind an upload URL as we answer it, or null for anything else. */
-export function storedName(settings: Settings, value: string): string | null {
-  let path = value.trim()
-  if (settings.publicUrl && path.startsWith(settings.publicUrl + '/')) path = path.slice(settings.publicUrl.length)
-  if (!path.startsWith('/uploads/')) return null
-  const name = path.slice('/uploads/'.length)
-  return STORED_NAME.test(name) && !name.includes('..') ? name : null
-}
 
 /** The canonical URL of a picture we stored; a FieldError for anything else. */
 export async function issuedPicture(db: Kysely<Database>, settings: Settings, value: string, label: string): Promise<string> {
-  const name = storedName(settings, value)
-  if (!name) throw new FieldError(`${label}地址不正确`)
-  if (!name.startsWith('seed/')) {
-    const found = await db.selectFrom('uploads').select('id').where('name', '=', name).where('mime', 'like', 'image/%').executeTakeFirst()
-    if (!found) throw new FieldError(`${label}地址不正确`)
-  }
-  return uploadUrl(settings, name)
+  // Seeded groups and posts carry demo pictures; editing them sends those back.
+  const url = await existingUpload(db, settings, value, { seed: true })
+  if (!url) throw new FieldError(`${label}地址不正确`)
+  return url
 }
 
 /** A comma-joined list of our pictures, at most `max`. */

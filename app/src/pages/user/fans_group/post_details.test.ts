@@ -63,13 +63,38 @@ describe('post detail', () => {
 
     const loadsBefore = screen.sent('member/Post/leaveList').length
     await screen.type('[data-test=comment-field]', '说得对')
-    field().dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter' }))
+    field().dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }))
     await flushPromises()
     expect(screen.sent('member/Post/leave')).toEqual([{ leave_id: '101', leave: '说得对', id: '40' }])
     expect(field().value).toBe('')
     expect(field().placeholder).toBe('精彩评论将会优先展示哦！')
     expect(document.activeElement).toBe(field())
     expect(screen.sent('member/Post/leaveList').slice(loadsBefore)).toEqual([{ id: '40', page: '1', limit: '10' }])
+  })
+
+  it('focuses the field again for a second reply after the user tapped away', async () => {
+    const screen = await open(0)
+    const field = () => screen.top().querySelector('[data-test=comment-field]') as HTMLInputElement
+    ;(screen.top().querySelectorAll('[data-test=comment]')[0] as HTMLElement).click()
+    await flushPromises()
+    expect(document.activeElement).toBe(field())
+    field().blur()
+    await flushPromises()
+    ;(screen.top().querySelectorAll('[data-test=comment]')[1] as HTMLElement).click()
+    await flushPromises()
+    expect(field().placeholder).toBe('回复 @评论者2')
+    expect(document.activeElement).toBe(field())
+  })
+
+  it('follows the writer with the answered state and sends one request for a double tap', async () => {
+    const screen = await open(0, { 'member/focus/focus': () => ({ code: 1, msg: '关注成功', data: { focus_status: 1 } }) })
+    const button = () => screen.top().querySelector('[data-test=follow]') as HTMLElement
+    expect(button().textContent?.trim()).toBe('关注')
+    button().click()
+    button().click()
+    await flushPromises()
+    expect(screen.sent('member/focus/focus')).toEqual([{ member_id: '3' }])
+    expect(button().textContent?.trim()).toBe('已关注')
   })
 
   it('opens the picture viewer at the tapped picture', async () => {

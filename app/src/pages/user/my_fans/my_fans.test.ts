@@ -11,7 +11,10 @@ const fans = [{ id: 21, username: '大熊', avatar: '', simple: '', concern_stat
 
 fakeTimersEachTest()
 
-async function open(query: string, focus: Reply = { code: 1, msg: '操作成功' }) {
+// The server answers where the follow ended: a follow back on the fans tab, an unfollow on the other.
+const answered = (query: string): Reply => (query === 'tab=1' ? { code: 1, msg: '关注成功', data: { focus_status: 1 } } : { code: 1, msg: '已取消关注', data: { focus_status: 0 } })
+
+async function open(query: string, focus: Reply = answered(query)) {
   const screen = await openScreen('pages/user/my_fans/my_fans', myFans, {
     storage: session,
     query,

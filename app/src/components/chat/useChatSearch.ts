@@ -1,0 +1,59 @@
+// The search screen's state: the query, the results of the latest query only, and opening a result.
+import { reactive } from 'vue'
+import { get } from '@/common/store'
+import { platform } from '@/platform'
+import { hitUrl, searchRecords, type SearchHit } from './search'
+
+/** Typing pauses this long before the history is searched. */
+export const SEARCH_DELAY = 200
+
+export function useChatSearch() {
+  const state = reactive({
+    query: '',
+    /** The query the shown results belong to. */
+    searched: '',
+    searching: false,
+    hits: [] as SearchHit[],
+  })
+  let timer: ReturnType<typeof setTimeout> | null = null
+  let run = 0
+
+  async function search(query: string): Promise<void> {
+    const mine = ++run
+    if (!query.trim()) {
+      state.hits = []
+      state.searched = ''
+      state.searching = false
+      return
+    }
+    state.searching = true
+    const hits = await searchRecords(query)
+    // An answer to an older query (typing went on) is dropped.
+    if (mine !== run) return
+    state.hits = hits
+    state.searched = query
+    state.searching = false
+  }
+
+  return {
+    state,
+    /** The query changed: search once typing pauses. */
+    typed() {
+      if (timer) clearTimeout(timer)
+      timer = setTimeout(() => void search(state.query), SEARCH_DELAY)
+    },
+    /** The keyboard's search key: at once. */
+    submit() {
+      if (timer) clearTimeout(timer)
+      return search(state.query)
+    },
+    open(hit: SearchHit) {
+      const self = String(get('userId') ?? '')
+      platform.pages.navigateTo(hitUrl(hit, self))
+    },
+    dispose() {
+      if (timer) clearTimeout(timer)
+      run++
+    },
+  }
+}

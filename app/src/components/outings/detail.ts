@@ -1,0 +1,129 @@
+import { reactive } from 'vue'
+import { errorToShow, get, successToShow } from '@/common'
+import { api } from '@/config/api'
+import type { Envelope, Fields, Operation } from '@/config/api'
+import { platform } from '@/platform'
+import { useSubmitGuard } from '@/composables/useSubmitGuard'
+import type { OutingMember, OutingRecord } from '@/components/social.vue'
+import { lowCredit, truthy } from './rules'
+
+export interface Application { id?: unknown, member_id?: unknown, avatar?: string, username?: string, credit_num?: unknown }
+
+export interface DetailRecord extends OutingRecord {
+  memberId?: unknown
+  credit_num?: unknown
+  zuju_num?: unknown
+  content?: string
+  end_time?: string
+  lat?: unknown
+  lon?: unknown
+  phone?: string
+  group_id?: string
+  status?: unknown
+  is_my_status?: unknown
+  apply_status?: unknown
+}
+
+export interface DetailDeps {
+  /** The shared confirm dialog: content and confirm text; `then` runs on confirm only. */
+  ask(content: string, confirmText: string, then: () => void): void
+}
+
+/** Every step of an outing after publishing, each behind its confirmation, one exchange at a time. */
+export function useOutingDetail(id: string, deps: DetailDeps) {
+  const state = reactive({ record: {} as DetailRecord, applications: [] as Application[], loaded: false })
+  const guard = useSubmitGuard()
+
+  function load(): Promise<void> {
+    return api.getActionDetails({ id }, (res) => {
+      if (res.code !== 1 || !res.data || typeof res.data !== 'object') return
+      state.record = res.data as DetailRecord
+      state.loaded = true
+      if (truthy(state.record.is_my_status)) {
+        void api.getJoinList({ id }, (list) => {
+          if (Number(list.code) !== 0) state.applications = Array.isArray(list.data) ? list.data as Application[] : []
+        })
+      }
+    })
+  }
+
+  /** Sends one action unless another is on its way; code 0 shows its msg. */
+  function act(operation: Operation, fields: Fields, done: (res: Envelope) => void): void {
+    void guard.run(() => operation(fields, (res) => {
+      if (res.code === 1) done(res)
+      else errorToShow(res.msg)
+    }))
+  }
+
+  const imCall = (call: () => Promise<void>) => {
+    // The server's answer alone decides the page; a failed IM call changes nothing here.
+    call().catch(error => console.error('IM group call failed', error))
+  }
+
+  const groupId = () => String(state.record.group_id ?? '')
+
+  function apply(): void {
+    deps.ask('确定要报名组局吗', '确定报名', () => {
+      const send = () => act(api.applyAction, { id }, (res) => {
+        deps.ask(res.msg || '报名成功', '确定', () => {
+          imCall(() => platform.im.joinGroup(groupId(), String(get('myUsername') ?? '')))
+          void load()
+        })
+      })
+      if (lowCredit(state.record.credit_num)) deps.ask('当前组局信誉值过低，请谨慎操作！', '继续报名', send)
+      else send()
+    })
+  }
+
+  function leave(): void {
+    deps.ask('是否退出组局？', '确定', () => act(api.leaveAction, { id }, (res) => {
+      successToShow(res.msg)
+      imCall(() => platform.im.leaveGroup(groupId()))
+      platform.pages.navigateBack()
+    }))
+  }
+
+  function finish(): void {
+    deps.ask('是否要完成组局？', '确定', () => act(api.finishAction, { id }, (res) => {
+      successToShow(res.msg)
+      void load()
+    }))
+  }
+
+  function cancel(): void {
+    deps.ask('真的要取消组局吗', '确定', () => act(api.cancelActions, { id }, (res) => {
+      successToShow(res.msg, () => platform.pages.navigateBack())
+    }))
+  }
+
+  /**
+   * Accept (1) or refuse (2) an application. Accepting sends no IM invitation: the server puts
+   * an accepted member in the outing's group itself, so a refused or over-full acceptance never does.
+   */
+  function decide(application: Application, status: 1 | 2): void {
+    const question = status === 1 ? '是否同意他参与组局？' : '是否拒绝参与组局？'
+    deps.ask(question, '确定', () => {
+      const send = () => act(api.auditUser, { id: application.id, status }, (res) => {
+        successToShow(res.msg)
+        void load()
+      })
+      if (lowCredit(application.credit_num)) deps.ask('当前参与者信誉值过低，请谨慎操作！', '继续', send)
+      else send()
+    })
+  }
+
+  function mark(member: OutingMember, status: 1 | 2): void {
+    deps.ask(status === 1 ? 'Ta是否已到场？' : 'Ta真的没到场？', '确定', () =>
+      act(api.setComeStatus, { member_id: member.member_id, bureau_id: id, status }, (res) => {
+        successToShow(res.msg)
+        void load()
+      }))
+  }
+
+  function call(): void {
+    const phone = String(state.record.phone ?? '')
+    if (phone) platform.media.makePhoneCall(phone).catch(() => errorToShow('无法拨打电话'))
+  }
+
+  return { state, busy: guard.busy, load, apply, leave, finish, cancel, decide, mark, call }
+}

@@ -1,0 +1,184 @@
+import { flushPromises } from '@vue/test-utils'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { openScreen, type Server } from '@/components/account/screenHarness'
+import detailScreen from './release_detail.vue'
+
+const session = { userToken: 'tok', userId: 9, myUsername: 'tovaro_9', im_token: 'im' }
+const outing = (over: Record<string, unknown> = {}) => ({
+  id: 5, memberId: 3, username: '阿杰', avatar: '', credit_num: 90, zuju_num: 2, type: '饭局', bureau: '周五火锅', content: '一起吃',
+  image: ['/a.png', '/b.png'], time: '2030-01-01 19:00', end_time: '2030-01-01 12:00', address: '人民公园', lat: '31.2', lon: '121.4',
+  num: 6, poor_num: 4, phone: '13800000003', group_id: 'g77', status: 1, is_my_status: 0, apply_status: 0,
+  has_member: [{ member_id: 3, username: '阿杰', avatar: '', come_status: 0 }], ...over,
+})
+
+const DETAIL = 'member/bureau/bureauMessage'
+const content = () => document.querySelector('.msg-box__content')?.textContent ?? ''
+const confirmText = () => document.querySelector('.msg-box__confirm')?.textContent ?? ''
+async function answer(confirm: boolean) {
+  ;(document.querySelector(confirm ? '.msg-box__confirm' : '.msg-box__cancel') as HTMLElement).click()
+  await flushPromises()
+}
+
+async function open(record: Record<string, unknown>, server: Server = {}) {
+  return openScreen('pages/release/release_detail', detailScreen, {
+    storage: session,
+    query: 'id=5',
+    server: { [DETAIL]: () => ({ code: 1, data: record }), ...server },
+  })
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
+  // The fake IM service is not signed in here: group calls fail, which the page only logs.
+  vi.spyOn(console, 'error').mockImplementation(() => {})
+})
+afterEach(() => {
+  vi.advanceTimersByTime(120_000)
+  vi.useRealTimers()
+  document.body.innerHTML = ''
+})
+
+const barText = (root: HTMLElement) => root.querySelector('[data-test=bottom-bar]')?.textContent?.replace(/\s+/g, '') ?? ''
+
+describe('outing detail', () => {
+  it.each([
+    [{ status: 1 }, '我感兴趣'],
+    [{ status: 1, apply_status: 1 }, '退出组局立即联系'],
+    [{ status: 1, apply_status: 1, is_my_status: 1 }, '完成组局取消组局'],
+    [{ status: 4, apply_status: 1, is_my_status: 1 }, '该组局已解散'],
+    [{ status: 2 }, '该组局已完成'],
+    [{ status: 5, is_my_status: 1 }, '该组局已完成'],
+  ])('the bottom bar of %j reads %s', async (over, text) => {
+    const screen = await open(outing(over))
+    expect(barText(screen.top())).toBe(text)
+  })
+
+  it('a visitor sees "报名后查看" and no group chat; a member sees the phone and enters the chat with an encoded title', async () => {
+    const visitor = await open(outing())
+    expect(visitor.top().querySelector('[data-test=phone]')?.textContent).toContain('报名后查看')
+    expect(visitor.top().querySelector('[data-test=group-chat]')).toBeNull()
+    document.body.innerHTML = ''
+    const member = await open(outing({ apply_status: 1, bureau: '火锅&K歌 100%' }))
+    expect(member.top().querySelector('[data-test=phone]')?.textContent).toContain('13800000003')
+    await member.tap('[data-test=group-chat]')
+    expect(member.stack.current()?.query).toEqual({ group_id: 'g77', group_name: '火锅&K歌 100%' })
+  })
+
+  it.each([
+    [70, true],
+    [71, false],
+  ])('applying with an organiser at %i warns: %s; confirming the answer joins the IM group and reloads', async (credit, warns) => {
+    const screen = await open(outing({ credit_num: credit }), { 'member/bureau/applyBureau': () => ({ code: 1, msg: '报名成功，等待审核', data: { im_token: 'im' } }) })
+    const joins = vi.spyOn(screen.im, 'joinGroup')
+    await screen.tap('我感兴趣')
+    expect([content(), confirmText()]).toEqual(['确定要报名组局吗', '确定报名'])
+    await answer(true)
+    if (warns) {
+      expect([content(), confirmText()]).toEqual(['当前组局信誉值过低，请谨慎操作！', '继续报名'])
+      expect(screen.sent('member/bureau/applyBureau')).toEqual([])
+      await answer(true)
+    }
+    expect(screen.sent('member/bureau/applyBureau')).toEqual([{ id: '5' }])
+    expect(content()).toBe('报名成功，等待审核')
+    expect(joins).not.toHaveBeenCalled()
+    await answer(true)
+    expect(joins).toHaveBeenCalledWith('g77', 'tovaro_9')
+    expect(screen.sent(DETAIL)).toHaveLength(2)
+  })
+
+  it('cancelling the apply-success dialog neither joins nor reloads; a refusal shows its msg', async () => {
+    let code = 1
+    const screen = await open(outing(), { 'member/bureau/applyBureau': () => ({ code, msg: code ? '报名成功' : '报名人数已满' }) })
+    const joins = vi.spyOn(screen.im, 'joinGroup')
+    await screen.tap('我感兴趣')
+    await answer(true)
+    await answer(false)
+    expect(joins).not.toHaveBeenCalled()
+    expect(screen.sent(DETAIL)).toHaveLength(1)
+    code = 0
+    await screen.tap('我感兴趣')
+    await answer(true)
+    expect(screen.ui.toasts).toContain('报名人数已满')
+  })
+
+  it.each([
+    ['通过', '是否同意他参与组局？', 1],
+    ['拒绝', '是否拒绝参与组局？', 2],
+  ] as const)('"%s" asks "%s", warns at an applicant reputation of 70, decides with status %i and never invites into the IM group', async (button, question, status) => {
+    const screen = await open(outing({ is_my_status: 1, apply_status: 1 }), {
+      '/member/bureau/auditBureau': () => ({ code: 1, data: [{ id: 41, member_id: 12, username: '木木', avatar: '', credit_num: 70 }] }),
+      '/member/bureau/inBureau': () => ({ code: 1, msg: '操作成功' }),
+    })
+    const invites = vi.spyOn(screen.im, 'inviteToGroup')
+    const row = screen.top().querySelector('[data-test=application]') as HTMLElement
+    ;[...row.querySelectorAll('button')].find(b => b.textContent?.trim() === button)!.click()
+    await flushPromises()
+    expect(content()).toBe(question)
+    await answer(true)
+    expect([content(), confirmText()]).toEqual(['当前参与者信誉值过低，请谨慎操作！', '继续'])
+    await answer(true)
+    expect(screen.sent('/member/bureau/inBureau')).toEqual([{ id: '41', status: String(status) }])
+    expect(invites).not.toHaveBeenCalled()
+    expect(screen.sent(DETAIL)).toHaveLength(2)
+  })
+
+  it('the warning\'s cancel ends the decision', async () => {
+    const screen = await open(outing({ is_my_status: 1 }), {
+      '/member/bureau/auditBureau': () => ({ code: 1, data: [{ id: 41, member_id: 12, username: '木木', credit_num: 60 }] }),
+    })
+    await screen.tap('通过')
+    await answer(true)
+    await answer(false)
+    expect(screen.sent('/member/bureau/inBureau')).toEqual([])
+  })
+
+  it.each([
+    ['已到场', 'Ta是否已到场？', 1],
+    ['未到场', 'Ta真的没到场？', 2],
+  ] as const)('marking "%s" asks "%s" and sends status %i for the member', async (button, question, status) => {
+    const screen = await open(outing({ is_my_status: 1, has_member: [{ member_id: 12, username: '木木', come_status: 0 }, { member_id: 13, username: '小鹿', come_status: 1 }] }), {
+      '/member/bureau/showUp': () => ({ code: 1, msg: '已标记' }),
+    })
+    const rows = screen.top().querySelectorAll('[data-test=attendance-row]')
+    expect(rows[1]!.querySelectorAll('button')).toHaveLength(0)
+    expect(rows[1]!.textContent).toContain('已到场')
+    ;[...rows[0]!.querySelectorAll('button')].find(b => b.textContent?.trim() === button)!.click()
+    await flushPromises()
+    expect(content()).toBe(question)
+    await answer(true)
+    expect(screen.sent('/member/bureau/showUp')).toEqual([{ member_id: '12', bureau_id: '5', status: String(status) }])
+  })
+
+  it.each([
+    ['退出组局', '是否退出组局？', '/member/bureau/outBureau'],
+    ['完成组局', '是否要完成组局？', '/member/bureau/okBureau'],
+    ['取消组局', '真的要取消组局吗', 'member/bureau/cancelBureau'],
+  ])('"%s" asks "%s" before %s and sends nothing on cancel', async (button, question, path) => {
+    const screen = await open(outing({ apply_status: 1, is_my_status: button === '退出组局' ? 0 : 1 }))
+    await screen.tap(button)
+    expect(content()).toBe(question)
+    await answer(false)
+    expect(screen.sent(path)).toEqual([])
+  })
+
+  it('leaving shows the answer, leaves the IM group and closes the page at once', async () => {
+    const screen = await open(outing({ apply_status: 1 }), { '/member/bureau/outBureau': () => ({ code: 1, msg: '已退出' }) })
+    screen.stack.navigateTo('/pages/release/release_detail?id=5')
+    await flushPromises()
+    const leaves = vi.spyOn(screen.im, 'leaveGroup')
+    await screen.tap('退出组局')
+    await answer(true)
+    expect(screen.ui.toasts).toContain('已退出')
+    expect(leaves).toHaveBeenCalledWith('g77')
+    expect(screen.stack.stack()).toHaveLength(1)
+  })
+
+  it('a second tap while an action is on its way sends nothing more', async () => {
+    const screen = await open(outing({ apply_status: 1, is_my_status: 1 }), { '/member/bureau/okBureau': () => undefined })
+    await screen.tap('完成组局')
+    await answer(true)
+    await screen.tap('完成组局')
+    await answer(true)
+    expect(screen.sent('/member/bureau/okBureau')).toHaveLength(1)
+  })
+})

@@ -1,0 +1,97 @@
+// Time to the home feed's first outing card in Chromium, on a slow phone connection (CDP network
+// emulation: 400 ms round trip, 400 kbit/s down, 4x slower CPU) side by side in one run with the same
+// page unthrottled, each over a cold cache in a fresh browser context.
+//
+//   npm run build -w app && node bench/first-card.mjs     (BENCH_ROUNDS to tune; Chromium from PATH or CHROMIUM_PATH)
+//
+// The server is the demo one on a fresh database (seeded outings around the default location), serving the built client.
+import { execFileSync, spawn } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { chromium } from 'playwright-core'
+
+const root = fileURLToPath(new URL('..', import.meta.url))
+const rounds = Number(process.env.BENCH_ROUNDS || 5)
+
+const PROFILES = {
+  'slow phone': { network: { offline: false, latency: 400, downloadThroughput: 400 * 1024 / 8, uploadThroughput: 400 * 1024 / 8 }, cpu: 4 },
+  'unthrottled': { network: null, cpu: 1 },
+}
+
+function chromiumPath() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim()
+    }
+    catch {}
+  }
+  throw new Error('Chromium not found: set CHROMIUM_PATH')
+}
+
+const freePort = () => new Promise((resolve) => {
+  const probe = createServer().listen(0, '127.0.0.1', () => {
+    const { port } = probe.address()
+    probe.close(() => resolve(port))
+  })
+})
+
+async function startServer(port, dataDir) {
+  const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/cli.ts'), 'serve'], {
+    cwd: root,
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DEMO: '1', DATA_DIR: dataDir, STATIC_DIR: join(root, 'app/dist'), DATABASE_URL: '' },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  })
+  for (let i = 0; i < 200; i++) {
+    try {
+      if ((await fetch(`http://127.0.0.1:${port}/`)).ok) return server
+    }
+    catch {}
+    await new Promise(resolve => setTimeout(resolve, 100))
+  }
+  server.kill()
+  throw new Error('server did not start')
+}
+
+/** Milliseconds from the start of navigation to the first card on screen. */
+async function firstCard(browser, url, profile) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+  const page = await context.newPage()
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Network.enable')
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
+  if (profile.network) await cdp.send('Network.emulateNetworkConditions', profile.network)
+  if (profile.cpu > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: profile.cpu })
+  await page.goto(url, { waitUntil: 'commit' })
+  await page.locator('[data-test=social]').first().waitFor({ state: 'visible', timeout: 120_000 })
+  const ms = await page.evaluate(() => performance.now())
+  await context.close()
+  return ms
+}
+
+const median = values => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
+
+const port = await freePort()
+const dataDir = mkdtempSync(join(tmpdir(), 'tovaro-bench-'))
+const server = await startServer(port, dataDir)
+const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] })
+try {
+  const url = `http://127.0.0.1:${port}/#/pages/index/index`
+  const times = Object.fromEntries(Object.keys(PROFILES).map(name => [name, []]))
+  // Interleaved, so both profiles see the same machine load.
+  for (let round = 0; round < rounds; round++) {
+    for (const [name, profile] of Object.entries(PROFILES)) times[name].push(await firstCard(browser, url, profile))
+  }
+  for (const [name, values] of Object.entries(times)) {
+    console.log(`${name.padEnd(12)} first card: median ${median(values).toFixed(0)} ms  (min ${Math.min(...values).toFixed(0)}, max ${Math.max(...values).toFixed(0)}, ${rounds} cold loads)`)
+  }
+  console.log(`slow phone / unthrottled: ${(median(times['slow phone']) / median(times.unthrottled)).toFixed(1)}x`)
+}
+finally {
+  await browser.close()
+  server.kill()
+  rmSync(dataDir, { recursive: true, force: true })
+}

@@ -1,0 +1,51 @@
+// Security headers of the page and the API: scripts only from our own origin (the built client has no
+// inline script), pictures and audio from us and our upload origin, WebSocket only to us (or the IM
+// address the client was built with), never framed by another site.
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { Settings } from '../settings'
+
+/** Host header as a browser sends it: a name or address and an optional port, nothing that could end the policy. */
+const HOST = /^[A-Za-z0-9.-]+(?::\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](?::\d{1,5})?$/
+
+function originOf(url: string): string {
+  try {
+    const { origin } = new URL(url)
+    return origin === 'null' ? '' : origin
+  }
+  catch {
+    return ''
+  }
+}
+
+export function contentSecurityPolicy(settings: Pick<Settings, 'publicUrl' | 'imUrl'>, host: string | undefined): string {
+  const uploads = settings.publicUrl ? originOf(settings.publicUrl) : ''
+  // 'self' covers ws: and wss: of the page's host in current browsers; older phone browsers need them named.
+  const im = [host && HOST.test(host) ? `ws://${host} wss://${host}` : '', settings.imUrl ? originOf(settings.imUrl) : '']
+  const list = (...sources: string[]) => sources.filter(Boolean).join(' ')
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    // Components set style attributes; no script can come in through a style.
+    "style-src 'self' 'unsafe-inline'",
+    `img-src ${list("'self'", 'data:', 'blob:', uploads)}`,
+    `media-src ${list("'self'", 'blob:', uploads)}`,
+    "font-src 'self' data:",
+    `connect-src ${list("'self'", ...im, uploads)}`,
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ')
+}
+
+export function registerSecurityHeaders(app: FastifyInstance, settings: Settings): void {
+  const hsts = settings.publicUrl.startsWith('https://')
+  app.addHook('onSend', async (req: FastifyRequest, reply) => {
+    reply.header('X-Content-Type-Options', 'nosniff')
+    reply.header('X-Frame-Options', 'DENY')
+    reply.header('Referrer-Policy', 'no-referrer')
+    if (hsts) reply.header('Strict-Transport-Security', 'max-age=15552000')
+    // Stored uploads carry a stricter policy of their own (sandboxed, no scripts at all).
+    if (!req.routeOptions.url?.startsWith('/uploads/')) reply.header('Content-Security-Policy', contentSecurityPolicy(settings, req.headers.host))
+  })
+}

@@ -1,0 +1,134 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startTestServer } from '../../test-helpers'
+import type { FieldValue, TestServer } from '../../test-helpers'
+import { likePattern } from './feed'
+import type { Insertable } from 'kysely'
+import type { BureausTable } from './schema'
+
+let s: TestServer
+const types: number[] = []
+const organisers: number[] = []
+beforeAll(async () => {
+  s = await startTestServer()
+  for (const type of ['饭局', '桌游']) types.push((await s.db.insertInto('outing_types').values({ type, image: '', sort: types.length }).returning('id').executeTakeFirstOrThrow()).id)
+  // Reputation and charm differ per organiser, for the orders 3 and 4.
+  for (const [credit, charm] of [[80, 5], [120, 1], [100, 9]]) {
+    const user = await s.createUser()
+    await s.db.updateTable('users').set({ credit_num: credit, charm_num: charm }).where('id', '=', user.id).execute()
+    organisers.push(user.id)
+  }
+})
+afterAll(() => s.close())
+
+const CENTRE = { lat: 31.2304, lon: 121.4737 }
+let serial = 0
+
+async function outing(over: Partial<Insertable<BureausTable>> = {}): Promise<number> {
+  const time = Date.now()
+  serial++
+  const row = await s.db.insertInto('bureaus').values({
+    user_id: organisers[serial % 3], type_id: types[0], bureau: `局${serial}`, simple: '', content: '', image: '',
+    time: '2031-01-01 10:00', end_time: '2031-01-01 08:00', start_at: time + 86400_000, end_at: time + 86400_000,
+    address: '某处', lat: CENTRE.lat, lon: CENTRE.lon, num: 4, joined_num: 1, group_id: 100000 + serial, status: 1,
+    created_at: time, updated_at: time, published_at: time + serial, ...over,
+  }).returning('id').executeTakeFirstOrThrow()
+  return row.id
+}
+
+const feed = async (fields: Record<string, FieldValue>) => {
+  const res = await s.post('member/bureau/bureauList', { page: 1, limit: 10, ...fields })
+  expect(res.code).toBe(1)
+  return res.data as Array<{ id: number; distance?: number }>
+}
+const ids = async (fields: Record<string, FieldValue>) => (await feed(fields)).map(r => r.id)
+
+/** Every page of a list, until a short one. */
+async function allPages(fields: Record<string, FieldValue>, limit = 10): Promise<number[]> {
+  const seen: number[] = []
+  for (let page = 1; ; page++) {
+    const rows = await ids({ ...fields, page, limit })
+    seen.push(...rows)
+    if (rows.length < limit) return seen
+  }
+}
+
+describe('what the public list holds', () => {
+  it('lists only open outings whose deadline is still ahead, filtered by type and keyword', async () => {
+    const tag = '筛选专用'
+    const open = await outing({ bureau: `${tag}火锅` })
+    const other = await outing({ bureau: `${tag}桌游`, type_id: types[1] })
+    for (const status of [0, 2, 3, 4, 5]) await outing({ bureau: `${tag}${status}`, status })
+    await outing({ bureau: `${tag}过期`, end_at: Date.now() - 1 })
+    expect((await allPages({ keyword: tag })).sort()).toEqual([open, other].sort())
+    expect(await allPages({ keyword: tag, type_id: types[1] })).toEqual([other])
+    expect(await allPages({ keyword: tag, type_id: '' })).toHaveLength(2)
+    expect(await allPages({ keyword: '火锅', type_id: 0 })).toEqual([open])
+  })
+
+  it.each([['%'], ['_'], ['\\']])('matches the keyword %s literally', async (char) => {
+    const literal = await outing({ bureau: `百分${char}之百` })
+    await outing({ bureau: '百分之百' })
+    expect(await allPages({ keyword: `分${char}之` })).toEqual([literal])
+    expect(likePattern(`a${char}`)).toBe(`%a\\${char}%`)
+  })
+
+  it('refuses an unknown order and malformed coordinates', async () => {
+    expect(await s.post('member/bureau/bureauList', { order: 7 })).toEqual({ code: 0, msg: '排序方式不正确' })
+    expect(await s.post('member/bureau/bureauList', { order: 2, lat: 'north', lon: '121' })).toEqual({ code: 0, msg: '纬度格式不正确' })
+  })
+})
+
+describe('orders', () => {
+  const spread: Array<{ id: number; lat: number; lon: number }> = []
+  const tag = '排序专用'
+  beforeAll(async () => {
+    // A deterministic spread from a few hundred metres to a few hundred kilometres.
+    for (let i = 0; i < 37; i++) {
+      const r = 0.003 * 1.18 ** i
+      const lat = CENTRE.lat + r * Math.sin(i * 2.4)
+      const lon = CENTRE.lon + r * Math.cos(i * 2.4)
+      spread.push({ id: await outing({ bureau: `${tag}${i}`, lat, lon }), lat, lon })
+    }
+  })
+
+  it('orders nearest first, as a full sort would, across every page', async () => {
+    const k = Math.cos(CENTRE.lat * Math.PI / 180)
+    const expected = [...spread].sort((a, b) => ((a.lat - CENTRE.lat) ** 2 + ((a.lon - CENTRE.lon) * k) ** 2) - ((b.lat - CENTRE.lat) ** 2 + ((b.lon - CENTRE.lon) * k) ** 2)).map(o => o.id)
+    for (const order of [2, 100]) expect(await allPages({ keyword: tag, order, lat: CENTRE.lat, lon: CENTRE.lon }, 7)).toEqual(expected)
+    const first = await feed({ keyword: tag, order: 2, lat: CENTRE.lat, lon: CENTRE.lon })
+    expect(first[0].distance).toBeLessThan(1)
+  })
+
+  it('orders by newest without a place, also for nearest and default', async () => {
+    const newest = [...spread].reverse().map(o => o.id)
+    for (const order of [1, 2, 100]) expect(await allPages({ keyword: tag, order })).toEqual(newest)
+  })
+
+  it.each([[3, 'credit_num'], [4, 'charm_num']] as const)('orders %i by the organiser\'s %s, ties newest first', async (order, column) => {
+    const rows = await s.db.selectFrom('bureaus').innerJoin('users', 'users.id', 'bureaus.user_id')
+      .select(['bureaus.id', `users.${column} as value`]).where('bureaus.bureau', 'like', `${tag}%`).execute()
+    const expected = rows.sort((a, b) => b.value - a.value || b.id - a.id).map(r => r.id)
+    expect(await allPages({ keyword: tag, order })).toEqual(expected)
+  })
+
+  it('never repeats or skips an outing across pages when many tie', async () => {
+    const same = '同一地点'
+    const made = []
+    for (let i = 0; i < 23; i++) made.push(await outing({ bureau: `${same}${i}`, published_at: 1 }))
+    for (const fields of [{ order: 2, lat: CENTRE.lat, lon: CENTRE.lon }, { order: 1 }, { order: 3 }] as Array<Record<string, FieldValue>>) {
+      const seen = await allPages({ keyword: same, ...fields })
+      expect([...seen].sort((a, b) => a - b)).toEqual(made)
+    }
+  })
+
+  it('puts pinned outings first when asked, in the same order, then the rest', async () => {
+    const pinTag = '置顶专用'
+    const far = await outing({ bureau: `${pinTag}远`, lat: CENTRE.lat + 1 })
+    const near = await outing({ bureau: `${pinTag}近` })
+    const pinned = await outing({ bureau: `${pinTag}置顶远`, lat: CENTRE.lat + 2 })
+    await s.db.insertInto('bureau_pins').values({ bureau_id: pinned, created_at: Date.now() }).execute()
+    const place = { keyword: pinTag, order: 100, lat: CENTRE.lat, lon: CENTRE.lon }
+    expect(await allPages({ ...place, top_status: 1 }, 2)).toEqual([pinned, near, far])
+    expect(await allPages(place, 2)).toEqual([near, far, pinned])
+  })
+})

@@ -1,0 +1,127 @@
+// The public list of outings (home feed and hall): open outings whose deadline has not passed, by type
+// and keyword, in one of five orders. Nearest-first reads a box of the (status, lat, lon) index around
+// the place and widens it until a whole page lies within the circle the box holds, so a page costs a
+// few hundred index entries instead of a scan of every outing.
+import { sql } from 'kysely'
+import type { Kysely, SelectQueryBuilder } from 'kysely'
+import type { Database } from '../../db/schema'
+import { now } from '../../db/portable'
+import { FieldError, decimal, ok, optionalInt, optionalText, paging } from '../../http/ops'
+import type { OpDef } from '../../http/ops'
+import { listRecords } from './records'
+import { STATUS } from './schema'
+
+type Db = Kysely<Database>
+
+/** 100 default (nearest when a place is given, else newest), 1 newest, 2 nearest, 3 reputation, 4 charm. */
+export const ORDERS = [100, 1, 2, 3, 4] as const
+export type Order = typeof ORDERS[number]
+
+export interface FeedFilter {
+  typeId: number
+  keyword: string
+  order: Order
+  near: { lat: number; lon: number } | null
+  pinnedFirst: boolean
+}
+
+/** A LIKE pattern matching the text anywhere, with the pattern's own characters taken literally. */
+export const likePattern = (text: string): string => `%${text.replace(/[\\%_]/g, c => `\\${c}`)}%`
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Q = SelectQueryBuilder<Database, 'bureaus', any>
+
+function filtered(db: Db, filter: FeedFilter, pins: 'only' | 'without' | 'all', time: number): Q {
+  let q: Q = db.selectFrom('bureaus').where('bureaus.status', '=', STATUS.open).where('bureaus.end_at', '>', time)
+  if (filter.typeId) q = q.where('bureaus.type_id', '=', filter.typeId)
+  if (filter.keyword) {
+    const pattern = likePattern(filter.keyword)
+    q = q.where(eb => eb.or([
+      sql<boolean>`${eb.ref('bureaus.bureau')} like ${pattern} escape ${'\\'}`,
+      sql<boolean>`${eb.ref('bureaus.simple')} like ${pattern} escape ${'\\'}`,
+    ]))
+  }
+  if (pins === 'only') q = q.where('bureaus.id', 'in', db.selectFrom('bureau_pins').select('bureau_pins.bureau_id'))
+  if (pins === 'without') q = q.where('bureaus.id', 'not in', db.selectFrom('bureau_pins').select('bureau_pins.bureau_id'))
+  return q
+}
+
+/** Squared distance in degrees of latitude, longitudes shrunk by the cosine of the place's latitude. */
+function squaredDistance(near: { lat: number; lon: number }) {
+  const k = Math.max(0.01, Math.cos(near.lat * Math.PI / 180))
+  return { k, expr: sql<number>`((bureaus.lat - ${near.lat}) * (bureaus.lat - ${near.lat}) + ((bureaus.lon - ${near.lon}) * ${k}) * ((bureaus.lon - ${near.lon}) * ${k}))` }
+}
+
+async function nearestIds(db: Db, filter: FeedFilter, pins: 'only' | 'without' | 'all', offset: number, limit: number, time: number): Promise<number[]> {
+  const near = filter.near!
+  const { k, expr } = squaredDistance(near)
+  const page = (q: Q) => q.select(['bureaus.id']).orderBy(expr).orderBy('bureaus.id').limit(limit).offset(offset).execute()
+  if (pins === 'only') return (await page(filtered(db, filter, pins, time))).map(r => Number(r.id))
+  // Every outing within radius r of the place is inside the box, and every one outside the circle is
+  // farther than any inside: when the circle holds the page, it is the true page.
+  const want = offset + limit
+  let r = 0.02
+  while (r < 90) {
+    const rows = await filtered(db, filter, pins, time)
+      .where('bureaus.lat', '>=', near.lat - r).where('bureaus.lat', '<=', near.lat + r)
+      .where('bureaus.lon', '>=', near.lon - r / k).where('bureaus.lon', '<=', near.lon + r / k)
+      .where(expr, '<=', r * r)
+      .select(['bureaus.id']).orderBy(expr).orderBy('bureaus.id').limit(want).execute()
+    if (rows.length >= want) return rows.slice(offset).map(row => Number(row.id))
+    // How many the circle held tells how far the page reaches: grow the radius by that, at least twofold.
+    r *= Math.max(2, rows.length ? Math.sqrt(want / rows.length) * 1.3 : 4)
+  }
+  return (await page(filtered(db, filter, pins, time))).map(row => Number(row.id))
+}
+
+async function orderedIds(db: Db, filter: FeedFilter, pins: 'only' | 'without' | 'all', offset: number, limit: number, time: number): Promise<number[]> {
+  const byDistance = filter.near && (filter.order === 2 || filter.order === 100)
+  if (byDistance) return nearestIds(db, filter, pins, offset, limit, time)
+  let q = filtered(db, filter, pins, time).select('bureaus.id')
+  if (filter.order === 3 || filter.order === 4) {
+    const column = filter.order === 3 ? 'users.credit_num' : 'users.charm_num'
+    q = q.innerJoin('users', 'users.id', 'bureaus.user_id').orderBy(column, 'desc').orderBy('bureaus.id', 'desc')
+  }
+  else {
+    q = q.orderBy('bureaus.published_at', 'desc').orderBy('bureaus.id', 'desc')
+  }
+  const rows = await q.limit(limit).offset(offset).execute()
+  return rows.map(r => Number(r.id))
+}
+
+/** Outing ids of one page: the pinned ones first when asked, then the others in the same order. */
+export async function feedIds(db: Db, filter: FeedFilter, offset: number, limit: number): Promise<number[]> {
+  const time = now()
+  if (!filter.pinnedFirst) return orderedIds(db, filter, 'all', offset, limit, time)
+  const pinned = await orderedIds(db, filter, 'only', 0, 50, time)
+  const head = pinned.slice(offset, offset + limit)
+  if (head.length === limit) return head
+  return [...head, ...await orderedIds(db, filter, 'without', Math.max(0, offset - pinned.length), limit - head.length, time)]
+}
+
+export function feedFilter(fields: Record<string, string>): FeedFilter {
+  const orderValue = optionalInt(fields, 'order', '排序方式', 100, 0, 1000)
+  if (!(ORDERS as readonly number[]).includes(orderValue)) throw new FieldError('排序方式不正确')
+  const hasPlace = (fields.lat ?? '').trim() !== '' && (fields.lon ?? '').trim() !== ''
+  return {
+    // "全部" is sent as an empty type or 0.
+    typeId: optionalInt(fields, 'type_id', '组局分类', 0, 0),
+    keyword: optionalText(fields, 'keyword', '关键词', 50),
+    order: orderValue as Order,
+    near: hasPlace ? { lat: decimal(fields, 'lat', '纬度', -90, 90), lon: decimal(fields, 'lon', '经度', -180, 180) } : null,
+    pinnedFirst: (fields.top_status ?? '').trim() === '1',
+  }
+}
+
+export const feedOps: OpDef[] = [
+  {
+    name: 'IndextActions',
+    path: 'member/bureau/bureauList',
+    async handler(ctx) {
+      const filter = feedFilter(ctx.fields)
+      const { limit, offset } = paging(ctx.fields)
+      const ids = await feedIds(ctx.db, filter, offset, limit)
+      return ok(await listRecords(ctx.db, ids, { viewerId: ctx.user?.id, near: filter.near ?? undefined }))
+    },
+  },
+]

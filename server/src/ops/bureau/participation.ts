@@ -1,0 +1,375 @@
+// Publishing an outing and its whole life after that: detail, applying, deciding applications,
+// attendance, completing, cancelling, leaving, and the own and another user's outing lists.
+//
+// The acting user is always the signed-in one; ids in the fields only name what is acted on. Changes of
+// membership happen in one transaction with the place count (`joined_num`), so two acceptances of the
+// last place cannot both land, and the server itself moves members in and out of the outing's IM group.
+import type { Kysely } from 'kysely'
+import type { Database } from '../../db/schema'
+import { now } from '../../db/portable'
+import { FieldError, decimal, fail, int, list, ok, oneOf, optionalInt, optionalText, paging, text } from '../../http/ops'
+import { existingUploads } from '../../http/upload-urls'
+import type { Envelope, OpContext, OpDef } from '../../http/ops'
+import { currentImToken } from '../account/index'
+import { timeText } from '../chat'
+import { CREDIT_RULE, changeCredit } from './credit'
+import { images, listRecords, membersOf, timeField } from './records'
+import type { BureauRow } from './records'
+import { APPLY, STATUS } from './schema'
+
+type Db = Kysely<Database>
+
+export const MAX_PLACES = 100
+
+/** A refusal decided inside a transaction: thrown to roll it back, answered as code 0. */
+class Refusal extends Error {}
+
+async function refusing(work: () => Promise<string>): Promise<Envelope> {
+  try {
+    return ok(undefined, await work())
+  }
+  catch (err) {
+    if (err instanceof Refusal) return fail(err.message)
+    throw err
+  }
+}
+
+const loadBureau = (db: Db, id: number) => db.selectFrom('bureaus').selectAll().where('id', '=', id).executeTakeFirst()
+
+/** An outing the viewer may see: one in review or rejected is its organiser's alone. */
+async function visibleBureau(ctx: OpContext, field = 'id'): Promise<BureauRow | null> {
+  const row = await loadBureau(ctx.db, int(ctx.fields, field, '组局', 1))
+  if (!row) return null
+  if ((row.status === STATUS.review || row.status === STATUS.rejected) && row.user_id !== ctx.user!.id) return null
+  return row
+}
+
+function isUniqueViolation(err: unknown): boolean {
+  const e = err as { code?: string; message?: string }
+  return e?.code === '23505' || e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || /UNIQUE constraint failed/.test(e?.message ?? '')
+}
+
+// ---------------------------------------------------------------------------------------------------
+// The publishing form: only these fields are read; whatever else an edit sends back is ignored.
+
+type Form = Pick<BureauRow, 'type_id' | 'bureau' | 'simple' | 'content' | 'image' | 'time' | 'start_at' | 'end_time' | 'end_at' | 'address' | 'lat' | 'lon' | 'num' | 'group_id'>
+
+function places(fields: Record<string, string>): number {
+  const value = (fields.num ?? '').trim()
+  if (!value) throw new FieldError('请填写组局人数')
+  if (!/^\d{1,6}$/.test(value)) throw new FieldError('组局人数格式不正确')
+  const n = Number(value)
+  if (n > MAX_PLACES) throw new FieldError(`最多人数不能超过${MAX_PLACES}人`)
+  if (n < 2) throw new FieldError('组局人数至少2人')
+  return n
+}
+
+async function readForm(ctx: OpContext): Promise<Form> {
+  const { fields } = ctx
+  const typeId = int(fields, 'type_id', '组局分类', 1)
+  const bureau = text(fields, 'bureau', '组局名称', 30)
+  const num = places(fields)
+  const start = timeField(fields, 'time', '组局时间')
+  const end = timeField(fields, 'end_time', '最晚报名时间')
+  const time = now()
+  if (start.at <= time) throw new FieldError('组局时间已过，请重新选择')
+  if (end.at <= time) throw new FieldError('最晚报名时间已过，请重新选择')
+  if (end.at > start.at) throw new FieldError('最晚报名时间不能晚于组局时间')
+  const address = optionalText(fields, 'address', '组局地点', 100)
+  if (!address || !(fields.lat ?? '').trim() || !(fields.lon ?? '').trim()) throw new FieldError('请选择组局地点')
+  const lat = decimal(fields, 'lat', '纬度', -90, 90)
+  const lon = decimal(fields, 'lon', '经度', -180, 180)
+  const simple = optionalText(fields, 'simple', '组局简介', 100)
+  const content = optionalText(fields, 'content', '组局内容', 2000)
+  // Every phone that lists the outing loads its cover: only pictures our upload store holds.
+  const images = await existingUploads(ctx.db, ctx.settings, list(fields, 'image', '图片', 9, 1000))
+  if (!images) throw new FieldError('图片地址不正确')
+  const image = images.join(',')
+  const groupId = optionalInt(fields, 'group_id', '群聊', 0, 0)
+  if (!groupId) throw new FieldError('群聊创建失败，请重新发布')
+  const type = await ctx.db.selectFrom('outing_types').select('id').where('id', '=', typeId).executeTakeFirst()
+  if (!type) throw new FieldError('组局分类不存在')
+  // The group must be one the publisher made (the client creates it just before sending the form).
+  const group = await ctx.im.group(groupId)
+  if (!group || group.owner_id !== ctx.user!.id) throw new FieldError('群聊不存在，请重新发布')
+  return { type_id: typeId, bureau, simple, content, image, time: start.text, start_at: start.at, end_time: end.text, end_at: end.at, address, lat, lon, num, group_id: groupId }
+}
+
+async function release(ctx: OpContext) {
+  const self = ctx.user!
+  const editId = optionalInt(ctx.fields, 'id', '组局', 0, 0)
+  const form = await readForm(ctx)
+  const auto = ctx.settings.review === 'auto'
+  const time = now()
+  const review = auto ? { status: STATUS.open, published_at: time } : { status: STATUS.review, published_at: null }
+  const user = await ctx.db.selectFrom('bureaus').select('id').where('group_id', '=', form.group_id).executeTakeFirst()
+  if (user && user.id !== editId) return fail('该群聊已被其他组局使用')
+  try {
+    if (editId) {
+      const row = await loadBureau(ctx.db, editId)
+      if (!row || row.user_id !== self.id) return fail('该组局不存在')
+      if (row.status !== STATUS.review && row.status !== STATUS.rejected) return fail('该组局已通过审核，不能修改')
+      if (form.num < row.joined_num) return fail('组局人数不能少于已参加人数')
+      const result = await ctx.db.updateTable('bureaus').set({ ...form, ...review, opinion: '', updated_at: time })
+        .where('id', '=', editId).where('user_id', '=', self.id).where('status', 'in', [STATUS.review, STATUS.rejected])
+        .executeTakeFirst()
+      if (Number(result.numUpdatedRows) !== 1) return fail('该组局已通过审核，不能修改')
+    }
+    else {
+      await ctx.db.transaction().execute(async (trx) => {
+        const row = await trx.insertInto('bureaus').values({ ...form, ...review, user_id: self.id, joined_num: 1, created_at: time, updated_at: time })
+          .returning('id').executeTakeFirstOrThrow()
+        // The organiser takes the first place and is there by definition.
+        await trx.insertInto('bureau_members').values({ bureau_id: row.id, user_id: self.id, come_status: 1, joined_at: time }).execute()
+      })
+    }
+  }
+  catch (err) {
+    if (isUniqueViolation(err)) return fail('该群聊已被其他组局使用')
+    throw err
+  }
+  return ok(undefined, auto ? '发布成功' : '提交成功，请等待审核')
+}
+
+// ---------------------------------------------------------------------------------------------------
+
+async function detail(ctx: OpContext) {
+  const self = ctx.user!
+  const row = await visibleBureau(ctx)
+  if (!row) return fail('该组局不存在')
+  const [organiser, type, members, mine, held] = await Promise.all([
+    ctx.db.selectFrom('users').select(['avatar', 'username', 'credit_num', 'phone']).where('id', '=', row.user_id).executeTakeFirstOrThrow(),
+    ctx.db.selectFrom('outing_types').select('type').where('id', '=', row.type_id).executeTakeFirst(),
+    membersOf(ctx.db, [row.id]).then(m => m.get(row.id) ?? []),
+    ctx.db.selectFrom('bureau_applies').select('status').where('bureau_id', '=', row.id).where('user_id', '=', self.id).executeTakeFirst(),
+    ctx.db.selectFrom('bureaus').select(eb => eb.fn.countAll<number>().as('n')).where('user_id', '=', row.user_id).where('status', '=', STATUS.done).executeTakeFirstOrThrow(),
+  ])
+  const isOrganiser = row.user_id === self.id
+  const isMember = members.some(m => m.member_id === self.id)
+  return ok({
+    id: row.id,
+    memberId: row.user_id,
+    avatar: organiser.avatar,
+    username: organiser.username,
+    credit_num: Number(organiser.credit_num),
+    zuju_num: Number(held.n),
+    type_id: row.type_id,
+    type: type?.type ?? '',
+    bureau: row.bureau,
+    simple: row.simple,
+    content: row.content,
+    image: images(row.image),
+    time: row.time,
+    end_time: row.end_time,
+    address: row.address,
+    lat: row.lat,
+    lon: row.lon,
+    num: row.num,
+    poor_num: Math.max(0, row.num - row.joined_num),
+    has_member: members.map(m => ({ member_id: m.member_id, avatar: m.avatar, username: m.username, come_status: m.come_status })),
+    // The organiser's number is for the people who meet them.
+    phone: isOrganiser || isMember ? organiser.phone ?? '' : '',
+    group_id: String(row.group_id),
+    status: row.status,
+    is_my_status: isOrganiser ? 1 : 0,
+    apply_status: isMember ? 1 : 0,
+    /** The viewer's application: -1 none, 0 waiting, 1 accepted, 2 refused, 3 closed. */
+    join_status: mine ? mine.status : -1,
+    opinion: isOrganiser ? row.opinion : '',
+    create_time: timeText(Number(row.created_at)),
+  })
+}
+
+async function apply(ctx: OpContext) {
+  const self = ctx.user!
+  const row = await visibleBureau(ctx)
+  if (!row) return fail('该组局不存在')
+  if (row.user_id === self.id) return fail('不能报名自己发起的组局')
+  if (row.status !== STATUS.open) return fail('该组局已结束，不能报名')
+  if (row.end_at <= now()) return fail('报名已截止')
+  const member = await ctx.db.selectFrom('bureau_members').select('user_id').where('bureau_id', '=', row.id).where('user_id', '=', self.id).executeTakeFirst()
+  if (member) return fail('您已参加该组局')
+  if (row.joined_num >= row.num) return fail('名额已满')
+  const earlier = await ctx.db.selectFrom('bureau_applies').select(['id', 'status']).where('bureau_id', '=', row.id).where('user_id', '=', self.id).executeTakeFirst()
+  if (earlier?.status === APPLY.waiting) return fail('您已报名，请等待发起人审核')
+  if (earlier?.status === APPLY.refused) return fail('发起人已拒绝您的报名')
+  const time = now()
+  if (earlier) {
+    // One who left may apply again; the row goes back to waiting only from where it was.
+    const result = await ctx.db.updateTable('bureau_applies').set({ status: APPLY.waiting, created_at: time, decided_at: null })
+      .where('id', '=', earlier.id).where('status', '=', earlier.status).executeTakeFirst()
+    if (Number(result.numUpdatedRows) !== 1) return fail('您已报名，请等待发起人审核')
+  }
+  else {
+    try {
+      await ctx.db.insertInto('bureau_applies').values({ bureau_id: row.id, user_id: self.id, status: APPLY.waiting, created_at: time, decided_at: null }).execute()
+    }
+    catch (err) {
+      if (isUniqueViolation(err)) return fail('您已报名，请等待发起人审核')
+      throw err
+    }
+  }
+  return ok({ im_token: await currentImToken(ctx, self.id) }, '报名成功，请等待发起人审核')
+}
+
+/** The outing, when the signed-in user organises it. */
+async function organised(ctx: OpContext, field = 'id'): Promise<BureauRow | null> {
+  const row = await loadBureau(ctx.db, int(ctx.fields, field, '组局', 1))
+  return row && row.user_id === ctx.user!.id ? row : null
+}
+
+async function closeWaiting(db: Db, bureauId: number): Promise<void> {
+  await db.updateTable('bureau_applies').set({ status: APPLY.closed, decided_at: now() })
+    .where('bureau_id', '=', bureauId).where('status', '=', APPLY.waiting).execute()
+}
+
+async function cancel(ctx: OpContext) {
+  const row = await organised(ctx)
+  if (!row) return fail('该组局不存在')
+  return refusing(() => ctx.db.transaction().execute(async (trx) => {
+    const result = await trx.updateTable('bureaus').set({ status: STATUS.cancelled, updated_at: now() })
+      .where('id', '=', row.id).where('status', 'in', [STATUS.review, STATUS.open]).executeTakeFirst()
+    if (Number(result.numUpdatedRows) !== 1) throw new Refusal('该组局已结束，不能取消')
+    await closeWaiting(trx, row.id)
+    const fresh = await trx.selectFrom('bureaus').select('joined_num').where('id', '=', row.id).executeTakeFirstOrThrow()
+    if (fresh.joined_num > 1) await changeCredit(trx, { userId: row.user_id, ...CREDIT_RULE.cancelledWithMembers, bureauId: row.id })
+    return '组局已取消'
+  }))
+}
+
+async function joinList(ctx: OpContext) {
+  const row = await organised(ctx)
+  if (!row) return fail('只有发起人可以查看报名')
+  const rows = await ctx.db.selectFrom('bureau_applies')
+    .innerJoin('users', 'users.id', 'bureau_applies.user_id')
+    .select(['bureau_applies.id', 'bureau_applies.user_id', 'bureau_applies.created_at', 'users.avatar', 'users.username', 'users.credit_num'])
+    .where('bureau_applies.bureau_id', '=', row.id).where('bureau_applies.status', '=', APPLY.waiting)
+    .orderBy('bureau_applies.id').execute()
+  return ok(rows.map(r => ({ id: r.id, member_id: r.user_id, avatar: r.avatar, username: r.username, credit_num: Number(r.credit_num), create_time: timeText(Number(r.created_at)) })))
+}
+
+async function audit(ctx: OpContext) {
+  const self = ctx.user!
+  const id = int(ctx.fields, 'id', '报名', 1)
+  const decision = oneOf(ctx.fields, 'status', '审核结果', ['1', '2'] as const)
+  const application = await ctx.db.selectFrom('bureau_applies').selectAll().where('id', '=', id).executeTakeFirst()
+  const row = application && await loadBureau(ctx.db, application.bureau_id)
+  if (!application || !row || row.user_id !== self.id) return fail('报名不存在')
+  if (application.status !== APPLY.waiting) return fail('该报名已处理')
+  if (row.status !== STATUS.open) return fail('该组局已结束')
+  const time = now()
+  const answer = await refusing(() => ctx.db.transaction().execute(async (trx) => {
+    const decided = await trx.updateTable('bureau_applies').set({ status: decision === '1' ? APPLY.accepted : APPLY.refused, decided_at: time })
+      .where('id', '=', id).where('status', '=', APPLY.waiting).executeTakeFirst()
+    if (Number(decided.numUpdatedRows) !== 1) throw new Refusal('该报名已处理')
+    if (decision === '2') return '已拒绝'
+    // The place is taken by this one statement: it lands only while a place is free.
+    const taken = await trx.updateTable('bureaus').set(eb => ({ joined_num: eb('joined_num', '+', 1) }))
+      .where('id', '=', row.id).where('status', '=', STATUS.open).whereRef('joined_num', '<', 'num').executeTakeFirst()
+    if (Number(taken.numUpdatedRows) !== 1) throw new Refusal('名额已满')
+    await trx.insertInto('bureau_members').values({ bureau_id: row.id, user_id: application.user_id, come_status: 0, joined_at: time }).execute()
+    return '已同意'
+  }))
+  if (answer.code === 1 && decision === '1') await ctx.im.addMembers(row.group_id, [application.user_id])
+  return answer
+}
+
+async function setCome(ctx: OpContext) {
+  const memberId = int(ctx.fields, 'member_id', '参与者', 1)
+  const mark = oneOf(ctx.fields, 'status', '到场状态', ['1', '2'] as const)
+  const row = await organised(ctx, 'bureau_id')
+  if (!row) return fail('只有发起人可以标记到场')
+  if (row.status !== STATUS.open && row.status !== STATUS.done) return fail('该组局当前不能标记到场')
+  if (memberId === row.user_id) return fail('不能标记发起人')
+  return refusing(() => ctx.db.transaction().execute(async (trx) => {
+    const member = await trx.selectFrom('bureau_members').select('come_status').where('bureau_id', '=', row.id).where('user_id', '=', memberId).executeTakeFirst()
+    if (!member) throw new Refusal('该用户不在组局中')
+    // A mark is final: it lands only on an unmarked member.
+    const result = await trx.updateTable('bureau_members').set({ come_status: Number(mark) })
+      .where('bureau_id', '=', row.id).where('user_id', '=', memberId).where('come_status', '=', 0).executeTakeFirst()
+    if (Number(result.numUpdatedRows) !== 1) throw new Refusal('已标记过，不能修改')
+    await changeCredit(trx, { userId: memberId, ...(mark === '1' ? CREDIT_RULE.present : CREDIT_RULE.absent), bureauId: row.id })
+    return '标记成功'
+  }))
+}
+
+async function finish(ctx: OpContext) {
+  const row = await organised(ctx)
+  if (!row) return fail('只有发起人可以完成组局')
+  return refusing(() => ctx.db.transaction().execute(async (trx) => {
+    const result = await trx.updateTable('bureaus').set({ status: STATUS.done, updated_at: now() })
+      .where('id', '=', row.id).where('status', '=', STATUS.open).executeTakeFirst()
+    if (Number(result.numUpdatedRows) !== 1) throw new Refusal('该组局当前不能完成')
+    await closeWaiting(trx, row.id)
+    // Hosting counts once somebody else really came.
+    const came = await trx.selectFrom('bureau_members').select('user_id')
+      .where('bureau_id', '=', row.id).where('user_id', '<>', row.user_id).where('come_status', '=', 1).executeTakeFirst()
+    if (came) await changeCredit(trx, { userId: row.user_id, ...CREDIT_RULE.hosted, bureauId: row.id })
+    return '组局已完成'
+  }))
+}
+
+async function leave(ctx: OpContext) {
+  const self = ctx.user!
+  const row = await visibleBureau(ctx)
+  if (!row) return fail('该组局不存在')
+  if (row.user_id === self.id) return fail('发起人不能退出组局，可以取消组局')
+  if (row.status !== STATUS.open) return fail('该组局已结束，不能退出')
+  const answer = await refusing(() => ctx.db.transaction().execute(async (trx) => {
+    const removed = await trx.deleteFrom('bureau_members').where('bureau_id', '=', row.id).where('user_id', '=', self.id).executeTakeFirst()
+    if (Number(removed.numDeletedRows) !== 1) throw new Refusal('您不在该组局中')
+    await trx.updateTable('bureaus').set(eb => ({ joined_num: eb('joined_num', '-', 1) })).where('id', '=', row.id).execute()
+    await trx.updateTable('bureau_applies').set({ status: APPLY.closed, decided_at: now() })
+      .where('bureau_id', '=', row.id).where('user_id', '=', self.id).execute()
+    return '已退出组局'
+  }))
+  if (answer.code === 1) await ctx.im.removeMember(row.group_id, self.id)
+  return answer
+}
+
+/** Status tabs another user's lists show: gathering, completed, cancelled. */
+const PUBLIC_TABS = [STATUS.open, STATUS.done, STATUS.cancelled] as number[]
+
+function listTarget(ctx: OpContext): { userId: number; own: boolean; status: number } {
+  const self = ctx.user!
+  const status = int(ctx.fields, 'type', '状态', 0, 5)
+  const memberId = optionalInt(ctx.fields, 'member_id', '用户', 0, 0)
+  const own = !memberId || memberId === self.id
+  if (!own && !PUBLIC_TABS.includes(status)) throw new FieldError('无权查看')
+  return { userId: own ? self.id : memberId, own, status }
+}
+
+async function published(ctx: OpContext) {
+  const { userId, own, status } = listTarget(ctx)
+  const { limit, offset } = paging(ctx.fields)
+  const rows = await ctx.db.selectFrom('bureaus').select('id').where('user_id', '=', userId).where('status', '=', status)
+    .orderBy('id', 'desc').limit(limit).offset(offset).execute()
+  return ok(await listRecords(ctx.db, rows.map(r => r.id), own ? { own: true } : { viewerId: ctx.user!.id }))
+}
+
+async function joined(ctx: OpContext) {
+  const { userId, status } = listTarget(ctx)
+  const { limit, offset } = paging(ctx.fields)
+  const rows = await ctx.db.selectFrom('bureau_members')
+    .innerJoin('bureaus', 'bureaus.id', 'bureau_members.bureau_id')
+    .select('bureaus.id')
+    .where('bureau_members.user_id', '=', userId).whereRef('bureaus.user_id', '<>', 'bureau_members.user_id')
+    .where('bureaus.status', '=', status)
+    .orderBy('bureau_members.joined_at', 'desc').orderBy('bureaus.id', 'desc')
+    .limit(limit).offset(offset).execute()
+  return ok(await listRecords(ctx.db, rows.map(r => r.id), { viewerId: ctx.user!.id }))
+}
+
+export const participationOps: OpDef[] = [
+  { name: 'releaseAction', path: 'member/bureau/addBureau', auth: 'verified', handler: release },
+  { name: 'getActionDetails', path: 'member/bureau/bureauMessage', auth: 'token', handler: detail },
+  { name: 'applyAction', path: 'member/bureau/applyBureau', auth: 'verified', handler: apply },
+  { name: 'cancelActions', path: 'member/bureau/cancelBureau', auth: 'token', handler: cancel },
+  { name: 'getJoinList', path: '/member/bureau/auditBureau', auth: 'token', handler: joinList },
+  { name: 'auditUser', path: '/member/bureau/inBureau', auth: 'token', handler: audit },
+  { name: 'setComeStatus', path: '/member/bureau/showUp', auth: 'token', handler: setCome },
+  { name: 'finishAction', path: '/member/bureau/okBureau', auth: 'token', handler: finish },
+  { name: 'leaveAction', path: '/member/bureau/outBureau', auth: 'token', handler: leave },
+  { name: 'actionOrder', path: 'member/bureau/bureau', auth: 'token', handler: published },
+  { name: 'actionJoinOrder', path: 'member/bureau/apply', auth: 'token', handler: joined },
+]

@@ -1,0 +1,183 @@
+// Tables of the outings domain: the outings, their members, the applications to join them, the
+// operator's pinned outings and the reputation history.
+import type { ColumnType, Generated, Kysely, Migration } from 'kysely'
+import { addId } from '../../db/portable'
+
+/** 0 in review, 1 gathering, 2 completed, 3 rejected, 4 cancelled, 5 failed (deadline passed alone). */
+export const STATUS = { review: 0, open: 1, done: 2, rejected: 3, cancelled: 4, failed: 5 } as const
+
+export interface BureausTable {
+  id: Generated<number>
+  /** The organiser. */
+  user_id: number
+  type_id: number
+  bureau: string
+  simple: string
+  content: string
+  /** Picture URLs, comma-joined. */
+  image: string
+  /** When and until when one may apply, as the organiser wrote them, and the same as ms for the rules. */
+  time: string
+  end_time: string
+  start_at: number
+  end_at: number
+  address: string
+  lat: number
+  lon: number
+  /** Places in all, the organiser included. */
+  num: number
+  /** Members now, the organiser included; changed only together with bureau_members rows. */
+  joined_num: ColumnType<number, number | undefined, number>
+  /** The outing's IM group; one outing per group. */
+  group_id: number
+  status: number
+  /** The reviewer's reason of a rejection. */
+  opinion: ColumnType<string, string | undefined, string>
+  created_at: number
+  updated_at: number
+  /** Set when the outing was approved: the order of "newest". */
+  published_at: number | null
+}
+
+export interface BureauMembersTable {
+  bureau_id: number
+  user_id: number
+  /** 0 not marked, 1 present, 2 absent. */
+  come_status: ColumnType<number, number | undefined, number>
+  joined_at: number
+}
+
+/** 0 waiting, 1 accepted, 2 refused, 3 closed (the member left, or the outing ended before a decision). */
+export const APPLY = { waiting: 0, accepted: 1, refused: 2, closed: 3 } as const
+
+export interface BureauAppliesTable {
+  id: Generated<number>
+  bureau_id: number
+  user_id: number
+  status: number
+  created_at: number
+  decided_at: number | null
+}
+
+/** Outings the operator puts first in the home feed. */
+export interface BureauPinsTable {
+  bureau_id: number
+  created_at: number
+}
+
+export interface CreditLogTable {
+  id: Generated<number>
+  user_id: number
+  /** The change as applied (the score never goes below 0). */
+  credit: number
+  /** The score before and after the change. */
+  before_credit: number
+  after_credit: number
+  /** Reason shown in the history. */
+  type: string
+  bureau_id: number | null
+  created_at: number
+}
+
+/** Named places the location chooser finds by name (seeded; outings add their own addresses). */
+export interface PlacesTable {
+  id: Generated<number>
+  name: string
+  address: string
+  lat: number
+  lon: number
+}
+
+declare module '../../db/schema' {
+  interface Database {
+    places: PlacesTable
+    bureaus: BureausTable
+    bureau_members: BureauMembersTable
+    bureau_applies: BureauAppliesTable
+    bureau_pins: BureauPinsTable
+    credit_log: CreditLogTable
+  }
+}
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type AnyDb = Kysely<any>
+
+export const migrations: Record<string, Migration> = {
+  bureau_001_initial: {
+    async up(db: AnyDb) {
+      await addId(db, db.schema.createTable('bureaus'))
+        .addColumn('user_id', 'integer', c => c.notNull())
+        .addColumn('type_id', 'integer', c => c.notNull())
+        .addColumn('bureau', 'text', c => c.notNull())
+        .addColumn('simple', 'text', c => c.notNull().defaultTo(''))
+        .addColumn('content', 'text', c => c.notNull().defaultTo(''))
+        .addColumn('image', 'text', c => c.notNull().defaultTo(''))
+        .addColumn('time', 'text', c => c.notNull())
+        .addColumn('end_time', 'text', c => c.notNull())
+        .addColumn('start_at', 'bigint', c => c.notNull())
+        .addColumn('end_at', 'bigint', c => c.notNull())
+        .addColumn('address', 'text', c => c.notNull())
+        .addColumn('lat', 'double precision', c => c.notNull())
+        .addColumn('lon', 'double precision', c => c.notNull())
+        .addColumn('num', 'integer', c => c.notNull())
+        .addColumn('joined_num', 'integer', c => c.notNull().defaultTo(1))
+        .addColumn('group_id', 'integer', c => c.notNull().unique())
+        .addColumn('status', 'integer', c => c.notNull().defaultTo(0))
+        .addColumn('opinion', 'text', c => c.notNull().defaultTo(''))
+        .addColumn('created_at', 'bigint', c => c.notNull())
+        .addColumn('updated_at', 'bigint', c => c.notNull())
+        .addColumn('published_at', 'bigint')
+        .execute()
+      // The nearest-first feed reads a latitude band of this index and keeps the longitudes inside the box.
+      await db.schema.createIndex('bureaus_near').on('bureaus').columns(['status', 'lat', 'lon']).execute()
+      await db.schema.createIndex('bureaus_newest').on('bureaus').columns(['status', 'published_at', 'id']).execute()
+      await db.schema.createIndex('bureaus_user').on('bureaus').columns(['user_id', 'status', 'id']).execute()
+      await db.schema.createIndex('bureaus_deadline').on('bureaus').columns(['status', 'end_at']).execute()
+
+      await db.schema.createTable('bureau_members')
+        .addColumn('bureau_id', 'integer', c => c.notNull())
+        .addColumn('user_id', 'integer', c => c.notNull())
+        .addColumn('come_status', 'integer', c => c.notNull().defaultTo(0))
+        .addColumn('joined_at', 'bigint', c => c.notNull())
+        .addPrimaryKeyConstraint('bureau_members_pk', ['bureau_id', 'user_id'])
+        .execute()
+      await db.schema.createIndex('bureau_members_user').on('bureau_members').columns(['user_id', 'bureau_id']).execute()
+
+      await addId(db, db.schema.createTable('bureau_applies'))
+        .addColumn('bureau_id', 'integer', c => c.notNull())
+        .addColumn('user_id', 'integer', c => c.notNull())
+        .addColumn('status', 'integer', c => c.notNull().defaultTo(0))
+        .addColumn('created_at', 'bigint', c => c.notNull())
+        .addColumn('decided_at', 'bigint')
+        .addUniqueConstraint('bureau_applies_once', ['bureau_id', 'user_id'])
+        .execute()
+      await db.schema.createIndex('bureau_applies_waiting').on('bureau_applies').columns(['bureau_id', 'status', 'id']).execute()
+
+      await db.schema.createTable('bureau_pins')
+        .addColumn('bureau_id', 'integer', c => c.primaryKey())
+        .addColumn('created_at', 'bigint', c => c.notNull())
+        .execute()
+
+      await addId(db, db.schema.createTable('credit_log'))
+        .addColumn('user_id', 'integer', c => c.notNull())
+        .addColumn('credit', 'integer', c => c.notNull())
+        .addColumn('before_credit', 'integer', c => c.notNull())
+        .addColumn('after_credit', 'integer', c => c.notNull())
+        .addColumn('type', 'text', c => c.notNull())
+        .addColumn('bureau_id', 'integer')
+        .addColumn('created_at', 'bigint', c => c.notNull())
+        .execute()
+      await db.schema.createIndex('credit_log_user').on('credit_log').columns(['user_id', 'id']).execute()
+    },
+  },
+  bureau_002_places: {
+    async up(db: AnyDb) {
+      await addId(db, db.schema.createTable('places'))
+        .addColumn('name', 'text', c => c.notNull())
+        .addColumn('address', 'text', c => c.notNull().defaultTo(''))
+        .addColumn('lat', 'double precision', c => c.notNull())
+        .addColumn('lon', 'double precision', c => c.notNull())
+        .execute()
+    },
+  },
+}

@@ -1,0 +1,69 @@
+// Notice HTML is stored only in this allow-listed form: known text tags, links to http(s) or our own
+// paths, pictures from our uploads or http(s). Everything else is dropped (script-like elements with
+// their content) or kept as escaped text.
+
+const ALLOWED: Record<string, readonly string[]> = {
+  p: [], br: [], hr: [], div: [], span: [], h1: [], h2: [], h3: [], h4: [], h5: [], h6: [],
+  strong: [], b: [], em: [], i: [], u: [], s: [], small: [], sub: [], sup: [],
+  ul: [], ol: [], li: [], blockquote: [], pre: [], code: [],
+  table: [], thead: [], tbody: [], tr: [], th: [], td: [],
+  a: ['href'], img: ['src', 'alt'],
+}
+const VOID = new Set(['br', 'hr', 'img'])
+const DROP_WITH_CONTENT = new Set(['script', 'style', 'iframe', 'object', 'embed', 'noscript', 'template', 'svg', 'math', 'textarea', 'title', 'head', 'select', 'xmp', 'noembed', 'noframes'])
+
+const SAFE_URL: Record<string, RegExp> = {
+  href: /^(https?:\/\/[^\s"'<>`]+|\/(?!\/)[^\s"'<>`]*)$/i,
+  src: /^(https?:\/\/[^\s"'<>`]+|\/uploads\/[A-Za-z0-9._/-]+)$/i,
+}
+
+const TOKEN = /<!--[\s\S]*?(?:-->|$)|<(\/?)([a-zA-Z][a-zA-Z0-9-]*)((?:[^<>"']|"[^"]*"|'[^']*')*)>/g
+const ATTR = /([^\s"'<>/=]+)(?:\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s"'=<>`]+)))?/g
+
+function escapeText(text: string): string {
+  return text
+    .replace(/&(?!(?:[a-zA-Z][a-zA-Z0-9]{1,31}|#\d{1,7}|#x[0-9a-fA-F]{1,6});)/g, '&amp;')
+    .replace(/</g, '&lt;').replace(/>/g, '&gt;')
+}
+
+function attributes(name: string, source: string): string {
+  const allowed = ALLOWED[name]
+  let out = ''
+  for (const match of source.matchAll(ATTR)) {
+    const attr = match[1].toLowerCase()
+    if (!allowed.includes(attr)) continue
+    const value = (match[2] ?? match[3] ?? match[4] ?? '').trim()
+    if (attr === 'alt') out += ` alt="${escapeText(value).replace(/"/g, '&quot;')}"`
+    else if (SAFE_URL[attr]?.test(value) && !value.includes('&#')) out += ` ${attr}="${value}"`
+  }
+  return out
+}
+
+export function sanitizeHtml(input: string): string {
+  let out = ''
+  let last = 0
+  TOKEN.lastIndex = 0
+  for (let match = TOKEN.exec(input); match; match = TOKEN.exec(input)) {
+    out += escapeText(input.slice(last, match.index))
+    last = TOKEN.lastIndex
+    const [whole, closing, rawName, attrs] = match
+    if (whole.startsWith('<!--')) continue
+    const name = rawName.toLowerCase()
+    if (DROP_WITH_CONTENT.has(name)) {
+      if (closing) continue
+      const end = new RegExp(`</${name}\\s*>`, 'ig')
+      end.lastIndex = last
+      const found = end.exec(input)
+      last = found ? end.lastIndex : input.length
+      TOKEN.lastIndex = last
+      continue
+    }
+    if (!(name in ALLOWED)) continue
+    if (closing) {
+      if (!VOID.has(name)) out += `</${name}>`
+      continue
+    }
+    out += `<${name}${attributes(name, attrs ?? '')}>`
+  }
+  return out + escapeText(input.slice(last))
+}
