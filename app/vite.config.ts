@@ -1,36 +1,9 @@
-import { readFileSync, readdirSync, writeFileSync } from 'node:fs'
+import { readFileSync } from 'node:fs'
 import { fileURLToPath, URL } from 'node:url'
-import { join } from 'node:path'
-import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import vue from '@vitejs/plugin-vue'
-import type { Plugin } from 'vite'
 import { defineConfig } from 'vitest/config'
+import { firstLoadBudget, precompress, screenHints, shellWorker } from './build/shell'
 import { vantIconFont, vantStyles } from './build/vantStyles'
-
-/**
- * Writes a .gz and a .br beside every text file of the build, so a server can send the compressed
- * copy as it is (on a slow phone connection the script and the kit's styles are most of the wait).
- */
-function precompress(): Plugin {
-  let outDir = 'dist'
-  return {
-    name: 'tovaro-precompress',
-    apply: 'build',
-    configResolved(config) {
-      outDir = join(config.root, config.build.outDir)
-    },
-    closeBundle() {
-      const walk = (dir: string): string[] => readdirSync(dir, { withFileTypes: true })
-        .flatMap(entry => entry.isDirectory() ? walk(join(dir, entry.name)) : [join(dir, entry.name)])
-      for (const file of walk(outDir).filter(name => /\.(js|css|html|svg|json)$/.test(name))) {
-        const body = readFileSync(file)
-        if (body.length < 1024) continue
-        writeFileSync(`${file}.gz`, gzipSync(body, { level: 9 }))
-        writeFileSync(`${file}.br`, brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }))
-      }
-    },
-  }
-}
 
 // The API base must end with "/" because catalogue paths are appended as written,
 // some with a leading "/" of their own (the server tolerates the double slash).
@@ -41,7 +14,21 @@ const appVersion = (JSON.parse(readFileSync(new URL('./package.json', import.met
 
 export default defineConfig({
   base: './',
-  plugins: [vue(), vantStyles(), vantIconFont(), precompress()],
+  plugins: [
+    vue(), vantStyles(), vantIconFont(),
+    // The tab screens a start may open, with the pictures at their top.
+    screenHints([
+      { path: 'pages/index/index' },
+      { path: 'pages/user/chat/chat_list' },
+      { path: 'pages/moments/moments' },
+      { path: 'pages/user/user', pictures: ['/static/user/default_head.png', '/static/user/order_1.png', '/static/user/order_2.png'] },
+    ], 'pages/index/index'),
+    // After the hints: the worker keeps every file the build emitted.
+    shellWorker(), precompress(),
+    // A cold start of the home tab (the home screen comes with the entry) measured 87 KiB gzip of scripts
+    // and stylesheets; the margin leaves room for small changes, not for another library in the first load.
+    firstLoadBudget({ screen: 'src/pages/index/index.vue', maxBytes: 100 * 1024 }),
+  ],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },

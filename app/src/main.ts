@@ -2,9 +2,11 @@ import './styles/theme.css'
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
 import App from './App.vue'
-import { installPlatform } from '@/platform'
+import { installPlatform, platform } from '@/platform'
 import { listenAppVisibility } from '@/platform/lifecycle'
-import { setPlaceSearch } from '@/platform/media/location'
+import { registerShellWorker } from '@/platform/worker'
+import { prefetchScreens, tabPages } from './pages'
+import { setPlaceSearch } from '@/platform/media/placeSearch'
 import { searchPlaces } from '@/config/places'
 import { createAppStack, onHide, onLaunch, onShow } from './shell'
 
@@ -20,3 +22,13 @@ onLaunch()
 stack.start()
 onShow()
 listenAppVisibility({ onShow, onHide })
+
+// The other tabs' screens load once the browser has nothing else to do.
+const whenIdle = (task: () => void) => ('requestIdleCallback' in window ? window.requestIdleCallback(task, { timeout: 5000 }) : setTimeout(task, 3000))
+whenIdle(() => void prefetchScreens(Object.values(tabPages)))
+
+if (import.meta.env.PROD) {
+  void registerShellWorker({
+    confirmUpdate: () => platform.ui.showModal({ title: '更新提示', content: '发现新版本，是否更新？' }),
+  })
+}

@@ -73,7 +73,7 @@ export const tabPages: Record<number, string> = Object.fromEntries(
 )
 
 // A screen file at its page path is picked up as soon as it exists.
-const screens = import.meta.glob<Component>('./pages/**/*.vue', { import: 'default' })
+const screens = import.meta.glob<Component>(['./pages/**/*.vue', '!./pages/index/index.vue'], { import: 'default' })
 // The entry page comes with the app's own script: on a slow connection its first screen then waits
 // for one download less.
 const entryScreens = import.meta.glob<Component>('./pages/index/index.vue', { import: 'default', eager: true })
@@ -97,5 +97,13 @@ export function screenFor(path: string): Component {
 }
 
 export function hasScreen(path: string): boolean {
-  return `./${path}.vue` in screens
+  return `./${path}.vue` in screens || `./${path}.vue` in entryScreens
+}
+
+/**
+ * Loads the screens of the given pages ahead of use (the other tabs, once the first screen is up), so a
+ * tap on the tab bar needs no round trip on a slow network. A failed fetch is forgotten: the tap loads again.
+ */
+export function prefetchScreens(paths: readonly string[]): Promise<unknown> {
+  return Promise.all(paths.map(path => screens[`./${path}.vue`]?.().catch(() => undefined)))
 }

@@ -1,8 +1,6 @@
 // createServer(): the whole server (API, uploads, IM, the built client) on one Fastify instance, over a
 // migrated database. Tests call it on a fresh SQLite folder (or a fresh PostgreSQL schema); `cli.ts
 // serve` calls it with the settings from the environment and listens.
-import { existsSync } from 'node:fs'
-import { join, sep } from 'node:path'
 import Fastify, { LogController } from 'fastify'
 import type { FastifyInstance } from 'fastify'
 import formbody from '@fastify/formbody'
@@ -18,6 +16,7 @@ import { registerSecurityHeaders } from './http/headers'
 import { fail } from './http/ops'
 import type { DomainModule, OpDef, ServerContext, Services } from './http/ops'
 import { buildOpTable, registerApi } from './http/routes'
+import { registerClient, registerCompression } from './http/static'
 import { registerUploads } from './http/uploads'
 import { uploadStore } from './storage/index'
 import { serveStore } from './storage/serve'
@@ -136,6 +135,7 @@ export async function createServer(options: ServerOptions = {}): Promise<TovaroS
       }
     }
 
+    await registerCompression(app)
     await app.register(formbody)
 
     registerSecurityHeaders(app, settings)
@@ -188,30 +188,7 @@ export async function createServer(options: ServerOptions = {}): Promise<TovaroS
       },
     })
 
-    const clientIndex = settings.staticDir ? join(settings.staticDir, 'index.html') : ''
-    if (clientIndex && existsSync(clientIndex)) {
-      await app.register(fastifyStatic, {
-        root: settings.staticDir,
-        prefix: '/',
-        // The client's build writes .br and .gz copies beside its files; they are sent when the browser takes them.
-        preCompressed: true,
-        cacheControl: false,
-        setHeaders(res, path) {
-          // Built assets carry a content hash in their names; the page itself must always be fresh.
-          res.setHeader('Cache-Control', path.startsWith(join(settings.staticDir, 'assets') + sep) ? 'public, max-age=31536000, immutable' : 'no-cache')
-        },
-      })
-    }
-    else {
-      app.get('/', async () => ({ code: 1, msg: 'Tovaro server', data: { api: settings.apiBase, im: '/im' } }))
-    }
-
-    app.setNotFoundHandler((req, reply) => {
-      if (clientIndex && req.method === 'GET' && !req.url.startsWith(settings.apiBase) && !req.url.startsWith('/uploads/') && existsSync(clientIndex)) {
-        return reply.type('text/html').header('Cache-Control', 'no-cache').sendFile('index.html')
-      }
-      return reply.code(req.url.startsWith(settings.apiBase) ? 200 : 404).send(fail('未知的操作'))
-    })
+    await registerClient(app, settings)
 
     await app.ready()
     let closed = false

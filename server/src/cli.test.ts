@@ -40,7 +40,8 @@ afterEach(() => {
 
 describe('serve', () => {
   it('finishes closing when a second stop signal arrives while it closes', async () => {
-    const { exited } = serve({ CONNECTION_TIMEOUT: '1' })
+    // Long enough that the second signal surely lands while the close still waits, even on a loaded machine.
+    const { exited } = serve({ CONNECTION_TIMEOUT: '5' })
     const port = await started()
     // A request still arriving keeps the close busy until its connection times out.
     const socket = connect(port, '127.0.0.1')

@@ -1,27 +1,74 @@
-import { computed, ref } from 'vue'
+import { computed, reactive } from 'vue'
 import { api } from '@/config/api'
+import { localFiles } from '@/platform/media'
+
+/** A picture on its way, or one whose upload failed and waits for a retry. */
+export interface UploadTile {
+  key: number
+  /** Local path of the chosen picture: it previews on the tile while it uploads. */
+  path: string
+  /** Percent sent so far. */
+  progress: number
+  failed: boolean
+}
+
+let nextKey = 0
 
 /**
  * Pictures of a form: each upload starts right after the choice and its URL is appended
- * as it finishes. A form must not be sent while `pending` is above 0, or the picture
- * still on its way would be lost. A failed upload is shown by the request layer and
- * counted in `failed`.
+ * as it finishes. Until then the picture has a tile with its progress; a failed upload keeps
+ * its tile, to be retried or dropped. A form must not be sent while `pending` is above 0, or
+ * the picture still on its way would be lost.
  */
 export function useUploads(images: () => string[]) {
-  const pending = ref(0)
-  const failed = ref(0)
+  const tiles = reactive<UploadTile[]>([])
+  const pending = computed(() => tiles.filter(tile => !tile.failed).length)
+  const failed = computed(() => tiles.filter(tile => tile.failed).length)
 
-  function pick(count = 9): void {
-    api.uploadImage<string>(count, (answer) => {
-      pending.value = Math.max(0, pending.value - 1)
-      if (answer.code === 1 && typeof answer.data === 'string' && answer.data) images().push(answer.data)
-      else failed.value++
-    }, () => { pending.value++ })
+  function drop(tile: UploadTile): void {
+    const at = tiles.findIndex(entry => entry.key === tile.key)
+    if (at >= 0) tiles.splice(at, 1)
+    localFiles.release(tile.path)
   }
 
+  function send(tile: UploadTile): void {
+    tile.failed = false
+    tile.progress = 0
+    void api.uploadPicture<string>(tile.path, (answer) => {
+      if (!tiles.some(entry => entry.key === tile.key)) return
+      if (answer.code === 1 && typeof answer.data === 'string' && answer.data) {
+        images().push(answer.data)
+        drop(tile)
+      }
+      else tile.failed = true
+    }, (percent) => {
+      tile.progress = percent
+    })
+  }
+
+  function pick(count = 9): void {
+    void api.choosePictures(count).then((paths) => {
+      for (const path of paths) {
+        tiles.push({ key: ++nextKey, path, progress: 0, failed: false })
+        send(tiles[tiles.length - 1]!)
+      }
+    })
+  }
+
+  /** Sends a failed picture again from its tile. */
+  function retry(tile: UploadTile): void {
+    if (tile.failed) send(tile)
+  }
+
+  /** Removes an uploaded picture by its index among the form's pictures. */
   function remove(index: number): void {
     images().splice(index, 1)
   }
 
-  return { pending, failed, uploading: computed(() => pending.value > 0), pick, remove }
+  return { tiles, pending, failed, uploading: computed(() => pending.value > 0), pick, retry, dismiss: drop, remove }
+}
+
+/** What a tile says: its progress while it uploads, the way to retry once it failed. */
+export function tileLabel(tile: UploadTile): string {
+  return tile.failed ? '上传失败，点击重试' : `上传中 ${tile.progress}%`
 }

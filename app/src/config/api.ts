@@ -1,5 +1,5 @@
 import { catalogue, type OperationName } from './catalogue'
-import { type Callback, type Fields, request, uploadAudio, uploadFiles, uploadImage } from './request'
+import { type Callback, type Fields, choosePictures, request, uploadAudio, uploadFiles, uploadImage, uploadPicture } from './request'
 import { sendShared } from './shared'
 
 /**
@@ -17,12 +17,14 @@ const operations = Object.fromEntries(
   (Object.keys(catalogue) as OperationName[]).map(name => [name, bind(name)]),
 ) as Record<OperationName, Operation>
 
-/** The catalogue of server operations, each `(fields, callback)`, and the three uploads. */
+/** The catalogue of server operations, each `(fields, callback)`, and the uploads. */
 export const api = {
   ...operations,
   uploadFiles,
   uploadImage,
   uploadAudio,
+  uploadPicture,
+  choosePictures,
 }
 
 export default api

@@ -161,14 +161,14 @@ export const UPLOAD_FAILED = '上传失败'
  * envelope "上传失败" when the transfer failed or the answer was no envelope. A refusal
  * is shown here, so a screen that only reads code 1 still tells the user.
  */
-function upload<T>(filePath: string, fields: Record<string, string>, callback: Callback<T> | undefined): Promise<void> {
+function upload<T>(filePath: string, fields: Record<string, string>, callback: Callback<T> | undefined, onProgress?: (percent: number) => void): Promise<void> {
   const ended = () => setTimeout(() => platform.ui.hideLoading(), 250)
   const finish = (envelope: Envelope) => {
     if (envelope.code !== 1) errorToShow(envelope.msg || UPLOAD_FAILED)
     runCallback(callback, envelope)
   }
   const failed = (): Envelope => ({ code: 0, msg: UPLOAD_FAILED, data: '' })
-  return platform.http.upload(apiBaseUrl + UPLOAD_PATH, { filePath, name: 'file', fields, timeout: REQUEST_TIMEOUT }).then((answer) => {
+  return platform.http.upload(apiBaseUrl + UPLOAD_PATH, { filePath, name: 'file', fields, timeout: REQUEST_TIMEOUT, onProgress }).then((answer) => {
     ended()
     const envelope = parseEnvelope(answer.text)
     if (envelope && envelope.code !== 1 && envelope.code !== 0) {
@@ -222,6 +222,19 @@ export function uploadImage<T = string>(count: number, callback?: Callback<T>, s
       void upload(path, { filePath: path, token }, callback)
     }
   })
+}
+
+/**
+ * Uploads one picture already chosen (its local path); `onProgress` hears the percent sent. A form
+ * that shows its own progress on the picture's tile uses this, with no loading indicator over the screen.
+ */
+export function uploadPicture<T = string>(filePath: string, callback?: Callback<T>, onProgress?: (percent: number) => void): Promise<void> {
+  return upload(filePath, { filePath, token: sessionToken() }, callback, onProgress)
+}
+
+/** Lets the user pick up to `count` pictures; resolves their local paths, or none when the user cancelled. */
+export function choosePictures(count: number): Promise<string[]> {
+  return chooseImages(count).then(paths => paths ?? [])
 }
 
 /** Uploads a recorded voice file from its local path. */

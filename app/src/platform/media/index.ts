@@ -1,4 +1,5 @@
 import { localFiles } from './files'
+import { shrinkImage, shrunkName } from './shrink'
 import {
   type AudioPlayer,
   type AudioRecorder,
@@ -75,7 +76,12 @@ export function createBrowserMedia(): Media {
   return {
     async chooseImage({ count = 9 } = {}) {
       const files = await pickFiles(Math.max(1, count))
-      return files.map(file => localFiles.add(file))
+      // In the main chunk, not loaded on first use: a picture chosen without a network must still go out later.
+      const pictures = await Promise.all(files.map(async (file) => {
+        const picture = await shrinkImage(file)
+        return localFiles.add(picture, shrunkName(file.name, file, picture))
+      }))
+      return pictures
     },
     previewImage({ urls, current }) {
       if (!urls.length) return

@@ -1,16 +1,9 @@
 import { createApp, h, reactive, ref } from 'vue'
 import { Button, Field, type FieldType, Popup, showToast } from 'vant'
 import { type Location, MediaCancelledError } from './types'
+import { currentPlaceSearch } from './placeSearch'
 
-/** Finds places by name near a position; the app installs one backed by its server. */
-export type PlaceSearch = (keyword: string, near?: { latitude?: number, longitude?: number }) => Promise<Location[]>
-
-let placeSearch: PlaceSearch | undefined
-
-/** Installs the search the chooser offers above its form; without one only typing a place is offered. */
-export function setPlaceSearch(search: PlaceSearch | undefined): void {
-  placeSearch = search
-}
+export { setPlaceSearch, type PlaceSearch } from './placeSearch'
 
 function inRange(text: string, limit: number): number | undefined {
   const value = Number(text)
@@ -39,6 +32,8 @@ export function chooseLocationInPage(near?: { latitude?: number, longitude?: num
     const searching = ref(false)
     let result: Location | undefined
     let asked = 0
+
+    const placeSearch = currentPlaceSearch()
 
     function search(text: string) {
       keyword.value = text

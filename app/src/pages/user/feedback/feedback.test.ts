@@ -10,13 +10,14 @@ const session = { userToken: 'tok', userId: 5 }
 
 fakeTimersEachTest()
 
-async function open(answer: () => Reply = () => ({ code: 1, msg: '提交成功' })) {
+async function open(answer: () => Reply = () => ({ code: 1, msg: '提交成功' }), refuseUploads = 0) {
   let uploads = 0
+  let refused = 0
   const screen = await openScreen('pages/user/user', defineComponent({ render: () => h('div') }), {
     storage: session,
     screens: { 'pages/user/feedback/feedback': feedback },
     server: {
-      'member/file/upFile': () => ({ code: 1, data: `/uploads/${String(++uploads).padStart(32, '0')}.png` }),
+      'member/file/upFile': () => (refused++ < refuseUploads ? { code: 0, msg: '上传失败' } : { code: 1, data: `/uploads/${String(++uploads).padStart(32, '0')}.png` }),
       '/member/index/problem': answer,
     },
   })
@@ -66,6 +67,20 @@ describe('feedback form', () => {
     expect(screen.media.calls.filter(c => c.service === 'chooseImage').map(c => (c.arg as { count: number }).count)).toEqual([9, 2])
     expect(screen.top().querySelectorAll('[data-test=feedback-picture]')).toHaveLength(9)
     expect(screen.top().querySelector('[data-test=feedback-add]')).toBeNull()
+  })
+
+  it('keeps a failed picture on its tile and sends it again from there', async () => {
+    const screen = await open(undefined, 1)
+    screen.media.queueImages('blob:a')
+    await screen.tap('[data-test=feedback-add]')
+    await flushPromises()
+    const retry = screen.top().querySelector('[data-test=upload-retry]')
+    expect(retry?.textContent).toContain('上传失败，点击重试')
+    expect(screen.top().querySelectorAll('[data-test=feedback-picture]')).toHaveLength(0)
+    await screen.tap('[data-test=upload-retry]')
+    await flushPromises()
+    expect(screen.top().querySelector('[data-test=upload-tile]')).toBeNull()
+    expect(screen.top().querySelectorAll('[data-test=feedback-picture]')).toHaveLength(1)
   })
 
   it('shows the server\'s refusal and stays', async () => {

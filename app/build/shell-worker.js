@@ -1,0 +1,57 @@
+// The app's service worker. The build replaces the two placeholders below: the files of the app shell
+// (every built script, stylesheet and font, the page and the icons) and a name that changes with them.
+// The shell is served from the cache, so the app opens without a network; the app's data (the API,
+// the IM connection, uploaded pictures) always goes to the server and is never stored here.
+const SHELL = self.__SHELL_FILES__
+const CACHE = self.__SHELL_CACHE__
+// Pictures of the app itself (not uploads): kept after their first use so an offline start shows them.
+const PICTURES = 'tovaro-pictures'
+const SERVER_ONLY = ['/api/', '/im', '/uploads/']
+
+self.addEventListener('install', (event) => {
+  // No skipWaiting here: a new build waits until the app asks for it, never in the middle of use.
+  event.waitUntil(caches.open(CACHE).then(cache => cache.addAll(SHELL.map(file => new Request(file, { cache: 'reload' })))))
+})
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(caches.keys().then(names => Promise.all(
+    names.filter(name => name.startsWith('tovaro-shell-') && name !== CACHE).map(name => caches.delete(name)),
+  )))
+})
+
+self.addEventListener('message', (event) => {
+  if (event.data === 'activate-new-build') self.skipWaiting()
+})
+
+const scope = new URL(self.registration.scope)
+const shellUrl = file => new URL(file, scope).href
+
+self.addEventListener('fetch', (event) => {
+  const request = event.request
+  if (request.method !== 'GET') return
+  const url = new URL(request.url)
+  if (url.origin !== scope.origin) return
+  const path = url.pathname.slice(scope.pathname.length - 1)
+  if (SERVER_ONLY.some(prefix => path.startsWith(prefix))) return
+
+  if (request.mode === 'navigate') {
+    // Every page address opens the same page; the address of the screen lives in the hash.
+    event.respondWith(caches.open(CACHE).then(cache => cache.match(shellUrl('index.html'))).then(page => page ?? fetch(request)))
+    return
+  }
+  const href = url.origin + url.pathname
+  if (SHELL.some(file => shellUrl(file) === href)) {
+    event.respondWith(caches.open(CACHE).then(cache => cache.match(href)).then(hit => hit ?? fetch(request)))
+    return
+  }
+  if (path.startsWith('/static/') || path === '/favicon.ico') {
+    // Network first: the server keeps them a day; the copy here is for starts without a network.
+    event.respondWith(fetch(request).then((answer) => {
+      if (answer.ok) {
+        const copy = answer.clone()
+        event.waitUntil(caches.open(PICTURES).then(cache => cache.put(request, copy)))
+      }
+      return answer
+    }, () => caches.open(PICTURES).then(cache => cache.match(request)).then(hit => hit ?? Response.error())))
+  }
+})

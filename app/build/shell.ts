@@ -1,0 +1,179 @@
+// Build steps around the app shell: the service worker with the list of files it keeps, brotli and
+// gzip copies of every text file for the server to send as stored, and the size budget of the first load.
+import { createHash } from 'node:crypto'
+import { readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
+import type { Plugin, Rollup } from 'vite'
+
+type OutputBundle = Rollup.OutputBundle
+type OutputChunk = Rollup.OutputChunk
+
+const workerSource = () => readFileSync(new URL('./shell-worker.js', import.meta.url), 'utf8')
+
+/** Files the shell needs offline besides the built ones (from public/): the manifest and the icons. */
+const PUBLIC_SHELL = ['manifest.webmanifest', 'favicon.ico', 'icons/icon-192.png', 'icons/icon-512.png']
+
+/** The shell's file list from the bundle: every script, stylesheet and font, and the page. */
+export function shellFiles(bundle: OutputBundle): string[] {
+  const built = Object.keys(bundle).filter(name => /\.(js|css|woff2|html)$/.test(name)).sort()
+  return [...built, ...PUBLIC_SHELL]
+}
+
+export function workerCode(files: string[], source = workerSource()): string {
+  const version = createHash('sha256').update(files.join('\n')).update(source).digest('hex').slice(0, 12)
+  return source
+    .replace('self.__SHELL_FILES__', JSON.stringify(files))
+    .replace('self.__SHELL_CACHE__', JSON.stringify(`tovaro-shell-${version}`))
+}
+
+export function shellWorker(): Plugin {
+  return {
+    name: 'tovaro-shell-worker',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle(_options, bundle) {
+      this.emitFile({ type: 'asset', fileName: 'sw.js', source: workerCode(shellFiles(bundle)) })
+    },
+  }
+}
+
+const TEXT = /\.(js|css|html|svg|json|webmanifest|txt|md)$/
+const MIN_SIZE = 1024
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name)
+    return statSync(path).isDirectory() ? filesUnder(path) : [path]
+  })
+}
+
+/** Writes name.br and name.gz beside every text file of at least 1 KB in the output folder. */
+export function precompress(): Plugin {
+  let outDir = ''
+  return {
+    name: 'tovaro-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = join(config.root, config.build.outDir)
+    },
+    closeBundle() {
+      for (const file of filesUnder(outDir)) {
+        if (!TEXT.test(file)) continue
+        const body = readFileSync(file)
+        if (body.length < MIN_SIZE) continue
+        writeFileSync(`${file}.br`, brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: body.length } }))
+        writeFileSync(`${file}.gz`, gzipSync(body, { level: 9 }))
+      }
+    },
+  }
+}
+
+/**
+ * The scripts and stylesheets a cold start of one screen fetches: the entry with its static imports,
+ * the screen's chunk with its own, and the stylesheets of them all.
+ */
+export function firstLoadFiles(bundle: OutputBundle, screen?: string): string[] {
+  const chunks = Object.values(bundle).filter((item): item is OutputChunk => item.type === 'chunk')
+  const byName = new Map(chunks.map(chunk => [chunk.fileName, chunk]))
+  const entry = chunks.find(chunk => chunk.isEntry)
+  const page = screen ? chunks.find(chunk => chunk.isDynamicEntry && chunk.moduleIds.some(id => id.replace(/\\/g, '/').endsWith(screen))) : undefined
+  if (!entry) throw new Error('first load: no entry chunk')
+  const files = new Set<string>()
+  const visit = (chunk: OutputChunk) => {
+    if (files.has(chunk.fileName)) return
+    files.add(chunk.fileName)
+    for (const css of chunk.viteMetadata?.importedCss ?? []) files.add(css)
+    for (const name of chunk.imports) {
+      const next = byName.get(name)
+      if (next) visit(next)
+    }
+  }
+  visit(entry)
+  // A screen not written yet shows the placeholder of the entry chunk.
+  if (page) visit(page)
+  return [...files].sort()
+}
+
+export function gzipSize(source: string | Uint8Array): number {
+  return gzipSync(source, { level: 9 }).length
+}
+
+/** Fails the build when the gzip size of a cold start of `screen` passes `maxBytes`. */
+export function firstLoadBudget({ screen, maxBytes }: { screen: string, maxBytes: number }): Plugin {
+  return {
+    name: 'tovaro-first-load-budget',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle(_options, bundle) {
+      const files = firstLoadFiles(bundle, screen)
+      const size = files.reduce((sum, name) => {
+        const item = bundle[name]
+        if (!item) return sum
+        return sum + gzipSize(item.type === 'chunk' ? item.code : item.source)
+      }, 0)
+      const line = `first load of ${screen}: ${(size / 1024).toFixed(1)} KiB gzip in ${files.length} files (budget ${(maxBytes / 1024).toFixed(1)} KiB)`
+      if (size > maxBytes) this.error(`${line}: over budget\n  ${files.join('\n  ')}`)
+      this.environment.logger.info(line)
+    },
+  }
+}
+
+export interface ScreenHint {
+  /** Page path, as in the address after "#/". */
+  path: string
+  /** Pictures the screen shows at the top, fetched beside its code. */
+  pictures?: string[]
+}
+
+/** The files a screen needs beyond the entry's: its chunks (scripts) and stylesheets, and its pictures. */
+export function screenHintFiles(bundle: OutputBundle, hint: ScreenHint): string[] {
+  const withEntry = new Set(firstLoadFiles(bundle))
+  const files = firstLoadFiles(bundle, `src/${hint.path}.vue`).filter(file => !withEntry.has(file))
+  // No chunk of its own: the screen is not written yet and shows the entry's placeholder.
+  if (!files.length) return []
+  return [...files, ...(hint.pictures ?? []).map(picture => picture.replace(/^\//, ''))]
+}
+
+/**
+ * The screen a start opens is known from the address before any script runs, but its code is found
+ * only once the entry has run and its pictures only once the screen has drawn: two round trips on a
+ * slow network. A small async script in the page's head (a file of its own: the page allows no
+ * inline script) asks for them at once.
+ */
+export function screenHints(hints: ScreenHint[], entryPage: string): Plugin {
+  let script = ''
+  let fileName = ''
+  return {
+    name: 'tovaro-screen-hints',
+    apply: 'build',
+    enforce: 'post',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        if (!ctx.bundle) return
+        const map: Record<string, string[]> = {}
+        for (const hint of hints) {
+          const files = screenHintFiles(ctx.bundle, hint)
+          if (files.length) map[hint.path] = files
+        }
+        if (!Object.keys(map).length) return
+        script = hintScript(map, entryPage)
+        fileName = `assets/screen-hints-${createHash('sha256').update(script).digest('hex').slice(0, 8)}.js`
+        // Async, so it holds up neither the parser nor the first paint; before the entry and its
+        // stylesheet, so the preload scanner asks for it with them.
+        const tag = `<script async src="./${fileName}"></script>\n    `
+        const at = html.search(/<script type="module"|<link rel="stylesheet"/)
+        return at < 0 ? html.replace('</head>', `${tag}</head>`) : html.slice(0, at) + tag + html.slice(at)
+      },
+    },
+    generateBundle() {
+      if (script) this.emitFile({ type: 'asset', fileName, source: script })
+    },
+  }
+}
+
+/** Adds a preload for every file the opening screen needs; pictures without CORS, as <img> fetches them. */
+export function hintScript(map: Record<string, string[]>, entryPage: string): string {
+  return `(function(m){var p=location.hash.replace(/^#\\/?/,'').split('?')[0]||${JSON.stringify(entryPage)};var b=document.currentScript.src;(m[p]||[]).forEach(function(f){var l=document.createElement('link');if(/\\.js$/.test(f))l.rel='modulepreload';else{l.rel='preload';l.as=/\\.css$/.test(f)?'style':'image'}if(l.rel!=='preload'||l.as==='style')l.crossOrigin='';l.href=new URL('../'+f,b).href;document.head.appendChild(l)})})(${JSON.stringify(map)})\n`
+}

@@ -1,0 +1,36 @@
+/**
+ * The service worker keeps the app shell for starts without a network. A new build is fetched in the
+ * background and waits; at the next start the user is asked, and only a yes switches to it (the page
+ * reloads once under the new worker). A build found while the app is in use never interrupts it.
+ */
+export interface ShellWorkerOptions {
+  /** Asks the user whether to switch to the waiting build now. */
+  confirmUpdate: () => Promise<boolean>
+  container?: ServiceWorkerContainer
+  reload?: () => void
+  /** Address of the worker script, relative to the page. */
+  script?: string
+}
+
+export const ACTIVATE_MESSAGE = 'activate-new-build'
+
+export async function registerShellWorker(options: ShellWorkerOptions): Promise<void> {
+  const container = options.container ?? (typeof navigator !== 'undefined' ? navigator.serviceWorker : undefined)
+  if (!container) return
+  const reload = options.reload ?? (() => window.location.reload())
+  let registration: ServiceWorkerRegistration
+  try {
+    registration = await container.register(options.script ?? './sw.js')
+  }
+  catch (error) {
+    // Without the worker the app still runs; it only cannot start offline.
+    console.warn('service worker not registered', error)
+    return
+  }
+  const waiting = registration.waiting
+  // With no controller this is the first visit: the waiting worker is the first one, not an update.
+  if (!waiting || !container.controller) return
+  if (!(await options.confirmUpdate())) return
+  container.addEventListener('controllerchange', () => reload(), { once: true })
+  waiting.postMessage(ACTIVATE_MESSAGE)
+}

@@ -1,0 +1,127 @@
+#!/usr/bin/env node
+// Lighthouse (mobile preset: slow 4G, 4× slower CPU) on the home, moments and me tabs of the built
+// client, served by the real server on a fresh demo database. Prints the median of RUNS runs per tab:
+// score, FCP, LCP, TBT, CLS, bytes over the wire and the scripts and stylesheets among them.
+// With BENCH_BEFORE set to another checkout (its client built), both are measured side by side in
+// the same run and the ratios printed.
+//
+// Lighthouse stays out of the workspaces (it brings a few hundred packages no test needs):
+//   npm install --prefix /tmp/bench-tools --no-save lighthouse@12
+//   npm run build -w app
+//   BENCH_TOOLS=/tmp/bench-tools [BENCH_BEFORE=/path/to/checkout] [RUNS=3] node bench/lighthouse.mjs
+import { spawn } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { createRequire } from 'node:module'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { dirname, join } from 'node:path'
+import { fileURLToPath, pathToFileURL } from 'node:url'
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..')
+const tools = createRequire(join(process.env.BENCH_TOOLS ?? root, 'package.json'))
+const { default: lighthouse } = await import(pathToFileURL(tools.resolve('lighthouse')).href)
+const chromeLauncher = await import(pathToFileURL(tools.resolve('chrome-launcher')).href)
+const RUNS = Number(process.env.RUNS ?? 3)
+const TABS = [
+  ['home', '#/pages/index/index'],
+  ['moments', '#/pages/moments/moments'],
+  ['me', '#/pages/user/user'],
+]
+
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const probe = createServer()
+    probe.once('error', reject)
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address()
+      probe.close(() => resolve(port))
+    })
+  })
+}
+
+/** The checkout's own server over its own built client, on a fresh demo database. */
+async function serve(checkout) {
+  const data = mkdtempSync(join(tmpdir(), 'tovaro-bench-'))
+  const port = await freePort()
+  const child = spawn(process.execPath, ['--import', 'tsx', join(checkout, 'server/src/cli.ts'), 'serve'], {
+    cwd: checkout,
+    stdio: 'ignore',
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DEMO: '1', DATA_DIR: data, STATIC_DIR: join(checkout, 'app/dist'), DATABASE_URL: '' },
+  })
+  const url = `http://127.0.0.1:${port}/`
+  for (let i = 0; ; i++) {
+    if (await fetch(url).then(r => r.ok, () => false)) break
+    if (i > 300) throw new Error(`server of ${checkout} did not start`)
+    await new Promise(resolve => setTimeout(resolve, 100))
+  }
+  return {
+    url,
+    async close() {
+      const ended = new Promise(resolve => child.once('exit', resolve))
+      child.kill('SIGTERM')
+      await ended
+      rmSync(data, { recursive: true, force: true })
+    },
+  }
+}
+
+async function measure(chrome, url) {
+  const { lhr } = await lighthouse(url, { port: chrome.port, onlyCategories: ['performance'], output: 'json', logLevel: 'error' })
+  const audit = id => lhr.audits[id]?.numericValue ?? NaN
+  const requests = lhr.audits['network-requests']?.details?.items ?? []
+  const scriptsAndStyles = requests.filter(r => r.resourceType === 'Script' || r.resourceType === 'Stylesheet').reduce((sum, r) => sum + (r.transferSize ?? 0), 0)
+  return {
+    score: Math.round((lhr.categories.performance.score ?? 0) * 100),
+    fcp: audit('first-contentful-paint'),
+    lcp: audit('largest-contentful-paint'),
+    tbt: audit('total-blocking-time'),
+    cls: audit('cumulative-layout-shift'),
+    bytes: audit('total-byte-weight'),
+    jsCss: scriptsAndStyles,
+  }
+}
+
+const median = values => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
+
+async function measureCheckout(chrome, checkout) {
+  const server = await serve(checkout)
+  const results = {}
+  try {
+    for (const [tab, hash] of TABS) {
+      const runs = []
+      for (let i = 0; i < RUNS; i++) runs.push(await measure(chrome, server.url + hash))
+      results[tab] = Object.fromEntries(Object.keys(runs[0]).map(key => [key, median(runs.map(run => run[key]))]))
+    }
+  }
+  finally {
+    await server.close()
+  }
+  return results
+}
+
+const s = ms => `${(ms / 1000).toFixed(2)} s`
+const kib = bytes => `${(bytes / 1024).toFixed(0)} KiB`
+const row = (label, m) => `${label.padEnd(18)} ${String(m.score).padStart(5)} ${s(m.fcp).padStart(8)} ${s(m.lcp).padStart(8)} ${`${Math.round(m.tbt)} ms`.padStart(8)} ${m.cls.toFixed(3).padStart(6)} ${kib(m.bytes).padStart(9)} ${kib(m.jsCss).padStart(9)}`
+
+const chrome = await chromeLauncher.launch({
+  chromePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+  chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--no-first-run', '--disable-background-networking'],
+})
+try {
+  const targets = [['this checkout', root]]
+  if (process.env.BENCH_BEFORE) targets.unshift(['before', process.env.BENCH_BEFORE])
+  const measured = []
+  for (const [label, checkout] of targets) measured.push([label, await measureCheckout(chrome, checkout)])
+  console.log(`Lighthouse mobile preset, median of ${RUNS} runs`)
+  console.log(`${'tab / build'.padEnd(18)} ${'score'.padStart(5)} ${'FCP'.padStart(8)} ${'LCP'.padStart(8)} ${'TBT'.padStart(8)} ${'CLS'.padStart(6)} ${'bytes'.padStart(9)} ${'JS+CSS'.padStart(9)}`)
+  for (const [tab] of TABS) {
+    for (const [label, results] of measured) console.log(row(`${tab} ${label}`, results[tab]))
+    if (measured.length === 2) {
+      const [before, after] = measured.map(([, results]) => results[tab])
+      console.log(`${`${tab} after/before`.padEnd(18)} ${''.padStart(5)} ${(after.fcp / before.fcp).toFixed(2).padStart(8)} ${(after.lcp / before.lcp).toFixed(2).padStart(8)} ${''.padStart(8)} ${''.padStart(6)} ${(after.bytes / before.bytes).toFixed(2).padStart(9)} ${(after.jsCss / before.jsCss).toFixed(2).padStart(9)}`)
+    }
+  }
+}
+finally {
+  await chrome.kill()
+}
