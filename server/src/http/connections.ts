@@ -33,10 +33,11 @@ export function serverFactory(settings: Timeouts, tls?: { cert: string | Buffer;
  */
 export function registerBodyDeadline(app: FastifyInstance, settings: Timeouts): void {
   const deadline = ms(settings.requestTimeoutSeconds)
-  app.addHook('onRequest', async req => {
+  // A callback hook, not an async one: it runs on every request.
+  app.addHook('onRequest', (req, _reply, done) => {
     const raw = req.raw
     const declared = Number(raw.headers['content-length'] ?? 0) > 0 || raw.headers['transfer-encoding'] !== undefined
-    if (!declared || raw.complete) return
+    if (!declared || raw.complete) return done()
     const timer = setTimeout(() => {
       if (raw.complete) return
       req.log.info({ path: req.url.split('?')[0] }, 'request body too slow')
@@ -46,5 +47,6 @@ export function registerBodyDeadline(app: FastifyInstance, settings: Timeouts): 
     const stop = () => clearTimeout(timer)
     raw.once('end', stop)
     raw.once('close', stop)
+    done()
   })
 }

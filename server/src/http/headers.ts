@@ -38,14 +38,28 @@ export function contentSecurityPolicy(settings: Pick<Settings, 'publicUrl' | 'im
   ].join('; ')
 }
 
+// A server answers under a handful of host names; the policy of each is built once. Past this many
+// (a client sending made-up Host headers) it is built per answer rather than remembered.
+const POLICIES_KEPT = 32
+
 export function registerSecurityHeaders(app: FastifyInstance, settings: Settings): void {
-  const hsts = settings.publicUrl.startsWith('https://')
-  app.addHook('onSend', async (req: FastifyRequest, reply) => {
-    reply.header('X-Content-Type-Options', 'nosniff')
-    reply.header('X-Frame-Options', 'DENY')
-    reply.header('Referrer-Policy', 'no-referrer')
-    if (hsts) reply.header('Strict-Transport-Security', 'max-age=15552000')
+  const fixed: Record<string, string> = { 'X-Content-Type-Options': 'nosniff', 'X-Frame-Options': 'DENY', 'Referrer-Policy': 'no-referrer' }
+  if (settings.publicUrl.startsWith('https://')) fixed['Strict-Transport-Security'] = 'max-age=15552000'
+  const policies = new Map<string, string>()
+  const policyFor = (host: string | undefined) => {
+    const key = host ?? ''
+    let policy = policies.get(key)
+    if (policy === undefined) {
+      policy = contentSecurityPolicy(settings, host)
+      if (policies.size < POLICIES_KEPT) policies.set(key, policy)
+    }
+    return policy
+  }
+  // A callback hook, not an async one: it runs on every answer, API and page alike.
+  app.addHook('onSend', (req: FastifyRequest, reply, payload, done) => {
+    reply.headers(fixed)
     // Stored uploads carry a stricter policy of their own (sandboxed, no scripts at all).
-    if (!req.routeOptions.url?.startsWith('/uploads/')) reply.header('Content-Security-Policy', contentSecurityPolicy(settings, req.headers.host))
+    if (!req.routeOptions.url?.startsWith('/uploads/')) reply.header('Content-Security-Policy', policyFor(req.headers.host))
+    done(null, payload)
   })
 }
