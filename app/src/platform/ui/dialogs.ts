@@ -1,12 +1,25 @@
 // The modal dialog and the action sheet, in a chunk of their own that loads on first use.
-import { createApp, h, ref } from 'vue'
+import { createApp, h, nextTick, ref } from 'vue'
 import { ActionSheet, showConfirmDialog, showDialog } from 'vant'
 import type { ActionSheetOptions, ModalOptions } from '.'
 
 export function openModal({ title, content, showCancel = true, cancelText = '取消', confirmText = '确定' }: ModalOptions): Promise<boolean> {
   const options = { title, message: content, cancelButtonText: cancelText, confirmButtonText: confirmText }
   const shown = showCancel ? showConfirmDialog(options) : showDialog(options)
+  void nextTick(() => nameDialog(title || content || '提示'))
   return shown.then(() => true, () => false)
+}
+
+/**
+ * The kit points the dialog's aria-labelledby at its title text rather than at an element, so a screen
+ * reader finds no name: the dialog is named by its title directly.
+ */
+function nameDialog(name: string): void {
+  const dialogs = document.querySelectorAll<HTMLElement>('.van-dialog[role="dialog"]')
+  const dialog = dialogs[dialogs.length - 1]
+  if (!dialog) return
+  dialog.removeAttribute('aria-labelledby')
+  dialog.setAttribute('aria-label', name)
 }
 
 // The kit has no function call for its action sheet, so each sheet is a small

@@ -44,9 +44,13 @@ describe('the kit-backed ui', () => {
     ['.van-dialog__confirm', true],
     ['.van-dialog__cancel', false],
   ])('the modal resolves %s as %s', async (button, confirmed) => {
-    const answer = ui.showModal({ content: '未取得APPID' })
+    const answer = ui.showModal({ title: '微信授权', content: '未取得APPID' })
     await settle()
     expect(document.body.textContent).toContain('未取得APPID')
+    // Named by its title, not by a reference to an element that does not exist.
+    const dialog = document.querySelector('.van-dialog[role="dialog"]')!
+    expect(dialog.getAttribute('aria-label')).toBe('微信授权')
+    expect(dialog.hasAttribute('aria-labelledby')).toBe(false)
     click(button)
     await settle()
     await expect(answer).resolves.toBe(confirmed)
