@@ -5,13 +5,13 @@
 //   npm run build -w app && node bench/first-card.mjs     (BENCH_ROUNDS to tune; Chromium from PATH or CHROMIUM_PATH)
 //
 // The server is the demo one on a fresh database (seeded outings around the default location), serving the built client.
-import { execFileSync, spawn } from 'node:child_process'
+import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium } from 'playwright-core'
+import { chromiumPath, freePort } from './machine.mjs'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const rounds = Number(process.env.BENCH_ROUNDS || 5)
@@ -20,24 +20,6 @@ const PROFILES = {
   'slow phone': { network: { offline: false, latency: 400, downloadThroughput: 400 * 1024 / 8, uploadThroughput: 400 * 1024 / 8 }, cpu: 4 },
   'unthrottled': { network: null, cpu: 1 },
 }
-
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim()
-    }
-    catch {}
-  }
-  throw new Error('Chromium not found: set CHROMIUM_PATH')
-}
-
-const freePort = () => new Promise((resolve) => {
-  const probe = createServer().listen(0, '127.0.0.1', () => {
-    const { port } = probe.address()
-    probe.close(() => resolve(port))
-  })
-})
 
 async function startServer(port, dataDir) {
   const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/cli.ts'), 'serve'], {

@@ -12,10 +12,10 @@
 import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { createRequire } from 'node:module'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
+import { freePort } from './machine.mjs'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const tools = createRequire(join(process.env.BENCH_TOOLS ?? root, 'package.json'))
@@ -27,17 +27,6 @@ const TABS = [
   ['moments', '#/pages/moments/moments'],
   ['me', '#/pages/user/user'],
 ]
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const probe = createServer()
-    probe.once('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address()
-      probe.close(() => resolve(port))
-    })
-  })
-}
 
 /** The checkout's own server over its own built client, on a fresh demo database. */
 async function serve(checkout) {

@@ -3,35 +3,17 @@
 // BENCH_BEFORE=<another checkout's built app/dist> counts that client too, in the same run.
 //
 //   npm run build -w app && node bench/requests.mjs     (Chromium from PATH or CHROMIUM_PATH)
-import { execFileSync, spawn } from 'node:child_process'
+import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium } from 'playwright-core'
+import { chromiumPath, freePort } from './machine.mjs'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const clients = [['now', join(root, 'app/dist')]]
 if (process.env.BENCH_BEFORE) clients.push(['before', process.env.BENCH_BEFORE])
-
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim()
-    }
-    catch {}
-  }
-  throw new Error('Chromium not found: set CHROMIUM_PATH')
-}
-
-const freePort = () => new Promise((resolve) => {
-  const probe = createServer().listen(0, '127.0.0.1', () => {
-    const { port } = probe.address()
-    probe.close(() => resolve(port))
-  })
-})
 
 async function startServer(port, dataDir, staticDir) {
   const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/cli.ts'), 'serve'], {
