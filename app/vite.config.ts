@@ -16,12 +16,14 @@ export default defineConfig({
   base: './',
   plugins: [
     vue(), vantStyles(), vantIconFont(),
-    // The tab screens a start may open, with the pictures at their top.
+    // The tab screens a start may open, with the pictures at their top, and the login screen that a
+    // visitor who is not signed in is sent on to.
     screenHints([
       { path: 'pages/index/index' },
-      { path: 'pages/user/chat/chat_list' },
-      { path: 'pages/moments/moments' },
-      { path: 'pages/user/user', pictures: ['/static/user/default_head.png', '/static/user/order_1.png', '/static/user/order_2.png'] },
+      { path: 'pages/user/chat/chat_list', signedOut: 'pages/login/login' },
+      { path: 'pages/moments/moments', signedOut: 'pages/login/login' },
+      { path: 'pages/user/user', pictures: ['/static/user/default_head.png', '/static/user/order_1.webp', '/static/user/order_2.webp'] },
+      { path: 'pages/login/login', pictures: ['/static/login/login.webp'] },
     ], 'pages/index/index'),
     // After the hints: the worker keeps every file the build emitted.
     shellWorker(), precompress(),

@@ -167,7 +167,7 @@ test('hashed assets come compressed and cached for good; the page and pictures r
     expect(asset.encoding, asset.url).toMatch(/^(br|gzip)$/)
     expect(asset.cache, asset.url).toBe('public, max-age=31536000, immutable')
   }
-  const picture = await page.request.get('./static/login/login.png')
+  const picture = await page.request.get('./static/login/login.webp')
   expect(picture.headers()['cache-control']).toBe('public, max-age=86400')
   expect(picture.headers().etag).toBeTruthy()
   expect((await page.request.get('./static/missing.png')).status()).toBe(404)
@@ -217,10 +217,16 @@ test('a 12-megapixel photo over the upload limit is shrunk in the phone and uplo
   await me.context.close()
 })
 
-test('the page has no inline script, and a start on the me tab asks for its code and top pictures at once', async ({ page }) => {
+test('the page has no inline script; a start asks at once for the code and top pictures of the screen it opens', async ({ page }) => {
+  const hinted = () => page.locator('link[rel=modulepreload], link[rel=preload][as=image]').evaluateAll(links => links.map(link => new URL((link as HTMLLinkElement).href).pathname))
   await page.goto('./#/pages/user/user')
   await expect(page.getByRole('navigation', { name: '主菜单' })).toBeVisible()
   expect(await page.locator('script:not([src])').count()).toBe(0)
-  const hinted = await page.locator('link[rel=modulepreload], link[rel=preload][as=image]').evaluateAll(links => links.map(link => new URL((link as HTMLLinkElement).href).pathname))
-  expect(hinted).toEqual(expect.arrayContaining(['/static/user/order_1.png', expect.stringMatching(/^\/assets\/user-[\w-]+\.js$/)]))
+  expect(await hinted()).toEqual(expect.arrayContaining(['/static/user/order_1.webp', expect.stringMatching(/^\/assets\/user-[\w-]+\.js$/)]))
+
+  // Not signed in, the moments tab sends the visitor on to the login screen: its picture comes at once too.
+  await page.goto('about:blank')
+  await page.goto('./#/pages/moments/moments')
+  await expect(page.locator('.auth-header__image')).toBeVisible()
+  expect(await hinted()).toEqual(expect.arrayContaining(['/static/login/login.webp', expect.stringMatching(/^\/assets\/login-[\w-]+\.js$/)]))
 })

@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import type { Rollup } from 'vite'
-import { firstLoadFiles, screenHintFiles, shellFiles, workerCode } from './shell'
+import { firstLoadFiles, hintScript, screenHintFiles, shellFiles, workerCode } from './shell'
 
 type Fixture = Record<string, { imports?: string[], css?: string[], entry?: boolean, dynamic?: boolean, modules?: string[] }>
 
@@ -65,5 +65,32 @@ describe('the service worker', () => {
     expect(one).toMatch(/const CACHE = "tovaro-shell-[0-9a-f]{12}"/)
     expect(workerCode(['a.js'], source)).toBe(one)
     expect(workerCode(['b.js'], source)).not.toBe(one)
+  })
+})
+
+describe('the opening screen hints', () => {
+  const map = {
+    'pages/moments/moments': ['assets/moments.js'],
+    'pages/login/login': ['assets/login.js', 'assets/login.css', 'static/login/login.webp'],
+  }
+
+  function hinted(hash: string, token: string | null): string[] {
+    // Kept out of the document: the test window would fetch what they name.
+    const links: HTMLLinkElement[] = []
+    vi.spyOn(document.head, 'appendChild').mockImplementation(node => (links.push(node as HTMLLinkElement), node))
+    localStorage.clear()
+    if (token !== null) localStorage.setItem('userToken', token)
+    location.hash = hash
+    Object.defineProperty(document, 'currentScript', { configurable: true, value: { src: 'http://app.test/assets/hints.js' } })
+    new Function(hintScript(map, 'pages/index/index', { 'pages/moments/moments': 'pages/login/login' }))()
+    return links.map(link => `${link.rel} ${link.getAttribute('as') ?? ''} ${new URL(link.href).pathname}`.replace('  ', ' '))
+  }
+
+  it.each([
+    ['without a session: the login screen it sends the visitor to comes too', null, ['modulepreload /assets/moments.js', 'modulepreload /assets/login.js', 'preload style /assets/login.css', 'preload image /static/login/login.webp']],
+    ['with a cleared session, the same', '""', ['modulepreload /assets/moments.js', 'modulepreload /assets/login.js', 'preload style /assets/login.css', 'preload image /static/login/login.webp']],
+    ['signed in: the screen alone', '"t-1"', ['modulepreload /assets/moments.js']],
+  ])('%s', (_name, token, links) => {
+    expect(hinted('#/pages/moments/moments?x=1', token)).toEqual(links)
   })
 })

@@ -119,11 +119,16 @@ export function firstLoadBudget({ screen, maxBytes }: { screen: string, maxBytes
   }
 }
 
+// Where the app's storage keeps the session token: the hints read it before any app code has run.
+const SESSION_KEY = 'userToken'
+
 export interface ScreenHint {
   /** Page path, as in the address after "#/". */
   path: string
   /** Pictures the screen shows at the top, fetched beside its code. */
   pictures?: string[]
+  /** The screen a visitor who is not signed in is sent on to at once (the login screen): its files come too. */
+  signedOut?: string
 }
 
 /** The files a screen needs beyond the entry's: its chunks (scripts) and stylesheets, and its pictures. */
@@ -153,12 +158,14 @@ export function screenHints(hints: ScreenHint[], entryPage: string): Plugin {
       handler(html, ctx) {
         if (!ctx.bundle) return
         const map: Record<string, string[]> = {}
+        const signedOut: Record<string, string> = {}
         for (const hint of hints) {
           const files = screenHintFiles(ctx.bundle, hint)
           if (files.length) map[hint.path] = files
+          if (hint.signedOut) signedOut[hint.path] = hint.signedOut
         }
         if (!Object.keys(map).length) return
-        script = hintScript(map, entryPage)
+        script = hintScript(map, entryPage, signedOut)
         fileName = `assets/screen-hints-${createHash('sha256').update(script).digest('hex').slice(0, 8)}.js`
         // Async, so it holds up neither the parser nor the first paint; before the entry and its
         // stylesheet, so the preload scanner asks for it with them.
@@ -173,7 +180,10 @@ export function screenHints(hints: ScreenHint[], entryPage: string): Plugin {
   }
 }
 
-/** Adds a preload for every file the opening screen needs; pictures without CORS, as <img> fetches them. */
-export function hintScript(map: Record<string, string[]>, entryPage: string): string {
-  return `(function(m){var p=location.hash.replace(/^#\\/?/,'').split('?')[0]||${JSON.stringify(entryPage)};var b=document.currentScript.src;(m[p]||[]).forEach(function(f){var l=document.createElement('link');if(/\\.js$/.test(f))l.rel='modulepreload';else{l.rel='preload';l.as=/\\.css$/.test(f)?'style':'image'}if(l.rel!=='preload'||l.as==='style')l.crossOrigin='';l.href=new URL('../'+f,b).href;document.head.appendChild(l)})})(${JSON.stringify(map)})\n`
+/**
+ * Adds a preload for every file the opening screen needs; pictures without CORS, as <img> fetches them.
+ * Without a stored session, a screen that sends the visitor on to another brings that one's files too.
+ */
+export function hintScript(map: Record<string, string[]>, entryPage: string, signedOut: Record<string, string> = {}): string {
+  return `(function(m,o){var p=location.hash.replace(/^#\\/?/,'').split('?')[0]||${JSON.stringify(entryPage)};var b=document.currentScript.src;var t=null;try{t=localStorage.getItem(${JSON.stringify(SESSION_KEY)})}catch(e){}var f=m[p]||[];if(o[p]&&(!t||t==='""'))f=f.concat(m[o[p]]||[]);f.forEach(function(f){var l=document.createElement('link');if(/\\.js$/.test(f))l.rel='modulepreload';else{l.rel='preload';l.as=/\\.css$/.test(f)?'style':'image'}if(l.rel!=='preload'||l.as==='style')l.crossOrigin='';l.href=new URL('../'+f,b).href;document.head.appendChild(l)})})(${JSON.stringify(map)},${JSON.stringify(signedOut)})\n`
 }

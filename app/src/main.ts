@@ -23,9 +23,16 @@ stack.start()
 onShow()
 listenAppVisibility({ onShow, onHide })
 
-// The other tabs' screens load once the browser has nothing else to do.
+// The other tabs' screens load once the opening screen has had its own files and the browser has
+// nothing else to do: on a slow network they would otherwise share its bandwidth. The screen's code and
+// pictures arrive after the page's load event, so idleness is looked for a little later.
 const whenIdle = (task: () => void) => ('requestIdleCallback' in window ? window.requestIdleCallback(task, { timeout: 5000 }) : setTimeout(task, 3000))
-whenIdle(() => void prefetchScreens(Object.values(tabPages)))
+const afterOpening = (task: () => void) => {
+  const later = () => setTimeout(() => whenIdle(task), 1000)
+  if (document.readyState === 'complete') later()
+  else window.addEventListener('load', later, { once: true })
+}
+afterOpening(() => void prefetchScreens(Object.values(tabPages)))
 
 if (import.meta.env.PROD) {
   void registerShellWorker({
