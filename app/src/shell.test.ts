@@ -14,6 +14,12 @@ function boot(storage: Record<string, unknown> = {}) {
   setActivePinia(createPinia())
 }
 
+// The configuration is asked once the app is open; under test it is open from the start.
+async function launch() {
+  onLaunch()
+  await vi.advanceTimersByTimeAsync(0)
+}
+
 const urls = () => fakes.http.requests.map(request => request.url.replace('/api/', ''))
 const configAnswer = { code: 1, msg: '', data: { lat: 31.23, lon: 121.47, check_status: 1, default_image: '/uploads/logo.png', honor_status: 0 } }
 
@@ -24,7 +30,7 @@ beforeEach(() => {
 
 describe('launch', () => {
   it('on a first launch without a session asks only for the configuration and opens no IM connection', async () => {
-    onLaunch()
+    await launch()
     onShow()
     expect(urls()).toEqual(['/member/index/config'])
     fakes.http.requests[0]!.reply(configAnswer)
@@ -33,7 +39,7 @@ describe('launch', () => {
   })
 
   it('keeps the four switches of the configuration under their keys', async () => {
-    onLaunch()
+    await launch()
     fakes.http.requests[0]!.reply(configAnswer)
     await vi.advanceTimersByTimeAsync(0)
     expect(fakes.storage.get('default_location')).toEqual({ latitude: 31.23, longitude: 121.47 })
@@ -44,7 +50,7 @@ describe('launch', () => {
 
   it('a refusal (code 0) leaves the values of an earlier launch untouched', async () => {
     boot({ honor_status: 1, logo: '/old.png' })
-    onLaunch()
+    await launch()
     fakes.http.requests[0]!.reply({ code: 0, msg: '维护中' })
     await vi.advanceTimersByTimeAsync(0)
     expect(fakes.storage.get('honor_status')).toBe(1)
@@ -64,7 +70,7 @@ describe('launch', () => {
   it('a store that refuses writes does not break the launch', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {})
     fakes.storage.failWrites()
-    onLaunch()
+    await launch()
     fakes.http.requests[0]!.reply(configAnswer)
     await vi.advanceTimersByTimeAsync(0)
     expect(fakes.storage.get('logo')).toBeUndefined()

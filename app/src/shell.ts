@@ -1,6 +1,7 @@
 import api from '@/config/api'
 import { get, set } from '@/common'
 import { platform } from '@/platform'
+import { afterOpening } from '@/platform/lifecycle'
 import { createHashHistory, createPageStack, type HistoryAdapter, type PageStack } from '@/platform/pages'
 import { noteDevicePlatform } from '@/config/request'
 import { forgetShared } from '@/config/shared'
@@ -50,19 +51,20 @@ export function moveEarlierImToken(): void {
   platform.storage.remove(EARLIER_IM_TOKEN_KEY)
 }
 
-/** Once per start, before the first screen: fetch the public configuration and keep its switches. */
+/** Once per start: fetch the public configuration and keep its switches. */
 export function onLaunch(): void {
   moveEarlierImToken()
   // The browser has no platform tab bar to hide; the tab pages draw the app's own.
   noteDevicePlatform()
-  api.config<PublicConfig>({}, (res) => {
+  // The switches are for screens opened later; the first screen asks for what it needs itself.
+  afterOpening(() => api.config<PublicConfig>({}, (res) => {
     if (res.code === 0) return
     const data = res.data ?? {}
     store('default_location', { latitude: data.lat, longitude: data.lon })
     store('check_status', data.check_status)
     store('logo', data.default_image)
     store('honor_status', data.honor_status)
-  })
+  }))
 }
 
 /** Each time the app comes to the foreground (and right after launch): refresh the own record and open the IM session. */

@@ -1,6 +1,7 @@
 import { createEventBus } from './events'
 import { createFakeHttp, type FakeHttp } from './http'
 import { createFakeIm, type FakeIm } from './im'
+import { appOpened } from './lifecycle'
 import { createFakeMedia, type FakeMedia } from './media/fake'
 import { createFakeOAuth, type FakeOAuth } from './oauth'
 import { createFakeHistory, createPageStack, type FakeHistory, type PageConfig, type PageStack } from './pages'
@@ -26,6 +27,8 @@ export interface Fakes {
  * navigation is then refused, which tests can read from `pages.stack()`).
  */
 export function installFakes(options: { storage?: Record<string, unknown>, configs?: readonly PageConfig[], entry?: string } = {}): Fakes {
+  // Screens under test run as in an app already open: work kept for after the opening runs at once.
+  appOpened()
   const history = createFakeHistory()
   const fakes: Fakes = {
     storage: createFakeStorage(options.storage),

@@ -7,3 +7,30 @@ export function listenAppVisibility(handlers: { onShow: () => void, onHide: () =
   doc.addEventListener('visibilitychange', changed)
   return () => doc.removeEventListener('visibilitychange', changed)
 }
+
+let opened: Promise<void> | undefined
+let markOpened: (() => void) | undefined
+
+/**
+ * Runs `task` once the opening screen has had its own files and the browser has nothing else to do.
+ * Work that nothing on the first screen waits for (the other tabs' code, the launch configuration,
+ * the outing types of the publish chooser, the check for a new version) would otherwise share a slow
+ * network with what the user is waiting to see. The screen's code and pictures arrive after the page's
+ * load event, so idleness is looked for a little later. Once the app is open, tasks run at once.
+ */
+export function afterOpening(task: () => void, win: Window = window): void {
+  opened ??= new Promise<void>((resolve) => {
+    markOpened = resolve
+    const idle = () => (typeof win.requestIdleCallback === 'function' ? win.requestIdleCallback(() => resolve(), { timeout: 5000 }) : win.setTimeout(resolve, 3000))
+    const later = () => win.setTimeout(idle, 1000)
+    if (win.document.readyState === 'complete') later()
+    else win.addEventListener('load', later, { once: true })
+  })
+  opened.then(task).catch((error: unknown) => console.error('a task after the opening failed', error))
+}
+
+/** The app counts as open from now on (the test platform starts that way). */
+export function appOpened(): void {
+  opened ??= Promise.resolve()
+  markOpened?.()
+}
