@@ -1,8 +1,9 @@
 // Brings each kit component's stylesheet in beside the module that imports the component, so a
 // chunk carries only the styles of what it draws (the kit's whole stylesheet is over 200 kB).
-import { existsSync } from 'node:fs'
+import { existsSync, readdirSync, readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { dirname, join } from 'node:path'
+import subsetFont from 'subset-font'
 import type { Plugin } from 'vite'
 
 const require = createRequire(import.meta.url)
@@ -58,25 +59,72 @@ export function vantStyles(): Plugin {
 }
 
 const ICON_FONT = /src:url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)\s*format\("woff2"\)/
+const ICON_RULE = /\.van-icon-([a-z0-9-]+):before\{content:"\\([0-9a-f]+)"\}/g
+
+/**
+ * The icon names a set of sources may draw: every quoted string that is an icon's whole name, and every
+ * icon whose name begins a template string (`arrow-${direction}`). It keeps more than is drawn (any
+ * matching word counts), never less, as long as names are written out in the code.
+ */
+export function iconNamesUsed(sources: Iterable<string>, names: readonly string[]): Set<string> {
+  const quoted = new Set<string>()
+  const prefixes: string[] = []
+  for (const source of sources) {
+    for (const match of source.matchAll(/["'`]([a-z0-9-]+)["'`]/g)) quoted.add(match[1]!)
+    for (const match of source.matchAll(/["'`]([a-z0-9-]+-)\$\{/g)) prefixes.push(match[1]!)
+  }
+  return new Set(names.filter(name => quoted.has(name) || prefixes.some(prefix => name.startsWith(prefix))))
+}
+
+/** The icon stylesheet with the rules of `used` alone, and the characters those rules draw. */
+export function keepIconRules(css: string, used: ReadonlySet<string>): { css: string, characters: string } {
+  let characters = ''
+  const kept = css.replace(ICON_RULE, (rule, name: string, code: string) => {
+    if (!used.has(name)) return ''
+    characters += String.fromCodePoint(parseInt(code, 16))
+    return rule
+  })
+  return { css: kept, characters }
+}
+
+function sourcesUnder(dir: string, out: string[] = []): string[] {
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name)
+    if (entry.isDirectory()) sourcesUnder(path, out)
+    else if (/\.(vue|ts|mjs)$/.test(entry.name) && !entry.name.endsWith('.test.ts')) out.push(readFileSync(path, 'utf8'))
+  }
+  return out
+}
 
 /**
  * The kit's icon stylesheet carries its font as a base64 data address, which barely compresses and holds up
- * the first paint; the font becomes a file of its own, fetched once and cached for good.
+ * the first paint; the font becomes a file of its own, fetched once and cached for good. The font and its
+ * rules keep only the icons the app's code or the kit's own components name: of the kit's 259 icons the
+ * app draws a few dozen, and the font is on the first screen's critical path.
  */
 export function vantIconFont(): Plugin {
+  let appSources = ''
   return {
     name: 'tovaro-vant-icon-font',
     apply: 'build',
-    transform(code, id) {
+    configResolved(config) {
+      appSources = join(config.root, 'src')
+    },
+    async transform(code, id) {
       if (!id.replace(/\\/g, '/').endsWith('vant/es/icon/index.css')) return
       const found = ICON_FONT.exec(code)
       if (!found) return
-      const ref = this.emitFile({ type: 'asset', name: 'vant-icon.woff2', source: Buffer.from(found[1]!, 'base64') })
+      const names = [...code.matchAll(ICON_RULE)].map(match => match[1]!)
+      const used = iconNamesUsed([...sourcesUnder(appSources), ...sourcesUnder(kitRoot)], names)
+      const { css: rules, characters } = keepIconRules(code, used)
+      const font = await subsetFont(Buffer.from(found[1]!, 'base64'), characters, { targetFormat: 'woff2' })
+      const ref = this.emitFile({ type: 'asset', name: 'vant-icon.woff2', source: font })
       // Vite's stylesheet pipeline turns this placeholder into the asset's final address.
       // Fallbacks on other hosts are dropped: every browser we serve reads woff2, and the page loads from no other host.
-      const css = code.replace(found[0], `src:url(__VITE_ASSET__${ref}__) format("woff2")`)
+      const css = rules.replace(found[0], `src:url(__VITE_ASSET__${ref}__) format("woff2")`)
         .replace(/,\s*url\(\/\/[^)]*\)\s*format\("[a-z]+"\)/g, '')
         .replace('font-display:auto', 'font-display:swap')
+      this.environment.logger.info(`icon font: ${used.size} of ${names.length} icons, ${(font.length / 1024).toFixed(1)} KiB`)
       return { code: css, map: null }
     },
     // The tab bar draws its icons on the first screen: fetch the font beside the stylesheet, not after it.
