@@ -5,7 +5,7 @@ import App from './App.vue'
 import { installPlatform, platform } from '@/platform'
 import { afterOpening, listenAppVisibility } from '@/platform/lifecycle'
 import { registerShellWorker } from '@/platform/worker'
-import { prefetchScreens, tabPages } from './pages'
+import { ENTRY_PAGE, prefetchScreens, tabPages } from './pages'
 import { setPlaceSearch } from '@/platform/media/placeSearch'
 import { searchPlaces } from '@/config/places'
 import { createAppStack, onHide, onLaunch, onShow } from './shell'
@@ -16,12 +16,17 @@ setPlaceSearch(searchPlaces)
 
 const app = createApp(App, { stack })
 app.use(createPinia())
-app.mount('#app')
 
-onLaunch()
-stack.start()
-onShow()
-listenAppVisibility({ onShow, onHide })
+// The opening screen's code is on its way already (the page's hints asked for it beside the entry):
+// mounting once it is here draws the screen in the first paint rather than after an empty frame.
+const opening = location.hash.replace(/^#\/?/, '').split('?')[0] || ENTRY_PAGE
+void prefetchScreens([opening]).finally(() => {
+  app.mount('#app')
+  onLaunch()
+  stack.start()
+  onShow()
+  listenAppVisibility({ onShow, onHide })
+})
 
 afterOpening(() => void prefetchScreens(Object.values(tabPages)))
 

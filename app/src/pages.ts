@@ -79,11 +79,13 @@ const screens = import.meta.glob<Component>(['./pages/**/*.vue', '!./pages/index
 const entryScreens = import.meta.glob<Component>('./pages/index/index.vue', { import: 'default', eager: true })
 
 const loaded = new Map<string, Component>()
+// Screens whose code is here already draw at once, without the async wrapper's empty first frame.
+const fetched = new Map<string, Component>()
 const LoadFailed: Component = { name: 'PageLoadFailed', render: () => h(PagePlaceholder, { failed: true }) }
 
 /** The component of a page: its screen file, or the shared placeholder while none exists. */
 export function screenFor(path: string): Component {
-  let component = loaded.get(path)
+  let component = loaded.get(path) ?? fetched.get(path)
   if (component) return component
   const eager = entryScreens[`./${path}.vue`]
   if (eager) {
@@ -105,5 +107,7 @@ export function hasScreen(path: string): boolean {
  * tap on the tab bar needs no round trip on a slow network. A failed fetch is forgotten: the tap loads again.
  */
 export function prefetchScreens(paths: readonly string[]): Promise<unknown> {
-  return Promise.all(paths.map(path => screens[`./${path}.vue`]?.().catch(() => undefined)))
+  return Promise.all(paths.map(path => screens[`./${path}.vue`]?.().then((screen) => {
+    fetched.set(path, screen)
+  }, () => undefined)))
 }
