@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs'
 import { fileURLToPath, URL } from 'node:url'
 import vue from '@vitejs/plugin-vue'
 import { defineConfig } from 'vitest/config'
-import { firstLoadBudget, precompress, screenHints, shellWorker } from './build/shell'
+import { firstLoadBudget, inlinePageIcon, precompress, screenHints, shellWorker } from './build/shell'
 import { vantIconFont, vantStyles } from './build/vantStyles'
 
 // The API base must end with "/" because catalogue paths are appended as written,
@@ -25,6 +25,7 @@ export default defineConfig({
       { path: 'pages/user/user', pictures: ['/static/user/default_head.png', '/static/user/order_1.webp', '/static/user/order_2.webp'] },
       { path: 'pages/login/login', pictures: ['/static/login/login.webp'] },
     ], 'pages/index/index'),
+    inlinePageIcon(),
     // After the hints: the worker keeps every file the build emitted.
     shellWorker(), precompress(),
     // A cold start of the home tab (the home screen comes with the entry) measured 87 KiB gzip of scripts

@@ -91,6 +91,8 @@ test('the app is installable: a valid manifest with icons, and a service worker 
   expect(installabilityErrors.filter(error => error.errorId !== 'in-incognito')).toEqual([])
   expect((await workerState(page)).active).toMatch(/\/sw\.js$/)
   expect((await page.request.get('./favicon.ico')).headers()['content-type']).toBe('image/vnd.microsoft.icon')
+  // The tab's own icon comes inside the page: no request for it beside the first screen's files.
+  expect(await page.locator('link[rel=icon]').getAttribute('href')).toMatch(/^data:image\/png;base64,/)
 })
 
 test('after one visit the app opens without a network, shows its shell and the offline notice, and never keeps API answers', async ({ context }) => {

@@ -169,7 +169,7 @@ export function screenHints(hints: ScreenHint[], entryPage: string): Plugin {
         fileName = `assets/screen-hints-${createHash('sha256').update(script).digest('hex').slice(0, 8)}.js`
         // Async, so it holds up neither the parser nor the first paint; before the entry and its
         // stylesheet, so the preload scanner asks for it with them.
-        const tag = `<script async src="./${fileName}"></script>\n    `
+        const tag = `<script async fetchpriority="high" src="./${fileName}"></script>\n    `
         const at = html.search(/<script type="module"|<link rel="stylesheet"/)
         return at < 0 ? html.replace('</head>', `${tag}</head>`) : html.slice(0, at) + tag + html.slice(at)
       },
@@ -186,4 +186,28 @@ export function screenHints(hints: ScreenHint[], entryPage: string): Plugin {
  */
 export function hintScript(map: Record<string, string[]>, entryPage: string, signedOut: Record<string, string> = {}): string {
   return `(function(m,o){var p=location.hash.replace(/^#\\/?/,'').split('?')[0]||${JSON.stringify(entryPage)};var b=document.currentScript.src;var t=null;try{t=localStorage.getItem(${JSON.stringify(SESSION_KEY)})}catch(e){}var f=m[p]||[];if(o[p]&&(!t||t==='""'))f=f.concat(m[o[p]]||[]);f.forEach(function(f){var l=document.createElement('link');if(/\\.js$/.test(f))l.rel='modulepreload';else{l.rel='preload';l.as=/\\.css$/.test(f)?'style':'image'}if(l.rel!=='preload'||l.as==='style')l.crossOrigin='';l.href=new URL('../'+f,b).href;document.head.appendChild(l)})})(${JSON.stringify(map)},${JSON.stringify(signedOut)})\n`
+}
+
+/**
+ * The page's own icon (the tab's picture) goes into the page as a data address: a first visit on a
+ * slow network would otherwise spend one of its few connections on it beside the entry's files.
+ */
+export function inlinePageIcon(): Plugin {
+  return {
+    name: 'tovaro-inline-page-icon',
+    apply: 'build',
+    enforce: 'post',
+    // The page has its final addresses only once the bundle is written out; this runs before the
+    // worker's list and the compressed copies are made from it.
+    generateBundle(_options, bundle) {
+      const page = bundle['index.html']
+      if (page?.type !== 'asset') return
+      const html = String(page.source)
+      const found = /<link rel="icon" type="(image\/[a-z+]+)"([^>]*) href="\.\/([^"]+)"/.exec(html)
+      const icon = found && bundle[found[3]!]
+      if (!found || icon?.type !== 'asset') return
+      delete bundle[found[3]!]
+      page.source = html.replace(found[0], `<link rel="icon" type="${found[1]}"${found[2]} href="data:${found[1]};base64,${Buffer.from(icon.source).toString('base64')}"`)
+    },
+  }
 }

@@ -4,7 +4,7 @@ import { createPinia } from 'pinia'
 import App from './App.vue'
 import { installPlatform, platform } from '@/platform'
 import { afterOpening, listenAppVisibility } from '@/platform/lifecycle'
-import { registerShellWorker } from '@/platform/worker'
+import { linkManifest, registerShellWorker } from '@/platform/worker'
 import { ENTRY_PAGE, prefetchScreens, tabPages } from './pages'
 import { setPlaceSearch } from '@/platform/media/placeSearch'
 import { searchPlaces } from '@/config/places'
@@ -30,8 +30,13 @@ void prefetchScreens([opening]).finally(() => {
 
 afterOpening(() => void prefetchScreens(Object.values(tabPages)))
 
+// Installing is not drawing: the worker (which downloads the whole shell to keep it) and the manifest
+// (with its icons) would take connections from the first screen on a slow network.
 if (import.meta.env.PROD) {
-  void registerShellWorker({
-    confirmUpdate: () => platform.ui.showModal({ title: '更新提示', content: '发现新版本，是否更新？' }),
+  afterOpening(() => {
+    linkManifest()
+    void registerShellWorker({
+      confirmUpdate: () => platform.ui.showModal({ title: '更新提示', content: '发现新版本，是否更新？' }),
+    })
   })
 }

@@ -3,7 +3,7 @@ import { get, set } from '@/common'
 import { platform } from '@/platform'
 import { afterOpening } from '@/platform/lifecycle'
 import { createHashHistory, createPageStack, type HistoryAdapter, type PageStack } from '@/platform/pages'
-import { noteDevicePlatform } from '@/config/request'
+import { inBackground, noteDevicePlatform } from '@/config/request'
 import { forgetShared } from '@/config/shared'
 import { useGlobalStore } from '@/store'
 import { ENTRY_PAGE, pageConfigs } from '@/pages'
@@ -57,14 +57,14 @@ export function onLaunch(): void {
   // The browser has no platform tab bar to hide; the tab pages draw the app's own.
   noteDevicePlatform()
   // The switches are for screens opened later; the first screen asks for what it needs itself.
-  afterOpening(() => api.config<PublicConfig>({}, (res) => {
+  afterOpening(() => inBackground(() => api.config<PublicConfig>({}, (res) => {
     if (res.code === 0) return
     const data = res.data ?? {}
     store('default_location', { latitude: data.lat, longitude: data.lon })
     store('check_status', data.check_status)
     store('logo', data.default_image)
     store('honor_status', data.honor_status)
-  }))
+  })))
 }
 
 /** Each time the app comes to the foreground (and right after launch): refresh the own record and open the IM session. */

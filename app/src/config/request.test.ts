@@ -4,7 +4,7 @@ import { ENTRY_PAGE, pageConfigs } from '@/pages'
 import api from './api'
 import { catalogue, type OperationName } from './catalogue'
 import { apiBaseUrl } from './index'
-import { encodeForm, forgetDevicePlatform, request, tokenRequiredPaths } from './request'
+import { encodeForm, forgetDevicePlatform, inBackground, request, tokenRequiredPaths } from './request'
 
 let fakes: Fakes
 
@@ -223,6 +223,22 @@ describe('the loading indicator', () => {
     expect(fakes.ui.loading).toBe(true)
     await vi.advanceTimersByTimeAsync(1)
     expect(fakes.ui.loading).toBe(false)
+  })
+
+  it('requests started in the background show none, and their ending closes no one else\'s; a failure still tells', async () => {
+    request('member/user/login', {})
+    inBackground(() => {
+      request('member/user/version', {})
+      request('member/bureau/bureauType', {})
+    })
+    expect(fakes.ui.calls.filter(call => call.kind === 'showLoading')).toHaveLength(1)
+    fakes.http.requests[1]!.reply({ code: 1, msg: '', data: {} })
+    fakes.http.requests[2]!.fail('network')
+    await vi.advanceTimersByTimeAsync(200)
+    expect(fakes.ui.loading).toBe(true)
+    expect(fakes.ui.calls).toContainEqual(expect.objectContaining({ kind: 'showToast', title: '网络开小差了' }))
+    request('member/index/figure', {})
+    expect(fakes.ui.calls.filter(call => call.kind === 'showLoading')).toHaveLength(2)
   })
 })
 

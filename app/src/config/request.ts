@@ -103,6 +103,23 @@ function runCallback<T>(callback: Callback<T> | undefined, envelope: Envelope): 
   }
 }
 
+let background = 0
+
+/**
+ * Runs `task`; the requests it starts show no loading indicator. For work the user did not ask for and
+ * no screen waits on (a check for a new version, lists kept for later), which would otherwise flash
+ * "加载中" over a screen already drawn. Failures still tell the user, as for any request.
+ */
+export function inBackground(task: () => void): void {
+  background++
+  try {
+    task()
+  }
+  finally {
+    background--
+  }
+}
+
 /**
  * The one POST function. Codes 1 and 0 reach the callback; the error codes are
  * handled here; a transport failure shows a notice and the callback hears nothing.
@@ -111,11 +128,12 @@ function runCallback<T>(callback: Callback<T> | undefined, envelope: Envelope): 
  */
 export function request<T = unknown>(path: string, fields: Fields = {}, callback?: Callback<T>): Promise<void> {
   const ui = platform.ui
-  ui.showLoading('加载中')
+  const indicated = background === 0
+  if (indicated) ui.showLoading('加载中')
   if (tokenRequiredPaths.has(path)) {
     const token = sessionToken()
     if (!token) {
-      ui.hideLoading()
+      if (indicated) ui.hideLoading()
       jumpToLogin()
       return Promise.resolve()
     }
@@ -123,7 +141,9 @@ export function request<T = unknown>(path: string, fields: Fields = {}, callback
   }
   // Several calls share one indicator: each ending closes it a little later,
   // so it goes away 100 ms after the first of them ends.
-  const ended = () => setTimeout(() => platform.ui.hideLoading(), 100)
+  const ended = () => {
+    if (indicated) setTimeout(() => platform.ui.hideLoading(), 100)
+  }
   return platform.http.post(apiBaseUrl + path, {
     headers: { 'Accept': 'application/json', 'Content-Type': 'application/x-www-form-urlencoded' },
     body: encodeForm(fields),
@@ -134,7 +154,7 @@ export function request<T = unknown>(path: string, fields: Fields = {}, callback
     if (envelope && (envelope.code === 1 || envelope.code === 0)) runCallback(callback, envelope)
     else handleErrorCode(envelope?.code ?? -1)
   }, (error: unknown) => {
-    platform.ui.hideLoading()
+    if (indicated) platform.ui.hideLoading()
     ended()
     if (!(error instanceof TransportError)) console.error('request failed', path, error)
     errorToShow('网络开小差了')

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { ACTIVATE_MESSAGE, registerShellWorker } from './worker'
+import { ACTIVATE_MESSAGE, linkManifest, registerShellWorker } from './worker'
 
 function fakeContainer({ waiting, controlled }: { waiting: boolean, controlled: boolean }) {
   const listeners: Array<() => void> = []
@@ -44,5 +44,13 @@ describe('registerShellWorker', () => {
     const container = { register: vi.fn(async () => { throw new Error('insecure') }) } as unknown as ServiceWorkerContainer
     vi.spyOn(console, 'warn').mockImplementation(() => {})
     await expect(registerShellWorker({ container, confirmUpdate: async () => true })).resolves.toBeUndefined()
+  })
+})
+
+describe('linkManifest', () => {
+  it('names the manifest once, however often it is asked', () => {
+    linkManifest()
+    linkManifest()
+    expect([...document.head.querySelectorAll('link[rel=manifest]')].map(link => link.getAttribute('href'))).toEqual(['./manifest.webmanifest'])
   })
 })

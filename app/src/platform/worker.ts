@@ -34,3 +34,12 @@ export async function registerShellWorker(options: ShellWorkerOptions): Promise<
   container.addEventListener('controllerchange', () => reload(), { once: true })
   waiting.postMessage(ACTIVATE_MESSAGE)
 }
+
+/** Names the web manifest, which makes the app installable; once is enough. */
+export function linkManifest(doc: Document = document, href = './manifest.webmanifest'): void {
+  if (doc.head.querySelector('link[rel=manifest]')) return
+  const link = doc.createElement('link')
+  link.rel = 'manifest'
+  link.href = href
+  doc.head.append(link)
+}
