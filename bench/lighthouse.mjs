@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // Lighthouse (mobile preset: slow 4G, 4× slower CPU) on the home, moments and me tabs of the built
 // client, served by the real server on a fresh demo database. Prints the median of RUNS runs per tab:
-// score, FCP, LCP, TBT, CLS, bytes over the wire and the scripts and stylesheets among them.
+// score, FCP, LCP, TBT, CLS, bytes over the wire, and the scripts and stylesheets asked for before the
+// largest paint (the first screen's own).
 // With BENCH_BEFORE set to another checkout (its client built), both are measured side by side in
 // the same run and the ratios printed.
 //
@@ -58,7 +59,12 @@ async function measure(chrome, url) {
   const { lhr } = await lighthouse(url, { port: chrome.port, onlyCategories: ['performance'], output: 'json', logLevel: 'error' })
   const audit = id => lhr.audits[id]?.numericValue ?? NaN
   const requests = lhr.audits['network-requests']?.details?.items ?? []
-  const scriptsAndStyles = requests.filter(r => r.resourceType === 'Script' || r.resourceType === 'Stylesheet').reduce((sum, r) => sum + (r.transferSize ?? 0), 0)
+  // The first screen's own: what the page asks for later (the other tabs' code, once it is open) is not
+  // part of what the user waits for.
+  const drawnBy = lhr.audits.metrics?.details?.items?.[0]?.observedLargestContentfulPaint ?? Infinity
+  const scriptsAndStyles = requests
+    .filter(r => (r.resourceType === 'Script' || r.resourceType === 'Stylesheet') && r.networkRequestTime <= drawnBy)
+    .reduce((sum, r) => sum + (r.transferSize ?? 0), 0)
   return {
     score: Math.round((lhr.categories.performance.score ?? 0) * 100),
     fcp: audit('first-contentful-paint'),
