@@ -8,7 +8,7 @@
 // BENCH_BEFORE=<another checkout> measures that checkout's server in the same run, beside this one.
 // BENCH_DATABASE_URL=postgres://… runs the servers on PostgreSQL (a fresh schema each).
 // Run: node --import tsx bench/server.mjs   (BENCH_SECONDS, BENCH_ROUNDS, BENCH_IM_SECONDS, BENCH_IM_RATES,
-// BENCH_ONLY=http|im to tune)
+// BENCH_ONLY=http|im, BENCH_OPS=userInfo,config … to tune)
 import { spawn } from 'node:child_process'
 import { once } from 'node:events'
 import { createInterface } from 'node:readline'
@@ -54,10 +54,14 @@ const OPERATIONS = [
   ['getChatList', '/member/group/groups', { page: '1', limit: '10' }],
 ]
 
+// BENCH_OPS keeps only the named operations (the bare route is always measured).
+const chosen = process.env.BENCH_OPS ? new Set(process.env.BENCH_OPS.split(',')) : null
+const measured = chosen ? OPERATIONS.filter(([name]) => chosen.has(name)) : OPERATIONS
+
 async function http(targets) {
   const runs = [['bare Fastify route', '', `http://127.0.0.1:${targets[0].bare}/api/bare`, new URLSearchParams({ token: targets[0].token }).toString()]]
   for (const t of targets) {
-    for (const [name, path, fields] of OPERATIONS) {
+    for (const [name, path, fields] of measured) {
       // Public operations get the token too, as the signed-in client sends it everywhere.
       const form = new URLSearchParams({ ...fields, token: t.token }).toString()
       runs.push([name, t.label, `http://127.0.0.1:${t.tovaro}/api/${path.replace(/^\//, '')}`, form])
