@@ -21,7 +21,9 @@ export function serverFactory(settings: Timeouts, tls?: { cert: string | Buffer;
       ? createHttpsServer({ ...checking, ...tls }, handler) as unknown as Server
       : createHttpServer(checking, handler)
     server.headersTimeout = Math.min(60_000, ms(settings.requestTimeoutSeconds))
-    server.requestTimeout = ms(settings.requestTimeoutSeconds)
+    // The body deadline below closes a slow request (and logs it) within a quarter past the deadline;
+    // Node's own check stays as the backstop behind it.
+    server.requestTimeout = Math.round(ms(settings.requestTimeoutSeconds) * 1.5)
     server.keepAliveTimeout = ms(settings.keepAliveTimeoutSeconds)
     server.setTimeout(ms(settings.connectionTimeoutSeconds))
     return server
@@ -29,8 +31,9 @@ export function serverFactory(settings: Timeouts, tls?: { cert: string | Buffer;
 }
 
 /**
- * Node's own request deadline stops watching once the headers are in, so a body trickled a byte at a
- * time would hold the connection for as long as the client likes: give every body the same deadline.
+ * A body trickled a byte at a time would hold the connection for as long as the client likes: every
+ * body gets the request deadline, and a connection that misses it is closed without an answer and
+ * logged, so the operator sees who was cut off.
  *
  * Nearly every body arrives within moments, so no timer or listener is set per request: a request
  * whose body is still on its way is noted against its connection (a connection carries one body at a
