@@ -1,14 +1,15 @@
 // Session and IM tokens. Both are random and handed out in the clear exactly once; only their SHA-256
 // is stored, so a copy of the database gives no usable token.
-import { createHash, randomBytes } from 'node:crypto'
+import { hash, randomBytes } from 'node:crypto'
 import { CompiledQuery } from 'kysely'
 import type { Kysely } from 'kysely'
 import type { Database, UserRow } from '../db/schema'
 import { now } from '../db/portable'
 import { sessionCaches } from '../db/session-cache'
 
+// Every signed-in request hashes its token: the one-shot form makes no hash object.
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex')
+  return hash('sha256', token, 'hex')
 }
 
 function newToken(): string {
