@@ -37,7 +37,7 @@ export async function endAllSessions(db: Kysely<Database>, userId: number): Prom
  * The user of a live session, whatever the account's status: the caller decides what a banned or
  * closed account may do (the frame answers 10002 / 10005).
  */
-export async function userForToken(db: Kysely<Database>, token: string | undefined | null): Promise<UserRow | null> {
+export async function userForToken(db: Kysely<Database>, token: string | undefined | null): Promise<Readonly<UserRow> | null> {
   if (!token || token.length > 200) return null
   const tokenHash = hashToken(token)
   const cache = sessionCaches.get(db)

@@ -52,7 +52,7 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext, table: Map
     // The catalogue says which paths carry a token; an operation cannot opt out of the check, and a
     // path not served yet answers a stale or missing token as every other signed-in path does.
     const auth = op?.auth ?? (tokenPaths.has(key) ? 'token' : undefined)
-    let user: UserRow | null = null
+    let user: Readonly<UserRow> | null = null
     if (auth) {
       user = await userForToken(ctx.db, fields.token)
       if (!user) return fail(MESSAGES[CODE.notSignedIn], CODE.notSignedIn)
