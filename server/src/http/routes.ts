@@ -3,6 +3,7 @@
 // envelope. Paths of the catalogue that no module implements yet answer "暂未开放".
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { UserRow } from '../db/schema'
+import { answerBody } from './answers'
 import { userForToken } from './auth'
 import { catalogue, routeKey } from './catalogue'
 import { CODE, FieldError, MESSAGES, fail } from './ops'
@@ -38,12 +39,11 @@ export function toFields(body: unknown, query: unknown): Record<string, string> 
   return fields
 }
 
-const serialized = new WeakMap<Envelope, string | Buffer>()
-
 export function registerApi(app: FastifyInstance, ctx: ServerContext, table: Map<string, OpDef>): void {
   const base = ctx.settings.apiBase
 
-  app.post(`${base}*`, async (req: FastifyRequest<{ Params: { '*': string } }>, reply: FastifyReply): Promise<Envelope | string | Buffer> => {
+  // Answers compress themselves (answers.ts): no compression hooks on the busiest route.
+  app.post(`${base}*`, { compress: false }, async (req: FastifyRequest<{ Params: { '*': string } }>, reply: FastifyReply): Promise<Envelope | string | Buffer> => {
     const key = routeKey(req.params['*'] ?? '')
     const op = table.get(key)
     if (!op && !cataloguePaths.has(key)) return fail('未知的操作')
@@ -69,19 +69,7 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext, table: Map
     if (!op) return fail('暂未开放')
     try {
       const answer = await op.handler({ ...ctx, log: req.log, fields, user, ip: req.ip })
-      void reply.type('application/json; charset=utf-8')
-      // An answer held in memory (see db/hot-reads.ts) comes back as the same object: its text is made
-      // once, and its bytes once it comes back a second time.
-      const held = serialized.get(answer)
-      if (held === undefined) {
-        const text = JSON.stringify(answer)
-        serialized.set(answer, text)
-        return text
-      }
-      if (typeof held !== 'string') return held
-      const bytes = Buffer.from(held)
-      serialized.set(answer, bytes)
-      return bytes
+      return answerBody(req, reply, answer)
     }
     catch (err) {
       if (err instanceof FieldError) return fail(err.message)
