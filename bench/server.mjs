@@ -8,7 +8,7 @@
 // BENCH_BEFORE=<another checkout> measures that checkout's server in the same run, beside this one.
 // BENCH_DATABASE_URL=postgres://… runs the servers on PostgreSQL (a fresh schema each).
 // Run: node --import tsx bench/server.mjs   (BENCH_SECONDS, BENCH_ROUNDS, BENCH_IM_SECONDS, BENCH_IM_RATES,
-// BENCH_ONLY=http|im, BENCH_OPS=userInfo,config … to tune)
+// BENCH_ONLY=http|im, BENCH_OPS=userInfo,config …, BENCH_ACCEPT_ENCODING to tune)
 import { spawn } from 'node:child_process'
 import { once } from 'node:events'
 import { createInterface } from 'node:readline'
@@ -36,11 +36,15 @@ async function startTarget(label, root) {
   return { label, child, ...JSON.parse(line) }
 }
 
+// Requests carry the Accept-Encoding of the phone's web view, so answers are compressed as they are for
+// the app (BENCH_ACCEPT_ENCODING= empty measures uncompressed answers).
+const acceptEncoding = process.env.BENCH_ACCEPT_ENCODING ?? 'gzip, deflate, br'
+
 function cannon(url, body, duration = seconds, connections = 50) {
   return new Promise((resolve, reject) => {
     autocannon({
       url, method: 'POST', connections, pipelining: 1, duration,
-      headers: { 'content-type': 'application/x-www-form-urlencoded' }, body,
+      headers: { 'content-type': 'application/x-www-form-urlencoded', ...(acceptEncoding ? { 'accept-encoding': acceptEncoding } : {}) }, body,
     }, (err, result) => (err ? reject(err) : resolve(result)))
   })
 }
@@ -80,7 +84,7 @@ async function http(targets) {
     }
   }
   const ceiling = best[0].rps
-  console.log('\nHTTP (50 connections, best of %d rounds of %d s)', rounds, seconds)
+  console.log('\nHTTP (50 connections, best of %d rounds of %d s, Accept-Encoding: %s)', rounds, seconds, acceptEncoding || 'none')
   console.log('  %s', 'operation'.padEnd(30) + 'req/s'.padStart(10) + 'p99 ms'.padStart(9) + '  this/bare')
   for (const r of best) {
     r.ratio = r.rps / ceiling
