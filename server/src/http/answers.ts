@@ -35,6 +35,20 @@ export function chooseEncoding(header: string | string[] | undefined): Encoding 
   return br >= gzip ? 'br' : 'gzip'
 }
 
+// A client sends the same header with every request: each distinct one is read once.
+const chosen = new Map<string, Encoding | null>()
+const CHOICES_KEPT = 64
+
+function encodingFor(header: string | string[] | undefined): Encoding | null {
+  if (typeof header !== 'string') return chooseEncoding(header)
+  let encoding = chosen.get(header)
+  if (encoding === undefined) {
+    encoding = chooseEncoding(header)
+    if (chosen.size < CHOICES_KEPT) chosen.set(header, encoding)
+  }
+  return encoding
+}
+
 function compress(encoding: Encoding, body: string | Buffer): Buffer {
   // Answers are compressed while the user waits: a fast setting, as for the built client.
   return encoding === 'br'
@@ -55,7 +69,7 @@ export function answerBody(req: FastifyRequest, reply: FastifyReply, answer: Env
   // A UTF-16 unit is at most three bytes: most answers are known small without counting.
   if (entry.text.length * 3 < COMPRESS_FROM || (entry.bytes ? entry.bytes.length : Buffer.byteLength(entry.text)) < COMPRESS_FROM) return body
   void reply.header('Vary', 'Accept-Encoding')
-  const encoding = chooseEncoding(req.headers['accept-encoding'])
+  const encoding = encodingFor(req.headers['accept-encoding'])
   if (!encoding) return body
   void reply.header('Content-Encoding', encoding)
   return entry[encoding] ??= compress(encoding, body)
