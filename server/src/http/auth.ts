@@ -34,6 +34,15 @@ export async function endAllSessions(db: Kysely<Database>, userId: number): Prom
 }
 
 /**
+ * The user of a token, from the memory of sessions alone: undefined when it holds nothing for the
+ * token (ask userForToken), null for a token that cannot be one. Spares the busiest path a wait.
+ */
+export function heldUserForToken(db: Kysely<Database>, token: string | undefined | null): Readonly<UserRow> | null | undefined {
+  if (!token || token.length > 200) return null
+  return sessionCaches.get(db)?.get(hashToken(token))
+}
+
+/**
  * The user of a live session, whatever the account's status: the caller decides what a banned or
  * closed account may do (the frame answers 10002 / 10005).
  */

@@ -4,7 +4,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { UserRow } from '../db/schema'
 import { answerBody } from './answers'
-import { userForToken } from './auth'
+import { heldUserForToken, userForToken } from './auth'
 import { catalogue, routeKey } from './catalogue'
 import { CODE, FieldError, MESSAGES, fail } from './ops'
 import type { Envelope, OpDef, ServerContext } from './ops'
@@ -28,15 +28,23 @@ export function toFields(body: unknown, query: unknown): Record<string, string> 
   const fields: Record<string, string> = Object.create(null)
   for (const source of [query, body]) {
     if (!source || typeof source !== 'object') continue
-    for (const [name, value] of Object.entries(source)) {
+    const record = source as Record<string, unknown>
+    for (const name of Object.keys(record)) {
       // A session token in a URL ends up in proxy and browser logs: it counts only in the body.
       if (name === 'token' && source === query) continue
+      const value = record[name]
       if (typeof value === 'string') fields[name] = value
       else if (typeof value === 'number' || typeof value === 'boolean') fields[name] = String(value)
       else if (Array.isArray(value)) fields[name] = value.filter(v => typeof v === 'string' || typeof v === 'number').join(',')
     }
   }
   return fields
+}
+
+/** The token's user: at once when the memory of sessions holds it, else from the database. */
+function sessionUser(ctx: ServerContext, token: string | undefined): Readonly<UserRow> | null | Promise<Readonly<UserRow> | null> {
+  const held = heldUserForToken(ctx.db, token)
+  return held !== undefined ? held : userForToken(ctx.db, token)
 }
 
 export function registerApi(app: FastifyInstance, ctx: ServerContext, table: Map<string, OpDef>): void {
@@ -54,7 +62,8 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext, table: Map
     const auth = op?.auth ?? (tokenPaths.has(key) ? 'token' : undefined)
     let user: Readonly<UserRow> | null = null
     if (auth) {
-      user = await userForToken(ctx.db, fields.token)
+      const found = sessionUser(ctx, fields.token)
+      user = found instanceof Promise ? await found : found
       if (!user) return fail(MESSAGES[CODE.notSignedIn], CODE.notSignedIn)
       if (user.status === 'closed') return fail(MESSAGES[CODE.closed], CODE.closed)
       if (user.status === 'banned') return fail(MESSAGES[CODE.banned], CODE.banned)
@@ -62,7 +71,8 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext, table: Map
     }
     else if (op && fields.token) {
       // Public operations may still tailor their answer to a signed-in user.
-      const found = await userForToken(ctx.db, fields.token)
+      const pending = sessionUser(ctx, fields.token)
+      const found = pending instanceof Promise ? await pending : pending
       user = found && found.status === 'normal' ? found : null
     }
 
