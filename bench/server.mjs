@@ -6,9 +6,10 @@
 //      partner at 1, 3 and 5 messages a second: latency from send to send.ok and to delivery
 //      (p50 / p99 / max), messages lost (confirmed, never delivered) and delivered twice.
 // BENCH_BEFORE=<another checkout> measures that checkout's server in the same run, beside this one.
-// BENCH_DATABASE_URL=postgres://… runs the servers on PostgreSQL (a fresh schema each).
+// BENCH_DATABASE_URL=postgres://… runs the servers on PostgreSQL (a fresh schema each); with
+// BENCH_BOTH_DATABASES=1 each checkout is measured on SQLite and on PostgreSQL, against one bare route.
 // Run: node --import tsx bench/server.mjs   (BENCH_SECONDS, BENCH_ROUNDS, BENCH_IM_SECONDS, BENCH_IM_RATES,
-// BENCH_ONLY=http|im to tune)
+// BENCH_ONLY=http|im, BENCH_OPS=userInfo,config …, BENCH_ACCEPT_ENCODING to tune)
 import { spawn } from 'node:child_process'
 import { once } from 'node:events'
 import { createInterface } from 'node:readline'
@@ -27,20 +28,24 @@ const only = process.env.BENCH_ONLY
 // BENCH_PROFILE=<dir> writes a CPU profile of the server process there.
 const profile = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : []
 
-async function startTarget(label, root) {
+async function startTarget(label, root, databaseUrl) {
   const child = spawn(process.execPath, [...profile, '--import', 'tsx', join(here, 'server-target.mjs')], {
     stdio: ['ignore', 'pipe', 'inherit'],
-    env: { ...process.env, ...(root ? { BENCH_ROOT: root } : {}) },
+    env: { ...process.env, BENCH_DATABASE_URL: databaseUrl, ...(root ? { BENCH_ROOT: root } : {}) },
   })
   const [line] = await once(createInterface({ input: child.stdout }), 'line')
   return { label, child, ...JSON.parse(line) }
 }
 
+// Requests carry the Accept-Encoding of the phone's web view, so answers are compressed as they are for
+// the app (BENCH_ACCEPT_ENCODING= empty measures uncompressed answers).
+const acceptEncoding = process.env.BENCH_ACCEPT_ENCODING ?? 'gzip, deflate, br'
+
 function cannon(url, body, duration = seconds, connections = 50) {
   return new Promise((resolve, reject) => {
     autocannon({
       url, method: 'POST', connections, pipelining: 1, duration,
-      headers: { 'content-type': 'application/x-www-form-urlencoded' }, body,
+      headers: { 'content-type': 'application/x-www-form-urlencoded', ...(acceptEncoding ? { 'accept-encoding': acceptEncoding } : {}) }, body,
     }, (err, result) => (err ? reject(err) : resolve(result)))
   })
 }
@@ -54,10 +59,14 @@ const OPERATIONS = [
   ['getChatList', '/member/group/groups', { page: '1', limit: '10' }],
 ]
 
+// BENCH_OPS keeps only the named operations (the bare route is always measured).
+const chosen = process.env.BENCH_OPS ? new Set(process.env.BENCH_OPS.split(',')) : null
+const measured = chosen ? OPERATIONS.filter(([name]) => chosen.has(name)) : OPERATIONS
+
 async function http(targets) {
   const runs = [['bare Fastify route', '', `http://127.0.0.1:${targets[0].bare}/api/bare`, new URLSearchParams({ token: targets[0].token }).toString()]]
   for (const t of targets) {
-    for (const [name, path, fields] of OPERATIONS) {
+    for (const [name, path, fields] of measured) {
       // Public operations get the token too, as the signed-in client sends it everywhere.
       const form = new URLSearchParams({ ...fields, token: t.token }).toString()
       runs.push([name, t.label, `http://127.0.0.1:${t.tovaro}/api/${path.replace(/^\//, '')}`, form])
@@ -76,7 +85,7 @@ async function http(targets) {
     }
   }
   const ceiling = best[0].rps
-  console.log('\nHTTP (50 connections, best of %d rounds of %d s)', rounds, seconds)
+  console.log('\nHTTP (50 connections, best of %d rounds of %d s, Accept-Encoding: %s)', rounds, seconds, acceptEncoding || 'none')
   console.log('  %s', 'operation'.padEnd(30) + 'req/s'.padStart(10) + 'p99 ms'.padStart(9) + '  this/bare')
   for (const r of best) {
     r.ratio = r.rps / ceiling
@@ -131,9 +140,13 @@ async function im(target) {
 
 const targets = []
 try {
-  targets.push(await startTarget('now'))
-  if (process.env.BENCH_BEFORE) targets.push(await startTarget('before', process.env.BENCH_BEFORE))
-  console.log('Database: %s', process.env.BENCH_DATABASE_URL ? 'PostgreSQL' : 'SQLite')
+  const pgUrl = process.env.BENCH_DATABASE_URL || ''
+  const databases = pgUrl && process.env.BENCH_BOTH_DATABASES ? [['', ''], [' PG', pgUrl]] : [['', pgUrl]]
+  const checkouts = [['now', undefined], ...(process.env.BENCH_BEFORE ? [['before', process.env.BENCH_BEFORE]] : [])]
+  for (const [suffix, url] of databases) {
+    for (const [label, root] of checkouts) targets.push(await startTarget(label + suffix, root, url))
+  }
+  console.log('Database: %s', databases.length > 1 ? 'SQLite, and PostgreSQL (PG)' : pgUrl ? 'PostgreSQL' : 'SQLite')
   const results = only === 'im' ? null : await http(targets)
   const imResults = {}
   if (only !== 'http') {
@@ -144,15 +157,16 @@ try {
   }
   console.log('\nGoals (this checkout)')
   if (results) {
-    for (const r of results.filter(r => r.label === 'now')) {
-      console.log('  %s at ≥ 0.5× the bare route: %s× — %s', r.name, r.ratio.toFixed(2), r.ratio >= 0.5 ? 'met' : 'not met')
+    for (const r of results.filter(r => r.label.startsWith('now'))) {
+      console.log('  %s at ≥ 0.5× the bare route: %s× — %s', `${r.name}${r.label.slice(3)}`, r.ratio.toFixed(2), r.ratio >= 0.5 ? 'met' : 'not met')
     }
   }
-  const top = imResults.now?.at(-1)
-  if (top) {
+  for (const [label, runs] of Object.entries(imResults).filter(([label]) => label.startsWith('now'))) {
+    const top = runs.at(-1)
+    if (!top) continue
     const good = top.delivery.p99 < 50 && top.lost === 0 && top.failed === 0
-    console.log('  IM %d msg/s from %d clients, p99 under 50 ms, nothing lost or refused: %d delivered/s, p99 %s ms, lost %d, refused %d — %s',
-      top.rate * top.clients, top.clients, Math.round(top.delivered / imSeconds), ms(top.delivery.p99), top.lost, top.failed, good ? 'met' : 'not met')
+    console.log('  IM%s %d msg/s from %d clients, p99 under 50 ms, nothing lost or refused: %d delivered/s, p99 %s ms, lost %d, refused %d — %s',
+      label.slice(3), top.rate * top.clients, top.clients, Math.round(top.delivered / imSeconds), ms(top.delivery.p99), top.lost, top.failed, good ? 'met' : 'not met')
   }
 }
 finally {

@@ -88,7 +88,7 @@ export function touched(node: RootOperationNode): Touched {
   return 'all'
 }
 
-interface Entry { user: UserRow; at: number }
+interface Entry { user: Readonly<UserRow>; at: number }
 
 export class SessionCache {
   private entries = new Map<string, Entry>()
@@ -168,14 +168,14 @@ export class SessionCache {
     return this.generation
   }
 
-  get(tokenHash: string): UserRow | undefined {
+  get(tokenHash: string): Readonly<UserRow> | undefined {
     const entry = this.entries.get(tokenHash)
     if (!entry) return undefined
     if (Date.now() - entry.at > this.ttlMs) {
       this.remove(tokenHash, entry)
       return undefined
     }
-    return { ...entry.user }
+    return entry.user
   }
 
   set(tokenHash: string, user: UserRow, generation: number): void {
@@ -183,7 +183,9 @@ export class SessionCache {
     if (this.entries.size >= this.maxEntries) this.invalidate()
     const old = this.entries.get(tokenHash)
     if (old) this.remove(tokenHash, old)
-    this.entries.set(tokenHash, { user: { ...user }, at: Date.now() })
+    // Frozen: every request of the session shares this row, and an answer made of it may be kept
+    // for as long as it is the same row (the own record).
+    this.entries.set(tokenHash, { user: Object.freeze({ ...user }), at: Date.now() })
     let tokens = this.tokensOf.get(user.id)
     if (!tokens) this.tokensOf.set(user.id, tokens = new Set())
     tokens.add(tokenHash)

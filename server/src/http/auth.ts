@@ -1,14 +1,15 @@
 // Session and IM tokens. Both are random and handed out in the clear exactly once; only their SHA-256
 // is stored, so a copy of the database gives no usable token.
-import { createHash, randomBytes } from 'node:crypto'
+import { hash, randomBytes } from 'node:crypto'
 import { CompiledQuery } from 'kysely'
 import type { Kysely } from 'kysely'
 import type { Database, UserRow } from '../db/schema'
 import { now } from '../db/portable'
 import { sessionCaches } from '../db/session-cache'
 
+// Every signed-in request hashes its token: the one-shot form makes no hash object.
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex')
+  return hash('sha256', token, 'hex')
 }
 
 function newToken(): string {
@@ -33,10 +34,19 @@ export async function endAllSessions(db: Kysely<Database>, userId: number): Prom
 }
 
 /**
+ * The user of a token, from the memory of sessions alone: undefined when it holds nothing for the
+ * token (ask userForToken), null for a token that cannot be one. Spares the busiest path a wait.
+ */
+export function heldUserForToken(db: Kysely<Database>, token: string | undefined | null): Readonly<UserRow> | null | undefined {
+  if (!token || token.length > 200) return null
+  return sessionCaches.get(db)?.get(hashToken(token))
+}
+
+/**
  * The user of a live session, whatever the account's status: the caller decides what a banned or
  * closed account may do (the frame answers 10002 / 10005).
  */
-export async function userForToken(db: Kysely<Database>, token: string | undefined | null): Promise<UserRow | null> {
+export async function userForToken(db: Kysely<Database>, token: string | undefined | null): Promise<Readonly<UserRow> | null> {
   if (!token || token.length > 200) return null
   const tokenHash = hashToken(token)
   const cache = sessionCaches.get(db)

@@ -5,7 +5,8 @@
 import { createServer as createHttpServer } from 'node:http'
 import type { IncomingMessage, RequestListener, Server, ServerResponse } from 'node:http'
 import { createServer as createHttpsServer } from 'node:https'
-import type { FastifyInstance } from 'fastify'
+import type { Socket } from 'node:net'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Settings } from '../settings'
 
 type Timeouts = Pick<Settings, 'requestTimeoutSeconds' | 'connectionTimeoutSeconds' | 'keepAliveTimeoutSeconds'>
@@ -20,7 +21,9 @@ export function serverFactory(settings: Timeouts, tls?: { cert: string | Buffer;
       ? createHttpsServer({ ...checking, ...tls }, handler) as unknown as Server
       : createHttpServer(checking, handler)
     server.headersTimeout = Math.min(60_000, ms(settings.requestTimeoutSeconds))
-    server.requestTimeout = ms(settings.requestTimeoutSeconds)
+    // The body deadline below closes a slow request (and logs it) within a quarter past the deadline;
+    // Node's own check stays as the backstop behind it.
+    server.requestTimeout = Math.round(ms(settings.requestTimeoutSeconds) * 1.5)
     server.keepAliveTimeout = ms(settings.keepAliveTimeoutSeconds)
     server.setTimeout(ms(settings.connectionTimeoutSeconds))
     return server
@@ -28,25 +31,54 @@ export function serverFactory(settings: Timeouts, tls?: { cert: string | Buffer;
 }
 
 /**
- * Node's own request deadline stops watching once the headers are in, so a body trickled a byte at a
- * time would hold the connection for as long as the client likes: give every body the same deadline.
+ * A body trickled a byte at a time would hold the connection for as long as the client likes: every
+ * body gets the request deadline, and a connection that misses it is closed without an answer and
+ * logged, so the operator sees who was cut off.
+ *
+ * Nearly every body arrives within moments, so no timer or listener is set per request: a request
+ * whose body is still on its way is noted against its connection (a connection carries one body at a
+ * time, and the next request replaces the note), and one coarse sweep closes the connections whose
+ * body has been arriving for longer than the deadline. A connection is closed between one deadline
+ * and a quarter more.
  */
 export function registerBodyDeadline(app: FastifyInstance, settings: Timeouts): void {
   const deadline = ms(settings.requestTimeoutSeconds)
+  const every = Math.max(25, Math.min(1000, Math.round(deadline / 4)))
+  const arriving = new Map<Socket, { req: FastifyRequest; since: number }>()
+  let sweeper: NodeJS.Timeout | undefined
+
+  const sweep = () => {
+    const time = Date.now()
+    for (const [socket, { req, since }] of arriving) {
+      if (req.raw.complete || socket.destroyed) arriving.delete(socket)
+      else if (time - since >= deadline) {
+        arriving.delete(socket)
+        req.log.info({ path: req.url.split('?')[0] }, 'request body too slow')
+        socket.destroy()
+      }
+    }
+    if (!arriving.size) {
+      clearInterval(sweeper)
+      sweeper = undefined
+    }
+  }
+
   // A callback hook, not an async one: it runs on every request.
   app.addHook('onRequest', (req, _reply, done) => {
     const raw = req.raw
     const declared = Number(raw.headers['content-length'] ?? 0) > 0 || raw.headers['transfer-encoding'] !== undefined
     if (!declared || raw.complete) return done()
-    const timer = setTimeout(() => {
-      if (raw.complete) return
-      req.log.info({ path: req.url.split('?')[0] }, 'request body too slow')
-      raw.socket.destroy()
-    }, deadline)
-    timer.unref()
-    const stop = () => clearTimeout(timer)
-    raw.once('end', stop)
-    raw.once('close', stop)
+    arriving.set(raw.socket, { req, since: Date.now() })
+    if (!sweeper) {
+      sweeper = setInterval(sweep, every)
+      sweeper.unref()
+    }
+    done()
+  })
+  app.addHook('onClose', (_app, done) => {
+    clearInterval(sweeper)
+    sweeper = undefined
+    arriving.clear()
     done()
   })
 }

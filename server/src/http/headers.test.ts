@@ -35,17 +35,17 @@ afterAll(async () => {
   rmSync(dist, { recursive: true, force: true })
 })
 
+const common = { 'x-content-type-options': 'nosniff', 'x-frame-options': 'DENY', 'referrer-policy': 'no-referrer' }
+
 describe('security headers', () => {
   it.each([
     ['the page', 'GET', '/'],
     ['a deep link', 'GET', '/pages/user/user'],
     ['an asset', 'GET', '/assets/index-abc.js'],
-    ['the API', 'POST', '/api/member/index/config'],
-    ['an unknown API path', 'GET', '/api/nothing'],
-  ] as const)('puts them on %s', async (_, method, url) => {
+  ] as const)('puts the page policy on %s', async (_, method, url) => {
     const s = servers[0] ?? await serve()
     const res = await s.app.inject({ method, url, headers: { host: 'phone.local:8080' } })
-    expect(res.headers).toMatchObject({ 'x-content-type-options': 'nosniff', 'x-frame-options': 'DENY', 'referrer-policy': 'no-referrer' })
+    expect(res.headers).toMatchObject(common)
     const csp = policy(res.headers['content-security-policy'])
     expect(csp['script-src']).toEqual(["'self'"])
     expect(csp['frame-ancestors']).toEqual(["'none'"])
@@ -55,7 +55,24 @@ describe('security headers', () => {
     expect(res.headers['strict-transport-security']).toBeUndefined()
   })
 
-  it('allows pictures and audio from the upload origin and asks for HTTPS when it is served over HTTPS', async () => {
+  // JSON is never rendered as a page: it may load nothing and be framed by nothing.
+  it.each([
+    ['an answer of the API', 'POST', '/api/member/index/config', undefined],
+    ['an unknown operation', 'POST', '/api/member/no/such', undefined],
+    ['an unknown API path', 'GET', '/api/nothing', undefined],
+    ['a body the API cannot read', 'POST', '/api/member/index/config', 'application/x-unknown'],
+    ['a missing upload', 'GET', '/uploads/missing.png', undefined],
+    ['the health check', 'GET', '/healthz', undefined],
+  ] as const)('puts the data policy on %s', async (_, method, url, type) => {
+    const s = servers[0] ?? await serve()
+    const res = await s.app.inject({ method, url, headers: { host: 'phone.local:8080', ...(type ? { 'content-type': type } : {}) }, ...(type ? { payload: 'x' } : {}) })
+    expect(res.headers['content-type']).toMatch(/^application\/json/)
+    expect(res.headers).toMatchObject(common)
+    expect(policy(res.headers['content-security-policy'])).toEqual({ 'default-src': ["'none'"], 'frame-ancestors': ["'none'"] })
+    expect(res.headers['strict-transport-security']).toBeUndefined()
+  })
+
+  it('allows pictures and audio from the upload origin and asks for HTTPS on pages and answers when it is served over HTTPS', async () => {
     const s = await serve('https://cdn.example.com/')
     const res = await s.app.inject({ method: 'GET', url: '/' })
     const csp = policy(res.headers['content-security-policy'])
@@ -63,6 +80,8 @@ describe('security headers', () => {
     expect(csp['media-src']).toContain('https://cdn.example.com')
     expect(csp['script-src']).toEqual(["'self'"])
     expect(res.headers['strict-transport-security']).toMatch(/^max-age=\d+/)
+    const api = await s.app.inject({ method: 'POST', url: '/api/member/index/config' })
+    expect(api.headers).toMatchObject({ ...common, 'strict-transport-security': res.headers['strict-transport-security'] })
   })
 
   it('names no host in the policy that could carry a directive of its own', async () => {

@@ -1,6 +1,7 @@
-// Security headers of the page and the API: scripts only from our own origin (the built client has no
-// inline script), pictures and audio from us and our upload origin, WebSocket only to us (or the IM
-// address the client was built with), never framed by another site.
+// Security headers of the page and the API. The page: scripts only from our own origin (the built client
+// has no inline script), pictures and audio from us and our upload origin, WebSocket only to us (or the
+// IM address the client was built with), never framed by another site. A JSON answer is data that no
+// browser renders as a page: it gets the short policy that lets it load and be framed by nothing.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Settings } from '../settings'
 
@@ -38,6 +39,9 @@ export function contentSecurityPolicy(settings: Pick<Settings, 'publicUrl' | 'im
   ].join('; ')
 }
 
+/** The policy of every JSON answer (the API, its refusals, health): nothing to run, load or frame. */
+export const DATA_POLICY = "default-src 'none'; frame-ancestors 'none'"
+
 // A server answers under a handful of host names; the policy of each is built once. Past this many
 // (a client sending made-up Host headers) it is built per answer rather than remembered.
 const POLICIES_KEPT = 32
@@ -55,8 +59,14 @@ export function registerSecurityHeaders(app: FastifyInstance, settings: Settings
     }
     return policy
   }
+  const data = { ...fixed, 'Content-Security-Policy': DATA_POLICY }
   // A callback hook, not an async one: it runs on every answer, API and page alike.
   app.addHook('onSend', (req: FastifyRequest, reply, payload, done) => {
+    const type = reply.getHeader('content-type')
+    if (typeof type === 'string' && type.startsWith('application/json')) {
+      reply.headers(data)
+      return done(null, payload)
+    }
     reply.headers(fixed)
     // Stored uploads carry a stricter policy of their own (sandboxed, no scripts at all).
     if (!req.routeOptions.url?.startsWith('/uploads/')) reply.header('Content-Security-Policy', policyFor(req.headers.host))

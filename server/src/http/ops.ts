@@ -41,7 +41,7 @@ export interface ServerContext {
 
 export interface OpContext extends ServerContext {
   fields: Record<string, string>
-  user: UserRow | null
+  user: Readonly<UserRow> | null
   ip: string
 }
 

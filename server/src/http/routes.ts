@@ -3,7 +3,8 @@
 // envelope. Paths of the catalogue that no module implements yet answer "暂未开放".
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { UserRow } from '../db/schema'
-import { userForToken } from './auth'
+import { answerBody } from './answers'
+import { heldUserForToken, userForToken } from './auth'
 import { catalogue, routeKey } from './catalogue'
 import { CODE, FieldError, MESSAGES, fail } from './ops'
 import type { Envelope, OpDef, ServerContext } from './ops'
@@ -27,9 +28,11 @@ export function toFields(body: unknown, query: unknown): Record<string, string> 
   const fields: Record<string, string> = Object.create(null)
   for (const source of [query, body]) {
     if (!source || typeof source !== 'object') continue
-    for (const [name, value] of Object.entries(source)) {
+    const record = source as Record<string, unknown>
+    for (const name of Object.keys(record)) {
       // A session token in a URL ends up in proxy and browser logs: it counts only in the body.
       if (name === 'token' && source === query) continue
+      const value = record[name]
       if (typeof value === 'string') fields[name] = value
       else if (typeof value === 'number' || typeof value === 'boolean') fields[name] = String(value)
       else if (Array.isArray(value)) fields[name] = value.filter(v => typeof v === 'string' || typeof v === 'number').join(',')
@@ -38,12 +41,17 @@ export function toFields(body: unknown, query: unknown): Record<string, string> 
   return fields
 }
 
-const serialized = new WeakMap<Envelope, string | Buffer>()
+/** The token's user: at once when the memory of sessions holds it, else from the database. */
+function sessionUser(ctx: ServerContext, token: string | undefined): Readonly<UserRow> | null | Promise<Readonly<UserRow> | null> {
+  const held = heldUserForToken(ctx.db, token)
+  return held !== undefined ? held : userForToken(ctx.db, token)
+}
 
 export function registerApi(app: FastifyInstance, ctx: ServerContext, table: Map<string, OpDef>): void {
   const base = ctx.settings.apiBase
 
-  app.post(`${base}*`, async (req: FastifyRequest<{ Params: { '*': string } }>, reply: FastifyReply): Promise<Envelope | string | Buffer> => {
+  // Answers compress themselves (answers.ts): no compression hooks on the busiest route.
+  app.post(`${base}*`, { compress: false }, async (req: FastifyRequest<{ Params: { '*': string } }>, reply: FastifyReply): Promise<Envelope | string | Buffer> => {
     const key = routeKey(req.params['*'] ?? '')
     const op = table.get(key)
     if (!op && !cataloguePaths.has(key)) return fail('未知的操作')
@@ -52,9 +60,10 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext, table: Map
     // The catalogue says which paths carry a token; an operation cannot opt out of the check, and a
     // path not served yet answers a stale or missing token as every other signed-in path does.
     const auth = op?.auth ?? (tokenPaths.has(key) ? 'token' : undefined)
-    let user: UserRow | null = null
+    let user: Readonly<UserRow> | null = null
     if (auth) {
-      user = await userForToken(ctx.db, fields.token)
+      const found = sessionUser(ctx, fields.token)
+      user = found instanceof Promise ? await found : found
       if (!user) return fail(MESSAGES[CODE.notSignedIn], CODE.notSignedIn)
       if (user.status === 'closed') return fail(MESSAGES[CODE.closed], CODE.closed)
       if (user.status === 'banned') return fail(MESSAGES[CODE.banned], CODE.banned)
@@ -62,26 +71,15 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext, table: Map
     }
     else if (op && fields.token) {
       // Public operations may still tailor their answer to a signed-in user.
-      const found = await userForToken(ctx.db, fields.token)
+      const pending = sessionUser(ctx, fields.token)
+      const found = pending instanceof Promise ? await pending : pending
       user = found && found.status === 'normal' ? found : null
     }
 
     if (!op) return fail('暂未开放')
     try {
       const answer = await op.handler({ ...ctx, log: req.log, fields, user, ip: req.ip })
-      void reply.type('application/json; charset=utf-8')
-      // An answer held in memory (see db/hot-reads.ts) comes back as the same object: its text is made
-      // once, and its bytes once it comes back a second time.
-      const held = serialized.get(answer)
-      if (held === undefined) {
-        const text = JSON.stringify(answer)
-        serialized.set(answer, text)
-        return text
-      }
-      if (typeof held !== 'string') return held
-      const bytes = Buffer.from(held)
-      serialized.set(answer, bytes)
-      return bytes
+      return answerBody(req, reply, answer)
     }
     catch (err) {
       if (err instanceof FieldError) return fail(err.message)

@@ -152,6 +152,8 @@ describe('registration', () => {
     const again = await server.post('member/user/login', { phone: account.phone, password: account.password })
     expect(again.data.im_token).not.toBe(first.data.im_token)
     expect(again.data.token).not.toBe(account.token)
+    // The earlier session's record, asked again, carries the new generation's token.
+    expect((await server.post('member/user/user', { token: account.token })).data.im_token).toBe(again.data.im_token)
   })
 
   it.each([

@@ -63,7 +63,10 @@ export const migrations = {
 // ---------------------------------------------------------------------------------------------------
 // Services of this domain, installed by setup(); other domains reach them through ctx.services.
 
-/** Adds fields of another domain to the own user record (`userInfo`). */
+/**
+ * Adds fields of another domain to the own user record (`userInfo`). Answering the very same object
+ * as last time says the fields are unchanged (a held read does); a changed part is a new object.
+ */
 export type OwnFieldsSource = (ctx: OpContext, user: UserRow) => Promise<Record<string, unknown>> | Record<string, unknown>
 /** Adds fields of another domain to a user's home record (`getUserHomeInfo`). */
 export type HomeFieldsSource = (ctx: OpContext, viewer: UserRow, shown: UserRow) => Promise<Record<string, unknown>> | Record<string, unknown>
@@ -271,6 +274,11 @@ function formatDate(ms: number): string {
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
 }
 
+/** The last own record answered for a session's user row (see db/session-cache.ts), with what it was made of. */
+const ownAnswers = new WeakMap<Readonly<UserRow>, { parts: readonly unknown[]; imToken: string; answer: Envelope }>()
+
+const sameItems = (a: readonly unknown[], b: readonly unknown[]) => a.length === b.length && a.every((item, i) => item === b[i])
+
 async function contributed<A extends unknown[]>(sources: Array<(...args: A) => Promise<Record<string, unknown>> | Record<string, unknown>>, ...args: A): Promise<Record<string, unknown>> {
   const parts = await Promise.all(sources.map(source => source(...args)))
   return Object.assign({}, ...parts)
@@ -403,13 +411,19 @@ export const ops: OpDef[] = [
     async handler(ctx) {
       const user = ctx.user!
       const services = accountServices(ctx.services)
-      const extra = await contributed(services.ownFields, ctx, user)
-      return ok({
+      const parts = await Promise.all(services.ownFields.map(source => source(ctx, user)))
+      const imToken = await services.imTokens.current(ctx.db, user.id)
+      // Asked on every show of the app. While the session's row, the other domains' parts and the IM
+      // token are the very ones of the last answer, that answer object comes back, and the frame sends
+      // the text it made of it then.
+      const last = ownAnswers.get(user)
+      if (last && last.imToken === imToken && sameItems(last.parts, parts)) return last.answer
+      const answer = ok({
         // No fans group until that domain says otherwise (100: no application made).
         group_has_status: 0,
         group_id: '',
         audit_status: 100,
-        ...extra,
+        ...Object.assign({}, ...parts),
         id: user.id,
         username: user.username,
         avatar: user.avatar,
@@ -422,8 +436,10 @@ export const ops: OpDef[] = [
         charm_num: user.charm_num,
         true_status: user.real_status === 2 ? 1 : 0,
         real_status: user.real_status,
-        im_token: await services.imTokens.current(ctx.db, user.id),
+        im_token: imToken,
       })
+      ownAnswers.set(user, { parts, imToken, answer })
+      return answer
     },
   },
   {

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer } from '../../test-helpers'
 import type { FieldValue, TestServer } from '../../test-helpers'
-import { likePattern } from './feed'
+import { feedKey, likePattern } from './feed'
+import type { FeedFilter } from './feed'
 import type { Insertable } from 'kysely'
 import type { BureausTable } from './schema'
 
@@ -150,5 +151,28 @@ describe('the page as each viewer sees it', () => {
     await join(b.user.id, second)
     expect(await marks(b.token)).toEqual({ [first]: 0, [second]: 1 })
     expect(await marks(a.token)).toEqual({ [first]: 1, [second]: 0 })
+  })
+})
+
+describe('the memory of pages', () => {
+  const base: FeedFilter = { typeId: 0, keyword: '', order: 100, near: null, pinnedFirst: false }
+  // Each differs from the first in one thing only: none may share its page.
+  const asks: Array<[FeedFilter, number, number]> = [
+    [base, 0, 10],
+    [base, 10, 10],
+    [base, 0, 20],
+    [{ ...base, typeId: 1 }, 0, 10],
+    [{ ...base, order: 1 }, 0, 10],
+    [{ ...base, pinnedFirst: true }, 0, 10],
+    [{ ...base, near: { lat: 31.23, lon: 121.47 } }, 0, 10],
+    [{ ...base, near: { lat: 31.231, lon: 121.47 } }, 0, 10],
+    [{ ...base, keyword: '0:10:' }, 0, 10],
+    [{ ...base, keyword: ':' }, 0, 10],
+  ]
+
+  it('keeps each distinct ask under a key of its own', () => {
+    const keys = asks.map(([filter, offset, limit]) => feedKey(filter, offset, limit))
+    expect(new Set(keys).size).toBe(asks.length)
+    expect(feedKey({ ...base }, 0, 10)).toBe(keys[0])
   })
 })

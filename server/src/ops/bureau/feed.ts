@@ -100,6 +100,12 @@ export async function feedIds(db: Db, filter: FeedFilter, offset: number, limit:
   return [...head, ...await orderedIds(db, filter, 'without', Math.max(0, offset - pinned.length), limit - head.length, time)]
 }
 
+/** One text per distinct page asked: the numbers first, the keyword (any text) last. */
+export function feedKey(filter: FeedFilter, offset: number, limit: number): string {
+  const near = filter.near ? `${filter.near.lat},${filter.near.lon}` : '-'
+  return `${filter.typeId}:${filter.order}:${filter.pinnedFirst ? 1 : 0}:${near}:${offset}:${limit}:${filter.keyword}`
+}
+
 export function feedFilter(fields: Record<string, string>): FeedFilter {
   const orderValue = optionalInt(fields, 'order', '排序方式', 100, 0, 1000)
   if (!(ORDERS as readonly number[]).includes(orderValue)) throw new FieldError('排序方式不正确')
@@ -131,7 +137,7 @@ export const feedOps: OpDef[] = [
       const { limit, offset } = paging(ctx.fields)
       // The page is the same for everyone who asks the same: held in memory until an outing, its
       // members, an organiser or the types change (and for two seconds at most, so deadlines pass).
-      const key = JSON.stringify([filter, offset, limit])
+      const key = feedKey(filter, offset, limit)
       const page = await hotRead(ctx.db, `feed:${key}`, FEED_TABLES, async () =>
         ok(await listRecords(ctx.db, await feedIds(ctx.db, filter, offset, limit), { near: filter.near ?? undefined })))
       const records = page.data as Array<Record<string, unknown>>
@@ -139,7 +145,7 @@ export const feedOps: OpDef[] = [
       const joined = viewer === undefined || !records.length ? null : await joinedOutings(ctx.db, viewer)
       // Most viewers are in none of the page's outings: they get the page as everyone does.
       if (!joined || !records.some(record => joined.has(record.id as number))) return page
-      return hotRead(ctx.db, `feed:${viewer}:${key}`, FEED_TABLES, async () =>
+      return hotRead(ctx.db, `feed-viewer:${viewer}:${key}`, FEED_TABLES, async () =>
         ok(records.map(record => (joined.has(record.id as number) ? { ...record, apply_status: 1 } : record))))
     },
   },

@@ -1,0 +1,76 @@
+// The body of an API answer. An answer held in memory (see db/hot-reads.ts) comes back as the same
+// object, so what is made of it is kept with it: its text the first time, its bytes once it comes back,
+// and each compressed form the first time a client asks for it. The compression plugin's hooks stay
+// off the API route: a held feed page is compressed once, not once per request.
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { Envelope } from './ops'
+
+/** Smaller answers gain too little to be worth the work (the same threshold as the built client's). */
+export const COMPRESS_FROM = 1024
+
+export type Encoding = 'br' | 'gzip'
+
+interface Made { text: string; bytes?: Buffer; br?: Buffer; gzip?: Buffer }
+
+const made = new WeakMap<Envelope, Made>()
+
+/**
+ * The encoding to answer in for an Accept-Encoding header: the one of the highest weight that we
+ * make, brotli before gzip at equal weight; null for none (absent, identity only, or refused by q=0).
+ */
+export function chooseEncoding(header: string | string[] | undefined): Encoding | null {
+  if (!header) return null
+  const weights: Record<string, number> = {}
+  for (const item of String(header).split(',')) {
+    const [name = '', ...params] = item.trim().toLowerCase().split(';')
+    const q = params.map(p => p.trim()).find(p => p.startsWith('q='))
+    const weight = q === undefined ? 1 : Number(q.slice(2))
+    if (name && Number.isFinite(weight)) weights[name.trim()] = weight
+  }
+  const weightOf = (name: Encoding) => weights[name] ?? weights['*'] ?? 0
+  const br = weightOf('br')
+  const gzip = weightOf('gzip')
+  if (br <= 0 && gzip <= 0) return null
+  return br >= gzip ? 'br' : 'gzip'
+}
+
+// A client sends the same header with every request: each distinct one is read once.
+const chosen = new Map<string, Encoding | null>()
+const CHOICES_KEPT = 64
+
+function encodingFor(header: string | string[] | undefined): Encoding | null {
+  if (typeof header !== 'string') return chooseEncoding(header)
+  let encoding = chosen.get(header)
+  if (encoding === undefined) {
+    encoding = chooseEncoding(header)
+    if (chosen.size < CHOICES_KEPT) chosen.set(header, encoding)
+  }
+  return encoding
+}
+
+function compress(encoding: Encoding, body: string | Buffer): Buffer {
+  // Answers are compressed while the user waits: a fast setting, as for the built client.
+  return encoding === 'br'
+    ? brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } })
+    : gzipSync(body)
+}
+
+/** Sets the answer's headers and gives its body: text, bytes, or a compressed form the client takes. */
+export function answerBody(req: FastifyRequest, reply: FastifyReply, answer: Envelope): string | Buffer {
+  void reply.type('application/json; charset=utf-8')
+  let entry = made.get(answer)
+  if (entry === undefined) {
+    entry = { text: JSON.stringify(answer) }
+    made.set(answer, entry)
+  }
+  else entry.bytes ??= Buffer.from(entry.text)
+  const body = entry.bytes ?? entry.text
+  // A UTF-16 unit is at most three bytes: most answers are known small without counting.
+  if (entry.text.length * 3 < COMPRESS_FROM || (entry.bytes ? entry.bytes.length : Buffer.byteLength(entry.text)) < COMPRESS_FROM) return body
+  void reply.header('Vary', 'Accept-Encoding')
+  const encoding = encodingFor(req.headers['accept-encoding'])
+  if (!encoding) return body
+  void reply.header('Content-Encoding', encoding)
+  return entry[encoding] ??= compress(encoding, body)
+}
