@@ -13,7 +13,7 @@ import type { Kysely, Selectable } from 'kysely'
 import type { WebSocket } from 'ws'
 import type { Database, ImGroupsTable } from '../db/schema'
 import { hotRead } from '../db/hot-reads'
-import { isPostgres, now } from '../db/portable'
+import { insertColumns, isPostgres, now } from '../db/portable'
 import { hashToken, imUserName, userIdOfImName } from '../http/auth'
 import { isUploadUrl } from '../http/upload-urls'
 import type { Settings } from '../settings'
@@ -92,6 +92,9 @@ const MEDIA_TYPES = new Set<unknown>(['image', 'mp3'])
 const QUEUE_BATCH = 1000
 /** Messages stored by one transaction at most. */
 const COMMIT_BATCH = 200
+// The columns of the rows a commit writes, as PostgreSQL receives them in arrays.
+const MESSAGE_COLUMNS = { from_id: 'integer', client_id: 'text', to: 'text', chat_type: 'text', msg: 'text', ext: 'text', created_at: 'bigint' } as const
+const QUEUE_COLUMNS = { user_id: 'integer', message_id: 'integer', created_at: 'bigint' } as const
 
 type Frame = Record<string, unknown>
 
@@ -584,16 +587,22 @@ export class ImService {
   }
 
   private async flushAcks(): Promise<void> {
-    this.ackTimer = null
-    while (this.ackQueue.length) {
-      const batch = this.ackQueue.splice(0, 500)
-      try {
-        // One statement text whatever the batch size, so it stays prepared.
-        await this.db.deleteFrom('im_queue').where(this.pg ? sql<boolean>`id = any(${batch})` : sql<boolean>`id in (select value from json_each(${JSON.stringify(batch)}))`).execute()
+    // The mark stays set while this runs: acks arriving meanwhile join this loop rather than start
+    // another, as each loop holds a database connection the shared commits of new messages wait for.
+    try {
+      while (this.ackQueue.length) {
+        const batch = this.ackQueue.splice(0, 500)
+        try {
+          // One statement text whatever the batch size, so it stays prepared.
+          await this.db.deleteFrom('im_queue').where(this.pg ? sql<boolean>`id = any(${batch})` : sql<boolean>`id in (select value from json_each(${JSON.stringify(batch)}))`).execute()
+        }
+        catch (err) {
+          this.log.error({ err }, 'im ack failed')
+        }
       }
-      catch (err) {
-        this.log.error({ err }, 'im ack failed')
-      }
+    }
+    finally {
+      this.ackTimer = null
     }
   }
 
@@ -782,9 +791,13 @@ export class ImService {
       ({ serverId: String(serverId), id: p.id, from: imUserName(p.from), to: p.target, chatType: p.chatType, msg: p.msg, ext: p.ext, time })
     // A message id its sender already used names that message (a resend): answered, not stored again.
     const earlier = new Map<string, { id: number; created_at: number }>()
-    const rows = await trx.selectFrom('im_messages').select(['id', 'from_id', 'client_id', 'created_at'])
-      .where(eb => eb.or(batch.map(p => eb.and([eb('from_id', '=', p.from), eb('client_id', '=', p.id)]))))
-      .orderBy('id', 'desc').execute()
+    const rows = this.pg
+      ? (await sql<{ id: number; from_id: number; client_id: string; created_at: string | number }>`select id, from_id, client_id, created_at
+          from im_messages where (from_id, client_id) in (select * from unnest(${batch.map(p => p.from)}::integer[], ${batch.map(p => p.id)}::text[]))
+          order by id desc`.execute(trx)).rows
+      : await trx.selectFrom('im_messages').select(['id', 'from_id', 'client_id', 'created_at'])
+        .where(eb => eb.or(batch.map(p => eb.and([eb('from_id', '=', p.from), eb('client_id', '=', p.id)]))))
+        .orderBy('id', 'desc').execute()
     for (const row of rows) earlier.set(`${row.from_id}:${row.client_id}`, { id: row.id, created_at: Number(row.created_at) })
     const stored: Array<Stored | null> = batch.map((p) => {
       const known = earlier.get(`${p.from}:${p.id}`)
@@ -792,17 +805,21 @@ export class ImService {
     })
     const fresh = batch.filter((_, i) => !stored[i])
     if (!fresh.length) return stored as Stored[]
-    const inserted = await trx.insertInto('im_messages')
-      .values(fresh.map(p => ({ from_id: p.from, client_id: p.id, to: p.target, chat_type: p.chatType, msg: p.msg, ext: JSON.stringify(p.ext), created_at: p.time })))
-      .returning('id').execute()
+    const messageRows = fresh.map(p => ({ from_id: p.from, client_id: p.id, to: p.target, chat_type: p.chatType, msg: p.msg, ext: JSON.stringify(p.ext), created_at: p.time }))
+    const inserted = this.pg
+      ? await insertColumns(trx, 'im_messages', MESSAGE_COLUMNS, messageRows, { returning: ['id'] })
+      : await trx.insertInto('im_messages').values(messageRows).returning('id').execute()
     // The ids of one statement's rows grow in the order of its values.
-    const ids = inserted.map(r => r.id).sort((a, b) => a - b)
+    const ids = inserted.map(r => Number(r.id)).sort((a, b) => a - b)
     const made: Stored[] = fresh.map((p, i) => ({ message: toMessage(p, ids[i], p.time), queued: [], known: false }))
     const queueRows = fresh.flatMap((p, i) => p.recipients.map(user_id => ({ user_id, message_id: ids[i], created_at: p.time })))
     const byMessage = new Map(made.map(s => [Number(s.message.serverId), s]))
     for (let i = 0; i < queueRows.length; i += QUEUE_BATCH) {
-      const queued = await trx.insertInto('im_queue').values(queueRows.slice(i, i + QUEUE_BATCH)).returning(['id', 'user_id', 'message_id']).execute()
-      for (const q of queued) byMessage.get(q.message_id)?.queued.push({ id: q.id, user_id: q.user_id })
+      const rows = queueRows.slice(i, i + QUEUE_BATCH)
+      const queued = this.pg
+        ? await insertColumns(trx, 'im_queue', QUEUE_COLUMNS, rows, { returning: ['id', 'user_id', 'message_id'] })
+        : await trx.insertInto('im_queue').values(rows).returning(['id', 'user_id', 'message_id']).execute()
+      for (const q of queued) byMessage.get(Number(q.message_id))?.queued.push({ id: Number(q.id), user_id: Number(q.user_id) })
     }
     if (this.writers.length) {
       const messages = made.map((s, i) => ({ message: s.message, conversation: fresh[i].conversation }))

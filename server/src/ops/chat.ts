@@ -4,10 +4,11 @@
 // A private conversation is one row per pair of users. Its id, which the client uses as the local
 // conversation id, is PRIVATE_BASE + the row id: group ids are the IM service's group ids, counted from
 // 1 by the same database, so the two never meet as long as fewer than a billion groups exist.
+import { sql } from 'kysely'
 import type { Generated, Insertable, Kysely, Migration } from 'kysely'
 import type { Database, UserRow } from '../db/schema'
 import { hotRead } from '../db/hot-reads'
-import { addId, now } from '../db/portable'
+import { addId, insertColumns, isPostgres, now } from '../db/portable'
 import { userIdOfImName } from '../http/auth'
 import { fail, int, ok, oneOf, optionalText, paging } from '../http/ops'
 import type { OpContext, OpDef, ServerContext } from '../http/ops'
@@ -198,6 +199,10 @@ function isObject(value: unknown): value is Record<string, unknown> {
  * stores them: private ones are kept for the recipient and put both users' conversation on top of
  * their lists, group ones mark the group's activity. A few statements for the whole batch.
  */
+// The columns of the rows stored with each batch of messages, as PostgreSQL receives them in arrays.
+const KEPT_COLUMNS = { pair_id: 'integer', from_id: 'integer', to_id: 'integer', record: 'text', created_at: 'bigint', read_at: 'bigint' } as const
+const LIST_COLUMNS = { user_id: 'integer', pair_id: 'integer', peer_id: 'integer', removed: 'integer', active_at: 'bigint' } as const
+
 export async function recordMessages(db: Db, messages: StoredMessage[]): Promise<void> {
   const kept: Array<Insertable<ChatKeptTable>> = []
   const lists = new Map<string, Insertable<ChatListTable>>()
@@ -222,12 +227,21 @@ export async function recordMessages(db: Db, messages: StoredMessage[]): Promise
       lists.set(`${user}:${pairId}`, { user_id: user, pair_id: pairId, peer_id: peer, removed: 0, active_at: message.time })
     }
   }
-  for (let i = 0; i < kept.length; i += 500) await db.insertInto('chat_kept').values(kept.slice(i, i + 500)).execute()
+  const pg = isPostgres(db)
+  for (let i = 0; i < kept.length; i += 500) {
+    const rows = kept.slice(i, i + 500)
+    if (pg) await insertColumns(db, 'chat_kept', KEPT_COLUMNS, rows)
+    else await db.insertInto('chat_kept').values(rows).execute()
+  }
   const listRows = [...lists.values()]
   for (let i = 0; i < listRows.length; i += 500) {
-    await db.insertInto('chat_list').values(listRows.slice(i, i + 500))
-      .onConflict(oc => oc.columns(['user_id', 'pair_id']).doUpdateSet(eb => ({ removed: 0, active_at: eb.ref('excluded.active_at') })))
-      .execute()
+    const rows = listRows.slice(i, i + 500)
+    if (pg) await insertColumns(db, 'chat_list', LIST_COLUMNS, rows, { tail: sql`on conflict (user_id, pair_id) do update set removed = 0, active_at = excluded.active_at` })
+    else {
+      await db.insertInto('chat_list').values(rows)
+        .onConflict(oc => oc.columns(['user_id', 'pair_id']).doUpdateSet(eb => ({ removed: 0, active_at: eb.ref('excluded.active_at') })))
+        .execute()
+    }
   }
   if (groups.size) {
     await db.insertInto('chat_group_activity').values([...groups].map(([group_id, active_at]) => ({ group_id, active_at })))
