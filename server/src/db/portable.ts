@@ -1,6 +1,6 @@
 // Helpers that keep migrations and queries the same on SQLite and PostgreSQL.
-import { PostgresAdapter, sql } from 'kysely'
-import type { CreateTableBuilder, Kysely, RawBuilder } from 'kysely'
+import { PostgresAdapter } from 'kysely'
+import type { CreateTableBuilder, Kysely } from 'kysely'
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type AnyDb = Kysely<any>
@@ -28,29 +28,3 @@ export function isUniqueViolation(err: unknown): boolean {
   return e?.code === '23505' || e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || /UNIQUE constraint failed/.test(e?.message ?? '')
 }
 
-/** The column types `insertColumns` sends arrays of. */
-export type ArrayType = 'integer' | 'bigint' | 'text'
-
-/**
- * Many rows in one PostgreSQL statement whose text does not grow with them: one array per column,
- * unnested in the rows' order. A VALUES list of a few hundred rows is thousands of parameters the
- * server parses and plans afresh each time; on the hot write paths that was most of a commit.
- * `tail` follows the select (an ON CONFLICT clause); the returned rows come in the rows' order.
- */
-export async function insertColumns<R extends Record<string, unknown>>(
-  db: AnyDb,
-  table: string,
-  columns: { [K in keyof R & string]?: ArrayType },
-  rows: readonly R[],
-  options: { tail?: RawBuilder<unknown>, returning?: readonly string[] } = {},
-): Promise<Array<Record<string, unknown>>> {
-  if (!rows.length) return []
-  const names = Object.keys(columns) as Array<keyof R & string>
-  const arrays = names.map(name => sql`${sql.val(rows.map(row => row[name] ?? null))}::${sql.raw(columns[name]!)}[]`)
-  const list = sql.join(names.map(name => sql.ref(name)))
-  const query = sql<Record<string, unknown>>`insert into ${sql.table(table)} (${list})
-    select ${list} from unnest(${sql.join(arrays)}) with ordinality as given(${list}, position) order by position
-    ${options.tail ?? sql``}
-    ${options.returning ? sql`returning ${sql.join(options.returning.map(name => sql.ref(name)))}` : sql``}`
-  return (await query.execute(db)).rows
-}

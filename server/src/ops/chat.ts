@@ -8,7 +8,7 @@ import { sql } from 'kysely'
 import type { Generated, Insertable, Kysely, Migration } from 'kysely'
 import type { Database, UserRow } from '../db/schema'
 import { hotRead } from '../db/hot-reads'
-import { addId, insertColumns, isPostgres, now } from '../db/portable'
+import { addId, isPostgres, now } from '../db/portable'
 import { userIdOfImName } from '../http/auth'
 import { fail, int, ok, oneOf, optionalText, paging } from '../http/ops'
 import type { OpContext, OpDef, ServerContext } from '../http/ops'
@@ -199,10 +199,6 @@ function isObject(value: unknown): value is Record<string, unknown> {
  * stores them: private ones are kept for the recipient and put both users' conversation on top of
  * their lists, group ones mark the group's activity. A few statements for the whole batch.
  */
-// The columns of the rows stored with each batch of messages, as PostgreSQL receives them in arrays.
-const KEPT_COLUMNS = { pair_id: 'integer', from_id: 'integer', to_id: 'integer', record: 'text', created_at: 'bigint', read_at: 'bigint' } as const
-const LIST_COLUMNS = { user_id: 'integer', pair_id: 'integer', peer_id: 'integer', removed: 'integer', active_at: 'bigint' } as const
-
 export async function recordMessages(db: Db, messages: StoredMessage[]): Promise<void> {
   const kept: Array<Insertable<ChatKeptTable>> = []
   const lists = new Map<string, Insertable<ChatListTable>>()
@@ -227,18 +223,26 @@ export async function recordMessages(db: Db, messages: StoredMessage[]): Promise
       lists.set(`${user}:${pairId}`, { user_id: user, pair_id: pairId, peer_id: peer, removed: 0, active_at: message.time })
     }
   }
-  const pg = isPostgres(db)
-  for (let i = 0; i < kept.length; i += 500) {
-    const rows = kept.slice(i, i + 500)
-    if (pg) await insertColumns(db, 'chat_kept', KEPT_COLUMNS, rows)
-    else await db.insertInto('chat_kept').values(rows).execute()
-  }
   const listRows = [...lists.values()]
-  for (let i = 0; i < listRows.length; i += 500) {
-    const rows = listRows.slice(i, i + 500)
-    if (pg) await insertColumns(db, 'chat_list', LIST_COLUMNS, rows, { tail: sql`on conflict (user_id, pair_id) do update set removed = 0, active_at = excluded.active_at` })
-    else {
-      await db.insertInto('chat_list').values(rows)
+  if (isPostgres(db)) {
+    // One statement for both, each column an array: it runs inside the commit every message waits for.
+    const column = <R, K extends keyof R>(rows: R[], key: K) => rows.map(row => row[key] ?? null)
+    if (kept.length) {
+      await sql`with kept as (
+          insert into chat_kept (pair_id, from_id, to_id, record, created_at, read_at)
+          select * from unnest(${column(kept, 'pair_id')}::integer[], ${column(kept, 'from_id')}::integer[], ${column(kept, 'to_id')}::integer[],
+            ${column(kept, 'record')}::text[], ${column(kept, 'created_at')}::bigint[], ${column(kept, 'read_at')}::bigint[])
+        )
+        insert into chat_list (user_id, pair_id, peer_id, removed, active_at)
+        select * from unnest(${column(listRows, 'user_id')}::integer[], ${column(listRows, 'pair_id')}::integer[], ${column(listRows, 'peer_id')}::integer[],
+          ${column(listRows, 'removed')}::integer[], ${column(listRows, 'active_at')}::bigint[])
+        on conflict (user_id, pair_id) do update set removed = 0, active_at = excluded.active_at`.execute(db)
+    }
+  }
+  else {
+    for (let i = 0; i < kept.length; i += 500) await db.insertInto('chat_kept').values(kept.slice(i, i + 500)).execute()
+    for (let i = 0; i < listRows.length; i += 500) {
+      await db.insertInto('chat_list').values(listRows.slice(i, i + 500))
         .onConflict(oc => oc.columns(['user_id', 'pair_id']).doUpdateSet(eb => ({ removed: 0, active_at: eb.ref('excluded.active_at') })))
         .execute()
     }
