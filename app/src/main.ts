@@ -4,13 +4,15 @@ import { createPinia } from 'pinia'
 import App from './App.vue'
 import { installPlatform, platform } from '@/platform'
 import { afterOpening, listenAppVisibility } from '@/platform/lifecycle'
+import { createHashHistory } from '@/platform/pages'
 import { linkManifest, registerShellWorker } from '@/platform/worker'
 import { ENTRY_PAGE, prefetchScreens, tabPages } from './pages'
 import { setPlaceSearch } from '@/platform/media/placeSearch'
 import { searchPlaces } from '@/config/places'
 import { createAppStack, onHide, onLaunch, onShow } from './shell'
 
-const stack = createAppStack()
+const history = createHashHistory()
+const stack = createAppStack(history)
 installPlatform({ pages: stack })
 setPlaceSearch(searchPlaces)
 
@@ -19,7 +21,7 @@ app.use(createPinia())
 
 // The opening screen's code is on its way already (the page's hints asked for it beside the entry):
 // mounting once it is here draws the screen in the first paint rather than after an empty frame.
-const opening = location.hash.replace(/^#\/?/, '').split('?')[0] || ENTRY_PAGE
+const opening = history.initial().split('?')[0] || ENTRY_PAGE
 void prefetchScreens([opening]).finally(() => {
   app.mount('#app')
   onLaunch()
