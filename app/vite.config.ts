@@ -4,6 +4,7 @@ import vue from '@vitejs/plugin-vue'
 import { defineConfig } from 'vitest/config'
 import { firstLoadBudget, inlinePageIcon, precompress, screenHints, shellWorker } from './build/shell'
 import { vantIconFont, vantStyles } from './build/vantStyles'
+import { entryPage, openingScreens } from './build/screens'
 
 // The API base must end with "/" because catalogue paths are appended as written,
 // some with a leading "/" of their own (the server tolerates the double slash).
@@ -15,16 +16,9 @@ const appVersion = (JSON.parse(readFileSync(new URL('./package.json', import.met
 export default defineConfig({
   base: './',
   plugins: [
-    vue(), vantStyles(), vantIconFont(),
-    // The tab screens a start may open, with the pictures at their top, and the login screen that a
-    // visitor who is not signed in is sent on to.
-    screenHints([
-      { path: 'pages/index/index' },
-      { path: 'pages/user/chat/chat_list', signedOut: 'pages/login/login' },
-      { path: 'pages/moments/moments', signedOut: 'pages/login/login' },
-      { path: 'pages/user/user', pictures: ['/static/user/default_head.png', '/static/user/order_1.webp', '/static/user/order_2.webp'] },
-      { path: 'pages/login/login', pictures: ['/static/login/login.webp'] },
-    ], 'pages/index/index'),
+    // Scope names from the file alone: a first visit's kept picture stays valid across style edits.
+    vue({ features: { componentIdGenerator: 'filepath' } }), vantStyles(), vantIconFont(),
+    screenHints(openingScreens, entryPage),
     inlinePageIcon(),
     // After the hints: the worker keeps every file the build emitted.
     shellWorker(), precompress(),

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { Rollup } from 'vite'
-import { firstLoadFiles, hintScript, screenHintFiles, shellFiles, workerCode } from './shell'
+import openingSource from './opening.js?raw'
+import { firstLoadFiles, openingScript, screenHintFiles, shellFiles, workerCode } from './shell'
 
 type Fixture = Record<string, { imports?: string[], css?: string[], entry?: boolean, dynamic?: boolean, modules?: string[] }>
 
@@ -68,29 +69,71 @@ describe('the service worker', () => {
   })
 })
 
-describe('the opening screen hints', () => {
-  const map = {
+describe('the opening script', () => {
+  const screens = {
     'pages/moments/moments': ['assets/moments.js'],
     'pages/login/login': ['assets/login.js', 'assets/login.css', 'static/login/login.webp'],
   }
+  const picture = '<main class="page-outlet"><img src="/static/login/login.webp" alt=""></main>'
 
-  function hinted(hash: string, token: string | null): string[] {
-    // Kept out of the document: the test window would fetch what they name.
-    const links: HTMLLinkElement[] = []
-    vi.spyOn(document.head, 'appendChild').mockImplementation(node => (links.push(node as HTMLLinkElement), node))
+  // Kept out of the document: the test window would fetch what they name. Stylesheets are "in" when
+  // the test says so.
+  function open(hash: string, stored: Record<string, string>, pictures: Record<string, string> = {}) {
+    const added: Array<HTMLLinkElement | HTMLScriptElement> = []
+    vi.spyOn(document.head, 'appendChild').mockImplementation(node => (added.push(node as HTMLLinkElement), node))
     localStorage.clear()
-    if (token !== null) localStorage.setItem('userToken', token)
+    for (const [key, value] of Object.entries(stored)) localStorage.setItem(key, value)
     location.hash = hash
-    Object.defineProperty(document, 'currentScript', { configurable: true, value: { src: 'http://app.test/assets/hints.js' } })
-    new Function(hintScript(map, 'pages/index/index', { 'pages/moments/moments': 'pages/login/login' }))()
-    return links.map(link => `${link.rel} ${link.getAttribute('as') ?? ''} ${new URL(link.href).pathname}`.replace('  ', ' '))
+    document.body.innerHTML = '<div id="app"></div>'
+    Object.defineProperty(document, 'currentScript', { configurable: true, value: { src: 'http://app.test/assets/opening.js' } })
+    new Function(openingScript({
+      entry: 'assets/index.js', entryPage: 'pages/index/index', sessionKey: 'userToken', storedKeys: ['userToken', 'local_location'],
+      screens, signedOut: { 'pages/moments/moments': 'pages/login/login' }, pictures,
+    }, openingSource))()
+    const asked = () => added.map(node => node instanceof HTMLScriptElement
+      ? `script ${new URL(node.src).pathname}`
+      : `${node.rel} ${node.getAttribute('as') ?? ''} ${new URL(node.href).pathname}`.replace('  ', ' '))
+    const styled = () => added.filter((node): node is HTMLLinkElement => node instanceof HTMLLinkElement && node.rel === 'stylesheet').forEach(link => link.onload?.(new Event('load')))
+    return { asked, styled }
   }
 
+  const atOnce = ['preload style /assets/login.css', 'preload image /static/login/login.webp', 'modulepreload /assets/moments.js', 'modulepreload /assets/login.js', 'script /assets/index.js']
   it.each([
-    ['without a session: the login screen it sends the visitor to comes too', null, ['modulepreload /assets/moments.js', 'modulepreload /assets/login.js', 'preload style /assets/login.css', 'preload image /static/login/login.webp']],
-    ['with a cleared session, the same', '""', ['modulepreload /assets/moments.js', 'modulepreload /assets/login.js', 'preload style /assets/login.css', 'preload image /static/login/login.webp']],
-    ['signed in: the screen alone', '"t-1"', ['modulepreload /assets/moments.js']],
-  ])('%s', (_name, token, links) => {
-    expect(hinted('#/pages/moments/moments?x=1', token)).toEqual(links)
+    ['without a session: the login screen it sends the visitor to comes too', {}, atOnce],
+    ['with a cleared session, the same', { userToken: '""' }, atOnce],
+    ['signed in: the screen alone', { userToken: '"t-1"' }, ['modulepreload /assets/moments.js', 'script /assets/index.js']],
+  ])('%s, and the app\'s code at once', (_name, stored, asked) => {
+    expect(open('#/pages/moments/moments?x=1', stored).asked()).toEqual(asked)
+  })
+
+  it('on a first visit draws the kept picture once its stylesheets are in, and asks for the code after it is painted', async () => {
+    vi.useFakeTimers()
+    const start = open('#/pages/moments/moments', {}, { 'pages/moments/moments': picture })
+    expect(start.asked()).toEqual(['stylesheet /assets/login.css', 'preload image /static/login/login.webp'])
+    expect(document.getElementById('app')!.innerHTML).toBe('')
+    start.styled()
+    const drawn = document.querySelector('#app > main')!
+    expect(drawn.hasAttribute('inert')).toBe(true)
+    document.querySelector<HTMLImageElement>('#app img')!.onload?.(new Event('load'))
+    await vi.runAllTimersAsync()
+    expect(start.asked().slice(2)).toEqual(['modulepreload /assets/moments.js', 'modulepreload /assets/login.js', 'script /assets/index.js'])
+    vi.useRealTimers()
+  })
+
+  it.each([
+    ['signed in', { userToken: '"t-1"' }],
+    ['with a chosen place', { local_location: '{"name":"人民广场"}' }],
+  ])('%s, a start is no first visit: no picture', (_name, stored) => {
+    const start = open('#/pages/moments/moments', stored, { 'pages/moments/moments': picture })
+    expect(start.asked()).toContain('script /assets/index.js')
+    expect(document.getElementById('app')!.innerHTML).toBe('')
+  })
+
+  it('keeps a picture from ending the script it travels in', () => {
+    const code = openingScript({ entry: 'a.js', entryPage: 'p', sessionKey: 'k', storedKeys: [], screens: {}, signedOut: {}, pictures: { p: '<p>x</script><script>alert(1)</script>\u2028</p>' } }, 'run(self.__OPENING__)')
+    expect(code).not.toMatch(/<\/script|\u2028/)
+    let seen: unknown
+    new Function('run', code)((value: unknown) => { seen = value })
+    expect((seen as { pictures: Record<string, string> }).pictures.p).toBe('<p>x</script><script>alert(1)</script>\u2028</p>')
   })
 })

@@ -1,8 +1,9 @@
 // Build steps around the app shell: the service worker with the list of files it keeps, brotli and
 // gzip copies of every text file for the server to send as stored, and the size budget of the first load.
 import { createHash } from 'node:crypto'
-import { readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs'
+import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import type { Plugin, Rollup } from 'vite'
 
@@ -119,8 +120,10 @@ export function firstLoadBudget({ screen, maxBytes }: { screen: string, maxBytes
   }
 }
 
-// Where the app's storage keeps the session token: the hints read it before any app code has run.
+// Where the app's storage keeps the session token and the chosen place: read before any app code has
+// run, to know whether a start is signed in and whether it is a first visit.
 const SESSION_KEY = 'userToken'
+const PLACE_KEY = 'local_location'
 
 export interface ScreenHint {
   /** Page path, as in the address after "#/". */
@@ -129,6 +132,8 @@ export interface ScreenHint {
   pictures?: string[]
   /** The screen a visitor who is not signed in is sent on to at once (the login screen): its files come too. */
   signedOut?: string
+  /** A first visit to this screen draws its kept picture (`build/openings/`) before the app's code arrives. */
+  firstVisit?: boolean
 }
 
 /** The files a screen needs beyond the entry's: its chunks (scripts) and stylesheets, and its pictures. */
@@ -140,11 +145,36 @@ export function screenHintFiles(bundle: OutputBundle, hint: ScreenHint): string[
   return [...files, ...(hint.pictures ?? []).map(picture => picture.replace(/^\//, ''))]
 }
 
+/** Where the picture of a screen's first visit is kept: `build/openings/pages-user-user.html`. */
+export function openingPictureFile(path: string): string {
+  return fileURLToPath(new URL(`./openings/${path.replace(/\//g, '-')}.html`, import.meta.url))
+}
+
+export interface Opening {
+  /** The entry's file, which the opening script adds to the page itself. */
+  entry: string
+  entryPage: string
+  sessionKey: string
+  /** Anything stored under these makes a start not a first visit. */
+  storedKeys: string[]
+  screens: Record<string, string[]>
+  signedOut: Record<string, string>
+  pictures: Record<string, string>
+}
+
+const openingSource = () => readFileSync(new URL('./opening.js', import.meta.url), 'utf8')
+
+export function openingScript(opening: Opening, source = openingSource()): string {
+  // As JSON inside a script: nothing in a picture can end the script or the page.
+  const data = JSON.stringify(opening).replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029')
+  return source.replace('self.__OPENING__', data)
+}
+
 /**
- * The screen a start opens is known from the address before any script runs, but its code is found
- * only once the entry has run and its pictures only once the screen has drawn: two round trips on a
- * slow network. A small async script in the page's head (a file of its own: the page allows no
- * inline script) asks for them at once.
+ * The page's opening script (a file of its own: the page allows no inline script), at the end of the
+ * body where the app's root already exists. It takes the entry's place: the page's module script tag
+ * moves into it, so the app's code is asked for when the opening decides. The `primed` mark is where
+ * the server puts the public answers a first picture shows.
  */
 export function screenHints(hints: ScreenHint[], entryPage: string): Plugin {
   let script = ''
@@ -157,35 +187,34 @@ export function screenHints(hints: ScreenHint[], entryPage: string): Plugin {
       order: 'post',
       handler(html, ctx) {
         if (!ctx.bundle) return
-        const map: Record<string, string[]> = {}
+        const entryTag = /\s*<script type="module" crossorigin src="\.\/([^"]+)"><\/script>/.exec(html)
+        if (!entryTag) throw new Error('opening: the page has no entry script')
+        const screens: Record<string, string[]> = {}
         const signedOut: Record<string, string> = {}
+        const pictures: Record<string, string> = {}
         for (const hint of hints) {
           const files = screenHintFiles(ctx.bundle, hint)
-          if (files.length) map[hint.path] = files
+          if (files.length) screens[hint.path] = files
           if (hint.signedOut) signedOut[hint.path] = hint.signedOut
+          if (hint.firstVisit && files.length) {
+            const file = openingPictureFile(hint.path)
+            // Until its picture is made (`npm run openings`), the screen starts as any other does.
+            if (existsSync(file)) pictures[hint.path] = readFileSync(file, 'utf8').trim()
+            else console.warn(`opening: no picture of ${hint.path} yet (npm run openings)`)
+          }
         }
-        if (!Object.keys(map).length) return
-        script = hintScript(map, entryPage, signedOut)
-        fileName = `assets/screen-hints-${createHash('sha256').update(script).digest('hex').slice(0, 8)}.js`
-        // Async, so it holds up neither the parser nor the first paint; before the entry and its
-        // stylesheet, so the preload scanner asks for it with them.
-        const tag = `<script async fetchpriority="high" src="./${fileName}"></script>\n    `
-        const at = html.search(/<script type="module"|<link rel="stylesheet"/)
-        return at < 0 ? html.replace('</head>', `${tag}</head>`) : html.slice(0, at) + tag + html.slice(at)
+        script = openingScript({ entry: entryTag[1]!, entryPage, sessionKey: SESSION_KEY, storedKeys: [SESSION_KEY, PLACE_KEY], screens, signedOut, pictures })
+        fileName = `assets/opening-${createHash('sha256').update(script).digest('hex').slice(0, 8)}.js`
+        const body = html.replace(entryTag[0], '')
+        const root = '<div id="app"></div>'
+        if (!body.includes(root)) throw new Error('opening: the page has no app root')
+        return body.replace(root, `${root}\n    <!--primed-->\n    <script src="./${fileName}"></script>`)
       },
     },
     generateBundle() {
       if (script) this.emitFile({ type: 'asset', fileName, source: script })
     },
   }
-}
-
-/**
- * Adds a preload for every file the opening screen needs; pictures without CORS, as <img> fetches them.
- * Without a stored session, a screen that sends the visitor on to another brings that one's files too.
- */
-export function hintScript(map: Record<string, string[]>, entryPage: string, signedOut: Record<string, string> = {}): string {
-  return `(function(m,o){var p=location.hash.replace(/^#\\/?/,'').split('?')[0]||${JSON.stringify(entryPage)};var b=document.currentScript.src;var t=null;try{t=localStorage.getItem(${JSON.stringify(SESSION_KEY)})}catch(e){}var f=m[p]||[];if(o[p]&&(!t||t==='""'))f=f.concat(m[o[p]]||[]);f.forEach(function(f){var l=document.createElement('link');if(/\\.js$/.test(f))l.rel='modulepreload';else{l.rel='preload';l.as=/\\.css$/.test(f)?'style':'image'}if(l.rel!=='preload'||l.as==='style')l.crossOrigin='';l.href=new URL('../'+f,b).href;document.head.appendChild(l)})})(${JSON.stringify(map)},${JSON.stringify(signedOut)})\n`
 }
 
 /**

@@ -317,3 +317,21 @@ describe('uploads', () => {
     expect(fakes.http.pending()).toHaveLength(2)
   })
 })
+
+describe('an answer the page brought', () => {
+  it('answers the first ask without a request or a loading indicator; the next goes to the server', async () => {
+    const kept = new Map([['member/index/figure', JSON.stringify({ code: 1, msg: 'ok', data: [{ id: 1 }] })]])
+    fakes.http.brought = path => {
+      const answer = kept.get(path)
+      kept.delete(path)
+      return answer
+    }
+    const callback = vi.fn()
+    await api.getIndexBanner({}, callback)
+    expect(callback).toHaveBeenCalledWith(expect.objectContaining({ code: 1, data: [{ id: 1 }] }))
+    expect(fakes.http.requests).toEqual([])
+    expect(fakes.ui.calls.filter(call => call.kind === 'showLoading')).toEqual([])
+    void api.getIndexBanner({}, callback)
+    expect(fakes.http.requests).toHaveLength(1)
+  })
+})

@@ -103,6 +103,11 @@ function runCallback<T>(callback: Callback<T> | undefined, envelope: Envelope): 
   }
 }
 
+async function answered<T>(envelope: Envelope | undefined, callback: Callback<T> | undefined): Promise<void> {
+  if (envelope && (envelope.code === 1 || envelope.code === 0)) runCallback(callback, envelope)
+  else handleErrorCode(envelope?.code ?? -1)
+}
+
 let background = 0
 
 /**
@@ -128,6 +133,8 @@ export function inBackground(task: () => void): void {
  */
 export function request<T = unknown>(path: string, fields: Fields = {}, callback?: Callback<T>): Promise<void> {
   const ui = platform.ui
+  const brought = Object.keys(fields).length ? undefined : platform.http.brought?.(path)
+  if (brought !== undefined) return answered(parseEnvelope(brought), callback)
   const indicated = background === 0
   if (indicated) ui.showLoading('加载中')
   if (tokenRequiredPaths.has(path)) {
@@ -150,9 +157,7 @@ export function request<T = unknown>(path: string, fields: Fields = {}, callback
     timeout: REQUEST_TIMEOUT,
   }).then((answer) => {
     ended()
-    const envelope = parseEnvelope(answer.text)
-    if (envelope && (envelope.code === 1 || envelope.code === 0)) runCallback(callback, envelope)
-    else handleErrorCode(envelope?.code ?? -1)
+    return answered(parseEnvelope(answer.text), callback)
   }, (error: unknown) => {
     if (indicated) platform.ui.hideLoading()
     ended()

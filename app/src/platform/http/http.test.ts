@@ -37,3 +37,23 @@ describe('the browser form post', () => {
     await expect(createBrowserHttp().post('/api/x', { headers: {}, body: '', timeout: 60000 })).rejects.toMatchObject({ kind: 'network' })
   })
 })
+
+describe('answers the page brought', () => {
+  const page = (json: string) => {
+    document.body.innerHTML = `<script type="application/json" id="primed">${json}</script>`
+  }
+
+  it('gives each out once, then leaves the path to the server', () => {
+    page('{"member/index/figure":{"code":1,"msg":"ok","data":[{"id":1,"image":"/a.svg"}]}}')
+    const http = createBrowserHttp()
+    expect(JSON.parse(http.brought!('member/index/figure')!)).toEqual({ code: 1, msg: 'ok', data: [{ id: 1, image: '/a.svg' }] })
+    expect(http.brought!('member/index/figure')).toBeUndefined()
+    expect(http.brought!('member/bureau/bureauType')).toBeUndefined()
+    expect(document.getElementById('primed')).toBeNull()
+  })
+
+  it.each([['a page cut short', '{"member/index/fig'], ['no answers at all', '']])('brings nothing from %s', (_name, json) => {
+    page(json)
+    expect(createBrowserHttp().brought!('member/index/figure')).toBeUndefined()
+  })
+})

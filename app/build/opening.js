@@ -1,0 +1,93 @@
+// The page's one script of its own, run before any of the app's code has arrived. The build replaces
+// the placeholder at the bottom with what it knows: the entry, the files each opening screen needs and
+// the pictures of the screens a first visit opens.
+//
+// The address names the screen a start opens, so its code, stylesheets and top pictures are asked for
+// at once rather than once the entry has run and the screen has drawn (two round trips on a slow
+// network). On a first visit (no session, no chosen place: the state every newcomer is in, and the
+// one start the worker's cache cannot speed up) it also draws a picture of that screen as the app
+// draws it, once its stylesheets are in, and asks for the app's code only after the picture has been
+// painted: the screen's few kilobytes then arrive first instead of sharing a slow line with the
+// whole app. The picture takes no input (inert) and the app mounts in its place.
+(function (opening) {
+  var base = document.currentScript.src
+  var head = document.head
+  var root = document.getElementById('app')
+  var stored = function (key) {
+    try {
+      var value = localStorage.getItem(key)
+      return value !== null && value !== '""'
+    }
+    catch (e) {
+      return false
+    }
+  }
+  var path = location.hash.replace(/^#\/?/, '').split('?')[0] || opening.entryPage
+  var signedIn = stored(opening.sessionKey)
+  var files = opening.screens[path] || []
+  var next = opening.signedOut[path]
+  if (next && !signedIn) files = files.concat(opening.screens[next] || [])
+  var picture = opening.pictures[path]
+  if (opening.storedKeys.some(stored)) picture = undefined
+
+  function link(rel, file, as, onDone) {
+    var element = document.createElement('link')
+    element.rel = rel
+    if (as) element.as = as
+    // Scripts and stylesheets are asked for as the entry asks for them (CORS); pictures as <img> does.
+    if (as !== 'image') element.crossOrigin = ''
+    if (onDone) element.onload = element.onerror = onDone
+    element.href = new URL('../' + file, base).href
+    head.appendChild(element)
+  }
+  var isScript = function (file) { return /\.js$/.test(file) }
+  var isStyle = function (file) { return /\.css$/.test(file) }
+
+  function startApp() {
+    files.filter(isScript).forEach(function (file) { link('modulepreload', file) })
+    var entry = document.createElement('script')
+    entry.type = 'module'
+    entry.crossOrigin = ''
+    entry.src = new URL('../' + opening.entry, base).href
+    head.appendChild(entry)
+  }
+
+  if (!picture || !root) {
+    files.forEach(function (file) {
+      if (!isScript(file)) link('preload', file, isStyle(file) ? 'style' : 'image')
+    })
+    startApp()
+    return
+  }
+
+  // Two frames after the picture's own pictures are in: by then it has been painted.
+  function whenPainted(done) {
+    var images = [].slice.call(root.querySelectorAll('img'))
+    var waiting = images.length + 1
+    var one = function () {
+      if (--waiting === 0) requestAnimationFrame(function () { requestAnimationFrame(function () { setTimeout(done) }) })
+    }
+    images.forEach(function (image) {
+      if (image.complete) one()
+      else image.onload = image.onerror = one
+    })
+    one()
+  }
+
+  function draw() {
+    root.innerHTML = picture
+    if (root.firstElementChild) root.firstElementChild.setAttribute('inert', '')
+    whenPainted(startApp)
+  }
+
+  var styles = files.filter(isStyle)
+  var pending = styles.length + 1
+  var styled = function () {
+    if (--pending === 0) draw()
+  }
+  files.forEach(function (file) {
+    if (isStyle(file)) link('stylesheet', file, undefined, styled)
+    else if (!isScript(file)) link('preload', file, 'image')
+  })
+  styled()
+})(self.__OPENING__)
