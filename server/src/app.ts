@@ -15,7 +15,7 @@ import { registerBodyDeadline, serverFactory } from './http/connections'
 import { registerSecurityHeaders } from './http/headers'
 import { fail } from './http/ops'
 import type { DomainModule, OpDef, ServerContext, Services } from './http/ops'
-import { buildOpTable, registerApi } from './http/routes'
+import { buildOpTable, publicAnswerer, registerApi } from './http/routes'
 import { registerClient, registerCompression } from './http/static'
 import { registerUploads } from './http/uploads'
 import { uploadStore } from './storage/index'
@@ -188,7 +188,7 @@ export async function createServer(options: ServerOptions = {}): Promise<TovaroS
       },
     })
 
-    await registerClient(app, settings)
+    await registerClient(app, settings, path => publicAnswerer(ctx, table, path))
 
     await app.ready()
     let closed = false

@@ -43,11 +43,11 @@ export function encodeForm(fields: Record<string, FieldValue>): string {
     .join('&')
 }
 
-export async function startTestServer(options: { settings?: Partial<Settings>; demo?: boolean; extraModules?: Record<string, DomainModule> } = {}): Promise<TestServer> {
+export async function startTestServer(options: { settings?: Partial<Settings>; demo?: boolean; extraModules?: Record<string, DomainModule>; logStream?: { write(line: string): void } } = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tovaro-test-'))
   const databaseUrl = process.env.DATABASE_URL || ''
   const pgSchema = databaseUrl ? `t_${randomBytes(6).toString('hex')}` : undefined
-  const server = await createServer({ dataDir, databaseUrl, pgSchema, demo: options.demo ?? false, settings: options.settings, extraModules: options.extraModules, logger: false })
+  const server = await createServer({ dataDir, databaseUrl, pgSchema, demo: options.demo ?? false, settings: options.settings, extraModules: options.extraModules, logger: false, logStream: options.logStream })
   let origin = ''
 
   const createUser = async (values: Partial<NewUser> = {}): Promise<UserRow> => {

@@ -49,7 +49,7 @@ function encodingFor(header: string | string[] | undefined): Encoding | null {
   return encoding
 }
 
-function compress(encoding: Encoding, body: string | Buffer): Buffer {
+export function compress(encoding: Encoding, body: string | Buffer): Buffer {
   // Answers are compressed while the user waits: a fast setting, as for the built client.
   return encoding === 'br'
     ? brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } })

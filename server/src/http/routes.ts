@@ -88,3 +88,23 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext, table: Map
     }
   })
 }
+
+/**
+ * What the API answers a public operation called with no fields and no token, from the same handler
+ * (held answers come back as the same object); throws on a fault of the operation. A path that is not
+ * served, or that needs a token, is refused when this is set up.
+ */
+export function publicAnswerer(ctx: ServerContext, table: Map<string, OpDef>, path: string): () => Promise<Envelope> {
+  const key = routeKey(path)
+  const op = table.get(key)
+  if (!op || op.auth || tokenPaths.has(key)) throw new Error(`${path} is not a public operation`)
+  return async () => {
+    try {
+      return await op.handler({ ...ctx, fields: Object.create(null) as Record<string, string>, user: null, ip: '' })
+    }
+    catch (err) {
+      if (err instanceof FieldError) return fail(err.message)
+      throw err
+    }
+  }
+}

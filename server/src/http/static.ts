@@ -8,6 +8,8 @@ import compress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance } from 'fastify'
 import { fail } from './ops'
+import type { Envelope } from './ops'
+import { PRIMED_OPS, PrimedPage } from './primed'
 import type { Settings } from '../settings'
 
 /** Brotli and gzip for every compressible answer of at least 1 KB; pictures and uploads stay as they are. */
@@ -48,10 +50,20 @@ export function isPageAddress(url: string): boolean {
   return !basename(path).includes('.')
 }
 
-export async function registerClient(app: FastifyInstance, settings: Settings): Promise<void> {
+/**
+ * The built client, its page carrying the answers of PRIMED_OPS; `answerer` gives the function that
+ * answers one of them as the API does.
+ */
+export async function registerClient(app: FastifyInstance, settings: Settings, answerer: (path: string) => () => Promise<Envelope>): Promise<void> {
   const dir = settings.staticDir
   const clientIndex = dir ? join(dir, 'index.html') : ''
+  let page: PrimedPage | null = null
   if (clientIndex && existsSync(clientIndex)) {
+    const primed = PRIMED_OPS.map(answerer)
+    const client = new PrimedPage(clientIndex, () => Promise.all(primed.map(answer => answer())), app.log)
+    page = client
+    // Routes of its own: the build's stored .br/.gz copies of the page lack the answers.
+    for (const url of ['/', '/index.html']) app.get(url, { compress: false }, (req, reply) => client.send(req, reply))
     await app.register(fastifyStatic, {
       root: dir,
       prefix: '/',
@@ -70,9 +82,7 @@ export async function registerClient(app: FastifyInstance, settings: Settings): 
 
   app.setNotFoundHandler((req, reply) => {
     const shared = req.url.startsWith(settings.apiBase) || req.url.startsWith('/uploads/') || req.url.startsWith('/assets/')
-    if (clientIndex && req.method === 'GET' && !shared && isPageAddress(req.url) && existsSync(clientIndex)) {
-      return reply.type('text/html').header('Cache-Control', 'no-cache').sendFile('index.html')
-    }
+    if (page && (req.method === 'GET' || req.method === 'HEAD') && !shared && isPageAddress(req.url)) return page.send(req, reply)
     return reply.code(req.url.startsWith(settings.apiBase) ? 200 : 404).send(fail('未知的操作'))
   })
 }
