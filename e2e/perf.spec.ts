@@ -112,6 +112,10 @@ test('after one visit the app opens without a network, shows its shell and the o
   })
   expect(kept).toContain('/index.html')
   expect(kept.filter(path => /^\/(api|im|uploads)\b/.test(path))).toEqual([])
+  // Nor the answers the server put into the page: a start from the cache asks for them afresh.
+  const keptPage = await page.evaluate(async () => (await caches.match('/index.html'))!.text())
+  expect(keptPage).toContain('<div id="app">')
+  expect(keptPage).not.toContain('id="primed"')
   await context.setOffline(false)
 })
 
@@ -223,7 +227,8 @@ test('the page has no inline script; a start asks at once for the code and top p
   const hinted = () => page.locator('link[rel=modulepreload], link[rel=preload][as=image]').evaluateAll(links => links.map(link => new URL((link as HTMLLinkElement).href).pathname))
   await page.goto('./#/pages/user/user')
   await expect(page.getByRole('navigation', { name: '主菜单' })).toBeVisible()
-  expect(await page.locator('script:not([src])').count()).toBe(0)
+  // The answers the server brings in the page are data, not script.
+  expect(await page.locator('script:not([src]):not([type="application/json"])').count()).toBe(0)
   expect(await hinted()).toEqual(expect.arrayContaining(['/static/user/order_1.webp', expect.stringMatching(/^\/assets\/user-[\w-]+\.js$/)]))
 
   // Not signed in, the moments tab sends the visitor on to the login screen: its picture comes at once too.

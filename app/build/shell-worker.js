@@ -10,8 +10,21 @@ const SERVER_ONLY = ['/api/', '/im', '/uploads/']
 
 self.addEventListener('install', (event) => {
   // No skipWaiting here: a new build waits until the app asks for it, never in the middle of use.
-  event.waitUntil(caches.open(CACHE).then(cache => cache.addAll(SHELL.map(file => new Request(file, { cache: 'reload' })))))
+  event.waitUntil(caches.open(CACHE).then(cache => Promise.all([
+    cache.addAll(SHELL.filter(file => file !== 'index.html').map(file => new Request(file, { cache: 'reload' }))),
+    keepPage(cache),
+  ])))
 })
+
+// The server puts the public answers a first picture shows into the page; kept here they would grow
+// old, so the page is kept without them and a start from the cache asks the server for them.
+const BROUGHT = /<script type="application\/json" id="primed">[^<]*<\/script>/
+async function keepPage(cache) {
+  const answer = await fetch(new Request('index.html', { cache: 'reload' }))
+  if (!answer.ok) throw new Error(`index.html: ${answer.status}`)
+  const page = (await answer.text()).replace(BROUGHT, '')
+  await cache.put(shellUrl('index.html'), new Response(page, { headers: { 'Content-Type': 'text/html; charset=utf-8' } }))
+}
 
 self.addEventListener('activate', (event) => {
   event.waitUntil(caches.keys().then(names => Promise.all(
