@@ -1,8 +1,8 @@
 #!/usr/bin/env node
 // Lighthouse (mobile preset: slow 4G, 4× slower CPU) on the home, moments and me tabs of the built
 // client, served by the real server on a fresh demo database. Prints the median of RUNS runs per tab:
-// score, FCP, LCP, TBT, CLS, bytes over the wire, and the scripts and stylesheets asked for before the
-// largest paint (the first screen's own).
+// score, FCP, LCP, TBT, time to interactive, CLS, bytes over the wire, and the scripts and stylesheets
+// asked for before the largest paint (the first screen's own).
 // With BENCH_BEFORE set to another checkout (its client built), both are measured side by side in
 // the same run and the ratios printed.
 //
@@ -70,6 +70,8 @@ async function measure(chrome, url) {
     fcp: audit('first-contentful-paint'),
     lcp: audit('largest-contentful-paint'),
     tbt: audit('total-blocking-time'),
+    // When the screen answers taps: a first visit's picture is drawn before the app's code has run.
+    tti: audit('interactive'),
     cls: audit('cumulative-layout-shift'),
     bytes: audit('total-byte-weight'),
     jsCss: scriptsAndStyles,
@@ -96,7 +98,7 @@ async function measureCheckout(chrome, checkout) {
 
 const s = ms => `${(ms / 1000).toFixed(2)} s`
 const kib = bytes => `${(bytes / 1024).toFixed(0)} KiB`
-const row = (label, m) => `${label.padEnd(18)} ${String(m.score).padStart(5)} ${s(m.fcp).padStart(8)} ${s(m.lcp).padStart(8)} ${`${Math.round(m.tbt)} ms`.padStart(8)} ${m.cls.toFixed(3).padStart(6)} ${kib(m.bytes).padStart(9)} ${kib(m.jsCss).padStart(9)}`
+const row = (label, m) => `${label.padEnd(18)} ${String(m.score).padStart(5)} ${s(m.fcp).padStart(8)} ${s(m.lcp).padStart(8)} ${`${Math.round(m.tbt)} ms`.padStart(8)} ${s(m.tti).padStart(8)} ${m.cls.toFixed(3).padStart(6)} ${kib(m.bytes).padStart(9)} ${kib(m.jsCss).padStart(9)}`
 
 const chrome = await chromeLauncher.launch({
   chromePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
@@ -108,12 +110,12 @@ try {
   const measured = []
   for (const [label, checkout] of targets) measured.push([label, await measureCheckout(chrome, checkout)])
   console.log(`Lighthouse mobile preset, median of ${RUNS} runs`)
-  console.log(`${'tab / build'.padEnd(18)} ${'score'.padStart(5)} ${'FCP'.padStart(8)} ${'LCP'.padStart(8)} ${'TBT'.padStart(8)} ${'CLS'.padStart(6)} ${'bytes'.padStart(9)} ${'JS+CSS'.padStart(9)}`)
+  console.log(`${'tab / build'.padEnd(18)} ${'score'.padStart(5)} ${'FCP'.padStart(8)} ${'LCP'.padStart(8)} ${'TBT'.padStart(8)} ${'TTI'.padStart(8)} ${'CLS'.padStart(6)} ${'bytes'.padStart(9)} ${'JS+CSS'.padStart(9)}`)
   for (const [tab] of TABS) {
     for (const [label, results] of measured) console.log(row(`${tab} ${label}`, results[tab]))
     if (measured.length === 2) {
       const [before, after] = measured.map(([, results]) => results[tab])
-      console.log(`${`${tab} after/before`.padEnd(18)} ${''.padStart(5)} ${(after.fcp / before.fcp).toFixed(2).padStart(8)} ${(after.lcp / before.lcp).toFixed(2).padStart(8)} ${''.padStart(8)} ${''.padStart(6)} ${(after.bytes / before.bytes).toFixed(2).padStart(9)} ${(after.jsCss / before.jsCss).toFixed(2).padStart(9)}`)
+      console.log(`${`${tab} after/before`.padEnd(18)} ${''.padStart(5)} ${(after.fcp / before.fcp).toFixed(2).padStart(8)} ${(after.lcp / before.lcp).toFixed(2).padStart(8)} ${''.padStart(8)} ${(after.tti / before.tti).toFixed(2).padStart(8)} ${''.padStart(6)} ${(after.bytes / before.bytes).toFixed(2).padStart(9)} ${(after.jsCss / before.jsCss).toFixed(2).padStart(9)}`)
     }
   }
 }

@@ -19,6 +19,8 @@ for (const screen of firstVisits) {
       await held
       await route.continue()
     })
+    // Answers the picture is taken without stay away here too: the screen then draws what it showed.
+    for (const path of screen.pictureWithout ?? []) await page.route(url => url.pathname.endsWith(`/${path}`), () => {})
     await page.goto(`./#/${screen.path}`)
     const root = page.locator('#app')
     await expect(root.locator('> main[inert]')).toBeAttached()
@@ -30,7 +32,7 @@ for (const screen of firstVisits) {
 
     release()
     await expect(root.locator('> main:not([inert])')).toBeAttached()
-    await page.waitForLoadState('networkidle')
+    await page.waitForFunction(() => [...document.images].every(image => image.complete))
     await expect.poll(async () => keptPicture(await root.innerHTML(), origin)).toBe(drawn)
   })
 }

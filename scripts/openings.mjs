@@ -42,10 +42,12 @@ try {
   for (const screen of openingScreens.filter(hint => hint.firstVisit)) {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' })
     const page = await context.newPage()
+    // Answers the picture is taken without are never given.
+    for (const path of screen.pictureWithout ?? []) await page.route(url => url.pathname.endsWith(`/${path}`), () => {})
     await page.goto(`${origin}/#/${screen.path}`)
     await page.waitForSelector('#app > main:not([inert])')
-    await page.waitForLoadState('networkidle')
     await page.waitForFunction(() => [...document.images].every(image => image.complete))
+    await page.waitForTimeout(1000)
     const file = openingPictureFile(screen.path)
     mkdirSync(dirname(file), { recursive: true })
     writeFileSync(file, `${keptPicture(await page.locator('#app').innerHTML(), origin)}\n`)

@@ -30,6 +30,70 @@
   var picture = opening.pictures[path]
   if (opening.storedKeys.some(stored)) picture = undefined
 
+  // Screens whose picture shows server data: the server puts the public answers into the page, and
+  // the picture's rows are made from them, its first kept row copied once per row of the answer.
+  var fills = {
+    'pages/index/index': function (drawn, answers) {
+      var banners = rowsOf(answers['member/index/figure'])
+      var types = rowsOf(answers['member/bureau/bureauType'])
+      // Without both answers there is nothing to draw from; without banners the screen draws no strip.
+      if (!banners || !types || !banners.length) return false
+      fillRows(drawn, '.home__banner .van-swipe-item', banners, function (item, row, i) {
+        var image = item.querySelector('img')
+        if (image && row.image) image.setAttribute('src', row.image)
+        if (image) image.setAttribute('alt', '轮播图 ' + (i + 1))
+      })
+      fillRows(drawn, '.home__banner .van-swipe__indicator', banners, function (dot, row, i) {
+        dot.className = 'van-swipe__indicator' + (i ? '' : ' van-swipe__indicator--active')
+        dot.style.backgroundColor = i ? '' : 'white'
+        if (!dot.getAttribute('style')) dot.removeAttribute('style')
+      })
+      fillRows(drawn, '.home__type', types, function (button, row) {
+        button.setAttribute('data-type', String(row.id))
+        var image = button.querySelector('img')
+        if (image && row.image) image.setAttribute('src', row.image)
+        var name = button.querySelector('span')
+        if (name) name.textContent = row.type
+      })
+      return true
+    },
+  }
+  function rowsOf(answer) {
+    return answer && answer.code === 1 && Array.isArray(answer.data) ? answer.data : null
+  }
+  function fillRows(drawn, selector, rows, fill) {
+    var kept = drawn.querySelectorAll(selector)
+    if (!kept.length) return
+    var first = kept[0]
+    var parent = first.parentNode
+    for (var i = 1; i < kept.length; i++) parent.removeChild(kept[i])
+    var after = first.nextSibling
+    rows.forEach(function (row, at) {
+      var copy = at ? first.cloneNode(true) : first
+      fill(copy, row, at)
+      if (at) parent.insertBefore(copy, after)
+    })
+    if (!rows.length) parent.removeChild(first)
+  }
+  function brought() {
+    // Read, not taken: the app's own requests take these answers once it runs.
+    var element = document.getElementById('primed')
+    try {
+      return element ? JSON.parse(element.textContent) || {} : {}
+    }
+    catch (e) {
+      return {}
+    }
+  }
+
+  // Made at once, off the page: its pictures start loading beside the stylesheets.
+  var drawn
+  if (picture && root) {
+    drawn = document.createElement('div')
+    drawn.innerHTML = picture
+    if (fills[path] && !fills[path](drawn, brought())) picture = undefined
+  }
+
   function link(rel, file, as, onDone) {
     var element = document.createElement('link')
     element.rel = rel
@@ -75,7 +139,8 @@
   }
 
   function draw() {
-    root.innerHTML = picture
+    root.textContent = ''
+    while (drawn.firstChild) root.appendChild(drawn.firstChild)
     if (root.firstElementChild) root.firstElementChild.setAttribute('inert', '')
     whenPainted(startApp)
   }

@@ -8,7 +8,9 @@ export const entryPage = 'pages/index/index'
  * visitor who is not signed in is sent on to. The ones a newcomer opens first have a kept picture.
  */
 export const openingScreens: ScreenHint[] = [
-  { path: 'pages/index/index' },
+  // Its top (banners, outing types) comes from answers the server puts into the page; the outings
+  // under it arrive with the app.
+  { path: 'pages/index/index', firstVisit: true, pictureWithout: ['member/bureau/bureauList'] },
   { path: 'pages/user/chat/chat_list', signedOut: 'pages/login/login', firstVisit: true },
   { path: 'pages/moments/moments', signedOut: 'pages/login/login', firstVisit: true },
   { path: 'pages/user/user', pictures: ['/static/user/default_head.png', '/static/user/order_1.webp', '/static/user/order_2.webp'], firstVisit: true },

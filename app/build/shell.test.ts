@@ -78,13 +78,17 @@ describe('the opening script', () => {
 
   // Kept out of the document: the test window would fetch what they name. Stylesheets are "in" when
   // the test says so.
-  function open(hash: string, stored: Record<string, string>, pictures: Record<string, string> = {}) {
+  function openWith(page: () => void, homePicture: string) {
+    return open('', {}, { 'pages/index/index': homePicture }, page)
+  }
+
+  function open(hash: string, stored: Record<string, string>, pictures: Record<string, string> = {}, page = () => { document.body.innerHTML = '<div id="app"></div>' }) {
     const added: Array<HTMLLinkElement | HTMLScriptElement> = []
     vi.spyOn(document.head, 'appendChild').mockImplementation(node => (added.push(node as HTMLLinkElement), node))
     localStorage.clear()
     for (const [key, value] of Object.entries(stored)) localStorage.setItem(key, value)
     location.hash = hash
-    document.body.innerHTML = '<div id="app"></div>'
+    page()
     Object.defineProperty(document, 'currentScript', { configurable: true, value: { src: 'http://app.test/assets/opening.js' } })
     new Function(openingScript({
       entry: 'assets/index.js', entryPage: 'pages/index/index', sessionKey: 'userToken', storedKeys: ['userToken', 'local_location'],
@@ -127,6 +131,45 @@ describe('the opening script', () => {
     const start = open('#/pages/moments/moments', stored, { 'pages/moments/moments': picture })
     expect(start.asked()).toContain('script /assets/index.js')
     expect(document.getElementById('app')!.innerHTML).toBe('')
+  })
+
+  describe('the home screen\'s picture, made from the answers the page brought', () => {
+    const home = '<main><div class="van-swipe home__banner"><div class="van-swipe__track">'
+      + '<div class="van-swipe-item"><div class="van-image"><img src="/seed/b1.svg" alt="轮播图 1"></div></div>'
+      + '<div class="van-swipe-item"><div class="van-image"><img src="/seed/b2.svg" alt="轮播图 2"></div></div></div>'
+      + '<div class="van-swipe__indicators"><i class="van-swipe__indicator van-swipe__indicator--active" style="background-color: white;"></i><i class="van-swipe__indicator"></i></div></div>'
+      + '<div class="home__types"><button class="home__type" data-type="1"><div><img src="/seed/t1.svg" alt=""></div><span>饭局</span></button>'
+      + '<button class="home__type" data-type="2"><div><img src="/seed/t2.svg" alt=""></div><span>酒局</span></button></div></main>'
+    const bring = (answers: unknown) => {
+      document.body.innerHTML = `<script type="application/json" id="primed">${JSON.stringify(answers)}</script><div id="app"></div>`
+    }
+    const ok = (data: unknown) => ({ code: 1, msg: 'ok', data })
+
+    it('has one row per answered row, the first banner shown', () => {
+      vi.useFakeTimers()
+      const answers = {
+        'member/index/figure': ok([{ id: 5, image: '/u/a.png' }, { id: 6, image: '/u/b.png' }, { id: 7, image: '/u/c.png' }]),
+        'member/bureau/bureauType': ok([{ id: 9, type: '桌游', image: '/u/t.png' }]),
+      }
+      const start = openWith(() => bring(answers), home)
+      start.styled()
+      const root = document.getElementById('app')!
+      expect([...root.querySelectorAll('.van-swipe-item img')].map(image => [image.getAttribute('src'), image.getAttribute('alt')])).toEqual([['/u/a.png', '轮播图 1'], ['/u/b.png', '轮播图 2'], ['/u/c.png', '轮播图 3']])
+      expect([...root.querySelectorAll('.van-swipe__indicator')].map(dot => dot.outerHTML)).toEqual([
+        '<i class="van-swipe__indicator van-swipe__indicator--active" style="background-color: white;"></i>', '<i class="van-swipe__indicator"></i>', '<i class="van-swipe__indicator"></i>'])
+      expect([...root.querySelectorAll('.home__type')].map(type => [type.getAttribute('data-type'), type.querySelector('img')!.getAttribute('src'), type.textContent])).toEqual([['9', '/u/t.png', '桌游']])
+      vi.useRealTimers()
+    })
+
+    it.each([
+      ['no answers in the page', undefined],
+      ['no banners', { 'member/index/figure': ok([]), 'member/bureau/bureauType': ok([]) }],
+      ['a refused answer', { 'member/index/figure': { code: 0, msg: '失败' }, 'member/bureau/bureauType': ok([]) }],
+    ])('with %s there is no picture: the app draws the screen', (_name, answers) => {
+      const start = openWith(() => answers ? bring(answers) : (document.body.innerHTML = '<div id="app"></div>'), home)
+      expect(start.asked()).toContain('script /assets/index.js')
+      expect(document.getElementById('app')!.innerHTML).toBe('')
+    })
   })
 
   it('keeps a picture from ending the script it travels in', () => {

@@ -134,6 +134,8 @@ export interface ScreenHint {
   signedOut?: string
   /** A first visit to this screen draws its kept picture (`build/openings/`) before the app's code arrives. */
   firstVisit?: boolean
+  /** Operations (catalogue paths) whose answers the picture is taken without: the list under the top. */
+  pictureWithout?: string[]
 }
 
 /** The files a screen needs beyond the entry's: its chunks (scripts) and stylesheets, and its pictures. */
@@ -196,7 +198,7 @@ export function screenHints(hints: ScreenHint[], entryPage: string): Plugin {
           const files = screenHintFiles(ctx.bundle, hint)
           if (files.length) screens[hint.path] = files
           if (hint.signedOut) signedOut[hint.path] = hint.signedOut
-          if (hint.firstVisit && files.length) {
+          if (hint.firstVisit) {
             const file = openingPictureFile(hint.path)
             // Until its picture is made (`npm run openings`), the screen starts as any other does.
             if (existsSync(file)) pictures[hint.path] = readFileSync(file, 'utf8').trim()
