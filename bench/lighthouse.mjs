@@ -88,6 +88,7 @@ async function measureCheckout(chrome, checkout) {
       const runs = []
       for (let i = 0; i < RUNS; i++) runs.push(await measure(chrome, server.url + hash))
       results[tab] = Object.fromEntries(Object.keys(runs[0]).map(key => [key, median(runs.map(run => run[key]))]))
+      results[tab].lcpRuns = runs.map(run => (run.lcp / 1000).toFixed(2)).join(' ')
     }
   }
   finally {
@@ -98,7 +99,7 @@ async function measureCheckout(chrome, checkout) {
 
 const s = ms => `${(ms / 1000).toFixed(2)} s`
 const kib = bytes => `${(bytes / 1024).toFixed(0)} KiB`
-const row = (label, m) => `${label.padEnd(18)} ${String(m.score).padStart(5)} ${s(m.fcp).padStart(8)} ${s(m.lcp).padStart(8)} ${`${Math.round(m.tbt)} ms`.padStart(8)} ${s(m.tti).padStart(8)} ${m.cls.toFixed(3).padStart(6)} ${kib(m.bytes).padStart(9)} ${kib(m.jsCss).padStart(9)}`
+const row = (label, m) => `${label.padEnd(18)} ${String(m.score).padStart(5)} ${s(m.fcp).padStart(8)} ${s(m.lcp).padStart(8)} ${`${Math.round(m.tbt)} ms`.padStart(8)} ${s(m.tti).padStart(8)} ${m.cls.toFixed(3).padStart(6)} ${kib(m.bytes).padStart(9)} ${kib(m.jsCss).padStart(9)}   ${m.lcpRuns}`
 
 const chrome = await chromeLauncher.launch({
   chromePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
@@ -110,7 +111,7 @@ try {
   const measured = []
   for (const [label, checkout] of targets) measured.push([label, await measureCheckout(chrome, checkout)])
   console.log(`Lighthouse mobile preset, median of ${RUNS} runs`)
-  console.log(`${'tab / build'.padEnd(18)} ${'score'.padStart(5)} ${'FCP'.padStart(8)} ${'LCP'.padStart(8)} ${'TBT'.padStart(8)} ${'TTI'.padStart(8)} ${'CLS'.padStart(6)} ${'bytes'.padStart(9)} ${'JS+CSS'.padStart(9)}`)
+  console.log(`${'tab / build'.padEnd(18)} ${'score'.padStart(5)} ${'FCP'.padStart(8)} ${'LCP'.padStart(8)} ${'TBT'.padStart(8)} ${'TTI'.padStart(8)} ${'CLS'.padStart(6)} ${'bytes'.padStart(9)} ${'JS+CSS'.padStart(9)}   LCP of each run`)
   for (const [tab] of TABS) {
     for (const [label, results] of measured) console.log(row(`${tab} ${label}`, results[tab]))
     if (measured.length === 2) {

@@ -124,7 +124,8 @@
     return
   }
 
-  // Two frames after the picture's own pictures are in: by then it has been painted.
+  // Two frames after the picture's own pictures are in and decoded (a loaded picture may still be
+  // decoded for a few frames before it shows): by then it has been painted.
   function whenPainted(done) {
     var images = [].slice.call(root.querySelectorAll('img'))
     var waiting = images.length + 1
@@ -132,7 +133,8 @@
       if (--waiting === 0) requestAnimationFrame(function () { requestAnimationFrame(function () { setTimeout(done) }) })
     }
     images.forEach(function (image) {
-      if (image.complete) one()
+      if (image.decode) image.decode().then(one, one)
+      else if (image.complete) one()
       else image.onload = image.onerror = one
     })
     one()
