@@ -113,9 +113,14 @@ test('after one visit the app opens without a network, shows its shell and the o
   expect(kept).toContain('/index.html')
   expect(kept.filter(path => /^\/(api|im|uploads)\b/.test(path))).toEqual([])
   // Nor the answers the server put into the page: a start from the cache asks for them afresh.
-  const keptPage = await page.evaluate(async () => (await caches.match('/index.html'))!.text())
-  expect(keptPage).toContain('<div id="app">')
-  expect(keptPage).not.toContain('id="primed"')
+  const keptPage = await page.evaluate(async () => {
+    const kept = (await caches.match('/index.html'))!
+    return { text: await kept.text(), policy: kept.headers.get('Content-Security-Policy') }
+  })
+  expect(keptPage.text).toContain('<div id="app">')
+  expect(keptPage.text).not.toContain('id="primed"')
+  // Served from the cache, the page keeps the server's security policy.
+  expect(keptPage.policy).toContain("script-src 'self'")
   await context.setOffline(false)
 })
 

@@ -23,7 +23,10 @@ async function keepPage(cache) {
   const answer = await fetch(new Request('index.html', { cache: 'reload' }))
   if (!answer.ok) throw new Error(`index.html: ${answer.status}`)
   const page = (await answer.text()).replace(BROUGHT, '')
-  await cache.put(shellUrl('index.html'), new Response(page, { headers: { 'Content-Type': 'text/html; charset=utf-8' } }))
+  // The server's headers stay (its security policy above all); the body is no longer the one they measured.
+  const headers = new Headers(answer.headers)
+  for (const name of ['Content-Encoding', 'Content-Length', 'ETag']) headers.delete(name)
+  await cache.put(shellUrl('index.html'), new Response(page, { headers }))
 }
 
 self.addEventListener('activate', (event) => {
