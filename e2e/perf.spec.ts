@@ -1,6 +1,7 @@
 // The installed app: its manifest and service worker, starting without a network, switching to a new
 // build only after the user agrees, and the compression and caching of what the server sends.
 import { type ChildProcess, spawn } from 'node:child_process'
+import { createHash } from 'node:crypto'
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { type AddressInfo, createServer as createNetServer } from 'node:net'
 import { tmpdir } from 'node:os'
@@ -228,12 +229,16 @@ test('a 12-megapixel photo over the upload limit is shrunk in the phone and uplo
   await me.context.close()
 })
 
-test('the page has no inline script; a start asks at once for the code and top pictures of the screen it opens', async ({ page }) => {
+test('the page runs no inline script but its own opening, named by the policy; a start asks at once for the code and top pictures of the screen it opens', async ({ page }) => {
   const hinted = () => page.locator('link[rel=modulepreload], link[rel=preload][as=image]').evaluateAll(links => links.map(link => new URL((link as HTMLLinkElement).href).pathname))
-  await page.goto('./#/pages/user/user')
+  const answer = await page.goto('./#/pages/user/user')
   await expect(page.getByRole('navigation', { name: '主菜单' })).toBeVisible()
   // The answers the server brings in the page are data, not script.
-  expect(await page.locator('script:not([src]):not([type="application/json"])').count()).toBe(0)
+  const inline = await page.locator('script:not([src]):not([type="application/json"])').evaluateAll(scripts => scripts.map(script => script.textContent ?? ''))
+  expect(inline).toHaveLength(1)
+  const policy = (await answer!.allHeaders())['content-security-policy']!
+  const scriptSources = policy.split('; ').find(part => part.startsWith('script-src'))!.split(' ')
+  expect(scriptSources).toEqual(["script-src", "'self'", `'sha256-${createHash('sha256').update(inline[0]!).digest('base64')}'`])
   expect(await hinted()).toEqual(expect.arrayContaining(['/static/user/order_1.webp', expect.stringMatching(/^\/assets\/user-[\w-]+\.js$/)]))
 
   // Not signed in, the moments tab sends the visitor on to the login screen: its picture comes at once too.

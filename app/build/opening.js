@@ -1,6 +1,7 @@
-// The page's one script of its own, run before any of the app's code has arrived. The build replaces
-// the placeholder at the bottom with what it knows: the entry, the files each opening screen needs and
-// the pictures of the screens a first visit opens.
+// The page's one script of its own, inline at the top of its head so that it runs before the page's
+// stylesheet has arrived (the page's policy names it by its hash). The build replaces the placeholder
+// at the bottom with what it knows: the entry, the files each opening screen needs and the pictures
+// of the screens a first visit opens.
 //
 // The address names the screen a start opens, so its code, stylesheets and top pictures are asked for
 // at once rather than once the entry has run and the screen has drawn (two round trips on a slow
@@ -10,9 +11,9 @@
 // painted: the screen's few kilobytes then arrive first instead of sharing a slow line with the
 // whole app. The picture takes no input (inert) and the app mounts in its place.
 (function (opening) {
-  var base = document.currentScript.src
   var head = document.head
-  var root = document.getElementById('app')
+  var root = null
+  var url = function (file) { return new URL(file, document.baseURI).href }
   var stored = function (key) {
     try {
       var value = localStorage.getItem(key)
@@ -76,7 +77,8 @@
     if (!rows.length) parent.removeChild(first)
   }
   function brought() {
-    // Read, not taken: the app's own requests take these answers once it runs.
+    // Read, not taken: the app's own requests take these answers once it runs. The server puts them
+    // just above this script.
     var element = document.getElementById('primed')
     try {
       return element ? JSON.parse(element.textContent) || {} : {}
@@ -88,7 +90,7 @@
 
   // Made at once, off the page: its pictures start loading beside the stylesheets.
   var drawn
-  if (picture && root) {
+  if (picture) {
     drawn = document.createElement('div')
     drawn.innerHTML = picture
     if (fills[path] && !fills[path](drawn, brought())) picture = undefined
@@ -101,8 +103,9 @@
     // Scripts and stylesheets are asked for as the entry asks for them (CORS); pictures as <img> does.
     if (as !== 'image') element.crossOrigin = ''
     if (onDone) element.onload = element.onerror = onDone
-    element.href = new URL('../' + file, base).href
+    element.href = url(file)
     head.appendChild(element)
+    return element
   }
   var isScript = function (file) { return /\.js$/.test(file) }
   var isStyle = function (file) { return /\.css$/.test(file) }
@@ -112,11 +115,11 @@
     var entry = document.createElement('script')
     entry.type = 'module'
     entry.crossOrigin = ''
-    entry.src = new URL('../' + opening.entry, base).href
+    entry.src = url(opening.entry)
     head.appendChild(entry)
   }
 
-  if (!picture || !root) {
+  if (!picture) {
     files.forEach(function (file) {
       if (!isScript(file)) link('preload', file, isStyle(file) ? 'style' : 'image')
     })
@@ -124,13 +127,34 @@
     return
   }
 
-  // Two frames after the picture's own pictures are in and decoded (a loaded picture may still be
-  // decoded for a few frames before it shows): by then it has been painted.
+  // Once the browser reports the picture painted (its largest element: nothing else is on the page
+  // yet); where it cannot tell, two frames on. A page opened in the background paints nothing: the
+  // app starts anyway after a while.
   function whenPainted(done) {
-    var images = [].slice.call(root.querySelectorAll('img'))
+    var started = false
+    var once = function () {
+      if (!started) {
+        started = true
+        done()
+      }
+    }
+    setTimeout(once, 3000)
+    var types = (window.PerformanceObserver && PerformanceObserver.supportedEntryTypes) || []
+    if (types.indexOf('largest-contentful-paint') >= 0) {
+      new PerformanceObserver(function (list, observer) {
+        observer.disconnect()
+        setTimeout(once)
+      }).observe({ type: 'largest-contentful-paint', buffered: true })
+    }
+    else requestAnimationFrame(function () { requestAnimationFrame(function () { setTimeout(once) }) })
+  }
+
+  // Its pictures decoded before it is drawn, so that it shows whole in one frame.
+  function decoded(done) {
+    var images = [].slice.call(drawn.querySelectorAll('img'))
     var waiting = images.length + 1
     var one = function () {
-      if (--waiting === 0) requestAnimationFrame(function () { requestAnimationFrame(function () { setTimeout(done) }) })
+      if (--waiting === 0) done()
     }
     images.forEach(function (image) {
       if (image.decode) image.decode().then(one, one)
@@ -141,20 +165,39 @@
   }
 
   function draw() {
+    root = document.getElementById('app')
+    if (!root) return startApp()
     root.textContent = ''
     while (drawn.firstChild) root.appendChild(drawn.firstChild)
     if (root.firstElementChild) root.firstElementChild.setAttribute('inert', '')
     whenPainted(startApp)
   }
 
-  var styles = files.filter(isStyle)
-  var pending = styles.length + 1
-  var styled = function () {
+  // Drawn once the page's body (the app's root) is there and every stylesheet is in, the page's own
+  // and the screen's: until then nothing is painted, and frames counted would not be frames shown.
+  var pending = 3
+  var ready = function () {
     if (--pending === 0) draw()
   }
+  decoded(ready)
+  var ours = []
   files.forEach(function (file) {
-    if (isStyle(file)) link('stylesheet', file, undefined, styled)
+    if (isStyle(file)) {
+      pending++
+      ours.push(link('stylesheet', file, undefined, ready))
+    }
     else if (!isScript(file)) link('preload', file, 'image')
   })
-  styled()
+  var bodyParsed = function () {
+    [].forEach.call(document.querySelectorAll('link[rel=stylesheet]'), function (sheet) {
+      if (sheet.sheet || ours.indexOf(sheet) >= 0) return
+      pending++
+      sheet.addEventListener('load', ready)
+      sheet.addEventListener('error', ready)
+    })
+    ready()
+  }
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', bodyParsed)
+  else bodyParsed()
+  ready()
 })(self.__OPENING__)

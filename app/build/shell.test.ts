@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { Rollup } from 'vite'
 import openingSource from './opening.js?raw'
 import { firstLoadFiles, openingScript, screenHintFiles, shellFiles, workerCode } from './shell'
@@ -110,15 +110,30 @@ describe('the opening script', () => {
     expect(open('#/pages/moments/moments?x=1', stored).asked()).toEqual(asked)
   })
 
-  it('on a first visit draws the kept picture once its stylesheets are in, and asks for the code after it is painted', async () => {
+  // Pictures decode when the test says so.
+  function decodeOnCue() {
+    let decode = () => {}
+    const decoded = new Promise<void>((resolve) => { decode = resolve })
+    Object.defineProperty(HTMLImageElement.prototype, 'decode', { configurable: true, value: () => decoded })
+    return async () => {
+      decode()
+      await vi.advanceTimersByTimeAsync(0)
+    }
+  }
+  afterEach(() => {
+    delete (HTMLImageElement.prototype as { decode?: unknown }).decode
+  })
+
+  it('on a first visit draws the kept picture once its stylesheets are in and its pictures decoded, and asks for the code after it is painted', async () => {
     vi.useFakeTimers()
+    const decode = decodeOnCue()
     const start = open('#/pages/moments/moments', {}, { 'pages/moments/moments': picture })
     expect(start.asked()).toEqual(['stylesheet /assets/login.css', 'preload image /static/login/login.webp'])
-    expect(document.getElementById('app')!.innerHTML).toBe('')
     start.styled()
-    const drawn = document.querySelector('#app > main')!
-    expect(drawn.hasAttribute('inert')).toBe(true)
-    document.querySelector<HTMLImageElement>('#app img')!.onload?.(new Event('load'))
+    expect(document.getElementById('app')!.innerHTML).toBe('')
+    await decode()
+    expect(document.querySelector('#app > main')!.hasAttribute('inert')).toBe(true)
+    expect(start.asked()).toHaveLength(2)
     await vi.runAllTimersAsync()
     expect(start.asked().slice(2)).toEqual(['modulepreload /assets/moments.js', 'modulepreload /assets/login.js', 'script /assets/index.js'])
     vi.useRealTimers()
@@ -145,19 +160,22 @@ describe('the opening script', () => {
     }
     const ok = (data: unknown) => ({ code: 1, msg: 'ok', data })
 
-    it('has one row per answered row, the first banner shown', () => {
+    it('has one row per answered row, the first banner shown', async () => {
       vi.useFakeTimers()
       const answers = {
         'member/index/figure': ok([{ id: 5, image: '/u/a.png' }, { id: 6, image: '/u/b.png' }, { id: 7, image: '/u/c.png' }]),
         'member/bureau/bureauType': ok([{ id: 9, type: '桌游', image: '/u/t.png' }]),
       }
+      const decode = decodeOnCue()
       const start = openWith(() => bring(answers), home)
-      start.styled()
+      await decode()
       const root = document.getElementById('app')!
       expect([...root.querySelectorAll('.van-swipe-item img')].map(image => [image.getAttribute('src'), image.getAttribute('alt')])).toEqual([['/u/a.png', '轮播图 1'], ['/u/b.png', '轮播图 2'], ['/u/c.png', '轮播图 3']])
       expect([...root.querySelectorAll('.van-swipe__indicator')].map(dot => dot.outerHTML)).toEqual([
         '<i class="van-swipe__indicator van-swipe__indicator--active" style="background-color: white;"></i>', '<i class="van-swipe__indicator"></i>', '<i class="van-swipe__indicator"></i>'])
       expect([...root.querySelectorAll('.home__type')].map(type => [type.getAttribute('data-type'), type.querySelector('img')!.getAttribute('src'), type.textContent])).toEqual([['9', '/u/t.png', '桌游']])
+      await vi.runAllTimersAsync()
+      expect(start.asked()).toContain('script /assets/index.js')
       vi.useRealTimers()
     })
 

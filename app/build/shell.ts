@@ -173,14 +173,12 @@ export function openingScript(opening: Opening, source = openingSource()): strin
 }
 
 /**
- * The page's opening script (a file of its own: the page allows no inline script), at the end of the
- * body where the app's root already exists. It takes the entry's place: the page's module script tag
- * moves into it, so the app's code is asked for when the opening decides. The `primed` mark is where
- * the server puts the public answers a first picture shows.
+ * The page's opening script, inline at the top of its head (the server's policy lets it run by its
+ * hash). It takes the entry's place: the page's module script tag moves into it, so the app's code is
+ * asked for when the opening decides. The `primed` mark above it is where the server puts the public
+ * answers a first picture shows.
  */
 export function screenHints(hints: ScreenHint[], entryPage: string): Plugin {
-  let script = ''
-  let fileName = ''
   return {
     name: 'tovaro-screen-hints',
     apply: 'build',
@@ -205,16 +203,13 @@ export function screenHints(hints: ScreenHint[], entryPage: string): Plugin {
             else console.warn(`opening: no picture of ${hint.path} yet (npm run openings)`)
           }
         }
-        script = openingScript({ entry: entryTag[1]!, entryPage, sessionKey: SESSION_KEY, storedKeys: [SESSION_KEY, PLACE_KEY], screens, signedOut, pictures })
-        fileName = `assets/opening-${createHash('sha256').update(script).digest('hex').slice(0, 8)}.js`
-        const body = html.replace(entryTag[0], '')
-        const root = '<div id="app"></div>'
-        if (!body.includes(root)) throw new Error('opening: the page has no app root')
-        return body.replace(root, `${root}\n    <!--primed-->\n    <script src="./${fileName}"></script>`)
+        const script = openingScript({ entry: entryTag[1]!, entryPage, sessionKey: SESSION_KEY, storedKeys: [SESSION_KEY, PLACE_KEY], screens, signedOut, pictures })
+        const page = html.replace(entryTag[0], '')
+        // Before the stylesheet: a script after it would wait for it to arrive.
+        const at = page.indexOf('<title>')
+        if (at < 0) throw new Error('opening: the page has no title')
+        return `${page.slice(0, at)}<!--primed-->\n    <script>${script.trim()}</script>\n    ${page.slice(at)}`
       },
-    },
-    generateBundle() {
-      if (script) this.emitFile({ type: 'asset', fileName, source: script })
     },
   }
 }

@@ -12,7 +12,7 @@ import { migrate, openDatabase } from './db/index'
 import type { Database } from './db/schema'
 import { seedCore, seedOnce } from './db/seed'
 import { registerBodyDeadline, serverFactory } from './http/connections'
-import { registerSecurityHeaders } from './http/headers'
+import { registerSecurityHeaders, type PageScripts } from './http/headers'
 import { fail } from './http/ops'
 import type { DomainModule, OpDef, ServerContext, Services } from './http/ops'
 import { buildOpTable, publicAnswerer, registerApi } from './http/routes'
@@ -138,7 +138,8 @@ export async function createServer(options: ServerOptions = {}): Promise<TovaroS
     await registerCompression(app)
     await app.register(formbody)
 
-    registerSecurityHeaders(app, settings)
+    const pageScripts: PageScripts = { hashes: [] }
+    registerSecurityHeaders(app, settings, pageScripts)
     registerBodyDeadline(app, settings)
 
     app.setErrorHandler((err: { code?: string; statusCode?: number }, req, reply) => {
@@ -188,7 +189,7 @@ export async function createServer(options: ServerOptions = {}): Promise<TovaroS
       },
     })
 
-    await registerClient(app, settings, path => publicAnswerer(ctx, table, path))
+    await registerClient(app, settings, path => publicAnswerer(ctx, table, path), pageScripts)
 
     await app.ready()
     let closed = false

@@ -1,5 +1,5 @@
-// Security headers of the page and the API. The page: scripts only from our own origin (the built client
-// has no inline script), pictures and audio from us and our upload origin, WebSocket only to us (or the
+// Security headers of the page and the API. The page: scripts only from our own origin and the page's
+// own inline script, named by its hash (the client page carries one, its opening), pictures and audio from us and our upload origin, WebSocket only to us (or the
 // IM address the client was built with), never framed by another site. A JSON answer is data that no
 // browser renders as a page: it gets the short policy that lets it load and be framed by nothing.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
@@ -18,14 +18,19 @@ function originOf(url: string): string {
   }
 }
 
-export function contentSecurityPolicy(settings: Pick<Settings, 'publicUrl' | 'imUrl'>, host: string | undefined): string {
+/** The inline scripts of the client page, by their 'sha256-…' sources; the page's policy lets these run. */
+export interface PageScripts {
+  hashes: readonly string[]
+}
+
+export function contentSecurityPolicy(settings: Pick<Settings, 'publicUrl' | 'imUrl'>, host: string | undefined, scriptHashes: readonly string[] = []): string {
   const uploads = settings.publicUrl ? originOf(settings.publicUrl) : ''
   // 'self' covers ws: and wss: of the page's host in current browsers; older phone browsers need them named.
   const im = [host && HOST.test(host) ? `ws://${host} wss://${host}` : '', settings.imUrl ? originOf(settings.imUrl) : '']
   const list = (...sources: string[]) => sources.filter(Boolean).join(' ')
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    ["script-src 'self'", ...scriptHashes.map(hash => `'${hash}'`)].join(' '),
     // Components set style attributes; no script can come in through a style.
     "style-src 'self' 'unsafe-inline'",
     `img-src ${list("'self'", 'data:', 'blob:', uploads)}`,
@@ -46,15 +51,21 @@ export const DATA_POLICY = "default-src 'none'; frame-ancestors 'none'"
 // (a client sending made-up Host headers) it is built per answer rather than remembered.
 const POLICIES_KEPT = 32
 
-export function registerSecurityHeaders(app: FastifyInstance, settings: Settings): void {
+export function registerSecurityHeaders(app: FastifyInstance, settings: Settings, scripts: PageScripts = { hashes: [] }): void {
   const fixed: Record<string, string> = { 'X-Content-Type-Options': 'nosniff', 'X-Frame-Options': 'DENY', 'Referrer-Policy': 'no-referrer' }
   if (settings.publicUrl.startsWith('https://')) fixed['Strict-Transport-Security'] = 'max-age=15552000'
   const policies = new Map<string, string>()
+  let hashesKept = scripts.hashes
   const policyFor = (host: string | undefined) => {
+    // A new build of the client brings a new opening script: every kept policy names the old one.
+    if (scripts.hashes !== hashesKept) {
+      policies.clear()
+      hashesKept = scripts.hashes
+    }
     const key = host ?? ''
     let policy = policies.get(key)
     if (policy === undefined) {
-      policy = contentSecurityPolicy(settings, host)
+      policy = contentSecurityPolicy(settings, host, hashesKept)
       if (policies.size < POLICIES_KEPT) policies.set(key, policy)
     }
     return policy

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -140,5 +141,33 @@ describe('the page carries the home screen’s first answers', () => {
       await s.db.schema.alterTable('banners_away').renameTo('banners').execute()
     }
     expect(primedOf((await get('/')).body)).toEqual(await apiAnswers())
+  })
+})
+
+describe('the page policy lets the page’s own inline script run, and nothing else inline', () => {
+  const hash = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`
+  const scriptSrc = (policy: unknown) => String(policy).split('; ').find(part => part.startsWith('script-src'))
+
+  it('names the opening script of the page as built, and a rebuilt page’s instead once it is served', async () => {
+    const opening = 'document.title="opening"'
+    const page = (script: string) => `<!doctype html><head><!--primed--><script>${script}</script><title>Tovaro</title></head><body><div id="app"></div></body>`
+    const own = mkdtempSync(join(tmpdir(), 'tovaro-dist-'))
+    writeFileSync(join(own, 'index.html'), page(opening))
+    const server = await startTestServer({ settings: { staticDir: own } })
+    try {
+      // The primed answers are data: no hash of them, whatever they hold.
+      expect(scriptSrc((await server.app.inject({ url: '/' })).headers['content-security-policy'])).toBe(`script-src 'self' ${hash(opening)}`)
+      const next = 'document.title="next build"'
+      writeFileSync(join(own, 'index.html'), page(next))
+      expect(scriptSrc((await server.app.inject({ url: '/pages/x' })).headers['content-security-policy'])).toBe(`script-src 'self' ${hash(next)}`)
+    }
+    finally {
+      await server.close()
+      rmSync(own, { recursive: true, force: true })
+    }
+  })
+
+  it('names no script for a page without inline ones', async () => {
+    expect(scriptSrc((await get('/')).headers['content-security-policy'])).toBe("script-src 'self'")
   })
 })

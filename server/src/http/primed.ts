@@ -14,6 +14,7 @@ import { COMPRESS_FROM, chooseEncoding, compress } from './answers'
 import type { Encoding } from './answers'
 import { fail } from './ops'
 import type { Envelope } from './ops'
+import type { PageScripts } from './headers'
 
 /** Operations answered inside the page: what the home screen's first picture shows. */
 export const PRIMED_OPS = ['member/index/figure', 'member/bureau/bureauType'] as const
@@ -24,6 +25,20 @@ export const PRIMED_MARKER = '<!--primed-->'
 /** JSON that cannot end its script element or be read as markup: `<`, `>`, `&`, U+2028/9 as escapes. */
 export function scriptSafeJson(value: unknown): string {
   return JSON.stringify(value).replace(/[<>&\u2028\u2029]/g, c => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`)
+}
+
+/**
+ * The 'sha256-…' source of every inline script of a page that a browser would run (not the data
+ * elements such as the primed answers, which nothing runs).
+ */
+export function inlineScriptHashes(html: string): string[] {
+  const hashes: string[] = []
+  for (const found of html.matchAll(/<script(\s[^>]*)?>([\s\S]*?)<\/script>/gi)) {
+    const attributes = found[1] ?? ''
+    if (/\ssrc\s*=/i.test(attributes) || /\stype\s*=\s*["']?application\/json/i.test(attributes)) continue
+    hashes.push(`sha256-${createHash('sha256').update(found[2]!).digest('base64')}`)
+  }
+  return hashes
 }
 
 interface Page {
@@ -62,6 +77,8 @@ export class PrimedPage {
 
   constructor(
     private readonly file: string,
+    /** Kept up to date with the built page's inline scripts, for the page's policy. */
+    private readonly scripts: PageScripts,
     /** Answers of PRIMED_OPS, in that order. */
     private readonly answers: () => Promise<readonly Envelope[]>,
     private readonly log: FastifyBaseLogger,
@@ -75,7 +92,10 @@ export class PrimedPage {
     })
     if (!info) return null
     const key = `${info.mtimeMs}:${info.size}`
-    if (this.built?.key !== key) this.built = { key, html: await readFile(this.file, 'utf8') }
+    if (this.built?.key !== key) {
+      this.built = { key, html: await readFile(this.file, 'utf8') }
+      this.scripts.hashes = inlineScriptHashes(this.built.html)
+    }
     const { html } = this.built
     if (!html.includes(PRIMED_MARKER)) return this.keep(key, null, null, () => html)
 

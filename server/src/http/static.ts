@@ -2,14 +2,15 @@
 // leaves .br and .gz copies beside its text files, so those are sent as stored instead of being
 // compressed again on every request.
 import { constants } from 'node:zlib'
-import { existsSync } from 'node:fs'
+import { existsSync, readFileSync } from 'node:fs'
 import { basename, join, relative, sep } from 'node:path'
 import compress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance } from 'fastify'
 import { fail } from './ops'
 import type { Envelope } from './ops'
-import { PRIMED_OPS, PrimedPage } from './primed'
+import { PRIMED_OPS, PrimedPage, inlineScriptHashes } from './primed'
+import type { PageScripts } from './headers'
 import type { Settings } from '../settings'
 
 /** Brotli and gzip for every compressible answer of at least 1 KB; pictures and uploads stay as they are. */
@@ -54,13 +55,15 @@ export function isPageAddress(url: string): boolean {
  * The built client, its page carrying the answers of PRIMED_OPS; `answerer` gives the function that
  * answers one of them as the API does.
  */
-export async function registerClient(app: FastifyInstance, settings: Settings, answerer: (path: string) => () => Promise<Envelope>): Promise<void> {
+export async function registerClient(app: FastifyInstance, settings: Settings, answerer: (path: string) => () => Promise<Envelope>, scripts: PageScripts = { hashes: [] }): Promise<void> {
   const dir = settings.staticDir
   const clientIndex = dir ? join(dir, 'index.html') : ''
   let page: PrimedPage | null = null
   if (clientIndex && existsSync(clientIndex)) {
     const primed = PRIMED_OPS.map(answerer)
-    const client = new PrimedPage(clientIndex, () => Promise.all(primed.map(answer => answer())), app.log)
+    // The page's policy must name its inline script from the first answer on, page or not.
+    scripts.hashes = inlineScriptHashes(readFileSync(clientIndex, 'utf8'))
+    const client = new PrimedPage(clientIndex, scripts, () => Promise.all(primed.map(answer => answer())), app.log)
     page = client
     // Routes of its own: the build's stored .br/.gz copies of the page lack the answers.
     for (const url of ['/', '/index.html']) app.get(url, { compress: false }, (req, reply) => client.send(req, reply))
