@@ -173,8 +173,10 @@ test('hashed assets come compressed and cached for good; the page and pictures r
   })
   const answer = await page.goto('./')
   expect(answer?.headers()['cache-control']).toBe('no-cache')
+  // The app itself, not the first visit's picture of it drawn before its code.
+  await expect(page.locator('#app > main:not([inert])')).toBeAttached()
   await expect(page.getByRole('navigation', { name: '主菜单' })).toBeVisible()
-  expect(assets.length).toBeGreaterThan(1)
+  await expect.poll(() => assets.length).toBeGreaterThan(1)
   for (const asset of assets) {
     expect(asset.encoding, asset.url).toMatch(/^(br|gzip)$/)
     expect(asset.cache, asset.url).toBe('public, max-age=31536000, immutable')
