@@ -47,7 +47,12 @@ describe('serve', () => {
     const socket = connect(port, '127.0.0.1')
     sockets.push(socket)
     socket.on('error', () => {})
-    await new Promise<void>(resolve => socket.write('POST /api/member/index/config HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 100\r\n\r\nabcd', () => resolve()))
+    // The server's "100 Continue" says it holds the request: a signal sent before that could find it
+    // not yet read and refuse it, leaving nothing to wait for.
+    const held = new Promise<void>(resolve => socket.on('data', chunk => String(chunk).includes('100 Continue') && resolve()))
+    socket.write('POST /api/member/index/config HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 100\r\nExpect: 100-continue\r\n\r\n')
+    await held
+    await new Promise<void>(resolve => socket.write('abcd', () => resolve()))
 
     child!.kill('SIGTERM')
     await vi.waitFor(() => expect(output).toContain('stop signal received; closing'), { timeout: 10_000, interval: 20 })

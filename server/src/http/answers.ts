@@ -49,11 +49,13 @@ function encodingFor(header: string | string[] | undefined): Encoding | null {
   return encoding
 }
 
-export function compress(encoding: Encoding, body: string | Buffer): Buffer {
-  // Answers are compressed while the user waits: a fast setting, as for the built client.
+export function compress(encoding: Encoding, body: string | Buffer, quality: 'fast' | 'smallest' = 'fast'): Buffer {
+  // Answers are compressed while the user waits: a fast setting. What is compressed once and sent many
+  // times (the client page) takes the smallest form, as the build's own copies do.
+  const smallest = quality === 'smallest'
   return encoding === 'br'
-    ? brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } })
-    : gzipSync(body)
+    ? brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: smallest ? 11 : 5, [constants.BROTLI_PARAM_SIZE_HINT]: body.length } })
+    : gzipSync(body, { level: smallest ? 9 : 6 })
 }
 
 /** Sets the answer's headers and gives its body: text, bytes, or a compressed form the client takes. */

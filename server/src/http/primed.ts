@@ -137,7 +137,7 @@ export class PrimedPage {
     if (matches(req.headers['if-none-match'], page)) return reply.code(304).send()
     void reply.type('text/html; charset=utf-8')
     if (encoding) void reply.header('Content-Encoding', encoding)
-    const body = encoding ? page[encoding] ??= compress(encoding, page.body) : page.body
+    const body = encoding ? page[encoding] ??= compress(encoding, page.body, 'smallest') : page.body
     // The length of what a GET would carry; the fallback's HEAD would otherwise be sent the body.
     if (req.method === 'HEAD') return reply.header('Content-Length', String(body.length)).send()
     return reply.send(body)
