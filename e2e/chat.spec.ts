@@ -108,6 +108,8 @@ test('history pages back 10, 10 and 5 records; a message is deleted; a blocked c
   const b = await signedOutUser(browser, 11)
   const conversation = await openChat(a, b)
   for (let i = 1; i <= 25; i++) await sendText(a.page, `第${i}条`)
+  // All delivered: one still in the send queue would show after the stored page, an eleventh.
+  await expect(top(a.page).getByTestId('sending')).toHaveCount(0)
 
   // A fresh open takes a new copy of the history.
   await a.page.reload()
