@@ -5,37 +5,14 @@
 //   npm run build -w app && node bench/first-card.mjs     (BENCH_ROUNDS to tune; Chromium from PATH or CHROMIUM_PATH)
 //
 // The server is the demo one on a fresh database (seeded outings around the default location), serving the built client.
-import { spawn } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { chromium } from 'playwright-core'
-import { chromiumPath, freePort } from './machine.mjs'
+import { chromiumPath, demoServer } from './machine.mjs'
 
-const root = fileURLToPath(new URL('..', import.meta.url))
 const rounds = Number(process.env.BENCH_ROUNDS || 5)
 
 const PROFILES = {
   'slow phone': { network: { offline: false, latency: 400, downloadThroughput: 400 * 1024 / 8, uploadThroughput: 400 * 1024 / 8 }, cpu: 4 },
   'unthrottled': { network: null, cpu: 1 },
-}
-
-async function startServer(port, dataDir) {
-  const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/cli.ts'), 'serve'], {
-    cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DEMO: '1', DATA_DIR: dataDir, STATIC_DIR: join(root, 'app/dist'), DATABASE_URL: '' },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  })
-  for (let i = 0; i < 200; i++) {
-    try {
-      if ((await fetch(`http://127.0.0.1:${port}/`)).ok) return server
-    }
-    catch {}
-    await new Promise(resolve => setTimeout(resolve, 100))
-  }
-  server.kill()
-  throw new Error('server did not start')
 }
 
 /** Milliseconds from the start of navigation to the first card on screen. */
@@ -56,12 +33,10 @@ async function firstCard(browser, url, profile) {
 
 const median = values => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
 
-const port = await freePort()
-const dataDir = mkdtempSync(join(tmpdir(), 'tovaro-bench-'))
-const server = await startServer(port, dataDir)
+const server = await demoServer()
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] })
 try {
-  const url = `http://127.0.0.1:${port}/#/pages/index/index`
+  const url = `${server.url}#/pages/index/index`
   const times = Object.fromEntries(Object.keys(PROFILES).map(name => [name, []]))
   // Interleaved, so both profiles see the same machine load.
   for (let round = 0; round < rounds; round++) {
@@ -74,6 +49,5 @@ try {
 }
 finally {
   await browser.close()
-  server.kill()
-  rmSync(dataDir, { recursive: true, force: true })
+  await server.close()
 }

@@ -10,13 +10,10 @@
 //   npm install --prefix /tmp/bench-tools --no-save lighthouse@12
 //   npm run build -w app
 //   BENCH_TOOLS=/tmp/bench-tools [BENCH_BEFORE=/path/to/checkout] [RUNS=3] node bench/lighthouse.mjs
-import { spawn } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
 import { createRequire } from 'node:module'
-import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
-import { freePort } from './machine.mjs'
+import { demoServer } from './machine.mjs'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const tools = createRequire(join(process.env.BENCH_TOOLS ?? root, 'package.json'))
@@ -28,32 +25,6 @@ const TABS = [
   ['moments', '#/pages/moments/moments'],
   ['me', '#/pages/user/user'],
 ]
-
-/** The checkout's own server over its own built client, on a fresh demo database. */
-async function serve(checkout) {
-  const data = mkdtempSync(join(tmpdir(), 'tovaro-bench-'))
-  const port = await freePort()
-  const child = spawn(process.execPath, ['--import', 'tsx', join(checkout, 'server/src/cli.ts'), 'serve'], {
-    cwd: checkout,
-    stdio: 'ignore',
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DEMO: '1', DATA_DIR: data, STATIC_DIR: join(checkout, 'app/dist'), DATABASE_URL: '' },
-  })
-  const url = `http://127.0.0.1:${port}/`
-  for (let i = 0; ; i++) {
-    if (await fetch(url).then(r => r.ok, () => false)) break
-    if (i > 300) throw new Error(`server of ${checkout} did not start`)
-    await new Promise(resolve => setTimeout(resolve, 100))
-  }
-  return {
-    url,
-    async close() {
-      const ended = new Promise(resolve => child.once('exit', resolve))
-      child.kill('SIGTERM')
-      await ended
-      rmSync(data, { recursive: true, force: true })
-    },
-  }
-}
 
 async function measure(chrome, url) {
   const { lhr } = await lighthouse(url, { port: chrome.port, onlyCategories: ['performance'], output: 'json', logLevel: 'error' })
@@ -81,7 +52,7 @@ async function measure(chrome, url) {
 const median = values => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
 
 async function measureCheckout(chrome, checkout) {
-  const server = await serve(checkout)
+  const server = await demoServer({ checkout })
   const results = {}
   try {
     for (const [tab, hash] of TABS) {

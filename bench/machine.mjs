@@ -1,6 +1,13 @@
-// What the benchmarks need of this machine: a free loopback port and the Chromium to drive.
-import { execFileSync } from 'node:child_process'
+// What the benchmarks need of this machine: a free loopback port, the Chromium to drive, and the real
+// server on a fresh demo database.
+import { execFileSync, spawn } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+const root = fileURLToPath(new URL('..', import.meta.url))
 
 export function freePort() {
   return new Promise((resolve, reject) => {
@@ -23,4 +30,33 @@ export function chromiumPath() {
     catch {}
   }
   throw new Error('Chromium not found: set CHROMIUM_PATH')
+}
+
+/**
+ * A checkout's own server over a built client (its `app/dist` unless `staticDir` names another) on a
+ * fresh demo database, once it answers. `data` is its data folder; `close` stops it and removes that.
+ */
+export async function demoServer({ checkout = root, staticDir = join(checkout, 'app/dist') } = {}) {
+  const data = mkdtempSync(join(tmpdir(), 'tovaro-bench-'))
+  const port = await freePort()
+  const child = spawn(process.execPath, ['--import', 'tsx', join(checkout, 'server/src/cli.ts'), 'serve'], {
+    cwd: checkout,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DEMO: '1', DATA_DIR: data, STATIC_DIR: staticDir, DATABASE_URL: '' },
+  })
+  const exited = new Promise(resolve => child.once('exit', resolve))
+  const close = async () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM')
+    await exited
+    rmSync(data, { recursive: true, force: true })
+  }
+  const url = `http://127.0.0.1:${port}/`
+  for (let i = 0; !(await fetch(url).then(r => r.ok, () => false)); i++) {
+    if (i > 300) {
+      await close()
+      throw new Error(`the server of ${checkout} did not start`)
+    }
+    await new Promise(resolve => setTimeout(resolve, 100))
+  }
+  return { url, port, data, close }
 }

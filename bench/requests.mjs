@@ -3,34 +3,14 @@
 // BENCH_BEFORE=<another checkout's built app/dist> counts that client too, in the same run.
 //
 //   npm run build -w app && node bench/requests.mjs     (Chromium from PATH or CHROMIUM_PATH)
-import { spawn } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium } from 'playwright-core'
-import { chromiumPath, freePort } from './machine.mjs'
+import { chromiumPath, demoServer } from './machine.mjs'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const clients = [['now', join(root, 'app/dist')]]
 if (process.env.BENCH_BEFORE) clients.push(['before', process.env.BENCH_BEFORE])
-
-async function startServer(port, dataDir, staticDir) {
-  const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/cli.ts'), 'serve'], {
-    cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DEMO: '1', DATA_DIR: dataDir, STATIC_DIR: staticDir, DATABASE_URL: '' },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  })
-  for (let i = 0; i < 200; i++) {
-    try {
-      if ((await fetch(`http://127.0.0.1:${port}/`)).ok) return server
-    }
-    catch {}
-    await new Promise(resolve => setTimeout(resolve, 100))
-  }
-  server.kill()
-  throw new Error('server did not start')
-}
 
 async function count(browser, origin) {
   const context = await browser.newContext({ baseURL: origin, viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN' })
@@ -64,15 +44,12 @@ const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['
 const results = []
 try {
   for (const [label, staticDir] of clients) {
-    const port = await freePort()
-    const dataDir = mkdtempSync(join(tmpdir(), 'tovaro-bench-'))
-    const server = await startServer(port, dataDir, staticDir)
+    const server = await demoServer({ staticDir })
     try {
-      results.push([label, await count(browser, `http://127.0.0.1:${port}/`)])
+      results.push([label, await count(browser, server.url)])
     }
     finally {
-      server.kill()
-      rmSync(dataDir, { recursive: true, force: true })
+      await server.close()
     }
   }
 }

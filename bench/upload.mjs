@@ -5,29 +5,17 @@
 //   shrunk     the form's own path: chosen, drawn again in the phone, uploaded
 // Against the real server on a fresh demo database, with the built client:
 //   npm run build -w app && node bench/upload.mjs
-import { spawn } from 'node:child_process'
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
-import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { freePort } from './machine.mjs'
+import { demoServer } from './machine.mjs'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const { chromium } = createRequire(join(root, 'e2e', 'package.json'))('@playwright/test')
 
-const data = mkdtempSync(join(tmpdir(), 'tovaro-bench-'))
-const port = await freePort()
-const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/cli.ts'), 'serve'], {
-  cwd: root,
-  stdio: 'ignore',
-  env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DEMO: '1', DATA_DIR: data, STATIC_DIR: join(root, 'app/dist'), DATABASE_URL: '' },
-})
-const base = `http://127.0.0.1:${port}/`
-for (let i = 0; !(await fetch(base).then(r => r.ok, () => false)); i++) {
-  if (i > 300) throw new Error('server did not start')
-  await new Promise(resolve => setTimeout(resolve, 100))
-}
+const server = await demoServer()
+const { data, url: base } = server
 
 const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' })
 try {
@@ -111,8 +99,5 @@ try {
 }
 finally {
   await browser.close()
-  const ended = new Promise(resolve => server.once('exit', resolve))
-  server.kill('SIGTERM')
-  await ended
-  rmSync(data, { recursive: true, force: true })
+  await server.close()
 }

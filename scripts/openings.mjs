@@ -5,15 +5,14 @@
 // the browser tests fail when one no longer matches what its screen draws. Run it after changing one:
 //
 //   npm run openings
-import { spawn, spawnSync } from 'node:child_process'
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { spawnSync } from 'node:child_process'
+import { mkdirSync, writeFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
-import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { keptPicture, openingScreens } from '../app/build/screens.ts'
 import { openingPictureFile } from '../app/build/shell.ts'
-import { chromiumPath, freePort } from '../bench/machine.mjs'
+import { chromiumPath, demoServer } from '../bench/machine.mjs'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const { chromium } = createRequire(join(root, 'e2e', 'package.json'))('@playwright/test')
@@ -24,18 +23,8 @@ const build = () => {
 }
 
 build()
-const data = mkdtempSync(join(tmpdir(), 'tovaro-openings-'))
-const port = await freePort()
-const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/cli.ts'), 'serve'], {
-  cwd: root,
-  stdio: 'ignore',
-  env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DEMO: '1', DATA_DIR: data, STATIC_DIR: join(root, 'app/dist'), DATABASE_URL: '' },
-})
-const origin = `http://127.0.0.1:${port}`
-for (let i = 0; !(await fetch(origin).then(r => r.ok, () => false)); i++) {
-  if (i > 300) throw new Error('the server did not start')
-  await new Promise(resolve => setTimeout(resolve, 100))
-}
+const server = await demoServer()
+const origin = new URL(server.url).origin
 
 const browser = await chromium.launch({ executablePath: chromiumPath() })
 try {
@@ -57,9 +46,7 @@ try {
 }
 finally {
   await browser.close()
-  server.kill('SIGTERM')
-  await new Promise(resolve => server.once('exit', resolve))
-  rmSync(data, { recursive: true, force: true })
+  await server.close()
 }
 // The build again, now with the pictures.
 build()

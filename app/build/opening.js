@@ -29,7 +29,7 @@
   var next = opening.signedOut[path]
   if (next && !signedIn) files = files.concat(opening.screens[next] || [])
   var picture = opening.pictures[path]
-  if (opening.storedKeys.some(stored)) picture = undefined
+  if (signedIn || stored(opening.placeKey)) picture = undefined
 
   // Screens whose picture shows server data: the server puts the public answers into the page, and
   // the picture's rows are made from them, its first kept row copied once per row of the answer.

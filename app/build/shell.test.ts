@@ -91,7 +91,7 @@ describe('the opening script', () => {
     page()
     Object.defineProperty(document, 'currentScript', { configurable: true, value: { src: 'http://app.test/assets/opening.js' } })
     new Function(openingScript({
-      entry: 'assets/index.js', entryPage: 'pages/index/index', sessionKey: 'userToken', storedKeys: ['userToken', 'local_location'],
+      entry: 'assets/index.js', entryPage: 'pages/index/index', sessionKey: 'userToken', placeKey: 'local_location',
       screens, signedOut: { 'pages/moments/moments': 'pages/login/login' }, pictures,
     }, openingSource))()
     const asked = () => added.map(node => node instanceof HTMLScriptElement
@@ -191,7 +191,7 @@ describe('the opening script', () => {
   })
 
   it('keeps a picture from ending the script it travels in', () => {
-    const code = openingScript({ entry: 'a.js', entryPage: 'p', sessionKey: 'k', storedKeys: [], screens: {}, signedOut: {}, pictures: { p: '<p>x</script><script>alert(1)</script>\u2028</p>' } }, 'run(self.__OPENING__)')
+    const code = openingScript({ entry: 'a.js', entryPage: 'p', sessionKey: 'k', placeKey: 'l', screens: {}, signedOut: {}, pictures: { p: '<p>x</script><script>alert(1)</script>\u2028</p>' } }, 'run(self.__OPENING__)')
     expect(code).not.toMatch(/<\/script|\u2028/)
     let seen: unknown
     new Function('run', code)((value: unknown) => { seen = value })

@@ -157,8 +157,8 @@ export interface Opening {
   entry: string
   entryPage: string
   sessionKey: string
-  /** Anything stored under these makes a start not a first visit. */
-  storedKeys: string[]
+  /** A place stored under it, like a session, makes a start not a first visit. */
+  placeKey: string
   screens: Record<string, string[]>
   signedOut: Record<string, string>
   pictures: Record<string, string>
@@ -203,7 +203,7 @@ export function screenHints(hints: ScreenHint[], entryPage: string): Plugin {
             else console.warn(`opening: no picture of ${hint.path} yet (npm run openings)`)
           }
         }
-        const script = openingScript({ entry: entryTag[1]!, entryPage, sessionKey: SESSION_KEY, storedKeys: [SESSION_KEY, PLACE_KEY], screens, signedOut, pictures })
+        const script = openingScript({ entry: entryTag[1]!, entryPage, sessionKey: SESSION_KEY, placeKey: PLACE_KEY, screens, signedOut, pictures })
         const page = html.replace(entryTag[0], '')
         // Before the stylesheet: a script after it would wait for it to arrive.
         const at = page.indexOf('<title>')
