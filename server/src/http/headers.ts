@@ -1,7 +1,8 @@
 // Security headers of the page and the API. The page: scripts only from our own origin and the page's
-// own inline script, named by its hash (the client page carries one, its opening), pictures and audio from us and our upload origin, WebSocket only to us (or the
-// IM address the client was built with), never framed by another site. A JSON answer is data that no
-// browser renders as a page: it gets the short policy that lets it load and be framed by nothing.
+// own inline script, named by its hash (the client page carries one, its opening), pictures and audio
+// from us and our upload origin, WebSocket only to us (or the IM address the client was built with),
+// never framed by another site. A JSON answer is data that no browser renders as a page: it gets the
+// short policy that lets it load and be framed by nothing.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Settings } from '../settings'
 
