@@ -16,7 +16,11 @@ function findChromium(): string {
   throw new Error('Chromium not found: install Debian\'s chromium or set CHROMIUM_PATH')
 }
 
-const port = Number(process.env.E2E_PORT ?? 8791)
+// A port nobody listens on, chosen once by the runner; its workers read the same one from the env.
+process.env.E2E_PORT ??= execFileSync(process.execPath, ['-e',
+  "const s=require('net').createServer().listen(0,'127.0.0.1',()=>{console.log(s.address().port);s.close()})"],
+{ encoding: 'utf8' }).trim()
+const port = Number(process.env.E2E_PORT)
 // Each run gets a fresh seeded database; the path is passed to the tests through the env.
 process.env.E2E_DATA_DIR ??= mkdtempSync(join(tmpdir(), 'tovaro-e2e-'))
 const root = join(import.meta.dirname, '..')
