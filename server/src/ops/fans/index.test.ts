@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer } from '../../test-helpers'
 import type { TestServer } from '../../test-helpers'
-import { approvedGroup, groupName, join, person, picture, review } from './test-kit'
-import type { Person } from './test-kit'
+import { approvedGroup, groupName, join, person, picture, review } from './fans.test-kit'
+import type { Person } from './fans.test-kit'
 
 let server: TestServer
 
