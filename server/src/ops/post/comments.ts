@@ -3,7 +3,7 @@
 import { now } from '../../db/portable'
 import { fail, int, ok, optionalInt, paging } from '../../http/ops'
 import type { OpDef } from '../../http/ops'
-import { timeText } from '../chat'
+import { dateTimeText } from '../discuss/time'
 import { likeCount, notify, readablePost, replyQuery, replyRecord } from './records'
 import { NEWS, POST } from './schema'
 
@@ -23,7 +23,7 @@ export const commentOps: OpDef[] = [
       const data = []
       for (const c of top) {
         const replies = await replyQuery(ctx.db).where('c.parent_id', '=', c.id).orderBy('c.id').limit(5).execute()
-        data.push({ id: c.id, username: c.username, avatar: c.avatar, create_time: timeText(Number(c.created_at)), leave: c.content, repay: replies.map(replyRecord) })
+        data.push({ id: c.id, username: c.username, avatar: c.avatar, create_time: dateTimeText(Number(c.created_at)), leave: c.content, repay: replies.map(replyRecord) })
       }
       return ok(data)
     },

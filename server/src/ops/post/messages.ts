@@ -2,7 +2,7 @@
 import { now } from '../../db/portable'
 import { ok, oneOf, paging } from '../../http/ops'
 import type { OpDef } from '../../http/ops'
-import { timeText } from '../chat'
+import { dateTimeText } from '../discuss/time'
 import { pictures } from './records'
 
 export const messageOps: OpDef[] = [
@@ -21,7 +21,7 @@ export const messageOps: OpDef[] = [
         .orderBy('fans_news.id', 'desc').limit(limit).offset(offset).execute()
       const unread = rows.filter(r => r.read_at === null).map(r => r.id)
       if (unread.length) await ctx.db.updateTable('fans_news').set({ read_at: now() }).where('id', 'in', unread).execute()
-      return ok(rows.map(r => ({ username: r.username, avatar: r.avatar, news: r.news, create_time: timeText(Number(r.created_at)), image: pictures(r.image)[0] ?? '', post_id: r.post_id })))
+      return ok(rows.map(r => ({ username: r.username, avatar: r.avatar, news: r.news, create_time: dateTimeText(Number(r.created_at)), image: pictures(r.image)[0] ?? '', post_id: r.post_id })))
     },
   },
 ]

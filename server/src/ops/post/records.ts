@@ -8,7 +8,7 @@ import type { Database } from '../../db/schema'
 import { now } from '../../db/portable'
 import { int } from '../../http/ops'
 import type { OpContext } from '../../http/ops'
-import { timeText } from '../chat'
+import { dateTimeText } from '../discuss/time'
 import { GROUP, groupById, mayRead } from '../fans'
 import type { GroupRow } from '../fans'
 import { POST } from './schema'
@@ -82,7 +82,7 @@ export async function postRecords(ctx: OpContext, posts: PostRow[], group: Group
     member_id: p.member_id,
     username: writer.get(p.member_id)?.username ?? '',
     avatar: writer.get(p.member_id)?.avatar ?? '',
-    create_time: timeText(Number(p.created_at)),
+    create_time: dateTimeText(Number(p.created_at)),
     content: p.content,
     image: pictures(p.image),
     like_status: likedSet.has(p.id) ? 1 : 0,
@@ -100,7 +100,7 @@ export function replyQuery(db: Db) {
     .select(['c.id', 'c.parent_id', 'c.content', 'c.created_at', 'u.username', 'u.avatar', 'r.username as reply_name'])
 }
 
-export const replyRecord = (r: ReplyRow) => ({ id: r.id, username: r.username, userAvatar: r.avatar, user_name: r.reply_name ?? '', create_time: timeText(Number(r.created_at)), leave: r.content })
+export const replyRecord = (r: ReplyRow) => ({ id: r.id, username: r.username, userAvatar: r.avatar, user_name: r.reply_name ?? '', create_time: dateTimeText(Number(r.created_at)), leave: r.content })
 
 export async function likeCount(db: Db, postId: number): Promise<number> {
   const row = await db.selectFrom('fans_post_likes').select(eb => eb.fn.countAll<number>().as('n')).where('post_id', '=', postId).executeTakeFirst()
