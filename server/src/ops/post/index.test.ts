@@ -72,7 +72,9 @@ describe('who reads which posts', () => {
     await review(server, 'post', refused, 'refuse', '含有广告')
 
     expect(await list(stranger, 1)).toMatchObject({ code: 0, msg: '加入粉丝圈后才能查看帖子' })
-    expect(await detail(stranger, shown)).toMatchObject({ code: 0 })
+    // A non-member is told to join, on the post and on its comments alike.
+    expect(await detail(stranger, shown)).toMatchObject({ code: 0, msg: '加入粉丝圈后才能查看帖子' })
+    expect(await server.post('member/Post/leaveList', { token: stranger.token, id: shown, page: 1, limit: 10 })).toMatchObject({ code: 0, msg: '加入粉丝圈后才能查看帖子' })
 
     const newest = (await list(member, 1)).data
     expect(newest.map((p: { id: number }) => p.id)).toContain(shown)
