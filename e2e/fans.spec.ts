@@ -2,7 +2,7 @@
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { type Page, expect, test } from '@playwright/test'
-import { api, newUser } from './fixtures'
+import { type Session, api, newUser } from './fixtures'
 
 // A 1×1 PNG: the upload store keeps pictures only.
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
@@ -19,6 +19,17 @@ const ownerMenu = async (page: Page, item: string) => {
 }
 
 const back = (page: Page) => top(page).locator('.van-nav-bar__left').click()
+
+/** An approved group of the owner, made through the API (the demo server reviews at once); answers its id. */
+async function groupOf(owner: Session, name: string): Promise<number> {
+  const uploaded = await owner.page.request.post('./api/member/file/upFile', {
+    multipart: { token: owner.token, file: { name: 'a.png', mimeType: 'image/png', buffer: PNG } },
+  })
+  const avatar = (await uploaded.json() as { data: string }).data
+  const created = await api(owner, 'member/Fans_group/addGroup', { avatar, name })
+  expect(created.code, created.msg).toBe(1)
+  return Number((await api(owner, 'member/user/user')).data.group_id)
+}
 
 /** The reviewer's refusal of a post, written where the review command writes it. */
 function refusePost(postId: number, reason: string) {
@@ -124,4 +135,50 @@ test('a fans group from creation to dissolving, with a member, posts, likes and 
   await expect(o).toHaveURL(/pages\/user\/user/)
   await top(o).getByText('我的粉丝圈').click()
   await confirmBox(o, '您还没有创建粉丝圈，是否现在创建？', '取消')
+})
+
+test('a group dissolved after opening it from a link leaves it, and is gone when opened again', async ({ browser }) => {
+  const owner = await newUser(browser, { verified: true })
+  const groupId = await groupOf(owner, `解散圈${Date.now() % 100000}`)
+  const o = owner.page
+  await o.goto(`./#/pages/user/fans_group/fans_group?id=${groupId}&member_id=${owner.id}`)
+  await o.reload()
+  await ownerMenu(o, '解散')
+  await confirmBox(o, '真的要解散粉丝圈？已发布的帖子和粉丝将消失！')
+  await expect(o).toHaveURL(/pages\/user\/user/)
+
+  // The former owner opens the dead group by its id: no owner controls, the reason and a way back.
+  await o.goto(`./#/pages/user/fans_group/fans_group?id=${groupId}&member_id=${owner.id}`)
+  await o.reload()
+  await expect(top(o).locator('[data-test=blocked]')).toContainText('该粉丝圈不存在或已解散')
+  await expect(top(o).locator('[data-test=owner-menu]')).toHaveCount(0)
+  await expect(top(o).getByRole('button', { name: '发新帖子' })).toHaveCount(0)
+  await top(o).getByRole('button', { name: '返回' }).click()
+  await expect(o).toHaveURL(/pages\/user\/user/)
+})
+
+test('a non-member is asked to join the group and cannot read its posts', async ({ browser }) => {
+  const owner = await newUser(browser, { verified: true })
+  const visitor = await newUser(browser, { verified: true })
+  const groupId = await groupOf(owner, `加入圈${Date.now() % 100000}`)
+  expect((await api(owner, 'member/post/addPost', { group_id: groupId, content: '只给成员看的帖子' })).code).toBe(1)
+  const [post] = (await api(owner, 'member/post/postList', { group_id: groupId, type: 1 })).data
+
+  const v = visitor.page
+  await v.goto(`./#/pages/user/fans_group/fans_group?id=${groupId}&member_id=${owner.id}`)
+  await v.reload()
+  await expect(top(v).locator('[data-test=blocked]')).toContainText('加入粉丝圈后才能查看帖子')
+  await expect(top(v).getByText('您要的东西都去火星了')).toHaveCount(0)
+  await top(v).getByRole('button', { name: '立即加入' }).click()
+  await confirmBox(v, '确定申请加入粉丝圈吗？', '立即申请')
+  await confirmBox(v, '申请成功，请等待圈主审核')
+  expect((await api(owner, 'member/fans_group/applyList')).data).toEqual([expect.objectContaining({ member_id: visitor.id })])
+
+  await v.goto(`./#/pages/user/fans_group/post_details?id=${post.id}`)
+  await v.reload()
+  await expect(top(v).locator('[data-test=blocked]')).toContainText('加入粉丝圈后才能查看帖子')
+  await expect(top(v).getByText('只给成员看的帖子')).toHaveCount(0)
+  await expect(top(v).locator('[data-test=comment-field]')).toHaveCount(0)
+  await top(v).getByRole('button', { name: '返回' }).click()
+  await expect(v).not.toHaveURL(/post_details/)
 })

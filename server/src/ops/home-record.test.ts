@@ -3,8 +3,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer } from '../test-helpers'
 import type { TestServer } from '../test-helpers'
-import { approvedGroup, join, person, review } from './fans/test-kit'
-import type { Person } from './fans/test-kit'
+import { approvedGroup, join, person, review } from './fans/fans.test-kit'
+import type { Person } from './fans/fans.test-kit'
 
 let server: TestServer
 let owner: Person

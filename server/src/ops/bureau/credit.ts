@@ -5,7 +5,7 @@ import type { Database } from '../../db/schema'
 import { now } from '../../db/portable'
 import { ok, paging } from '../../http/ops'
 import type { OpDef } from '../../http/ops'
-import { timeText } from '../chat'
+import { dateTimeText } from '../discuss/time'
 
 /** What the outings domain changes, and why (the reason is the history's text). */
 export const CREDIT_RULE = {
@@ -55,7 +55,7 @@ export const creditOps: OpDef[] = [
         .where('user_id', '=', ctx.user!.id).orderBy('id', 'desc').limit(limit).offset(offset).execute()
       // old_credit is the score the row leaves behind, as a balance beside its change.
       return ok(rows.map(row => ({
-        id: row.id, type: row.type, credit: row.credit, old_credit: row.after_credit, create_time: timeText(Number(row.created_at)),
+        id: row.id, type: row.type, credit: row.credit, old_credit: row.after_credit, create_time: dateTimeText(Number(row.created_at)),
       })))
     },
   },

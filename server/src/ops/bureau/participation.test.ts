@@ -120,7 +120,7 @@ describe('attendance and reputation', () => {
     expect([await credit(came), await credit(missed)]).toEqual([102, 90])
     const history = await s.post('/member/user/credit', { token: missed.token, page: 1, limit: 10 })
     expect(history.data).toEqual([expect.objectContaining({ type: '爽约未到场', credit: -10, old_credit: 90 })])
-    expect(history.data[0].create_time).toMatch(/^\d{4}\/\d{1,2}\/\d{1,2} /)
+    expect(history.data[0].create_time).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/)
     const shown = (await f.detail(owner, outing.id)).data.has_member
     expect(shown.map((m: { come_status: number }) => m.come_status)).toEqual([1, 1, 2])
   })

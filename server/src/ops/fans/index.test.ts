@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer } from '../../test-helpers'
 import type { TestServer } from '../../test-helpers'
-import { approvedGroup, groupName, join, person, picture, review } from './test-kit'
-import type { Person } from './test-kit'
+import { approvedGroup, groupName, join, person, picture, review } from './fans.test-kit'
+import type { Person } from './fans.test-kit'
 
 let server: TestServer
 
@@ -181,6 +181,20 @@ describe('join requests and members', () => {
 
     const other = await person(server)
     expect((await server.post('member/Fans_group/addGroup', { token: other.token, avatar: await picture(server, other.id), name })).code).toBe(1)
+  })
+
+  it('answers a dissolved or unknown group as gone, to its former owner too', async () => {
+    const owner = await person(server)
+    const dissolved = await approvedGroup(server, owner)
+    await server.post('member/fans_group/dissolve', { token: owner.token, group_id: dissolved })
+    // The page reads its group's standing from the owner's home record: no group in service any more.
+    expect(await home(owner, owner)).toMatchObject({ is_my_status: 1, group_has_status: 0, group_id: '', group_status: 1 })
+    for (const id of [dissolved, dissolved + 1000]) {
+      expect.soft(await server.post('member/post/postList', { token: owner.token, group_id: id, type: 2, page: 1, limit: 10 })).toMatchObject({ code: 0, msg: '该粉丝圈不存在或已解散' })
+      expect.soft(await server.post('member/post/addPost', { token: owner.token, group_id: id, content: '还在吗' })).toMatchObject({ code: 0, msg: '该粉丝圈不存在或已解散' })
+      expect.soft(await server.post('member/Fans_group/upGroup', { token: owner.token, id, name: groupName() })).toMatchObject({ code: 0, msg: '该粉丝圈不存在或已解散' })
+      expect.soft(await server.post('member/fans_group/dissolve', { token: owner.token, group_id: id })).toMatchObject({ code: 0, msg: '该粉丝圈不存在或已解散' })
+    }
   })
 })
 

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer } from '../../test-helpers'
 import type { TestServer } from '../../test-helpers'
-import { approvedGroup, join, person, picture, review } from '../fans/test-kit'
-import type { Person } from '../fans/test-kit'
+import { approvedGroup, join, person, picture, review } from '../fans/fans.test-kit'
+import type { Person } from '../fans/fans.test-kit'
 
 let server: TestServer
 let owner: Person
@@ -72,7 +72,9 @@ describe('who reads which posts', () => {
     await review(server, 'post', refused, 'refuse', '含有广告')
 
     expect(await list(stranger, 1)).toMatchObject({ code: 0, msg: '加入粉丝圈后才能查看帖子' })
-    expect(await detail(stranger, shown)).toMatchObject({ code: 0 })
+    // A non-member is told to join, on the post and on its comments alike.
+    expect(await detail(stranger, shown)).toMatchObject({ code: 0, msg: '加入粉丝圈后才能查看帖子' })
+    expect(await server.post('member/Post/leaveList', { token: stranger.token, id: shown, page: 1, limit: 10 })).toMatchObject({ code: 0, msg: '加入粉丝圈后才能查看帖子' })
 
     const newest = (await list(member, 1)).data
     expect(newest.map((p: { id: number }) => p.id)).toContain(shown)
@@ -191,6 +193,30 @@ describe('comments, likes and the fans-circle messages', () => {
 
     await server.post('member/Post/delPost', { token: owner.token, id })
     expect(await messages(1)).toEqual([])
+  })
+
+  it('answers every time as the moments do, padded to the minute', async () => {
+    const id = await approvedPost('几点了')
+    await server.post('member/Post/leave', { token: member.token, id, leave: '早上好' })
+    const [top] = (await server.post('member/Post/leaveList', { token: owner.token, id })).data
+    await server.post('member/Post/leave', { token: owner.token, id, leave_id: top.id, leave: '早' })
+    // Single-digit month, day, hour, minute and second: the unpadded text would read 2026/1/5 6:4:3.
+    const at = new Date(2026, 0, 5, 6, 4, 3).getTime()
+    await server.db.updateTable('fans_posts').set({ created_at: at }).where('id', '=', id).execute()
+    await server.db.updateTable('fans_post_comments').set({ created_at: at }).where('post_id', '=', id).execute()
+    await server.db.updateTable('fans_news').set({ created_at: at }).where('post_id', '=', id).execute()
+
+    const [comment] = (await server.post('member/Post/leaveList', { token: owner.token, id })).data
+    const times = {
+      list: (await list(owner, 1)).data.find((p: { id: number }) => p.id === id).create_time,
+      detail: (await detail(owner, id)).data.create_time,
+      comment: comment.create_time,
+      reply: comment.repay[0].create_time,
+      replies: (await server.post('member/Post/leaveListIn', { token: owner.token, leave_id: comment.id, page: 1, limit: 5 })).data[0].create_time,
+      message: (await server.post('/member/news/postList', { token: owner.token, type: 2, page: 1, limit: 10 })).data
+        .find((m: { post_id: number }) => m.post_id === id).create_time,
+    }
+    expect(times).toEqual({ list: '2026-01-05 06:04', detail: '2026-01-05 06:04', comment: '2026-01-05 06:04', reply: '2026-01-05 06:04', replies: '2026-01-05 06:04', message: '2026-01-05 06:04' })
   })
 
   it('refuses likes and comments on a post that is not approved', async () => {

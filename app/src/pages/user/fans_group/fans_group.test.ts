@@ -9,7 +9,8 @@ import releasePost from './release_post.vue'
 import joinFans from './join_fans.vue'
 
 const session = { userToken: 'tok', userId: 5, im_token: 'im', myUsername: 'tovaro_5' }
-const header = (own: boolean) => ({ code: 1, data: { is_my_status: own ? 1 : 0, group_name: '观影会', group_avatar: '/uploads/a.png', group_count: 3 } })
+// The owner's home record as the server answers it for the group in service, seen by its owner or a member.
+const header = (own: boolean, fields: Record<string, unknown> = {}) => ({ code: 1, data: { is_my_status: own ? 1 : 0, group_has_status: 1, group_id: 7, group_status: 3, group_name: '观影会', group_avatar: '/uploads/a.png', group_count: 3, ...fields } })
 const postRow = (id: number) => ({ id, username: '木木', avatar: '', create_time: '2024/3/9 8:5:7', content: `帖子${id}`, image: [], like_status: 0, like_num: 2, number: 1, opinion: '图片不清晰' })
 
 /** Opens the screen at an address with a query: the harness opens its page bare, so relaunch onto the address. */
@@ -127,6 +128,61 @@ describe('fans group home', () => {
     await flushPromises()
     await vi.waitFor(() => expect(screen.ui.toasts.at(-1)).toBe(toast))
     expect(screen.sent('member/Fans_group/upGroup')).toEqual([{ id: '7', avatar: '/uploads/new.png' }])
+  })
+})
+
+describe('fans group home of a group the viewer may not read', () => {
+  const gone = { 'member/post/postList': () => ({ code: 0, msg: '该粉丝圈不存在或已解散' }) }
+
+  it.each([
+    ['its former owner', header(true, { group_has_status: 0, group_id: '', group_status: 1 })],
+    ['the owner of another group now', header(true, { group_id: 9 })],
+    ['a visitor', header(false, { group_has_status: 0, group_id: '', group_status: 1 })],
+  ])('says a dissolved group is gone to %s, offers the way back and no owner control', async (_, answer) => {
+    const screen = await home(true, { 'member/user/userHome': () => answer, ...gone })
+    expect(screen.top().querySelector('[data-test=blocked]')?.textContent).toContain('该粉丝圈不存在或已解散')
+    expect(screen.top().textContent).not.toContain('您要的东西都去火星了')
+    expect(screen.top().querySelector('[data-test=owner-menu]')).toBeNull()
+    expect(screen.top().textContent).not.toContain('发新帖子')
+    expect(tabLabels()).toEqual([])
+    // Opened from a link: no page below, so the way back leads to the me screen the group belongs to.
+    await screen.tap('[data-test=back]')
+    expect(screen.stack.current()?.path).toBe('pages/user/user')
+  })
+
+  it('tells a visitor to join, and "立即加入" applies as the home page does', async () => {
+    const screen = await home(false, {
+      'member/user/userHome': () => header(false, { group_status: 2 }),
+      'member/post/postList': () => ({ code: 0, msg: '加入粉丝圈后才能查看帖子' }),
+      'member/fans_group/inGroup': () => ({ code: 1, msg: '申请成功，请等待圈主审核' }),
+    })
+    expect(screen.top().querySelector('[data-test=blocked]')?.textContent).toContain('加入粉丝圈后才能查看帖子')
+    expect(screen.top().textContent).not.toContain('您要的东西都去火星了')
+    expect(screen.top().querySelector('[data-test=group-name]')?.textContent).toBe('观影会')
+    await screen.tap('立即加入')
+    expect(document.querySelector('.msg-box__content')?.textContent).toBe('确定申请加入粉丝圈吗？')
+    ;(document.querySelector('.msg-box__confirm') as HTMLElement).click()
+    await flushPromises()
+    expect(screen.sent('member/fans_group/inGroup')).toEqual([{ groupId: '7' }])
+    expect(document.querySelector('.msg-box__content')?.textContent).toBe('申请成功，请等待圈主审核')
+  })
+
+  it('leaves a group dissolved from a link: the controls go at once, then the me screen', async () => {
+    const screen = await home(true, { 'member/fans_group/dissolve': () => ({ code: 1, msg: '粉丝圈已解散' }) })
+    expect(screen.stack.stack()).toHaveLength(1)
+    await screen.tap('[data-test=owner-menu]')
+    screen.ui.answerActionSheet(4)
+    await flushPromises()
+    expect(document.querySelector('.msg-box__content')?.textContent).toBe('真的要解散粉丝圈？已发布的帖子和粉丝将消失！')
+    ;(document.querySelector('.msg-box__confirm') as HTMLElement).click()
+    await flushPromises()
+    expect(screen.sent('member/fans_group/dissolve')).toEqual([{ group_id: '7' }])
+    expect(screen.ui.toasts.at(-1)).toBe('粉丝圈已解散')
+    expect(screen.top().querySelector('[data-test=owner-menu]')).toBeNull()
+    expect(screen.top().textContent).not.toContain('发新帖子')
+    vi.advanceTimersByTime(5000)
+    await flushPromises()
+    expect(screen.stack.current()?.path).toBe('pages/user/user')
   })
 })
 

@@ -38,6 +38,18 @@ describe('post detail', () => {
     expect(Boolean(screen.top().querySelector('[data-test=post-menu]'))).toBe(shown)
   })
 
+  it.each(['加入粉丝圈后才能查看帖子', '该帖子不存在或已删除'])('shows a refused post as "%s" with the way back and no comment bar', async (msg) => {
+    const screen = await open(0, {
+      'member/Post/postMessage': () => ({ code: 0, msg }),
+      'member/Post/leaveList': () => ({ code: 0, msg }),
+    })
+    expect(screen.top().querySelector('[data-test=blocked]')?.textContent).toContain(msg)
+    for (const part of ['comment-field', 'like', 'post-menu', 'comment']) expect(screen.top().querySelector(`[data-test=${part}]`)).toBeNull()
+    expect(screen.top().textContent).not.toContain('全部评论')
+    await screen.tap('[data-test=back]')
+    expect(screen.stack.current()?.path).not.toBe('pages/user/fans_group/post_details')
+  })
+
   it('deletes after "立即删除" and goes back', async () => {
     const screen = await open(1, { 'member/Post/delPost': () => ({ code: 1, msg: '帖子已删除' }) })
     await screen.tap('[data-test=post-menu]')

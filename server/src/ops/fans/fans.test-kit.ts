@@ -1,4 +1,4 @@
-// Small builders shared by the fans-group and post tests.
+// Small builders shared by the fans-group and post tests; only tests import this file.
 import { randomBytes } from 'node:crypto'
 import type { TestServer } from '../../test-helpers'
 

@@ -32,6 +32,23 @@ export function postTabs(owner: boolean): PostTab[] {
   return owner ? [...EVERYONE, ...OWNER_ONLY] : [...EVERYONE]
 }
 
+/** What the viewer is to the group a page names; 'gone' for a dissolved or unknown group. */
+export type GroupStanding = 'gone' | 'visitor' | 'member' | 'owner'
+
+export const GROUP_GONE = '该粉丝圈不存在或已解散'
+export const JOIN_TO_READ = '加入粉丝圈后才能查看帖子'
+
+/**
+ * The standing as the owner's home record answers it. The record describes the owner's current
+ * group, so a group id other than the page's means the page's group is no longer in service (a
+ * former owner still reads is_my_status then, and must not get the owner's controls).
+ */
+export function groupStanding(header: Record<string, unknown>, groupId: number): GroupStanding {
+  if (!Number(header.group_has_status) || Number(header.group_id) !== groupId) return 'gone'
+  if (Number(header.is_my_status)) return 'owner'
+  return Number(header.group_status) === 3 ? 'member' : 'visitor'
+}
+
 /** The like state after a flip, computed before the request; written only once the server agrees. */
 export function flippedLike(post: Pick<PostRecord, 'like_status' | 'like_num'>): { like_status: number; like_num: number } {
   const liked = Number(post.like_status) === 1

@@ -1,0 +1,110 @@
+// Tables of the post domain: the posts of fans groups, their likes and comments, and the
+// fans-circle messages that tell a writer about them.
+import type { Generated, Kysely } from 'kysely'
+import { addId } from '../../db/portable'
+
+export const POST = { pending: 0, approved: 1, refused: 2 } as const
+export const NEWS = { like: 1, comment: 2 } as const
+
+export interface FansPostsTable {
+  id: Generated<number>
+  group_id: number
+  member_id: number
+  content: string
+  /** Picture URLs as a JSON array. */
+  image: string
+  /** POST: pending, approved, refused. */
+  status: number
+  opinion: string
+  created_at: number
+  updated_at: number
+}
+
+export interface FansPostLikesTable {
+  post_id: number
+  user_id: number
+  created_at: number
+}
+
+export interface FansPostCommentsTable {
+  id: Generated<number>
+  post_id: number
+  user_id: number
+  /** The top-level comment a reply belongs to; 0 for a top-level comment. */
+  parent_id: number
+  /** The user a reply answers; 0 for a top-level comment. */
+  reply_user_id: number
+  content: string
+  created_at: number
+}
+
+/** Fans-circle messages: a like or a comment on a post, for the post's writer. */
+export interface FansNewsTable {
+  id: Generated<number>
+  user_id: number
+  actor_id: number
+  post_id: number
+  type: number
+  news: string
+  created_at: number
+  read_at: number | null
+}
+
+declare module '../../db/schema' {
+  interface Database {
+    fans_posts: FansPostsTable
+    fans_post_likes: FansPostLikesTable
+    fans_post_comments: FansPostCommentsTable
+    fans_news: FansNewsTable
+  }
+}
+
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type AnyDb = Kysely<any>
+
+export const migrations = {
+  post_001_posts: {
+    async up(db: AnyDb) {
+      await addId(db, db.schema.createTable('fans_posts'))
+        .addColumn('group_id', 'integer', c => c.notNull())
+        .addColumn('member_id', 'integer', c => c.notNull())
+        .addColumn('content', 'text', c => c.notNull())
+        .addColumn('image', 'text', c => c.notNull())
+        .addColumn('status', 'integer', c => c.notNull())
+        .addColumn('opinion', 'text', c => c.notNull().defaultTo(''))
+        .addColumn('created_at', 'bigint', c => c.notNull())
+        .addColumn('updated_at', 'bigint', c => c.notNull())
+        .execute()
+      await db.schema.createIndex('fans_posts_group').on('fans_posts').columns(['group_id', 'status', 'created_at']).execute()
+
+      await db.schema.createTable('fans_post_likes')
+        .addColumn('post_id', 'integer', c => c.notNull())
+        .addColumn('user_id', 'integer', c => c.notNull())
+        .addColumn('created_at', 'bigint', c => c.notNull())
+        .addPrimaryKeyConstraint('fans_post_likes_pk', ['post_id', 'user_id'])
+        .execute()
+
+      await addId(db, db.schema.createTable('fans_post_comments'))
+        .addColumn('post_id', 'integer', c => c.notNull())
+        .addColumn('user_id', 'integer', c => c.notNull())
+        .addColumn('parent_id', 'integer', c => c.notNull())
+        .addColumn('reply_user_id', 'integer', c => c.notNull())
+        .addColumn('content', 'text', c => c.notNull())
+        .addColumn('created_at', 'bigint', c => c.notNull())
+        .execute()
+      await db.schema.createIndex('fans_post_comments_post').on('fans_post_comments').columns(['post_id', 'parent_id', 'id']).execute()
+
+      await addId(db, db.schema.createTable('fans_news'))
+        .addColumn('user_id', 'integer', c => c.notNull())
+        .addColumn('actor_id', 'integer', c => c.notNull())
+        .addColumn('post_id', 'integer', c => c.notNull())
+        .addColumn('type', 'integer', c => c.notNull())
+        .addColumn('news', 'text', c => c.notNull())
+        .addColumn('created_at', 'bigint', c => c.notNull())
+        .addColumn('read_at', 'bigint')
+        .execute()
+      await db.schema.createIndex('fans_news_user').on('fans_news').columns(['user_id', 'type', 'id']).execute()
+    },
+  },
+}
