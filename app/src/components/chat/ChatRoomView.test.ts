@@ -6,8 +6,8 @@ import { restartChatStore } from '@/config/chat'
 import { restartOutbox } from '@/utils/outbox'
 import { installFakes } from '@/platform/fakes'
 import ChatRoomView from './ChatRoomView.vue'
-import { useMessageScroller } from './scroller'
-import { useChatRoom } from './useChatRoom'
+import { useMessageScroller } from '@/composables/chat/scroller'
+import { useChatRoom } from '@/composables/chat/useChatRoom'
 
 const exposed: { room?: ReturnType<typeof useChatRoom> } = {}
 
