@@ -4,10 +4,8 @@ import { getNewMessages, whenStored } from '@/config/chat'
 import type { TalkRecord } from '@/config/chat'
 import { platform } from '@/platform'
 import type { ChatType, ImError } from '@/platform/im'
-import { imConfig, setupIm } from './imSetup'
+import { imConfig } from './imSetup'
 import { enqueue, pump, type QueuedKind, resume } from './outbox'
-
-setupIm()
 
 export { SEND_FAILURE_FALLBACK, SEND_FAILURE_TEXTS, sendFailureText } from './sendFailures'
 
@@ -40,6 +38,15 @@ export function login(user = '', token = ''): void {
   startIMListen()
   // The signed-in user's queue (kept from an earlier run, perhaps) waits for this connection.
   pump()
+}
+
+/**
+ * The app came to the foreground. A connection that another sign-in of this account replaced signs in
+ * again at once, without waiting for the own record: a replacement told in error (the service lost
+ * track of which sign-in is newest) must not leave the user without live chat.
+ */
+export function comeBack(): void {
+  if (platform.im.reopen()) startIMListen()
 }
 
 /** Closes the IM connection (sign-out). */
