@@ -1,5 +1,5 @@
 import { defineStore } from 'pinia'
-import { onUnreadRecount, outboxStatus, type QueuedStatus, type UnreadCount } from '@/config/chat'
+import { onUnreadRecount, outboxStatus, type QueuedKind, type QueuedStatus, type UnreadCount } from '@/config/chat'
 import type { ImStatus } from '@/platform/im'
 import * as imSession from '@/utils/im'
 
@@ -7,7 +7,7 @@ import * as imSession from '@/utils/im'
 export const useGlobalStore = defineStore('global', {
   state: () => ({
     /** Kept current by the conversation store whenever records change. */
-    unreadTotal: 0 as UnreadCount,
+    unreadCount: 0 as UnreadCount,
     /** The send queue's records still waiting or failed, by record id. */
     sendQueue: outboxStatus as Record<string, QueuedStatus>,
     connection: 'closed' as ImStatus,
@@ -16,17 +16,21 @@ export const useGlobalStore = defineStore('global', {
     /** Starts the user's chat session and opens the IM connection; the app shell calls it on every show. */
     login(user = '', token = '') {
       onUnreadRecount((count) => {
-        this.unreadTotal = count
+        this.unreadCount = count
       })
       imSession.onImStatus((status) => {
         this.connection = status
       })
       imSession.login(user, token)
     },
+    /** Sends one record through the send queue (the browser tests drive sends through it). */
+    createMessage(data: imSession.OutgoingMessage, newsType = 0, file?: { kind: QueuedKind, path: string }) {
+      return imSession.createMessage(data, newsType, file)
+    },
     /** Sign-out: closes the IM connection and ends the chat session. */
     logout() {
       imSession.logout()
-      this.unreadTotal = 0
+      this.unreadCount = 0
     },
   },
 })
