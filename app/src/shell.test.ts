@@ -94,6 +94,22 @@ describe('show', () => {
     ])
   })
 
+  it('told the account signed in elsewhere, signs in again at the next show without waiting for the own record', async () => {
+    boot({ userToken: 'tok' })
+    onShow()
+    fakes.http.requests.at(-1)!.reply({ code: 1, msg: '', data: { id: 42, im_token: 'im-secret' } })
+    await vi.advanceTimersByTimeAsync(0)
+    fakes.im.replace()
+    expect(fakes.im.isOpened()).toBe(false)
+    onShow()
+    // The own record is still on its way (or never comes): the connection is back all the same.
+    expect(fakes.im.opens.map(({ user, pwd }) => ({ user, pwd }))).toEqual([
+      { user: 'tovaro_42', pwd: 'im-secret' },
+      { user: 'tovaro_42', pwd: 'im-secret' },
+    ])
+    expect(fakes.im.isOpened()).toBe(true)
+  })
+
   it('a token the server no longer accepts shows the notice and opens the login page, with no IM session', async () => {
     boot({ userToken: 'stale' })
     onShow()

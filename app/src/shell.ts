@@ -6,6 +6,7 @@ import { createHashHistory, createPageStack, type HistoryAdapter, type PageStack
 import { inBackground, noteDevicePlatform } from '@/config/request'
 import { forgetShared } from '@/config/shared'
 import { useGlobalStore } from '@/store'
+import { comeBack } from '@/utils/im'
 import { ENTRY_PAGE, pageConfigs } from '@/pages'
 
 interface PublicConfig {
@@ -72,6 +73,7 @@ export function onShow(): void {
   // Back in the foreground: what the screens share is asked afresh once.
   forgetShared()
   if (!get('userToken')) return
+  comeBack()
   api.userInfo<OwnUser>({}, (res) => {
     if (res.code !== 1 || !res.data) return
     useGlobalStore().login(`tovaro_${String(res.data.id)}`, String(res.data.im_token ?? ''))

@@ -1,6 +1,8 @@
 import { createEventBus, type EventBus } from './events'
 import { createBrowserHttp, type Http } from './http'
+import { imUrl } from './im/address'
 import type { ImClient } from './im/types'
+import { createWebSocketIm } from './im/websocket'
 import { createBrowserMedia, type Media } from './media'
 import { createOAuth, type OAuth } from './oauth'
 import { createPageStack, type Pages } from './pages'
@@ -36,11 +38,12 @@ function memoryBacking(): Storage {
   }
 }
 
-// `im` is installed by the IM set-up of the messaging core.
-const services: Omit<Platform, 'im'> = {
+const services: Platform = {
   storage: createWebStorage(typeof localStorage === 'undefined' ? memoryBacking() : localStorage),
   archive: createIndexedDbArchive(),
   events: createEventBus(),
+  // Present from the start, so no caller can meet it missing; nothing connects until the session opens it.
+  im: createWebSocketIm({ url: () => imUrl(__IM_URL__), appKey: __IM_APP_KEY__ }),
   // The app shell installs the stack built from the screen map before the first screen.
   pages: createPageStack({ configs: [], entry: '' }),
   ui: createVantUi(),
@@ -48,7 +51,7 @@ const services: Omit<Platform, 'im'> = {
   media: createBrowserMedia(),
   oauth: createOAuth(),
 }
-export const platform = services as Platform
+export const platform = services
 
 export function installPlatform(parts: Partial<Platform>): void {
   Object.assign(platform, parts)

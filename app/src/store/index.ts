@@ -1,38 +1,36 @@
 import { defineStore } from 'pinia'
-import { onUnreadRecount, type UnreadCount } from '@/config/chat'
+import { onUnreadRecount, outboxStatus, type QueuedKind, type QueuedStatus, type UnreadCount } from '@/config/chat'
+import type { ImStatus } from '@/platform/im'
 import * as imSession from '@/utils/im'
-import type { OutgoingMessage } from '@/utils/im'
-import type { QueuedKind } from '@/utils/outbox'
 
-/** The app-wide state: the IM session's working lists and its operations. */
+/** What the screens watch of the signed-in user's chat: the unread total, the send queue, the connection. */
 export const useGlobalStore = defineStore('global', {
   state: () => ({
-    chatList: [] as unknown[],
-    chatListDbKey: 'chatListDb',
-    chatDetail: {} as Record<string, unknown>,
-    chatDetailKey: '',
-    groupDetail: {} as Record<string, unknown>,
-    groupDetailDbkey: '',
-    /** The latest unread count of the conversation store's recount; the tab bar can show it. */
+    /** Kept current by the conversation store whenever records change. */
     unreadCount: 0 as UnreadCount,
+    /** The send queue's records still waiting or failed, by record id. */
+    sendQueue: outboxStatus as Record<string, QueuedStatus>,
+    connection: 'closed' as ImStatus,
   }),
   actions: {
-    /** Opens the IM connection and installs its handlers; the app shell calls it on every show. */
+    /** Starts the user's chat session and opens the IM connection; the app shell calls it on every show. */
     login(user = '', token = '') {
       onUnreadRecount((count) => {
         this.unreadCount = count
       })
+      imSession.onImStatus((status) => {
+        this.connection = status
+      })
       imSession.login(user, token)
     },
-    startIMListen() {
-      imSession.startIMListen()
-    },
-    createMessage(data: OutgoingMessage, newsType = 0, file?: { kind: QueuedKind, path: string }) {
+    /** Sends one record through the send queue (the browser tests drive sends through it). */
+    createMessage(data: imSession.OutgoingMessage, newsType = 0, file?: { kind: QueuedKind, path: string }) {
       return imSession.createMessage(data, newsType, file)
     },
-    /** Sign-out: closes the IM connection. */
+    /** Sign-out: closes the IM connection and ends the chat session. */
     logout() {
       imSession.logout()
+      this.unreadCount = 0
     },
   },
 })

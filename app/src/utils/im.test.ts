@@ -9,7 +9,7 @@ import { createFakeStorage, type FakeStorage } from '@/platform/storage'
 import { createFakeUi, type FakeUi } from '@/platform/ui'
 import { useGlobalStore } from '@/store'
 import { createMessage, login } from './im'
-import { outboxStatus, restartOutbox } from './outbox'
+import { outboxStatus, restartOutbox } from '@/config/chat'
 
 const ME = 57
 let im: FakeIm
@@ -89,7 +89,7 @@ describe('sending a record', () => {
   it('sends it as a text message and stores it once, as read, when the service confirms it', () => {
     login(`tovaro_${ME}`, 't')
     const ext = record(ME, { type: 'image', content: 'https://x/y.png' })
-    useGlobalStore().createMessage(outgoing(ext), 0)
+    createMessage(outgoing(ext), 0)
     expect(im.sent).toHaveLength(1)
     expect(im.sent[0]).toMatchObject({ to: 'tovaro_9', chatType: 'singleChat', msg: 'image', ext })
     expect(getUserAllTalkRecord(803)).toEqual([{ ...ext, is_read: true }])

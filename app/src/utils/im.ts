@@ -1,13 +1,9 @@
 // The IM session: signs in to the IM service, hands everything it delivers to the conversation
 // store, and sends the records the chat screens build.
-import { getNewMessages, whenStored } from '@/config/chat'
-import type { TalkRecord } from '@/config/chat'
+import { endChatSession, enqueue, getNewMessages, pump, type QueuedKind, resume, startChatSession, type TalkRecord, whenStored } from '@/config/chat'
 import { platform } from '@/platform'
-import type { ChatType, ImError } from '@/platform/im'
-import { imConfig, setupIm } from './imSetup'
-import { enqueue, pump, type QueuedKind, resume } from './outbox'
-
-setupIm()
+import type { ChatType, ImError, ImStatus } from '@/platform/im'
+import { imConfig } from './imSetup'
 
 export { SEND_FAILURE_FALLBACK, SEND_FAILURE_TEXTS, sendFailureText } from './sendFailures'
 
@@ -23,9 +19,20 @@ function handleError(error: ImError): void {
   }
 }
 
+const IM_NAME_PREFIX = 'tovaro_'
+
+let statusListener: ((status: ImStatus) => void) | null = null
+
+/** Receives every change of the connection's status (the global store keeps it for the screens). */
+export function onImStatus(listener: ((status: ImStatus) => void) | null): void {
+  statusListener = listener
+  listener?.(platform.im.status())
+}
+
 /** Installs the handlers for what the service delivers; a later call replaces them. */
 export function startIMListen(): void {
   platform.im.listen({
+    onStatus: status => statusListener?.(status),
     // One-to-one and group messages alike: the record says where it belongs. A record that storage
     // refused is shown from memory and acknowledged only once room was made and it is stored.
     onTextMessage: message => getNewMessages(message.ext) === 'unsaved' ? whenStored(message.ext) : true,
@@ -36,15 +43,27 @@ export function startIMListen(): void {
 
 /** Opens the IM connection for `user` (`tovaro_` + id) with the server-issued IM token, then listens. */
 export function login(user = '', token = ''): void {
+  // The chat session is the signed-in user's: another user's ends before this connection opens.
+  startChatSession(user.startsWith(IM_NAME_PREFIX) ? user.slice(IM_NAME_PREFIX.length) : user)
   platform.im.open({ user, pwd: token, appKey: imConfig.appKey })
   startIMListen()
   // The signed-in user's queue (kept from an earlier run, perhaps) waits for this connection.
   pump()
 }
 
-/** Closes the IM connection (sign-out). */
+/**
+ * The app came to the foreground. A connection that another sign-in of this account replaced signs in
+ * again at once, without waiting for the own record: a replacement told in error (the service lost
+ * track of which sign-in is newest) must not leave the user without live chat.
+ */
+export function comeBack(): void {
+  if (platform.im.reopen()) startIMListen()
+}
+
+/** Closes the IM connection and ends the chat session (sign-out). */
 export function logout(): void {
   platform.im.close()
+  endChatSession()
 }
 
 export interface OutgoingMessage {

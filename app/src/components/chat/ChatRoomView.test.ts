@@ -3,11 +3,11 @@ import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick } from 'vue'
 import { restartChatStore } from '@/config/chat'
-import { restartOutbox } from '@/utils/outbox'
+import { restartOutbox } from '@/config/chat'
 import { installFakes } from '@/platform/fakes'
 import ChatRoomView from './ChatRoomView.vue'
-import { useMessageScroller } from './scroller'
-import { useChatRoom } from './useChatRoom'
+import { useMessageScroller } from '@/composables/chat/scroller'
+import { useChatRoom } from '@/composables/chat/useChatRoom'
 
 const exposed: { room?: ReturnType<typeof useChatRoom> } = {}
 

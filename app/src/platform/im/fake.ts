@@ -1,5 +1,6 @@
 import type { ChatType, ImClient, ImError, ImGroupOptions, ImListeners, ImOpenOptions, ImSendOptions, ImTextMessage } from './types'
 import { IM_LOCAL_FAILURE, ImGroupError } from './types'
+import { createStatusMachine } from './status'
 
 export interface FakeGroup {
   id: string
@@ -24,6 +25,8 @@ export interface FakeIm extends ImClient {
   raise(type: ImError['type']): void
   /** Makes the next opens refuse the token (authentication failure). */
   refuseTokens(refuse?: boolean): void
+  /** Ends the connection as the service does when another sign-in of the account takes over. */
+  replace(): void
 }
 
 /**
@@ -41,16 +44,23 @@ export function createFakeIm(): FakeIm {
   const acked: string[] = []
   const groups = new Map<string, FakeGroup>()
   let user = ''
+  let replaced: ImOpenOptions | null = null
+  const machine = createStatusMachine(status => listeners.onStatus?.(status))
 
   function open(options: ImOpenOptions, create: boolean): void {
     opens.push({ ...options, create })
+    replaced = null
+    machine.move('open')
+    machine.move('socketOpened')
     if (refusing) {
       opened = false
+      machine.move('refused')
       listeners.onError?.({ type: 'auth' })
       return
     }
     opened = true
     user = options.user
+    machine.move('authOk')
     listeners.onOpened?.()
   }
 
@@ -106,9 +116,25 @@ export function createFakeIm(): FakeIm {
     },
     close() {
       opened = false
+      replaced = null
+      machine.move('close')
       listeners.onClosed?.()
     },
     isOpened: () => opened,
+    status: () => machine.status,
+    reopen() {
+      if (!replaced) return false
+      open(replaced, false)
+      return true
+    },
+    replace() {
+      if (!opened) return
+      opened = false
+      replaced = opens.at(-1) ?? null
+      machine.move('replaced')
+      listeners.onClosed?.()
+      listeners.onError?.({ type: 'socket', message: 'replaced' })
+    },
     deliver(ext, options = {}) {
       const message: ImTextMessage = {
         id: `fake-in-${++serial}`,

@@ -3,6 +3,10 @@
  * JSON protocol over WebSocket (server/src/im/PROTOCOL.md); tests use the fake.
  */
 
+import type { ImStatus } from './status'
+
+export type { ImStatus, ImStatusEvent } from './status'
+
 export type ChatType = 'singleChat' | 'groupChat'
 
 /** A text message whose extension carries the app's message record. */
@@ -43,6 +47,8 @@ export interface ImListeners {
   onTextMessage?: (message: ImTextMessage) => boolean | void | Promise<boolean>
   onError?: (error: ImError) => void
   onClosed?: () => void
+  /** Every change of the connection's status. */
+  onStatus?: (status: ImStatus) => void
 }
 
 export interface ImSendOptions {
@@ -102,4 +108,10 @@ export interface ImClient {
   leaveGroup(groupId: string): Promise<void>
   close(): void
   isOpened(): boolean
+  status(): ImStatus
+  /**
+   * Signs in again with the credentials of a connection that a newer sign-in replaced; false (and
+   * nothing done) unless the connection ended that way. The app calls it on coming to the foreground.
+   */
+  reopen(): boolean
 }

@@ -255,6 +255,40 @@ describe('staying connected', () => {
     expect(ScriptedSocket.all).toHaveLength(2)
   })
 
+  it('goes through its statuses: connecting, authenticating, ready, backoff after a drop, closed on close', () => {
+    const { im } = client()
+    const seen: string[] = []
+    im.listen({ onStatus: status => seen.push(status) })
+    im.open({ user: 'tovaro_1', pwd: 't' })
+    latest().accept()
+    latest().drop(1006)
+    vi.advanceTimersByTime(1300)
+    latest().accept()
+    im.close()
+    expect(seen).toEqual(['connecting', 'authenticating', 'ready', 'backoff', 'connecting', 'authenticating', 'ready', 'closed'])
+    expect(im.status()).toBe('closed')
+  })
+
+  it('after a replacement signs in again with the same account only when asked to (the next foreground)', () => {
+    const { im } = client()
+    expect(im.reopen()).toBe(false)
+    im.open({ user: 'tovaro_1', pwd: 't' })
+    latest().accept()
+    latest().drop(4409)
+    expect(im.status()).toBe('closed')
+    expect(im.reopen()).toBe(true)
+    expect(ScriptedSocket.all).toHaveLength(2)
+    latest().accept()
+    expect(latest().framesOf('auth')).toEqual([expect.objectContaining({ user: 'tovaro_1', token: 't' })])
+    expect(im.isOpened()).toBe(true)
+    // Once signed in again there is nothing to reopen; a sign-out forgets the account.
+    expect(im.reopen()).toBe(false)
+    latest().drop(4409)
+    im.close()
+    expect(im.reopen()).toBe(false)
+    expect(ScriptedSocket.all).toHaveLength(2)
+  })
+
   it('does not take the connection back when the account signed in elsewhere', () => {
     const { im, errors } = client()
     im.open({ user: 'tovaro_1', pwd: 't' })

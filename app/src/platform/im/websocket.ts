@@ -1,3 +1,5 @@
+import { type AnswerFrame, type ClientFrame, CLOSE_CODES, type GroupFrame, type GroupOkFrame, parseServerFrame, type RequestFrame, type ServerFrame, type Unnumbered } from './protocol'
+import { createStatusMachine } from './status'
 import type { ChatType, ImClient, ImError, ImGroupOptions, ImListeners, ImOpenOptions, ImSendOptions, ImTextMessage } from './types'
 import { IM_LOCAL_FAILURE, ImGroupError } from './types'
 
@@ -28,16 +30,14 @@ export interface WebSocketImOptions {
   backoff?: { min: number, max: number }
 }
 
-type Frame = Record<string, unknown>
-
 interface Pending {
-  frame: Frame
+  frame: RequestFrame
   /** Sends may be repeated on a new connection: receivers drop duplicate records by id. */
   resendable: boolean
   /** The connection the frame went out on, if any. */
   sentOn: Connection | null
   timer: ReturnType<typeof setTimeout>
-  settle(answer: Frame | null, localCode?: number): void
+  settle(answer: AnswerFrame | null, localCode?: number): void
 }
 
 interface Credentials {
@@ -55,9 +55,9 @@ interface Connection {
 }
 
 const OPEN = 1
-/** Close codes after which reconnecting would only repeat the refusal or fight another tab. */
-const CLOSE_AUTH = 4401
-const CLOSE_REPLACED = 4409
+// Close codes after which reconnecting at once would only repeat the refusal or fight another tab.
+const CLOSE_AUTH = CLOSE_CODES.auth
+const CLOSE_REPLACED = CLOSE_CODES.replaced
 
 /**
  * The IM client library over the server's WebSocket service. One connection at a time; it reconnects
@@ -70,6 +70,9 @@ export function createWebSocketIm(options: WebSocketImOptions): ImClient {
 
   let listeners: ImListeners = {}
   let credentials: Credentials | null = null
+  /** The credentials of a connection another sign-in replaced: kept for `reopen`. */
+  let replaced: Credentials | null = null
+  const machine = createStatusMachine(status => emit('onStatus', status))
   let conn: Connection | null = null
   let attempt = 0
   let reconnectTimer: ReturnType<typeof setTimeout> | null = null
@@ -96,7 +99,7 @@ export function createWebSocketIm(options: WebSocketImOptions): ImClient {
     emit('onError', { type, message })
   }
 
-  function write(target: Connection, frame: Frame): boolean {
+  function write(target: Connection, frame: ClientFrame): boolean {
     if (target.socket.readyState !== OPEN) return false
     try {
       target.socket.send(JSON.stringify(frame))
@@ -139,9 +142,11 @@ export function createWebSocketIm(options: WebSocketImOptions): ImClient {
     if (!credentials || reconnectTimer) return
     const delay = Math.min(backoff.max, backoff.min * 2 ** attempt)
     attempt++
+    machine.move('lost')
     // Up to a quarter of jitter, so many clients dropped together do not return together.
     reconnectTimer = setTimeout(() => {
       reconnectTimer = null
+      machine.move('retry')
       connect()
     }, delay * (1 + Math.random() / 4))
   }
@@ -155,13 +160,17 @@ export function createWebSocketIm(options: WebSocketImOptions): ImClient {
     if (code === CLOSE_AUTH) {
       // auth.error has already told the app; a refused token stays refused.
       credentials = null
+      machine.move('refused')
       failAll(IM_LOCAL_FAILURE.closed)
       return
     }
     if (code === CLOSE_REPLACED) {
       // The same account signed in elsewhere (another tab or device). Taking the connection back
-      // would throw that one out in turn; the app opens again on its next show.
+      // at once would throw that one out in turn; the app signs in again when it next comes to the
+      // foreground (`reopen`), so a replacement told in error never leaves it without chat for good.
+      replaced = credentials
       credentials = null
+      machine.move('replaced')
       failAll(IM_LOCAL_FAILURE.closed)
       emitError('socket', 'replaced')
       return
@@ -171,13 +180,14 @@ export function createWebSocketIm(options: WebSocketImOptions): ImClient {
     scheduleReconnect()
   }
 
-  function onFrame(target: Connection, frame: Frame): void {
+  function onFrame(target: Connection, frame: ServerFrame): void {
     target.lastHeard = Date.now()
     switch (frame.t) {
       case 'auth.ok':
         target.authed = true
         everOpened = true
         attempt = 0
+        machine.move('authOk')
         target.ping = setInterval(() => {
           if (Date.now() - target.lastHeard > heartbeat * 2 + 5000) dropped(target, 1006)
           else write(target, { t: 'ping' })
@@ -212,7 +222,8 @@ export function createWebSocketIm(options: WebSocketImOptions): ImClient {
         // Acknowledged after the app has handled it, so a crash before that means a redelivery, not a
         // loss; one the app could not keep stays unacknowledged and comes again on the next sign-in.
         if (frame.serverId === undefined) return
-        const ack = () => write(target, { t: 'ack', serverId: frame.serverId })
+        const serverId = String(frame.serverId)
+        const ack = () => write(target, { t: 'ack', serverId })
         if (kept instanceof Promise) void kept.then(ok => ok && ack(), () => {})
         else if (kept !== false) ack()
         return
@@ -234,6 +245,8 @@ export function createWebSocketIm(options: WebSocketImOptions): ImClient {
     if (!credentials) return
     const Socket = options.WebSocket ?? (globalThis as { WebSocket?: SocketFactory }).WebSocket
     if (!Socket) {
+      credentials = null
+      machine.move('close')
       emitError('open', 'WebSocket unavailable')
       return
     }
@@ -251,20 +264,12 @@ export function createWebSocketIm(options: WebSocketImOptions): ImClient {
     conn = target
     const { user, pwd, appKey, create } = credentials
     socket.onopen = () => {
-      const frame: Frame = { t: 'auth', rid: nextRid(), user, token: pwd }
-      if (appKey) frame.appKey = appKey
-      if (create) frame.create = true
-      write(target, frame)
+      machine.move('socketOpened')
+      write(target, { t: 'auth', rid: nextRid(), user, token: pwd, ...(appKey ? { appKey } : {}), ...(create ? { create: true } : {}) })
     }
     socket.onmessage = (event) => {
-      let frame: unknown
-      try {
-        frame = JSON.parse(String(event.data))
-      }
-      catch {
-        return
-      }
-      if (frame && typeof frame === 'object') onFrame(target, frame as Frame)
+      const frame = parseServerFrame(event.data)
+      if (frame) onFrame(target, frame)
     }
     socket.onclose = event => dropped(target, event.code)
     // Errors are always followed by a close event, which does the work.
@@ -286,8 +291,10 @@ export function createWebSocketIm(options: WebSocketImOptions): ImClient {
     else for (const entry of [...pending.values()]) if (entry.sentOn && !entry.resendable) entry.settle(null, IM_LOCAL_FAILURE.closed)
     for (const entry of pending.values()) entry.sentOn = null
     credentials = next
+    replaced = null
     attempt = 0
     everOpened = false
+    machine.move('open')
     connect()
   }
 
@@ -295,9 +302,9 @@ export function createWebSocketIm(options: WebSocketImOptions): ImClient {
     return `r${++ridCounter}`
   }
 
-  function request(frame: Frame, resendable: boolean, settle: (answer: Frame | null, localCode?: number) => void): void {
+  function request(frame: Unnumbered<RequestFrame>, resendable: boolean, settle: (answer: AnswerFrame | null, localCode?: number) => void): void {
     const rid = nextRid()
-    const full = { ...frame, rid }
+    const full = { ...frame, rid } as RequestFrame
     let done = false
     const entry: Pending = {
       frame: full,
@@ -323,11 +330,11 @@ export function createWebSocketIm(options: WebSocketImOptions): ImClient {
     if (conn?.authed && write(conn, full)) entry.sentOn = conn
   }
 
-  function groupCall(frame: Frame): Promise<Frame> {
+  function groupCall(frame: Unnumbered<GroupFrame>): Promise<GroupOkFrame> {
     return new Promise((resolve, reject) => {
       request(frame, false, (answer, localCode) => {
         if (answer?.t === 'group.ok') resolve(answer)
-        else reject(new ImGroupError(Number(answer?.code ?? localCode ?? 502)))
+        else reject(new ImGroupError(Number((answer && 'code' in answer ? answer.code : undefined) ?? localCode ?? 502)))
       })
     })
   }
@@ -352,11 +359,10 @@ export function createWebSocketIm(options: WebSocketImOptions): ImClient {
       return `${Date.now().toString(36)}${idCounter.toString(36).padStart(4, '0')}${Math.random().toString(36).slice(2, 8)}`
     },
     send(send: ImSendOptions) {
-      const frame: Frame = { t: 'send', id: send.id, to: send.to, chatType: send.chatType satisfies ChatType, msg: send.msg, ext: send.ext }
-      request(frame, true, (answer, localCode) => {
+      request({ t: 'send', id: send.id, to: send.to, chatType: send.chatType satisfies ChatType, msg: send.msg, ext: send.ext }, true, (answer, localCode) => {
         if (answer?.t === 'send.ok') safeCall(send.success, send.id, String(answer.serverId ?? ''))
-        else if (answer?.retry === true) safeCall(send.fail, IM_LOCAL_FAILURE.busy)
-        else safeCall(send.fail, Number(answer?.code ?? localCode ?? 502))
+        else if (answer?.t === 'send.error' && answer.retry === true) safeCall(send.fail, IM_LOCAL_FAILURE.busy)
+        else safeCall(send.fail, Number((answer && 'code' in answer ? answer.code : undefined) ?? localCode ?? 502))
       })
     },
     async createGroup(group: ImGroupOptions) {
@@ -380,8 +386,16 @@ export function createWebSocketIm(options: WebSocketImOptions): ImClient {
     async leaveGroup(groupId) {
       await groupCall({ t: 'group.leave', groupId })
     },
+    reopen() {
+      if (!replaced) return false
+      const { user, pwd, appKey } = replaced
+      start({ user, pwd, appKey }, false)
+      return true
+    },
     close() {
       credentials = null
+      replaced = null
+      machine.move('close')
       if (reconnectTimer) clearTimeout(reconnectTimer)
       reconnectTimer = null
       const current = conn
@@ -391,5 +405,6 @@ export function createWebSocketIm(options: WebSocketImOptions): ImClient {
       if (current) emit('onClosed')
     },
     isOpened: () => conn?.authed === true,
+    status: () => machine.status,
   }
 }

@@ -14,6 +14,8 @@ export interface PageConfig {
   tab?: number
   /** Text of a button at the right end of the bar ("···"). */
   navButton?: string
+  /** What the bar's right button is called for screen readers ("更多" when not given). */
+  navButtonLabel?: string
 }
 
 /** Lifecycle hooks a screen gives through `usePage`. */

@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { openScreen } from '@/components/account/screenHarness'
+import type { Component } from 'vue'
+import privateChat from '../chat.vue'
 import groupChat from './group_chat.vue'
 
 const GROUP = '9001'
@@ -36,5 +38,18 @@ describe('the group chat', () => {
     const faces = [...screen.top().querySelectorAll('.message img.avatar')].map(img => [img.getAttribute('src'), img.getAttribute('alt')])
     // Sender 4 is no member (any more): no picture, rather than the one its record borrowed.
     expect(faces).toEqual([['/uploads/owner.png', '局长'], ['/uploads/zhou.png', '小周'], [null, '']])
+  })
+})
+
+describe('the two chat screens', () => {
+  it.each<[string, string, Component]>([
+    ['private', `pages/user/chat/chat?member_id=2&group_id=${GROUP}&self_id=${ME}`, privateChat],
+    ['group', `pages/user/chat/group/group_chat?group_id=${GROUP}`, groupChat],
+  ])('name the title menu "聊天设置" and the input bar\'s panel "更多功能" (%s)', async (_, path, screen) => {
+    const opened = await openScreen(path, screen, { storage: { userToken: 't', userId: ME } })
+    const names = [...opened.top().querySelectorAll('button')].map(button => button.getAttribute('aria-label'))
+    expect(names).toContain('聊天设置')
+    expect(names).toContain('更多功能')
+    expect(names).not.toContain('更多')
   })
 })

@@ -21,9 +21,9 @@ import {
   type TalkRecord,
 } from '@/config/chat'
 import { platform } from '@/platform'
+import { createMessage } from '@/utils/im'
 import type { ArchivedRecord } from '@/platform/storage'
-import { useGlobalStore } from '@/store'
-import { discard, outboxStatus, queuedRecords, type QueuedKind, retry } from '@/utils/outbox'
+import { discard, outboxStatus, queuedRecords, type QueuedKind, retry } from '@/config/chat'
 import { useVoicePlayback } from './playback'
 import { type ChatRecord, isChatRecord, isSystemRecord, type RecordKind, recordTime, sameId } from './records'
 import { useVoiceInput } from './voice'
@@ -60,7 +60,6 @@ export interface Person {
 const okCode = (envelope: Envelope<unknown>) => Number(envelope.code) === 1
 
 export function useChatRoom(kind: ChatKind, deps: ChatRoomDeps) {
-  const store = useGlobalStore()
   const state = reactive({
     groupId: '',
     memberId: '',
@@ -131,7 +130,7 @@ export function useChatRoom(kind: ChatKind, deps: ChatRoomDeps) {
     }
     const to = kind === 'private' ? `tovaro_${state.memberId}` : state.groupId
     const chatType = kind === 'private' ? 'singleChat' : 'groupChat'
-    const queued = store.createMessage({ to, chatType, msg: record.type, ext: { ...record } }, 0, file)
+    const queued = createMessage({ to, chatType, msg: record.type, ext: { ...record } }, 0, file)
     if (!state.list.some(shown => sameId(shown.id, queued.id))) state.list.push(queued)
     deps.scrollToEnd(100)
     return true

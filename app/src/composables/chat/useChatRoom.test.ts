@@ -3,8 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { getUserAllTalkRecord, lahei, NEW_MSG_EVENT, restartChatStore } from '@/config/chat'
 import { platform } from '@/platform'
 import { type Fakes, installFakes } from '@/platform/fakes'
-import { useGlobalStore } from '@/store'
-import { outboxStatus, restartOutbox } from '@/utils/outbox'
+import { startIMListen } from '@/utils/im'
+import { outboxStatus, restartOutbox } from '@/config/chat'
 import { HISTORY_DELAY, useChatRoom } from './useChatRoom'
 
 const ME = '1'
@@ -30,7 +30,7 @@ function boot(records = 0) {
   restartOutbox()
   setActivePinia(createPinia())
   fakes.im.open({ user: `tovaro_${ME}`, pwd: 'im' })
-  useGlobalStore().startIMListen()
+  startIMListen()
   fakes.http.autoRespond(() => undefined)
 }
 
@@ -138,7 +138,7 @@ describe('sending from a chat screen', () => {
     expect(chat.statusOf(chat.state.list[0]!)).toEqual({ state: 'sending' })
     expect(chat.state.list[0]!.time).toMatch(/^\d{4}\/\d{1,2}\/\d{1,2} \d{1,2}:\d{1,2}:\d{1,2}$/)
     fakes.im.open({ user: `tovaro_${ME}`, pwd: 'im' })
-    useGlobalStore().startIMListen()
+    startIMListen()
     fakes.im.listeners.onOpened?.()
     expect(fakes.im.sent[0]).toMatchObject({ to: `tovaro_${PARTNER}`, chatType: 'singleChat', msg: 'text' })
     expect(chat.state.list).toHaveLength(1)

@@ -6,6 +6,7 @@ import { createFakeArchive, type FakeArchive, createFakeStorage, type FakeStorag
 import { createFakeUi, type FakeUi } from '@/platform/ui'
 import {
   clearUserTalkRecord,
+  endChatSession,
   getArchivedTalkRecords,
   getDraft,
   getDrafts,
@@ -27,9 +28,10 @@ import {
   setUserTalkList,
   setDraft,
   setUserTalkRecordIsRead,
+  startChatSession,
   type TalkRecord,
   whenStored,
-} from './chat'
+} from '.'
 
 /** Lets the archive's answers (promises) come in. */
 async function settle(): Promise<void> {
@@ -239,18 +241,38 @@ describe('counting unread records', () => {
     expect(getUnReadedGroupAllCount()).toBe(3)
   })
 
-  it('recounts 100 ms after each record and after a chat screen opens', () => {
-    vi.useFakeTimers()
+  it('tells the unread total as soon as records change, once for a burst, with no timer', async () => {
     const counts: unknown[] = []
     onUnreadRecount(count => counts.push(count))
     unread(803, 2)
-    vi.advanceTimersByTime(99)
-    expect(counts).toEqual([])
-    vi.advanceTimersByTime(1)
-    expect(counts).toEqual([2, 2])
+    await Promise.resolve()
+    expect(counts).toEqual([2])
     setIsInChatRoom(803)
-    vi.advanceTimersByTime(100)
-    expect(counts).toEqual([2, 2, 0])
+    await Promise.resolve()
+    expect(counts).toEqual([2, 0])
+  })
+})
+
+describe('one chat session per signed-in user', () => {
+  it('never shows or sends what the user before left in memory, after a sign-out and a sign-in as another', async () => {
+    archive.refuse()
+    getNewMessages(rec(803, 9))
+    storage.failWrites()
+    const kept = rec(803, 9)
+    expect(getNewMessages(kept)).toBe('unsaved')
+    setDraft(803, '只给57看的草稿')
+    expect(getUserAllTalkRecord(803).map(r => r.id)).toContain(kept.id)
+    await settle()
+    // Sign-out of 57, sign-in as 5 (whose keys end alike: talk_width_user_803 + 5 vs + 57).
+    endChatSession()
+    storage.failWrites(false)
+    signIn(5)
+    startChatSession(5)
+    await settle()
+    expect(getUserAllTalkRecord(803)).toEqual([])
+    expect(getUserTalkList()).toEqual([])
+    expect(getDraft(803)).toBe('')
+    expect(storage.keys().filter(key => key.endsWith('5') && key.startsWith('talk'))).toEqual([])
   })
 })
 

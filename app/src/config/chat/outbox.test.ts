@@ -1,9 +1,8 @@
 import { createPinia, setActivePinia } from 'pinia'
 import { beforeEach, describe, expect, it } from 'vitest'
-import { getUserAllTalkRecord, restartChatStore } from '@/config/chat'
 import { type Fakes, installFakes } from '@/platform/fakes'
-import { createMessage, login } from './im'
-import { discard, FILE_LOST, outboxStatus, queuedRecords, restartOutbox, retry } from './outbox'
+import { createMessage, login } from '@/utils/im'
+import { discard, FILE_LOST, getUserAllTalkRecord, outboxStatus, queuedRecords, restartChatStore, restartOutbox, retry } from '.'
 
 const ME = 57
 let fakes: Fakes

@@ -7,14 +7,13 @@
 // twice. Pictures and voice notes carry their upload as part of the queued work.
 import { reactive } from 'vue'
 import { errorToShow } from '@/common'
-import { get } from '@/common/store'
-import { getNewMessages, keepWritten, type TalkRecord } from '@/config/chat'
 import { UPLOAD_FAILED, uploadQueued } from '@/config/request'
 import { platform } from '@/platform'
 import type { ChatType } from '@/platform/im'
-import { isPassingFailure, sendFailureText } from './sendFailures'
+import { isPassingFailure, sendFailureText } from '@/utils/sendFailures'
+import { OUTBOX_KEY, type TalkRecord } from './base'
 
-export const OUTBOX_KEY = 'talk_outbox'
+export { OUTBOX_KEY } from './base'
 /** A kept picture or voice note that did not survive (a restart on a device that keeps no files). */
 export const FILE_LOST = '文件已失效，请重新选择'
 const RETRY_MIN = 1000
@@ -42,22 +41,34 @@ export interface QueuedStatus {
   local?: string
 }
 
-/** What the screens show for records still in the queue, by record id. */
+/** What the screens show for records still in the signed-in user's queue, by record id. */
 export const outboxStatus = reactive<Record<string, QueuedStatus>>({})
 
-let items: OutboxItem[] = []
-let owner: string | null = null
-const inFlight = new Set<string>()
-/** Conversations whose oldest message met a passing failure: they wait for the retry or the connection. */
-const waiting = new Set<string>()
-const restoring = new Set<OutboxItem>()
-let retryTimer: ReturnType<typeof setTimeout> | null = null
-let retryDelay = RETRY_MIN
-
-const userId = () => {
-  const id = get('userId')
-  return typeof id === 'string' || typeof id === 'number' ? String(id) : ''
+export interface QueuedMessage {
+  to: string
+  chatType: ChatType
+  msg: string
+  ext: Record<string, unknown>
 }
+
+export interface Outbox {
+  pump(): void
+  resume(): void
+  enqueue(message: QueuedMessage, file?: { kind: QueuedKind, path: string }): TalkRecord
+  queuedRecords(conversation: string | number): TalkRecord[]
+  retry(id: unknown): void
+  discard(id: unknown): void
+  /** Writes what waits and stops: nothing of this queue runs or shows any more. */
+  dispose(): void
+}
+
+export interface OutboxHooks {
+  alive(): boolean
+  /** A confirmed send becomes an ordinary record through the incoming-record handler. */
+  deliver(record: TalkRecord): void
+  keepWritten(key: string, value: () => unknown): void
+}
+
 const conversationOf = (item: OutboxItem) => String(item.ext.group ?? '')
 const recordId = (item: OutboxItem) => String(item.ext.id ?? '')
 
@@ -67,6 +78,23 @@ function isItem(value: unknown): value is OutboxItem {
   return typeof item.imId === 'string' && typeof item.to === 'string' && typeof item.ext === 'object' && item.ext !== null
     && (item.chatType === 'singleChat' || item.chatType === 'groupChat')
 }
+
+function clearStatus(): void {
+  for (const id of Object.keys(outboxStatus)) delete outboxStatus[id]
+}
+
+/** The queue of one signed-in user, read from storage when the session starts. */
+export function createOutbox(owner: string, hooks: OutboxHooks): Outbox {
+let items: OutboxItem[] = []
+const inFlight = new Set<string>()
+/** Conversations whose oldest message met a passing failure: they wait for the retry or the connection. */
+const waiting = new Set<string>()
+const restoring = new Set<OutboxItem>()
+let retryTimer: ReturnType<typeof setTimeout> | null = null
+let retryDelay = RETRY_MIN
+
+let disposed = false
+const live = () => !disposed && hooks.alive()
 
 function showStatus(item: OutboxItem): void {
   outboxStatus[recordId(item)] = { state: item.state, reason: item.reason, local: item.upload?.file ?? outboxStatus[recordId(item)]?.local }
@@ -79,8 +107,8 @@ function writeQueue(): void {
   persistSoon = false
   if (persistTimer) clearTimeout(persistTimer)
   persistTimer = null
-  if (owner === null) return
-  keepWritten(OUTBOX_KEY + owner, () => items)
+  if (!owner) return
+  hooks.keepWritten(OUTBOX_KEY + owner, () => items)
 }
 
 /**
@@ -98,18 +126,9 @@ function persist(lazy = false): void {
   queueMicrotask(writeQueue)
 }
 
-/** The signed-in user's queue, read from storage when the user (or the run) is new. */
 function load(): void {
-  const user = userId()
-  if (user === owner) return
-  // What waits to be written belongs to the user before.
-  if (persistSoon || persistTimer) writeQueue()
-  owner = user
-  inFlight.clear()
-  waiting.clear()
-  restoring.clear()
-  for (const id of Object.keys(outboxStatus)) delete outboxStatus[id]
-  const stored = user ? platform.storage.get(OUTBOX_KEY + user) : undefined
+  clearStatus()
+  const stored = owner ? platform.storage.get(OUTBOX_KEY + owner) : undefined
   items = Array.isArray(stored) ? stored.filter(isItem) : []
   for (const item of items) {
     // A local file's path lives only as long as the run that chose it; the kept copy gives a new one.
@@ -120,9 +139,8 @@ function load(): void {
 
 function restore(item: OutboxItem): void {
   restoring.add(item)
-  const user = owner
   void platform.archive.restoreFile(item.imId).then((path) => {
-    if (owner !== user || !restoring.delete(item)) return
+    if (!live() || !restoring.delete(item)) return
     if (path && item.upload) {
       item.upload.file = path
     }
@@ -165,7 +183,6 @@ function retryLater(): void {
 }
 
 function send(item: OutboxItem, finish: (passing: boolean) => void): void {
-  const user = owner
   platform.im.send({
     id: item.imId,
     to: item.to,
@@ -173,16 +190,16 @@ function send(item: OutboxItem, finish: (passing: boolean) => void): void {
     msg: item.msg,
     ext: item.ext,
     success: () => {
-      if (owner !== user || !items.includes(item)) return finish(false)
+      if (!live() || !items.includes(item)) return finish(false)
       // Stored first, then out of the queue: a restart between the two resends, and the service's
       // original answer finds the record already stored.
-      getNewMessages(item.ext)
+      hooks.deliver(item.ext)
       drop(item, true)
       retryDelay = RETRY_MIN
       finish(false)
     },
     fail: (code) => {
-      if (owner !== user || !items.includes(item)) return finish(false)
+      if (!live() || !items.includes(item)) return finish(false)
       if (isPassingFailure(code)) return finish(true)
       fail(item, sendFailureText(code))
       finish(false)
@@ -191,10 +208,9 @@ function send(item: OutboxItem, finish: (passing: boolean) => void): void {
 }
 
 function upload(item: OutboxItem, finish: (passing: boolean) => void): void {
-  const user = owner
   const { kind, file } = item.upload!
   uploadQueued(file, kind).then((envelope) => {
-    if (owner !== user || !items.includes(item)) return finish(false)
+    if (!live() || !items.includes(item)) return finish(false)
     if (Number(envelope.code) !== 1 || typeof envelope.data !== 'string' || !envelope.data) {
       fail(item, envelope.msg || UPLOAD_FAILED)
       return finish(false)
@@ -204,15 +220,15 @@ function upload(item: OutboxItem, finish: (passing: boolean) => void): void {
     void platform.archive.dropFile(item.imId)
     persist()
     send(item, finish)
-  }, () => finish(owner === user))
+  }, () => finish(live()))
 }
 
 let pumping = false
 let pumpAgain = false
 
 /** Sends the oldest waiting message of every conversation that has none on its way. */
-export function pump(): void {
-  load()
+function pump(): void {
+  if (!live()) return
   // Answers may come within the send call itself; they ask for another pass instead of nesting one.
   if (pumping) {
     pumpAgain = true
@@ -258,7 +274,7 @@ function pumpOnce(): void {
 }
 
 /** The connection is (back) up: what waits goes out now rather than at the next retry. */
-export function resume(): void {
+function resume(): void {
   if (retryTimer) clearTimeout(retryTimer)
   retryTimer = null
   retryDelay = RETRY_MIN
@@ -266,16 +282,8 @@ export function resume(): void {
   pump()
 }
 
-export interface QueuedMessage {
-  to: string
-  chatType: ChatType
-  msg: string
-  ext: Record<string, unknown>
-}
-
 /** Puts a message in the queue (persisted at once) and starts it; gives the record the screen shows. */
-export function enqueue(message: QueuedMessage, file?: { kind: QueuedKind, path: string }): TalkRecord {
-  load()
+function enqueue(message: QueuedMessage, file?: { kind: QueuedKind, path: string }): TalkRecord {
   const item: OutboxItem = {
     imId: platform.im.getUniqueId(),
     to: String(message.to),
@@ -297,16 +305,14 @@ export function enqueue(message: QueuedMessage, file?: { kind: QueuedKind, path:
 }
 
 /** The queued records of a conversation, oldest first, waiting or failed. */
-export function queuedRecords(conversation: string | number): TalkRecord[] {
-  load()
+function queuedRecords(conversation: string | number): TalkRecord[] {
   return items.filter(item => conversationOf(item) === String(conversation)).map(item => item.ext)
 }
 
 const itemOf = (id: unknown) => items.find(item => recordId(item) === String(id))
 
 /** "重新发送": a failed message waits its turn again (a lost file is looked for once more). */
-export function retry(id: unknown): void {
-  load()
+function retry(id: unknown): void {
   const item = itemOf(id)
   if (!item || item.state !== 'failed') return
   item.state = 'sending'
@@ -318,24 +324,24 @@ export function retry(id: unknown): void {
 }
 
 /** "删除": the message leaves the queue unsent. */
-export function discard(id: unknown): void {
-  load()
+function discard(id: unknown): void {
   const item = itemOf(id)
   if (item) drop(item)
 }
 
-/** Forgets what this run holds (tests; a new start of the app reads the queue again), after writing what waits. */
-export function restartOutbox(): void {
-  if (retryTimer) clearTimeout(retryTimer)
+function dispose(): void {
+  if (disposed) return
   if (persistSoon || persistTimer) writeQueue()
+  disposed = true
+  if (retryTimer) clearTimeout(retryTimer)
   retryTimer = null
-  retryDelay = RETRY_MIN
-  owner = null
   items = []
-  pumping = false
-  pumpAgain = false
-  waiting.clear()
   inFlight.clear()
+  waiting.clear()
   restoring.clear()
-  for (const id of Object.keys(outboxStatus)) delete outboxStatus[id]
+  clearStatus()
+}
+
+load()
+return { pump, resume, enqueue, queuedRecords, retry, discard, dispose }
 }

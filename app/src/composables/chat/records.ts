@@ -1,33 +1,14 @@
 // Rules about message records that the chat screens and both lists share. Records come from other
 // clients and from storage written by older builds, so everything here reads them defensively.
+import type { StoredRecord, SystemRecord } from '@tovaro/contract/chat'
+import { RECORD_KINDS } from '@tovaro/contract/chat'
 import { faceUrl } from './faces'
 
-export type RecordKind = 'text' | 'emoji' | 'image' | 'mp3'
-const kinds: readonly string[] = ['text', 'emoji', 'image', 'mp3']
+export type { RecordKind, SystemRecord } from '@tovaro/contract/chat'
+const kinds: readonly string[] = RECORD_KINDS
 
 /** A chat message record as the screens read it. */
-export interface ChatRecord {
-  method: 'send'
-  group: string | number
-  send_user: string | number
-  id: string
-  type: RecordKind
-  content: string
-  time?: string
-  voice_time?: number
-  avatar?: string
-  username?: string
-  client_group?: 'all'
-  is_read?: boolean
-}
-
-/** A notice shown inside a chat screen to one user only. */
-export interface SystemRecord {
-  method: 'system'
-  group: string | number
-  send_user_id: string | number
-  content: string
-}
+export type ChatRecord = StoredRecord
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value)

@@ -2,7 +2,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { getUserAllTalkRecord, getUserTalkList, restartChatStore } from '@/config/chat'
 import { type Fakes, installFakes } from '@/platform/fakes'
-import { useGlobalStore } from '@/store'
+import { startIMListen } from '@/utils/im'
 import { badgeText, useConversationList, useGroupList } from './lists'
 
 const ME = '1'
@@ -17,7 +17,7 @@ function boot(storage: Record<string, unknown> = {}) {
   restartChatStore()
   setActivePinia(createPinia())
   fakes.im.open({ user: `tovaro_${ME}`, pwd: 'im' })
-  useGlobalStore().startIMListen()
+  startIMListen()
 }
 
 const requestsTo = (path: string) => fakes.http.requests.filter(r => r.url.endsWith(path))
