@@ -4,7 +4,7 @@ import { api } from '@/config/api'
 import type { Envelope, Fields, Operation } from '@/config/api'
 import { platform } from '@/platform'
 import { useSubmitGuard } from '@/composables/useSubmitGuard'
-import type { OutingMember, OutingRecord } from '@/components/social.vue'
+import type { OutingMember, OutingRecord } from '@/composables/outings/records'
 import { lowCredit, truthy } from './rules'
 
 export interface Application { id?: unknown, member_id?: unknown, avatar?: string, username?: string, credit_num?: unknown }
