@@ -66,7 +66,7 @@ test('the places line of an outing reads "差N人，共M人" with no space, on t
     const range = document.createRange()
     range.setStartAfter(em)
     range.setEnd(em.parentNode!, em.parentNode!.childNodes.length)
-    const after = [...range.getClientRects()][0]!
+    const after = range.getClientRects().item(0)!
     return [em.getBoundingClientRect().right, after.left]
   })
   expect(rest - count).toBeLessThan(1)
