@@ -135,14 +135,22 @@ function checkInt(value: string, label: string, min: number, max: number): numbe
   return n
 }
 
-/** Decimal number within [min, max] (coordinates and the like). */
+/** Digits a stored coordinate keeps: about a centimetre, more than any position a phone reports. */
+export const DECIMAL_PLACES = 7
+
+/**
+ * Decimal number within [min, max] (coordinates and the like), rounded to `DECIMAL_PLACES`. A phone's
+ * position or a sum of degrees in floating point carries as many digits as it likes
+ * (`121.49069999999999`, `1e-7`): any finite number is taken, its digits are not held against it.
+ */
 export function decimal(fields: Record<string, string>, name: string, label: string, min: number, max: number): number {
   const value = raw(fields, name).trim()
   if (!value) throw new FieldError(`缺少${label}`)
-  if (!/^-?\d{1,4}(\.\d{1,12})?$/.test(value)) throw new FieldError(`${label}格式不正确`)
+  if (!/^[+-]?(\d+(\.\d*)?|\.\d+)(e[+-]?\d{1,3})?$/i.test(value)) throw new FieldError(`${label}格式不正确`)
   const n = Number(value)
-  if (n < min || n > max) throw new FieldError(`${label}超出范围`)
-  return n
+  if (!Number.isFinite(n) || n < min || n > max) throw new FieldError(`${label}超出范围`)
+  // `+ 0` folds a rounded -0 into 0.
+  return Number(n.toFixed(DECIMAL_PLACES)) + 0
 }
 
 /** A mainland mobile number: 11 digits starting with 1. */

@@ -1,6 +1,7 @@
 import { flushPromises } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { openScreen, type Server } from '@/components/account/screenHarness'
+import { IM_LOCAL_FAILURE, ImGroupError } from '@/platform/im'
 import release from './release.vue'
 
 const session = { userToken: 'tok', userId: 9, myUsername: 'tovaro_9' }
@@ -45,12 +46,32 @@ describe('publishing an outing', () => {
     expect(screen.stack.current()?.path).toBe('pages/user/actor_order/actor_order')
   })
 
-  it('a group that cannot be created stops the submission with "登录过期，请重新登录后重试"', async () => {
+  it.each([
+    [IM_LOCAL_FAILURE.timeout, '网络开小差了'],
+    [IM_LOCAL_FAILURE.closed, '登录过期，请重新登录后重试'],
+    [IM_LOCAL_FAILURE.busy, '操作太频繁，请稍后再试'],
+    [602, '群聊创建失败，请稍后重试'],
+  ])('a group refused with %i stops the submission with "%s"', async (code, text) => {
     const screen = await form()
-    vi.spyOn(screen.im, 'createGroup').mockRejectedValue(new Error('closed'))
+    vi.spyOn(screen.im, 'createGroup').mockRejectedValue(new ImGroupError(code))
     await screen.tap('[data-test=publish]')
     expect(screen.sent(ADD)).toEqual([])
-    expect(screen.ui.calls).toContainEqual(expect.objectContaining({ kind: 'showToast', title: '登录过期，请重新登录后重试', icon: 'none' }))
+    expect(screen.ui.calls).toContainEqual(expect.objectContaining({ kind: 'showToast', title: text, icon: 'none' }))
+  })
+
+  it('a blank title reaches the server, whose answer is shown; the next try keeps the same group', async () => {
+    const screen = await form({ [ADD]: fields => (String(fields.bureau).trim() ? { code: 1, msg: '发布成功' } : { code: 0, msg: '请填写组局名称' }) })
+    // The service refuses a group without a name.
+    const create = vi.spyOn(screen.im, 'createGroup')
+    create.mockImplementation(async options => (options.groupname.trim() ? '77' : Promise.reject(new ImGroupError(502))))
+    await screen.type('[data-test=bureau] input', '   ')
+    await screen.tap('[data-test=publish]')
+    expect(screen.ui.toasts).toEqual(['请填写组局名称'])
+    await screen.type('[data-test=bureau] input', '周五火锅')
+    await screen.tap('[data-test=publish]')
+    expect(create).toHaveBeenCalledTimes(1)
+    expect(screen.sent(ADD).map(f => f.group_id)).toEqual(['77', '77'])
+    expect(document.querySelector('.msg-box__content')?.textContent).toBe('发布成功')
   })
 
   it('two taps while the server takes longer than three seconds publish once; a refusal frees the form', async () => {

@@ -40,7 +40,51 @@ afterEach(() => {
 
 const barText = (root: HTMLElement) => root.querySelector('[data-test=bottom-bar]')?.textContent?.replace(/\s+/g, '') ?? ''
 
+describe('an outing that cannot be shown', () => {
+  it.each([
+    ['deleted or refused', { code: 0, msg: '该组局不存在' }, '该组局不存在'],
+    ['answered without a record', { code: 1, msg: '' }, '该组局不存在'],
+  ])('%s: shows what the server said and a way back, and no action', async (_, reply, text) => {
+    const screen = await open({}, { [DETAIL]: () => reply })
+    expect(screen.top().querySelector('[data-test=gone]')?.textContent).toContain(text)
+    for (const action of ['bottom-bar', 'title', 'phone', 'group-chat']) expect(screen.top().querySelector(`[data-test=${action}]`)).toBeNull()
+    expect(screen.top().textContent).not.toContain('我感兴趣')
+    expect(screen.ui.toasts).toEqual([])
+    await screen.tap('[data-test=gone-back]')
+    expect(screen.stack.current()?.path).toBe('pages/index/index')
+  })
+
+  it('a first load without an answer offers to try again, and the retry shows the outing', async () => {
+    const screen = await open(outing(), { [DETAIL]: () => undefined })
+    screen.http.pending().find(r => r.url.endsWith(DETAIL))!.fail()
+    await flushPromises()
+    expect(screen.top().querySelector('[data-test=retry]')?.textContent).toBe('加载失败，点击重试')
+    await screen.tap('[data-test=retry]')
+    screen.http.pending().find(r => r.url.endsWith(DETAIL))!.reply({ code: 1, msg: '', data: outing() })
+    await flushPromises()
+    expect(screen.top().querySelector('[data-test=title]')?.textContent).toBe('周五火锅')
+    expect(screen.top().querySelector('[data-test=retry]')).toBeNull()
+  })
+
+  it('a refused pull-down keeps the outing on screen', async () => {
+    let reply: Record<string, unknown> = { code: 1, data: outing() }
+    const screen = await open({}, { [DETAIL]: () => reply as { code: number } })
+    reply = { code: 0, msg: '该组局不存在' }
+    screen.stack.dispatch(screen.stack.current()!.id, 'pullDownRefresh')
+    await flushPromises()
+    expect(screen.top().querySelector('[data-test=title]')?.textContent).toBe('周五火锅')
+    expect(screen.top().querySelector('[data-test=gone]')).toBeNull()
+  })
+})
+
 describe('outing detail', () => {
+  it.each([[1, 2], [2, 0], [4, 0], [5, 0]])('status %i: the organiser gets %i attendance buttons for an unmarked member', async (status, buttons) => {
+    const screen = await open(outing({ status, is_my_status: 1, apply_status: 1, has_member: [{ member_id: 3, username: '阿杰', come_status: 1 }, { member_id: 8, username: '小白', come_status: 0 }] }))
+    const rows = screen.top().querySelectorAll('[data-test=attendance-row]')
+    expect(rows).toHaveLength(2)
+    expect(rows[1]!.querySelectorAll('button')).toHaveLength(buttons)
+  })
+
   it.each([
     [{ status: 1 }, '我感兴趣'],
     [{ status: 1, apply_status: 1 }, '退出组局立即联系'],

@@ -10,6 +10,7 @@ function fakeWindow() {
   const win = {
     location: { get hash() { return entries[index]!.url } },
     history: {
+      get state() { return entries[index]!.state },
       pushState(state: unknown, _: string, url: string) {
         entries.splice(index + 1, Infinity, { state, url })
         index++
@@ -49,5 +50,17 @@ describe('the hash history', () => {
     expect(index()).toBe(1)
     // Our own travel is not the user's back gesture.
     expect(heard).toEqual([])
+  })
+
+  it('keeps the stack\'s addresses in each entry, and gives them back only for the address they end at', () => {
+    const { entries, win } = fakeWindow()
+    const history = createHashHistory(win)
+    history.replace('tab/home', 1, ['tab/home'])
+    history.push('page/a?id=1', 2, ['tab/home', 'page/a?id=1'])
+    expect(createHashHistory(win).initialTrail()).toEqual(['tab/home', 'page/a?id=1'])
+    entries[1]!.url = '#/page/b'
+    expect(createHashHistory(win).initialTrail()).toEqual([])
+    entries[1]!.state = { depth: 2, trail: 'page/b' }
+    expect(createHashHistory(win).initialTrail()).toEqual([])
   })
 })

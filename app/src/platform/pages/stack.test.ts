@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createFakeHistory } from './history'
+import { createFakeHistory, type FakeHistory } from './history'
 import { createPageStack, parseUrl } from './stack'
 import type { PageConfig, PageHooks } from './types'
 
@@ -16,9 +16,8 @@ const configs = [
 ]
 
 /** A stack whose pages record their lifecycle as "path:event" in one shared log. */
-function setup(start = '') {
+function setup(start = '', history: FakeHistory = createFakeHistory(start)) {
   const log: string[] = []
-  const history = createFakeHistory(start)
   const missing: string[] = []
   const stack = createPageStack({ configs, entry: 'tab/home', history, onMissing: path => missing.push(path) })
   const hooked = new Set<number>()
@@ -241,5 +240,62 @@ describe('parseUrl', () => {
     ['pages/a/b?', 'pages/a/b', {}],
   ])('reads %s', (url, path, query) => {
     expect(parseUrl(url)).toEqual({ path, query })
+  })
+})
+
+describe('a reload of the browser page', () => {
+  /** Opens the pages in turn, then reloads: a new stack over the history the browser kept. */
+  function reloadAfter(open: (stack: ReturnType<typeof setup>['stack']) => void) {
+    const before = setup()
+    open(before.stack)
+    return setup('', before.history.reloaded())
+  }
+
+  it('builds the stack again, loading the pages below without showing them, so back leads where it did', () => {
+    const { stack, history, log, paths, run } = reloadAfter((stack) => {
+      stack.switchTab('tab/chat')
+      stack.navigateTo('page/a?id=1')
+      stack.navigateTo('page/b')
+    })
+    expect(paths()).toEqual(['tab/chat', 'page/a', 'page/b'])
+    expect(stack.current()?.url).toBe('page/b')
+    expect(log).toEqual(['tab/chat#1:load', 'page/a#2:load{"id":"1"}', 'page/b#3:load', 'page/b#3:show'])
+    expect(run(() => history.userBack())).toEqual(['page/b#3:unload', 'page/a#2:show'])
+    expect(history.url).toBe('page/a?id=1')
+    stack.navigateBack()
+    expect(paths()).toEqual(['tab/chat'])
+    expect(history.url).toBe('tab/chat')
+    // The bottom page is the tab it was: switching away keeps it.
+    stack.switchTab('tab/home')
+    expect(stack.live.map(page => page.path).sort()).toEqual(['tab/chat', 'tab/home'])
+  })
+
+  it('restores a stack opened on a pushed page too, and keeps it across a second reload', () => {
+    const { stack, history, paths } = reloadAfter((stack) => {
+      stack.reLaunch('page/a')
+      stack.navigateTo('page/c?x=%25')
+    })
+    expect(paths()).toEqual(['page/a', 'page/c'])
+    const again = setup('', history.reloaded())
+    expect(again.paths()).toEqual(['page/a', 'page/c'])
+    expect(again.stack.current()?.query).toEqual({ x: '%' })
+    expect(stack.current()?.query).toEqual({ x: '%' })
+  })
+
+  it.each([
+    ['a tab page above the bottom', ['tab/home', 'tab/chat', 'page/a']],
+    ['a page no longer in the map', ['tab/home', 'page/gone', 'page/a']],
+    ['a trail ending elsewhere', ['tab/home', 'page/b']],
+  ])('opens the address alone when the kept trail holds %s', (_, trail) => {
+    const kept = createFakeHistory()
+    kept.entries = [{ url: 'page/a', depth: trail.length }]
+    kept.trails = [trail]
+    const { paths } = setup('', kept.reloaded())
+    expect(paths()).toEqual(['page/a'])
+  })
+
+  it('opens an address typed into a new entry alone', () => {
+    const { paths } = setup('page/b')
+    expect(paths()).toEqual(['page/b'])
   })
 })

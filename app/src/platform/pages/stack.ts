@@ -5,8 +5,14 @@ import type { PageConfig, PageEntry, PageEvent, PageHooks, PageQuery, Pages } fr
 export interface HistoryAdapter {
   /** The page address at start ("pages/a/b?x=1"), or "" when there is none. */
   initial(): string
-  push(url: string, depth: number): void
-  replace(url: string, depth: number): void
+  /**
+   * The addresses of the stack, bottom first, that the entry at start was written with (a reload
+   * keeps them), or [] when the entry holds none or another address than `initial()`.
+   */
+  initialTrail(): string[]
+  /** Writes an entry: `trail` is the stack's addresses, bottom first, `url` its last. */
+  push(url: string, depth: number, trail?: readonly string[]): void
+  replace(url: string, depth: number, trail?: readonly string[]): void
   /** Goes back in the history without the stack hearing about it. */
   back(delta: number): void
   /**
@@ -166,7 +172,7 @@ export function createPageStack({ configs, entry, history, onMissing }: StackOpt
   const record = (mode: 'push' | 'replace') => {
     const page = top()
     if (!page || !history) return
-    history[mode](page.url, stack.length)
+    history[mode](page.url, stack.length, stack.map(entry => entry.url))
   }
 
   /**
@@ -210,7 +216,7 @@ export function createPageStack({ configs, entry, history, onMissing }: StackOpt
     start() {
       const wanted = history?.initial() ?? ''
       const target = wanted && byPath.has(parseUrl(wanted).path) ? wanted : entry
-      api.reLaunch(target)
+      if (!restore(history?.initialTrail() ?? [], target)) api.reLaunch(target)
       history?.listen((depth, url) => {
         const current = stack.length
         if (depth !== undefined && depth < current) {
@@ -307,6 +313,25 @@ export function createPageStack({ configs, entry, history, onMissing }: StackOpt
     deliver(page, 'show')
     if (ownEntries) dropHistory(depth)
     record('replace')
+  }
+
+  /**
+   * After a reload the browser still holds the entries of the pages below the top one: the stack is
+   * built again from the addresses the top entry kept, so back leads where it led before the reload.
+   * The pages below are loaded, not shown, as if the user had opened each in turn. Answers false when
+   * the trail cannot be a stack (a tab page above the bottom, a page no longer in the map).
+   */
+  function restore(trail: readonly string[], top: string): boolean {
+    if (trail.length < 2 || trail[trail.length - 1] !== top) return false
+    const targets = trail.map(url => byPath.get(parseUrl(url).path))
+    if (targets.some((config, i) => !config || (i > 0 && config.tab !== undefined))) return false
+    for (const [i, url] of trail.entries()) {
+      const { query } = parseUrl(url)
+      stack.push(create(targets[i]!, query))
+    }
+    deliver(stack[stack.length - 1]!, 'show')
+    record('replace')
+    return true
   }
 
   function back(delta: number, moveHistory: boolean) {

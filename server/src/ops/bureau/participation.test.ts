@@ -143,6 +143,21 @@ describe('attendance and reputation', () => {
     expect(await credit(owner)).toBe(100)
   })
 
+  it.each([
+    ['completed', (owner: Account, id: number) => s.post('/member/bureau/okBureau', { token: owner.token, id })],
+    ['cancelled', (owner: Account, id: number) => s.post('member/bureau/cancelBureau', { token: owner.token, id })],
+    ['failed', async (_: Account, id: number) => { await s.db.updateTable('bureaus').set({ status: 5 }).where('id', '=', id).execute(); return { code: 1 } }],
+  ])('takes no mark once the outing is %s', async (_, end) => {
+    const owner = await f.verified()
+    const outing = await f.open(owner)
+    const who = await f.member(owner, outing.id)
+    expect((await end(owner, outing.id)).code).toBe(1)
+    const before = await credit(who)
+    for (const status of [1, 2] as const) expect(await mark(owner, outing.id, who, status)).toEqual({ code: 0, msg: '该组局已结束，不能标记到场' })
+    expect(await credit(who)).toBe(before)
+    expect((await f.detail(owner, outing.id)).data.has_member.map((m: { come_status: number }) => m.come_status)).toEqual([1, 0])
+  })
+
   it('keeps the score at 0 or more, recording the change as applied', async () => {
     const owner = await f.verified()
     const outing = await f.open(owner)

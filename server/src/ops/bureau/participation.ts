@@ -274,20 +274,27 @@ async function audit(ctx: OpContext) {
   return answer
 }
 
+const ENDED_MARK = '该组局已结束，不能标记到场'
+
 async function setCome(ctx: OpContext) {
   const memberId = int(ctx.fields, 'member_id', '参与者', 1)
   const mark = oneOf(ctx.fields, 'status', '到场状态', ['1', '2'] as const)
   const row = await organised(ctx, 'bureau_id')
   if (!row) return fail('只有发起人可以标记到场')
-  if (row.status !== STATUS.open && row.status !== STATUS.done) return fail('该组局当前不能标记到场')
+  // Attendance is taken while the outing is on; once it is completed, cancelled or failed, the
+  // reputation it settled stays as it was.
+  if (row.status !== STATUS.open) return fail(ENDED_MARK)
   if (memberId === row.user_id) return fail('不能标记发起人')
   return refusing(() => ctx.db.transaction().execute(async (trx) => {
     const member = await trx.selectFrom('bureau_members').select('come_status').where('bureau_id', '=', row.id).where('user_id', '=', memberId).executeTakeFirst()
     if (!member) throw new Refusal('该用户不在组局中')
-    // A mark is final: it lands only on an unmarked member.
+    if (member.come_status !== 0) throw new Refusal('已标记过，不能修改')
+    // A mark is final and lands only while the outing is open, even when it is completed meanwhile.
     const result = await trx.updateTable('bureau_members').set({ come_status: Number(mark) })
-      .where('bureau_id', '=', row.id).where('user_id', '=', memberId).where('come_status', '=', 0).executeTakeFirst()
-    if (Number(result.numUpdatedRows) !== 1) throw new Refusal('已标记过，不能修改')
+      .where('bureau_id', '=', row.id).where('user_id', '=', memberId).where('come_status', '=', 0)
+      .where('bureau_id', 'in', eb => eb.selectFrom('bureaus').select('id').where('id', '=', row.id).where('status', '=', STATUS.open))
+      .executeTakeFirst()
+    if (Number(result.numUpdatedRows) !== 1) throw new Refusal(ENDED_MARK)
     await changeCredit(trx, { userId: memberId, ...(mark === '1' ? CREDIT_RULE.present : CREDIT_RULE.absent), bureauId: row.id })
     return '标记成功'
   }))

@@ -44,6 +44,30 @@ describe('releaseAction', () => {
     }
   })
 
+  it.each([
+    ['as many digits as floating point gives', '31.230400000000001', '121.49069999999999', 31.2304, 121.4907],
+    ['a phone position past seven decimals', '-33.868819999999', '+151.20929512345678901', -33.8688200, 151.2092951],
+    ['an exponent', '1e-8', '-2.5E1', 0, -25],
+    ['forty decimals', `12.${'3'.repeat(40)}`, `-0.${'0'.repeat(39)}1`, 12.3333333, 0],
+  ])('takes coordinates with %s and stores them to seven decimals', async (_, lat, lon, storedLat, storedLon) => {
+    const owner = await f.verified()
+    const fields = await f.form(owner, { lat, lon })
+    expect((await s.post('member/bureau/addBureau', fields)).code).toBe(1)
+    const row = await s.db.selectFrom('bureaus').select(['lat', 'lon']).where('group_id', '=', Number(fields.group_id)).executeTakeFirstOrThrow()
+    expect([Number(row.lat), Number(row.lon)]).toEqual([storedLat, storedLon])
+  })
+
+  it.each([
+    [{ lat: '91' }, '纬度超出范围'],
+    [{ lon: '1e400' }, '经度超出范围'],
+    [{ lat: 'NaN' }, '纬度格式不正确'],
+    [{ lon: 'Infinity' }, '经度格式不正确'],
+    [{ lat: '0x1F' }, '纬度格式不正确'],
+  ])('refuses the coordinates %o', async (over, msg) => {
+    const owner = await f.verified()
+    expect(await s.post('member/bureau/addBureau', await f.form(owner, over))).toEqual({ code: 0, msg })
+  })
+
   it('accepts 100 places', async () => {
     const owner = await f.verified()
     expect((await s.post('member/bureau/addBureau', await f.form(owner, { num: 100 }))).code).toBe(1)

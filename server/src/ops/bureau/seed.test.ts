@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer } from '../../test-helpers'
 import type { TestServer } from '../../test-helpers'
 import { DEFAULT_LOCATION, demoPhone } from '../../db/seed'
+import { outingFixtures } from './fixtures'
 
 let s: TestServer
 beforeAll(async () => { s = await startTestServer({ demo: true }) })
@@ -54,5 +55,38 @@ describe('getPlaceList', () => {
     const all = await places({ lat: DEFAULT_LOCATION.lat, lon: DEFAULT_LOCATION.lon, limit: 5 })
     expect(all).toHaveLength(5)
     expect(all[0].name).toBe('人民广场')
+  })
+})
+
+describe('every place the location chooser offers', async () => {
+  // The places as the chooser answers them; a phone sends the numbers back as JavaScript writes them.
+  const offered = async () => (await s.post('member/bureau/placeList', { limit: 20 })).data as Array<{ name: string; lat: number; lon: number }>
+  const f = outingFixtures(() => s)
+
+  it('is kept to a few decimals', async () => {
+    const places = await offered()
+    expect(places.length).toBeGreaterThanOrEqual(18)
+    const decimals = (n: number) => String(n).split('.')[1]?.length ?? 0
+    expect(places.filter(p => decimals(p.lat) > 4 || decimals(p.lon) > 4)).toEqual([])
+  })
+
+  it.each([
+    ['the home feed', async (at: { lat: number; lon: number }) => s.post('member/bureau/bureauList', { page: 1, limit: 10, type_id: '', keyword: '', top_status: 1, order: 100, lat: String(at.lat), lon: String(at.lon) })],
+    ['the hall nearest first', async (at: { lat: number; lon: number }) => s.post('member/bureau/bureauList', { page: 1, limit: 10, type_id: 0, keyword: '', order: 2, lat: String(at.lat), lon: String(at.lon) })],
+    ['the moments near by', async (at: { lat: number; lon: number }) => s.post('member/discuss/discussList', { token: (await s.userWithToken()).token, type: 2, page: 1, limit: 10, lat: String(at.lat), lon: String(at.lon) })],
+  ])('lists %s around it', async (_, ask) => {
+    for (const place of await offered()) {
+      const res = await ask(place)
+      expect({ place: place.name, code: res.code, msg: res.msg }).toEqual({ place: place.name, code: 1, msg: expect.anything() })
+      expect({ place: place.name, some: res.data.length > 0 }).toEqual({ place: place.name, some: true })
+    }
+  })
+
+  it('takes an outing published there', async () => {
+    const owner = await f.verified()
+    for (const place of await offered()) {
+      const res = await s.post('member/bureau/addBureau', await f.form(owner, { address: place.name, lat: String(place.lat), lon: String(place.lon) }))
+      expect({ place: place.name, code: res.code, msg: res.msg }).toEqual({ place: place.name, code: 1, msg: '发布成功' })
+    }
   })
 })

@@ -65,6 +65,9 @@ const PLACES: Array<[string, string, number, number]> = [
   ['上海体育场', '徐汇区天钥桥路', -0.048, -0.028],
 ]
 
+/** A place near the default location, kept to the few decimals a person would write down. */
+const near = (base: number, offset: number) => Number((base + offset).toFixed(4))
+
 const pad = (n: number) => String(n).padStart(2, '0')
 const pickerText = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`
 
@@ -74,7 +77,7 @@ export async function seed(ctx: ServerContext): Promise<void> {
   const idOf = (n: number) => users.find(u => u.phone === demoPhone(n - 1))?.id
   const types = await db.selectFrom('outing_types').select('id').orderBy('sort').orderBy('id').execute()
   if (!types.length || users.length < 3) return
-  await db.insertInto('places').values(PLACES.map(([name, address, dLat, dLon]) => ({ name, address, lat: DEFAULT_LOCATION.lat + dLat, lon: DEFAULT_LOCATION.lon + dLon }))).execute()
+  await db.insertInto('places').values(PLACES.map(([name, address, dLat, dLon]) => ({ name, address, lat: near(DEFAULT_LOCATION.lat, dLat), lon: near(DEFAULT_LOCATION.lon, dLon) }))).execute()
   const time = now()
   for (const [i, o] of OUTINGS.entries()) {
     const organiser = idOf(o.organiser)!
@@ -89,7 +92,7 @@ export async function seed(ctx: ServerContext): Promise<void> {
       const row = await trx.insertInto('bureaus').values({
         user_id: organiser, type_id: types[o.type % types.length].id, bureau: o.bureau, simple: o.simple, content: o.content, image: cover,
         time: pickerText(start), end_time: pickerText(end), start_at: start.getTime(), end_at: end.getTime(),
-        address: o.address, lat: DEFAULT_LOCATION.lat + o.dLat, lon: DEFAULT_LOCATION.lon + o.dLon,
+        address: o.address, lat: near(DEFAULT_LOCATION.lat, o.dLat), lon: near(DEFAULT_LOCATION.lon, o.dLon),
         num: o.num, joined_num: 1 + members.length, group_id: groupId, status: STATUS.open, opinion: '',
         created_at: time - (OUTINGS.length - i) * 3600_000, updated_at: time, published_at: time - (OUTINGS.length - i) * 3600_000,
       }).returning('id').executeTakeFirstOrThrow()

@@ -2,6 +2,7 @@ import { reactive, ref } from 'vue'
 import { errorToShow, get, getLocalLocation } from '@/common'
 import { api } from '@/config/api'
 import { platform } from '@/platform'
+import { IM_LOCAL_FAILURE, ImGroupError } from '@/platform/im'
 import type { Location } from '@/platform/media'
 import { useSubmitGuard } from '@/composables/useSubmitGuard'
 import { useUploads } from '@/composables/useUploads'
@@ -47,6 +48,27 @@ export function formOf(record: Record<string, unknown>, id: string): ReleaseForm
   }
 }
 
+/** Longest outing title the server takes; the group carries no more of it. */
+const TITLE_MAX = 30
+
+/**
+ * The name the outing's group is made with. The server checks the title and answers what is wrong with
+ * it; a blank title must reach it, so the group gets a stand-in name until the stored outing names it.
+ */
+export function groupName(title: string): string {
+  return title.trim().slice(0, TITLE_MAX) || '组局'
+}
+
+/** What the user is told when the outing's group could not be made, by why it failed. */
+export function groupFailureText(error: unknown): string {
+  const code = error instanceof ImGroupError ? error.code : 0
+  if (code === IM_LOCAL_FAILURE.timeout) return '网络开小差了'
+  // Only when the chat connection is not signed in at all: the sign-in is what is missing.
+  if (code === IM_LOCAL_FAILURE.closed) return '登录过期，请重新登录后重试'
+  if (code === IM_LOCAL_FAILURE.busy) return '操作太频繁，请稍后再试'
+  return '群聊创建失败，请稍后重试'
+}
+
 export interface ReleaseDeps {
   /** The shared confirm dialog; the page passes its msgBox. */
   confirm(content: string, done: () => void): void
@@ -63,6 +85,7 @@ export function useReleaseForm(query: Record<string, string>, deps: ReleaseDeps)
   const published = ref(false)
   const guard = useSubmitGuard()
   const uploads = useUploads(() => form.image)
+  let groupId = ''
 
   function load(): void {
     if (!editing) return
@@ -97,20 +120,22 @@ export function useReleaseForm(query: Record<string, string>, deps: ReleaseDeps)
       errorToShow('图片上传中，请稍候')
       return
     }
-    let groupId: string
-    try {
-      groupId = await platform.im.createGroup({
-        groupname: form.bureau,
-        desc: form.simple,
-        members: [`tovaro_${String(get('userId') ?? '')}`],
-        public: false,
-        approval: false,
-        allowinvites: false,
-      })
-    }
-    catch {
-      platform.ui.showToast({ title: '登录过期，请重新登录后重试', icon: 'none' })
-      return
+    // A refused form keeps its group for the next try: each try must not leave another empty group.
+    if (!groupId) {
+      try {
+        groupId = await platform.im.createGroup({
+          groupname: groupName(form.bureau),
+          desc: form.simple,
+          members: [`tovaro_${String(get('userId') ?? '')}`],
+          public: false,
+          approval: false,
+          allowinvites: false,
+        })
+      }
+      catch (error) {
+        platform.ui.showToast({ title: groupFailureText(error), icon: 'none' })
+        return
+      }
     }
     const fields: Record<string, unknown> = { ...form, image: [...form.image], group_id: groupId }
     if (editing) fields.id = query.id

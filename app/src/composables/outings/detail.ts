@@ -4,7 +4,7 @@ import { api } from '@/config/api'
 import type { Envelope, Fields, Operation } from '@/config/api'
 import { platform } from '@/platform'
 import { useSubmitGuard } from '@/composables/useSubmitGuard'
-import type { OutingMember, OutingRecord } from '@/components/social.vue'
+import type { OutingMember, OutingRecord } from '@/composables/outings/records'
 import { lowCredit, truthy } from './rules'
 
 export interface Application { id?: unknown, member_id?: unknown, avatar?: string, username?: string, credit_num?: unknown }
@@ -31,20 +31,36 @@ export interface DetailDeps {
 
 /** Every step of an outing after publishing, each behind its confirmation, one exchange at a time. */
 export function useOutingDetail(id: string, deps: DetailDeps) {
-  const state = reactive({ record: {} as DetailRecord, applications: [] as Application[], loaded: false })
+  const state = reactive({
+    record: {} as DetailRecord,
+    applications: [] as Application[],
+    loaded: false,
+    /** Why the outing cannot be shown (deleted, refused, unknown), as the server said it. */
+    gone: '',
+    /** The first load got no answer at all (offline): the page offers to try again. */
+    failed: false,
+  })
   const guard = useSubmitGuard()
 
-  function load(): Promise<void> {
-    return api.getActionDetails({ id }, (res) => {
-      if (res.code !== 1 || !res.data || typeof res.data !== 'object') return
+  async function load(): Promise<void> {
+    let answered = false
+    await api.getActionDetails({ id }, (res) => {
+      answered = true
+      if (res.code !== 1 || !res.data || typeof res.data !== 'object') {
+        // A record already on screen stays (a refused pull-down); nothing shown yet says why.
+        if (!state.loaded) state.gone = res.msg || '该组局不存在'
+        return
+      }
       state.record = res.data as DetailRecord
       state.loaded = true
+      state.gone = ''
       if (truthy(state.record.is_my_status)) {
         void api.getJoinList({ id }, (list) => {
           if (Number(list.code) !== 0) state.applications = Array.isArray(list.data) ? list.data as Application[] : []
         })
       }
     })
+    state.failed = !answered && !state.loaded
   }
 
   /** Sends one action unless another is on its way; code 0 shows its msg. */
