@@ -26,7 +26,8 @@ beforeAll(async () => {
   const { startTestServer } = await import(/* @vite-ignore */ helpers) as { startTestServer: () => Promise<TestServer> }
   server = await startTestServer()
   imUrl = `${(await server.listen()).replace('http', 'ws')}/im`
-})
+// Loading the whole server's sources through the client's transform is slow on a busy machine.
+}, 60_000)
 
 afterAll(async () => {
   await server?.close()
