@@ -1,7 +1,8 @@
 // Account fields added to the users table: the home page's background picture is ours to keep; the
 // three counters are changed only by server events of their domains (outings for reputation, sign-in
 // and gifts for gold and charm).
-import type { ColumnType, Kysely } from 'kysely'
+import type { ColumnType } from 'kysely'
+import type { MigrationDb, Migrations } from '../../db/migrations'
 
 /** Reputation of a new account; see server/README.md for what changes it. */
 export const STARTING_CREDIT = 100
@@ -19,16 +20,14 @@ declare module '../../db/schema' {
   }
 }
 
-export const migrations = {
+export const migrations: Migrations = {
   account_001_background: {
-    // eslint-disable-next-line @typescript-eslint/no-explicit-any
-    async up(db: Kysely<any>) {
+    async up(db: MigrationDb) {
       await db.schema.alterTable('users').addColumn('background', 'text', c => c.notNull().defaultTo('')).execute()
     },
   },
   account_002_counters: {
-    // eslint-disable-next-line @typescript-eslint/no-explicit-any
-    async up(db: Kysely<any>) {
+    async up(db: MigrationDb) {
       await db.schema.alterTable('users').addColumn('credit_num', 'integer', c => c.notNull().defaultTo(STARTING_CREDIT)).execute()
       await db.schema.alterTable('users').addColumn('gold_num', 'integer', c => c.notNull().defaultTo(0)).execute()
       await db.schema.alterTable('users').addColumn('charm_num', 'integer', c => c.notNull().defaultTo(0)).execute()

@@ -1,7 +1,8 @@
 // Tables of the chat domain: private conversation pairs, each user's conversation list, the messages
 // kept for a recipient until read, the groups' last activity and reports made from the chat screens.
-import type { Generated, Kysely, Migration } from 'kysely'
+import type { Generated } from 'kysely'
 import { addId } from '../../db/portable'
+import type { MigrationDb, Migrations } from '../../db/migrations'
 
 export interface ChatPairsTable {
   id: Generated<number>
@@ -63,12 +64,9 @@ declare module '../../db/schema' {
   }
 }
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type AnyDb = Kysely<any>
-
-export const migrations: Record<string, Migration> = {
+export const migrations: Migrations = {
   chat_001_initial: {
-    async up(db: AnyDb) {
+    async up(db: MigrationDb) {
       await addId(db, db.schema.createTable('chat_pairs'))
         .addColumn('user_low', 'integer', c => c.notNull())
         .addColumn('user_high', 'integer', c => c.notNull())
@@ -115,7 +113,7 @@ export const migrations: Record<string, Migration> = {
     },
   },
   chat_002_retention: {
-    async up(db: AnyDb) {
+    async up(db: MigrationDb) {
       // The clean-up finds old messages by time, asks whether any queue row still holds one, and
       // finds read copies by when they were read.
       await db.schema.createIndex('im_messages_created').on('im_messages').columns(['created_at', 'id']).execute()

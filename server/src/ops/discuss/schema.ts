@@ -1,7 +1,8 @@
 // Tables of the moments domain: the moments, their likes and comments, the report types and reports,
 // and each viewer's blocked authors.
-import type { Generated, Kysely, Migration } from 'kysely'
+import type { Generated } from 'kysely'
 import { addId } from '../../db/portable'
+import type { MigrationDb, Migrations } from '../../db/migrations'
 
 /** 0 waiting for review, 1 approved, 2 refused. */
 export const STATUS = { waiting: 0, approved: 1, refused: 2 } as const
@@ -76,14 +77,12 @@ declare module '../../db/schema' {
     discuss_blocks: DiscussBlocksTable
   }
 }
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type AnyDb = Kysely<any>
 
 const REPORT_TYPES = ['色情低俗', '广告骚扰', '诈骗信息', '违法违规', '侮辱谩骂', '其他']
 
-export const migrations: Record<string, Migration> = {
+export const migrations: Migrations = {
   discuss_001_initial: {
-    async up(db: AnyDb) {
+    async up(db: MigrationDb) {
       await addId(db, db.schema.createTable('discuss'))
         .addColumn('member_id', 'integer', c => c.notNull())
         .addColumn('content', 'text', c => c.notNull().defaultTo(''))

@@ -15,6 +15,7 @@ import { avatarSvg } from '../../db/art'
 import { demoPhone } from '../../db/seed'
 import { accountServices } from '../account'
 import { issuedPicture } from './pictures'
+import type { MigrationDb, Migrations } from '../../db/migrations'
 
 export const GROUP = { pending: 0, approved: 1, refused: 2, dissolved: 3 } as const
 export const MEMBER = { requested: 0, accepted: 1 } as const
@@ -52,14 +53,12 @@ declare module '../../db/schema' {
   }
 }
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type AnyDb = Kysely<any>
 type Db = Kysely<Database>
 export type GroupRow = { id: number; owner_id: number; name: string; avatar: string; status: number; opinion: string }
 
-export const migrations = {
+export const migrations: Migrations = {
   fans_001_groups: {
-    async up(db: AnyDb) {
+    async up(db: MigrationDb) {
       await addId(db, db.schema.createTable('fans_groups'))
         .addColumn('owner_id', 'integer', c => c.notNull())
         .addColumn('name', 'text', c => c.notNull())
@@ -439,7 +438,6 @@ export async function demoUserId(db: Db, n: number): Promise<number | undefined>
   const row = await db.selectFrom('users').select('id').where('phone', '=', demoPhone(n - 1)).executeTakeFirst()
   return row?.id
 }
-
 
 export async function seed(ctx: ServerContext): Promise<void> {
   const time = now()

@@ -1,7 +1,7 @@
 // The message centre: official notices (published from the command line, shown to whom they are
 // addressed, pushed to online users through the IM service) and the notifications of likes that a
 // user's moments received. Both counters of the messages tab come from here.
-import type { Generated, Kysely, Migration } from 'kysely'
+import type { Generated, Kysely } from 'kysely'
 import type { Database } from '../../db/schema'
 import { addId, now } from '../../db/portable'
 import { fail, int, ok, paging } from '../../http/ops'
@@ -9,6 +9,7 @@ import type { OpDef, ServerContext } from '../../http/ops'
 import { dateTimeText } from '../discuss/time'
 import { pictures } from '../discuss/uploads'
 import { sanitizeHtml } from './html'
+import type { MigrationDb, Migrations } from '../../db/migrations'
 
 export { sanitizeHtml } from './html'
 
@@ -49,13 +50,11 @@ declare module '../../db/schema' {
   }
 }
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type AnyDb = Kysely<any>
 type Db = Kysely<Database>
 
-export const migrations: Record<string, Migration> = {
+export const migrations: Migrations = {
   news_001_initial: {
-    async up(db: AnyDb) {
+    async up(db: MigrationDb) {
       await addId(db, db.schema.createTable('news_notices'))
         .addColumn('user_id', 'integer')
         .addColumn('title', 'text', c => c.notNull())

@@ -16,6 +16,7 @@ import type { GroupRow } from '../fans'
 import { issuedPictures } from '../fans/pictures'
 import { storeOwnFile } from '../../http/uploads'
 import { bannerSvg } from '../../db/art'
+import type { MigrationDb, Migrations } from '../../db/migrations'
 
 export const POST = { pending: 0, approved: 1, refused: 2 } as const
 export const NEWS = { like: 1, comment: 2 } as const
@@ -78,13 +79,11 @@ declare module '../../db/schema' {
   }
 }
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type AnyDb = Kysely<any>
 type Db = Kysely<Database>
 
-export const migrations = {
+export const migrations: Migrations = {
   post_001_posts: {
-    async up(db: AnyDb) {
+    async up(db: MigrationDb) {
       await addId(db, db.schema.createTable('fans_posts'))
         .addColumn('group_id', 'integer', c => c.notNull())
         .addColumn('member_id', 'integer', c => c.notNull())
