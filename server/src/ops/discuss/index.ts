@@ -4,7 +4,8 @@
 // A comment is top-level (top_id null) or a reply; every reply is stored under its top comment, also
 // when it answers another reply, so one comment's replies page in one order.
 import type { ServerContext } from '../../http/ops'
-import { blockOps } from './blocks'
+import { accountServices } from '../account'
+import { blockOps, hasBlocked } from './blocks'
 import { commentOps } from './comments'
 import { momentOps } from './moments'
 import { reportOps } from './reports'
@@ -21,6 +22,10 @@ export const ops = [...momentOps, ...commentOps, ...reportOps, ...blockOps]
 export function setup(ctx: ServerContext): void {
   ctx.services.review.register(momentReview)
   ctx.services.review.register(reportReview)
+  // The home page tells a blocked author's page apart from one without moments, and offers the way back.
+  accountServices(ctx.services).homeFields.push(async (hctx, viewer, shown) => ({
+    block_status: viewer.id !== shown.id && await hasBlocked(hctx.db, viewer.id, shown.id) ? 1 : 0,
+  }))
 }
 
 export { seed } from './seed'

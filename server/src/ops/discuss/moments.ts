@@ -51,9 +51,8 @@ export const momentOps: OpDef[] = [
       const type = Number(oneOf(ctx.fields, 'type', '列表类型', ['1', '2', '3', '4'] as const))
       const { limit, offset } = paging(ctx.fields)
       let query = momentsQuery(ctx.db, self.id).where('discuss.status', '=', STATUS.approved)
-      if (type !== 4) {
-        query = query.where('discuss.member_id', 'not in', eb => eb.selectFrom('discuss_blocks').select('author_id').where('viewer_id', '=', self.id))
-      }
+      // A blocked author stays out of every list of this viewer, the author's own home page included.
+      query = query.where('discuss.member_id', 'not in', eb => eb.selectFrom('discuss_blocks').select('author_id').where('viewer_id', '=', self.id))
       if (type === 1) {
         query = query.where('discuss.member_id', 'in', eb => eb.selectFrom('follows').select('followed_id').where('follower_id', '=', self.id))
       }
