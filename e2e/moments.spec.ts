@@ -161,11 +161,26 @@ test('a report upheld by the review, the refused moment edited and sent again, b
   await openMoments(page)
   await card(page, text).locator('[data-test="more"]').click()
   await page.getByRole('button', { name: '拉黑作者' }).click()
+  await expect(page.locator('.msg-box__content:visible')).toHaveText('确定要拉黑该作者吗？拉黑后将不再看到TA的动态')
+  await page.locator('.msg-box__confirm:visible').click()
   await expect(page.getByText('拉黑成功')).toBeVisible()
   await expect(card(page, text)).toHaveCount(0)
   await page.reload()
   await expect(top(page).locator('article.moment').first()).toBeVisible()
   await expect(card(page, text)).toHaveCount(0)
+
+  // The way back: 设置 › 黑名单 lists the author, and 解除拉黑 brings the moments back.
+  await page.goto('./#/pages/user/settings/settings')
+  await page.reload()
+  await top(page).getByText('黑名单').click()
+  await expect(page).toHaveURL(/pages\/user\/settings\/blacklist/)
+  const row = top(page).locator('[data-test="blocked"]', { hasText: '作者丙' })
+  await expect(row).toBeVisible()
+  await row.getByRole('button', { name: '解除拉黑' }).click()
+  await expect(row).toHaveCount(0)
+  await expect(top(page).getByText('黑名单里还没有人')).toBeVisible()
+  await openMoments(page)
+  await expect(card(page, text)).toBeVisible()
 })
 
 test('an official notice from the command line: the dialog in the open app, and its HTML runs nothing', async ({ browser }) => {

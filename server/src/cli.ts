@@ -128,7 +128,7 @@ async function notice(args: string[]): Promise<void> {
   const server = await createServer({ settings: { ...settings, demo: false }, logger: false })
   try {
     // The running server pushes it to the users online within a few seconds.
-    const id = await publishNotice(server.db, { title, content, userId })
+    const id = await publishNotice(server.db, { title, content, userId }, server.settings.publicUrl)
     console.log(`官方消息 #${id} 已发布${userId === null ? '（全体用户）' : `（用户 ${userId}）`}`)
   }
   finally {
@@ -144,7 +144,7 @@ async function article(args: string[]): Promise<void> {
   const content = await readFile(file, 'utf8')
   const server = await createServer({ settings: { ...settingsFromEnv(), demo: false }, logger: false })
   try {
-    console.log(`文章 #${await writeArticle(server.db, { id, title, content })} 已保存`)
+    console.log(`文章 #${await writeArticle(server.db, { id, title, content }, server.settings.publicUrl)} 已保存`)
   }
   finally {
     await server.close()

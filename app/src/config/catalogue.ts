@@ -44,6 +44,8 @@ export const catalogue = {
   getReportType: { path: 'member/discuss/reportType', token: false },
   report: { path: 'member/discuss/report', token: true },
   blockAuthor: { path: 'member/discuss/block', token: true },
+  blockList: { path: 'member/discuss/blockList', token: true },
+  unblockAuthor: { path: 'member/discuss/unblock', token: true },
   createFansGroup: { path: 'member/Fans_group/addGroup', token: true },
   editFansGroupInfo: { path: 'member/Fans_group/upGroup', token: true },
   dissolveFansGroup: { path: 'member/fans_group/dissolve', token: true },

@@ -5,9 +5,10 @@ import { join } from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
 import pg from 'pg'
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely'
-import type { Dialect, Migration, MigrationProvider } from 'kysely'
+import type { Dialect, MigrationProvider } from 'kysely'
 import type { Database } from './schema'
 import { coreMigrations } from './migrations'
+import type { Migrations } from './migrations'
 import { SessionCache, sessionCaches } from './session-cache'
 import { HotReads, hotReads } from './hot-reads'
 
@@ -102,12 +103,12 @@ function withStatementCache(file: BetterSqlite3.Database, size = 500) {
   }
 }
 
-function provider(migrations: Record<string, Migration>): MigrationProvider {
+function provider(migrations: Migrations): MigrationProvider {
   return { getMigrations: async () => migrations }
 }
 
 /** Brings the schema up to date: core first, then the domains' migrations (named `<domain>_NNN_…`). */
-export async function migrate(db: Kysely<Database>, domainMigrations: Record<string, Migration>, schema?: string): Promise<void> {
+export async function migrate(db: Kysely<Database>, domainMigrations: Migrations, schema?: string): Promise<void> {
   // Kysely looks for its tables in every schema unless told which one: name it, so schemas side by side stay apart.
   const where = schema ? { migrationTableSchema: schema } : {}
   const steps: Migrator[] = [

@@ -1,14 +1,25 @@
 // Core schema migrations. Never edit a migration that has shipped; add the next one.
 import { sql } from 'kysely'
-import type { Kysely, Migration } from 'kysely'
+import type { Kysely } from 'kysely'
 import { addId } from './portable'
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type AnyDb = Kysely<any>
+/**
+ * What a migration step works on: any table, any column, values of no known type. A step runs on the
+ * tables as they were when it was written, not on the ones `Database` declares today, so it names its
+ * tables and columns itself rather than leaning on today's schema.
+ */
+export type MigrationDb = Kysely<Record<string, Record<string, unknown>>>
 
-export const coreMigrations: Record<string, Migration> = {
+/** One schema step of the core or of a domain, named `<domain>_NNN_what`. Never edited once shipped. */
+export interface Migration {
+  up(db: MigrationDb): Promise<void>
+}
+
+export type Migrations = Record<string, Migration>
+
+export const coreMigrations: Migrations = {
   core_001_initial: {
-    async up(db: AnyDb) {
+    async up(db: MigrationDb) {
       await addId(db, db.schema.createTable('users'))
         .addColumn('phone', 'text')
         .addColumn('password_hash', 'text')
@@ -152,13 +163,13 @@ export const coreMigrations: Record<string, Migration> = {
     },
   },
   core_002_queue_in_message_order: {
-    async up(db: AnyDb) {
+    async up(db: MigrationDb) {
       // The queue is read in message order: a message requeued after a dropped connection keeps its place.
       await db.schema.createIndex('im_queue_user_message').on('im_queue').columns(['user_id', 'message_id']).execute()
     },
   },
   core_003_message_by_client_id: {
-    async up(db: AnyDb) {
+    async up(db: MigrationDb) {
       // A resent message is found by its sender and the sender's message id. Not unique: older builds
       // stored resends as new messages.
       await db.schema.createIndex('im_messages_client').on('im_messages').columns(['from_id', 'client_id']).execute()

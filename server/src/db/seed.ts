@@ -82,8 +82,8 @@ export async function seedCore(ctx: ServerContext): Promise<void> {
   }
 
   // Fresh tables hand out ids 1 and 2 in this order: the client asks for the articles by these ids.
-  await writeArticle(db, { title: '用户协议', content: USER_AGREEMENT })
-  await writeArticle(db, { title: '隐私政策', content: PRIVACY_POLICY })
+  await writeArticle(db, { title: '用户协议', content: USER_AGREEMENT }, settings.publicUrl)
+  await writeArticle(db, { title: '隐私政策', content: PRIVACY_POLICY }, settings.publicUrl)
 
   // One hash for every demo account: they share the demo password, and hashing twelve times would
   // only slow the first start.

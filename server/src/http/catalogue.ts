@@ -46,6 +46,8 @@ export const catalogue: readonly CatalogueEntry[] = [
   { name: 'getReportType', path: 'member/discuss/reportType', token: false },
   { name: 'report', path: 'member/discuss/report', token: true },
   { name: 'blockAuthor', path: 'member/discuss/block', token: true },
+  { name: 'blockList', path: 'member/discuss/blockList', token: true },
+  { name: 'unblockAuthor', path: 'member/discuss/unblock', token: true },
   { name: 'createFansGroup', path: 'member/Fans_group/addGroup', token: true },
   { name: 'editFansGroupInfo', path: 'member/Fans_group/upGroup', token: true },
   { name: 'dissolveFansGroup', path: 'member/fans_group/dissolve', token: true },

@@ -16,6 +16,7 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { Database, UserRow } from '../db/schema'
+import type { Migrations } from '../db/migrations'
 import type { ImService } from '../im/service'
 import type { Settings } from '../settings'
 import type { ReviewRegistry } from '../review'
@@ -57,8 +58,7 @@ export interface OpDef {
 
 export interface Envelope { code: number | string; msg: string; data?: unknown }
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export interface DomainModule { ops?: OpDef[]; migrations?: Record<string, any>; setup?(ctx: ServerContext): SetupResult | Promise<SetupResult>; seed?(ctx: ServerContext): Promise<void> }
+export interface DomainModule { ops?: OpDef[]; migrations?: Migrations; setup?(ctx: ServerContext): SetupResult | Promise<SetupResult>; seed?(ctx: ServerContext): Promise<void> }
 
 /** What setup() may answer: a function the server calls when it closes (stopping a timer …). */
 export type SetupResult = void | (() => unknown)

@@ -93,4 +93,10 @@ describe('articles', () => {
     await writeArticle(s.db, { id, title: '测试2', content: '<a href="javascript:x()">链</a>' })
     expect((await s.post('member/write/write', { id })).data).toMatchObject({ title: '测试2', content: '<a>链</a>' })
   })
+
+  it('keeps only our uploads among an article\'s pictures, those under PUBLIC_URL included', async () => {
+    const content = '<img src="https://elsewhere.example/a.png"><img src="https://cdn.tovaro.example/uploads/seed/a.png"><img src="/uploads/seed/b.png">'
+    const id = await writeArticle(s.db, { title: '图文', content }, 'https://cdn.tovaro.example')
+    expect((await s.post('member/write/write', { id })).data.content).toBe('<img><img src="https://cdn.tovaro.example/uploads/seed/a.png"><img src="/uploads/seed/b.png">')
+  })
 })

@@ -35,9 +35,9 @@ export async function writeSetting(db: Kysely<Database>, key: string, value: str
 export const FEEDBACK_MAX = 300
 export const FEEDBACK_PICTURES = 9
 
-/** Writes an article (a new one without `id`), its rich text kept to the allow-list. */
-export async function writeArticle(db: Kysely<Database>, article: { id?: number; title: string; content: string }): Promise<number> {
-  const values = { title: article.title.trim().slice(0, 100), content: sanitizeRichText(article.content), updated_at: now() }
+/** Writes an article (a new one without `id`), its rich text kept to the allow-list; `publicUrl` is PUBLIC_URL. */
+export async function writeArticle(db: Kysely<Database>, article: { id?: number; title: string; content: string }, publicUrl = ''): Promise<number> {
+  const values = { title: article.title.trim().slice(0, 100), content: sanitizeRichText(article.content, publicUrl), updated_at: now() }
   if (article.id !== undefined) {
     const result = await db.updateTable('articles').set(values).where('id', '=', article.id).executeTakeFirst()
     if (Number(result.numUpdatedRows) !== 1) throw new Error(`文章 ${article.id} 不存在`)

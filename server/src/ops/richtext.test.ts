@@ -1,6 +1,20 @@
 import { describe, expect, it } from 'vitest'
 import { sanitizeRichText } from './richtext'
 
+// The page's policy loads pictures only from this server and PUBLIC_URL: a picture elsewhere would be a
+// broken one, so only our uploads keep their address.
+const CDN = 'https://cdn.tovaro.example'
+const PICTURE_CASES: Array<[string, string, string]> = [
+  ['a picture of another host', '<img src="https://elsewhere.example/a.png" alt="图">', '<img alt="图">'],
+  ['a plain-http picture', '<img src="http://elsewhere.example/a.png">', '<img>'],
+  ['a path that is not an upload', '<img src="/api/member/user/user">', '<img>'],
+  ['an upload path climbing out', '<img src="/uploads/../api/x.png">', '<img>'],
+  ['PUBLIC_URL without the uploads folder', `<img src="${CDN}/static/a.png">`, '<img>'],
+  ['a host that only starts like PUBLIC_URL', `<img src="${CDN}.evil.example/uploads/a.png">`, '<img>'],
+  ['our upload by path', '<img src="/uploads/0123456789abcdef0123456789abcdef.png">', '<img src="/uploads/0123456789abcdef0123456789abcdef.png">'],
+  ['our upload under PUBLIC_URL', `<img src="${CDN}/uploads/seed/a.png">`, `<img src="${CDN}/uploads/seed/a.png">`],
+]
+
 describe('rich text allow-list', () => {
   it.each([
     ['<h3>标题</h3><p>正文<strong>重点</strong><br>下一行</p>', '<h3>标题</h3><p>正文<strong>重点</strong><br>下一行</p>'],
@@ -23,5 +37,13 @@ describe('rich text allow-list', () => {
     ['<img src="x" alt="a&quot; onerror=&quot;alert(1)">', '<img alt="a&quot; onerror=&quot;alert(1)">'],
   ])('%s', (input, expected) => {
     expect(sanitizeRichText(input)).toBe(expected)
+  })
+
+  it.each(PICTURE_CASES)('pictures: %s', (_, input, expected) => {
+    expect(sanitizeRichText(input, CDN)).toBe(expected)
+  })
+
+  it('keeps no PUBLIC_URL picture when there is no PUBLIC_URL', () => {
+    expect(sanitizeRichText(`<img src="${CDN}/uploads/seed/a.png">`)).toBe('<img>')
   })
 })

@@ -101,6 +101,8 @@ describe('moments feed', () => {
     await flushPromises()
     screen.ui.answerActionSheet(1)
     await flushPromises()
+    document.querySelector<HTMLElement>('.msg-box__confirm')!.click()
+    await flushPromises()
     expect(screen.sent('member/discuss/block')).toEqual([{ member_id: '7' }])
     expect([...screen.top().querySelectorAll('[data-moment]')].map(e => e.getAttribute('data-moment'))).toEqual(left)
     expect(screen.ui.toasts.includes('拉黑成功')).toBe(toasted)

@@ -222,3 +222,50 @@ describe('fans-group box', () => {
     expect(document.querySelector('.msg-box__content')?.textContent).toBe('申请已提交，请等待审核')
   })
 })
+
+describe('blocking the shown user', () => {
+  const card = { id: 31, member_id: 9, username: '阿杰', avatar: '', content: '周末桌游', image: [], time: '1小时前', like_status: 0, like_num: 0, leave_num: 0, focus_status: 0 }
+
+  async function pickBlock(screen: Awaited<ReturnType<typeof open>>) {
+    screen.top().querySelector<HTMLElement>('[data-test=more]')!.click()
+    await flushPromises()
+    screen.ui.answerActionSheet(1)
+    await flushPromises()
+  }
+
+  it('asks before blocking from a moment card; "取消" sends nothing, "拉黑" blocks and says why the moments are gone', async () => {
+    const screen = await open({ server: { 'member/discuss/discussList': () => ({ code: 1, data: [card] }), 'member/discuss/block': () => ({ code: 1, msg: '拉黑成功' }) } })
+    await pickBlock(screen)
+    expect(document.querySelector('.msg-box__content')?.textContent).toBe('确定要拉黑该作者吗？拉黑后将不再看到TA的动态')
+    document.querySelector<HTMLElement>('.msg-box__cancel')!.click()
+    await flushPromises()
+    expect(screen.sent('member/discuss/block')).toEqual([])
+    expect(screen.has('[data-moment="31"]')).toBe(true)
+
+    await pickBlock(screen)
+    document.querySelector<HTMLElement>('.msg-box__confirm')!.click()
+    await flushPromises()
+    expect(screen.sent('member/discuss/block')).toEqual([{ member_id: '9' }])
+    expect(screen.has('[data-moment="31"]')).toBe(false)
+    expect(screen.top().querySelector('[data-test=blocked-author]')?.textContent).toContain('你已拉黑TA，不再看到TA的动态')
+    expect(screen.top().textContent).not.toContain('他还没有动态')
+  })
+
+  it('shows a blocked user\'s page as blocked and unblocks it there, loading the moments again', async () => {
+    let blocked = true
+    const screen = await open({
+      home: { code: 1, data: { ...other, block_status: 1 } },
+      server: {
+        'member/discuss/discussList': () => ({ code: 1, data: blocked ? [] : [card] }),
+        'member/discuss/unblock': () => { blocked = false; return { code: 1, msg: '已解除拉黑' } },
+      },
+    })
+    expect(screen.has('[data-test=blocked-author]')).toBe(true)
+    await screen.tap('[data-test=unblock]')
+    expect(screen.sent('member/discuss/unblock')).toEqual([{ user_id: '9' }])
+    expect(screen.ui.toasts).toContain('已解除拉黑')
+    expect(screen.has('[data-test=blocked-author]')).toBe(false)
+    expect(screen.sent('member/discuss/discussList')).toHaveLength(2)
+    expect(screen.has('[data-moment="31"]')).toBe(true)
+  })
+})

@@ -87,6 +87,12 @@ describe('settings', () => {
     expect(screen.stack.stack().map(p => p.path)).toEqual(['pages/login/login'])
   })
 
+  it('"黑名单" opens the list of blocked users', async () => {
+    const screen = await openScreen('pages/user/settings/settings', settings, { storage: session })
+    await screen.tap('黑名单')
+    expect(screen.stack.current()?.path).toBe('pages/user/settings/blacklist')
+  })
+
   it.each(['退出', '注销账号'])('"%s" refused by the server deletes nothing', async (entry) => {
     const screen = await confirmEntry(entry, { code: 0, msg: '操作失败' })
     expect(screen.ui.toasts).toEqual(['操作失败'])

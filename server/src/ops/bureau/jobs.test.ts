@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { startTestServer } from '../../test-helpers'
 import type { TestServer } from '../../test-helpers'
-import { outingFixtures } from './fixtures'
+import { outingFixtures } from './fixtures.test-kit'
 import { localCluster } from '../../cluster/index'
 import { ORPHAN_GROUP_AGE_MS, failOverdue, removeOrphanGroups, startJobs } from './jobs'
 

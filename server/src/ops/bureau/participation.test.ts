@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer } from '../../test-helpers'
 import type { TestServer } from '../../test-helpers'
-import { PICTURES, outingFixtures } from './fixtures'
-import type { Account } from './fixtures'
+import { PICTURES, outingFixtures } from './fixtures.test-kit'
+import type { Account } from './fixtures.test-kit'
 
 let s: TestServer
 beforeAll(async () => { s = await startTestServer() })

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer } from '../../test-helpers'
 import type { TestServer } from '../../test-helpers'
-import { PICTURES, outingFixtures, pickerText } from './fixtures'
+import { PICTURES, outingFixtures, pickerText } from './fixtures.test-kit'
 import { bureauReview } from './review'
 
 let s: TestServer

@@ -1,7 +1,8 @@
 // Tables of the outings domain: the outings, their members, the applications to join them, the
 // operator's pinned outings and the reputation history.
-import type { ColumnType, Generated, Kysely, Migration } from 'kysely'
+import type { ColumnType, Generated } from 'kysely'
 import { addId } from '../../db/portable'
+import type { MigrationDb, Migrations } from '../../db/migrations'
 
 /** 0 in review, 1 gathering, 2 completed, 3 rejected, 4 cancelled, 5 failed (deadline passed alone). */
 export const STATUS = { review: 0, open: 1, done: 2, rejected: 3, cancelled: 4, failed: 5 } as const
@@ -99,12 +100,9 @@ declare module '../../db/schema' {
   }
 }
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type AnyDb = Kysely<any>
-
-export const migrations: Record<string, Migration> = {
+export const migrations: Migrations = {
   bureau_001_initial: {
-    async up(db: AnyDb) {
+    async up(db: MigrationDb) {
       await addId(db, db.schema.createTable('bureaus'))
         .addColumn('user_id', 'integer', c => c.notNull())
         .addColumn('type_id', 'integer', c => c.notNull())
@@ -171,7 +169,7 @@ export const migrations: Record<string, Migration> = {
     },
   },
   bureau_002_places: {
-    async up(db: AnyDb) {
+    async up(db: MigrationDb) {
       await addId(db, db.schema.createTable('places'))
         .addColumn('name', 'text', c => c.notNull())
         .addColumn('address', 'text', c => c.notNull().defaultTo(''))

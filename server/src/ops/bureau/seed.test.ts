@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer } from '../../test-helpers'
 import type { TestServer } from '../../test-helpers'
 import { DEFAULT_LOCATION, demoPhone } from '../../db/seed'
-import { outingFixtures } from './fixtures'
+import { outingFixtures } from './fixtures.test-kit'
 
 let s: TestServer
 beforeAll(async () => { s = await startTestServer({ demo: true }) })

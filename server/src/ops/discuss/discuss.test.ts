@@ -134,6 +134,52 @@ describe('the lists', () => {
     expect((await server.post('member/discuss/block', { token: viewer.token, member_id: viewer.user.id })).code).toBe(0)
     expect((await server.post('member/discuss/block', { member_id: author.user.id })).code).toBe(10001)
   })
+
+  it('leaves a blocked author\'s moments out of that author\'s home page too, and the home record says so', async () => {
+    const viewer = await verified()
+    const author = await verified()
+    const id = await publish(author)
+    const home = () => server.post('member/user/userHome', { token: viewer.token, memberId: author.user.id })
+    expect((await home()).data.block_status).toBe(0)
+    await server.post('member/discuss/block', { token: viewer.token, member_id: author.user.id })
+    expect(ids(await list(viewer, { type: 4, member_id: author.user.id }))).toEqual([])
+    expect((await home()).data.block_status).toBe(1)
+    expect(ids(await list(await verified(), { type: 4, member_id: author.user.id }))).toEqual([id])
+    expect(ids(await list(author, { type: 4, member_id: author.user.id }))).toEqual([id])
+  })
+
+  it('lists the viewer\'s blocked authors newest first, page by page, and leaves out closed accounts', async () => {
+    const viewer = await verified()
+    const authors = [await verified(), await verified(), await verified()]
+    for (const [i, author] of authors.entries()) {
+      await server.db.insertInto('discuss_blocks').values({ viewer_id: viewer.user.id, author_id: author.user.id, created_at: 1_700_000_000_000 + i * 1000 }).execute()
+    }
+    await server.db.insertInto('discuss_blocks').values({ viewer_id: authors[0].user.id, author_id: viewer.user.id, created_at: 1_700_000_000_000 }).execute()
+    const page = (n: number, limit = 2) => server.post('member/discuss/blockList', { token: viewer.token, page: n, limit })
+    const first = await page(1)
+    expect(first.code).toBe(1)
+    expect(first.data.map((r: { user_id: number }) => r.user_id)).toEqual([authors[2].user.id, authors[1].user.id])
+    expect(first.data[0]).toEqual({ user_id: authors[2].user.id, username: (authors[2].user as { username: string }).username, avatar: '', create_time: expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}/) })
+    expect((await page(2)).data.map((r: { user_id: number }) => r.user_id)).toEqual([authors[0].user.id])
+    await server.post('/member/user/logOut', { token: authors[1].token })
+    expect((await page(1, 10)).data.map((r: { user_id: number }) => r.user_id)).toEqual([authors[2].user.id, authors[0].user.id])
+    expect((await server.post('member/discuss/blockList', { page: 1, limit: 10 })).code).toBe(10001)
+  })
+
+  it('unblocks an author for that viewer only: the moments come back, a second unblock says there is nothing to undo', async () => {
+    const viewer = await verified()
+    const other = await verified()
+    const author = await verified()
+    const id = await publish(author)
+    for (const who of [viewer, other]) await server.post('member/discuss/block', { token: who.token, member_id: author.user.id })
+    const unblock = () => server.post('member/discuss/unblock', { token: viewer.token, user_id: author.user.id })
+    expect(await unblock()).toMatchObject({ code: 1, msg: '已解除拉黑' })
+    expect(ids(await list(viewer, { type: 3 }))).toContain(id)
+    expect(ids(await list(other, { type: 3 }))).not.toContain(id)
+    expect(await unblock()).toMatchObject({ code: 0, msg: '该用户不在黑名单中' })
+    expect((await server.post('member/discuss/unblock', { token: viewer.token, user_id: 'x' })).code).toBe(0)
+    expect((await server.post('member/discuss/unblock', { user_id: author.user.id })).code).toBe(10001)
+  })
 })
 
 describe('likes', () => {

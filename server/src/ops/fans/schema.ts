@@ -1,6 +1,7 @@
 // Tables of the fans-group domain: the groups and their requests and memberships.
-import type { Generated, Kysely } from 'kysely'
+import type { Generated } from 'kysely'
 import { addId } from '../../db/portable'
+import type { MigrationDb, Migrations } from '../../db/migrations'
 
 export const GROUP = { pending: 0, approved: 1, refused: 2, dissolved: 3 } as const
 export const MEMBER = { requested: 0, accepted: 1 } as const
@@ -38,13 +39,11 @@ declare module '../../db/schema' {
   }
 }
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type AnyDb = Kysely<any>
 export type GroupRow = { id: number; owner_id: number; name: string; avatar: string; status: number; opinion: string }
 
-export const migrations = {
+export const migrations: Migrations = {
   fans_001_groups: {
-    async up(db: AnyDb) {
+    async up(db: MigrationDb) {
       await addId(db, db.schema.createTable('fans_groups'))
         .addColumn('owner_id', 'integer', c => c.notNull())
         .addColumn('name', 'text', c => c.notNull())

@@ -1,11 +1,12 @@
 // Follows: who follows whom, the follow toggle, the two lists of the follows page and the counters of a
 // user's home record. One row per (follower, followed); nobody follows themselves.
-import type { Kysely, Migration } from 'kysely'
+import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema'
 import { now } from '../../db/portable'
 import { fail, int, ok, paging } from '../../http/ops'
 import type { OpDef, ServerContext } from '../../http/ops'
 import { accountServices } from '../account'
+import type { MigrationDb, Migrations } from '../../db/migrations'
 
 export interface FollowsTable {
   follower_id: number
@@ -19,13 +20,11 @@ declare module '../../db/schema' {
   }
 }
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type AnyDb = Kysely<any>
 type Db = Kysely<Database>
 
-export const migrations: Record<string, Migration> = {
+export const migrations: Migrations = {
   focus_001_follows: {
-    async up(db: AnyDb) {
+    async up(db: MigrationDb) {
       await db.schema.createTable('follows')
         .addColumn('follower_id', 'integer', c => c.notNull())
         .addColumn('followed_id', 'integer', c => c.notNull())

@@ -13,6 +13,7 @@ import { iconSvg } from '../../db/art'
 import { startOfDay, startOfMonth, startOfWeek, timeText } from './calendar'
 import { changeGold, signedAmount } from './gold'
 import { signIn } from '../sign'
+import type { MigrationDb, Migrations } from '../../db/migrations'
 
 export { changeGold } from './gold'
 
@@ -48,12 +49,9 @@ declare module '../../db/schema' {
   }
 }
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type AnyDb = Kysely<any>
-
-export const migrations = {
+export const migrations: Migrations = {
   gift_001_tables: {
-    async up(db: AnyDb) {
+    async up(db: MigrationDb) {
       await addId(db, db.schema.createTable('gifts'))
         .addColumn('gift', 'text', c => c.notNull())
         .addColumn('image', 'text', c => c.notNull().defaultTo(''))

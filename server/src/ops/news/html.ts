@@ -1,6 +1,8 @@
 // Notice HTML is stored only in this allow-listed form: known text tags, links to http(s) or our own
-// paths, pictures from our uploads or http(s). Everything else is dropped (script-like elements with
-// their content) or kept as escaped text.
+// paths, pictures from our uploads (by path or under PUBLIC_URL: the page's policy loads pictures from
+// nowhere else). Everything else is dropped (script-like elements with their content) or kept as
+// escaped text.
+import { uploadPicture } from '../richtext'
 
 const ALLOWED: Record<string, readonly string[]> = {
   p: [], br: [], hr: [], div: [], span: [], h1: [], h2: [], h3: [], h4: [], h5: [], h6: [],
@@ -12,10 +14,7 @@ const ALLOWED: Record<string, readonly string[]> = {
 const VOID = new Set(['br', 'hr', 'img'])
 const DROP_WITH_CONTENT = new Set(['script', 'style', 'iframe', 'object', 'embed', 'noscript', 'template', 'svg', 'math', 'textarea', 'title', 'head', 'select', 'xmp', 'noembed', 'noframes'])
 
-const SAFE_URL: Record<string, RegExp> = {
-  href: /^(https?:\/\/[^\s"'<>`]+|\/(?!\/)[^\s"'<>`]*)$/i,
-  src: /^(https?:\/\/[^\s"'<>`]+|\/uploads\/[A-Za-z0-9._/-]+)$/i,
-}
+const SAFE_HREF = /^(https?:\/\/[^\s"'<>`]+|\/(?!\/)[^\s"'<>`]*)$/i
 
 const TOKEN = /<!--[\s\S]*?(?:-->|$)|<(\/?)([a-zA-Z][a-zA-Z0-9-]*)((?:[^<>"']|"[^"]*"|'[^']*')*)>/g
 const ATTR = /([^\s"'<>/=]+)(?:\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s"'=<>`]+)))?/g
@@ -26,7 +25,7 @@ function escapeText(text: string): string {
     .replace(/</g, '&lt;').replace(/>/g, '&gt;')
 }
 
-function attributes(name: string, source: string): string {
+function attributes(name: string, source: string, publicUrl: string): string {
   const allowed = ALLOWED[name]
   let out = ''
   for (const match of source.matchAll(ATTR)) {
@@ -34,12 +33,15 @@ function attributes(name: string, source: string): string {
     if (!allowed.includes(attr)) continue
     const value = (match[2] ?? match[3] ?? match[4] ?? '').trim()
     if (attr === 'alt') out += ` alt="${escapeText(value).replace(/"/g, '&quot;')}"`
-    else if (SAFE_URL[attr]?.test(value) && !value.includes('&#')) out += ` ${attr}="${value}"`
+    else if (value.includes('&#')) continue
+    else if (attr === 'href' && SAFE_HREF.test(value)) out += ` href="${value}"`
+    else if (attr === 'src' && uploadPicture(value, publicUrl)) out += ` src="${value}"`
   }
   return out
 }
 
-export function sanitizeHtml(input: string): string {
+/** The allow-listed form of `input`; `publicUrl` is PUBLIC_URL, whose uploads are ours too. */
+export function sanitizeHtml(input: string, publicUrl = ''): string {
   let out = ''
   let last = 0
   TOKEN.lastIndex = 0
@@ -63,7 +65,7 @@ export function sanitizeHtml(input: string): string {
       if (!VOID.has(name)) out += `</${name}>`
       continue
     }
-    out += `<${name}${attributes(name, attrs ?? '')}>`
+    out += `<${name}${attributes(name, attrs ?? '', publicUrl)}>`
   }
   return out + escapeText(input.slice(last))
 }

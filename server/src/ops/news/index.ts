@@ -1,7 +1,7 @@
 // The message centre: official notices (published from the command line, shown to whom they are
 // addressed, pushed to online users through the IM service) and the notifications of likes that a
 // user's moments received. Both counters of the messages tab come from here.
-import type { Generated, Kysely, Migration } from 'kysely'
+import type { Generated, Kysely } from 'kysely'
 import type { Database } from '../../db/schema'
 import { addId, now } from '../../db/portable'
 import { fail, int, ok, paging } from '../../http/ops'
@@ -9,6 +9,7 @@ import type { OpDef, ServerContext } from '../../http/ops'
 import { dateTimeText } from '../discuss/time'
 import { pictures } from '../discuss/uploads'
 import { sanitizeHtml } from './html'
+import type { MigrationDb, Migrations } from '../../db/migrations'
 
 export { sanitizeHtml } from './html'
 
@@ -49,13 +50,11 @@ declare module '../../db/schema' {
   }
 }
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type AnyDb = Kysely<any>
 type Db = Kysely<Database>
 
-export const migrations: Record<string, Migration> = {
+export const migrations: Migrations = {
   news_001_initial: {
-    async up(db: AnyDb) {
+    async up(db: MigrationDb) {
       await addId(db, db.schema.createTable('news_notices'))
         .addColumn('user_id', 'integer')
         .addColumn('title', 'text', c => c.notNull())
@@ -85,11 +84,14 @@ export const migrations: Record<string, Migration> = {
 export const TITLE_MAX = 100
 export const CONTENT_MAX = 20000
 
-/** Stores an official notice (its HTML allow-listed); the serving process pushes it to online users. */
-export async function publishNotice(db: Db, notice: { title: string; content: string; userId?: number | null }): Promise<number> {
+/**
+ * Stores an official notice (its HTML allow-listed; `publicUrl` is PUBLIC_URL, whose uploads are ours
+ * too); the serving process pushes it to online users.
+ */
+export async function publishNotice(db: Db, notice: { title: string; content: string; userId?: number | null }, publicUrl = ''): Promise<number> {
   const title = notice.title.trim()
   if (!title || [...title].length > TITLE_MAX) throw new Error(`标题须为1到${TITLE_MAX}个字`)
-  const content = sanitizeHtml(notice.content)
+  const content = sanitizeHtml(notice.content, publicUrl)
   if (content.length > CONTENT_MAX) throw new Error('内容过长')
   if (notice.userId != null) {
     const user = await db.selectFrom('users').select('id').where('id', '=', notice.userId).executeTakeFirst()
@@ -244,7 +246,7 @@ export async function seed(ctx: ServerContext): Promise<void> {
     { title: '欢迎来到 Tovaro', content: '<h3>欢迎加入</h3><p>在这里发起或参加身边的小型聚会，认识志同道合的新朋友。</p><p>完成<strong>实名认证</strong>后即可发布组局和动态。</p>' },
     { title: '社区公约更新', content: '<p>为营造友善的社区氛围，我们更新了社区公约：</p><ul><li>尊重他人，文明交流</li><li>不发布广告和违规内容</li><li>线下见面注意安全</li></ul>' },
   ]
-  for (const notice of notices) await publishNotice(ctx.db, notice)
+  for (const notice of notices) await publishNotice(ctx.db, notice, ctx.settings.publicUrl)
   // Demo notices are history, not news: nobody online should get a dialog for them at start.
   await ctx.db.updateTable('news_notices').set({ pushed_at: now() }).where('pushed_at', 'is', null).execute()
 }

@@ -9,6 +9,20 @@ let server: TestServer
 beforeAll(async () => { server = await startTestServer() })
 afterAll(async () => { await server.close() })
 
+// The page's policy loads pictures only from this server and PUBLIC_URL: a picture elsewhere would be a
+// broken one, so only our uploads keep their address.
+const CDN = 'https://cdn.tovaro.example'
+const PICTURE_CASES: Array<[string, string, string]> = [
+  ['a picture of another host', '<img src="https://elsewhere.example/a.png" alt="图">', '<img alt="图">'],
+  ['a plain-http picture', '<img src="http://elsewhere.example/a.png">', '<img>'],
+  ['a path that is not an upload', '<img src="/api/member/user/user">', '<img>'],
+  ['an upload path climbing out', '<img src="/uploads/../api/x.png">', '<img>'],
+  ['PUBLIC_URL without the uploads folder', `<img src="${CDN}/static/a.png">`, '<img>'],
+  ['a host that only starts like PUBLIC_URL', `<img src="${CDN}.evil.example/uploads/a.png">`, '<img>'],
+  ['our upload by path', '<img src="/uploads/0123456789abcdef0123456789abcdef.png">', '<img src="/uploads/0123456789abcdef0123456789abcdef.png">'],
+  ['our upload under PUBLIC_URL', `<img src="${CDN}/uploads/seed/a.png">`, `<img src="${CDN}/uploads/seed/a.png">`],
+]
+
 describe('notice HTML', () => {
   it.each([
     ['<p>你好<script>alert(1)</script></p>', '<p>你好</p>'],
@@ -23,6 +37,17 @@ describe('notice HTML', () => {
     ['<a href="jav&#x61;script:alert(1)">x</a>', '<a>x</a>'],
   ])('%s', (input, expected) => {
     expect(sanitizeHtml(input)).toBe(expected)
+  })
+
+  it.each(PICTURE_CASES)('pictures: %s', (_, input, expected) => {
+    expect(sanitizeHtml(input, CDN)).toBe(expected)
+  })
+
+  it('stores a written notice with only our pictures', async () => {
+    const reader = await server.userWithToken()
+    const id = await publishNotice(server.db, { title: '活动', content: '<p>看图</p><img src="https://elsewhere.example/a.png"><img src="/uploads/seed/a.png">', userId: reader.user.id })
+    const detail = await server.post('/member/news/message', { token: reader.token, id })
+    expect(detail.data.content).toBe('<p>看图</p><img><img src="/uploads/seed/a.png">')
   })
 })
 

@@ -1,7 +1,8 @@
 // Tables of the post domain: the posts of fans groups, their likes and comments, and the
 // fans-circle messages that tell a writer about them.
-import type { Generated, Kysely } from 'kysely'
+import type { Generated } from 'kysely'
 import { addId } from '../../db/portable'
+import type { MigrationDb, Migrations } from '../../db/migrations'
 
 export const POST = { pending: 0, approved: 1, refused: 2 } as const
 export const NEWS = { like: 1, comment: 2 } as const
@@ -60,12 +61,10 @@ declare module '../../db/schema' {
 }
 
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type AnyDb = Kysely<any>
 
-export const migrations = {
+export const migrations: Migrations = {
   post_001_posts: {
-    async up(db: AnyDb) {
+    async up(db: MigrationDb) {
       await addId(db, db.schema.createTable('fans_posts'))
         .addColumn('group_id', 'integer', c => c.notNull())
         .addColumn('member_id', 'integer', c => c.notNull())

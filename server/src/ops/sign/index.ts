@@ -8,6 +8,7 @@ import { fail, ok } from '../../http/ops'
 import type { OpDef } from '../../http/ops'
 import { dayKey, previousDayKey } from '../gift/calendar'
 import { changeGold } from '../gift/gold'
+import type { MigrationDb, Migrations } from '../../db/migrations'
 
 export interface SignInsTable {
   id: Generated<number>
@@ -26,12 +27,9 @@ declare module '../../db/schema' {
   }
 }
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type AnyDb = Kysely<any>
-
-export const migrations = {
+export const migrations: Migrations = {
   sign_001_sign_ins: {
-    async up(db: AnyDb) {
+    async up(db: MigrationDb) {
       await addId(db, db.schema.createTable('sign_ins'))
         .addColumn('user_id', 'integer', c => c.notNull())
         .addColumn('day', 'text', c => c.notNull())

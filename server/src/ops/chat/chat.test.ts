@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startTestServer } from '../test-helpers'
-import type { FieldValue, TestServer } from '../test-helpers'
-import { PRIVATE_BASE, purgeOld } from './chat'
+import { startTestServer } from '../../test-helpers'
+import type { FieldValue, TestServer } from '../../test-helpers'
+import { PRIVATE_BASE, purgeOld } from './index'
 
 let server: TestServer
 
