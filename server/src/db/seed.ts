@@ -5,10 +5,10 @@ import type { Kysely } from 'kysely'
 import type { Database } from './schema'
 import { now } from './portable'
 import { avatarSvg, bannerSvg, iconSvg, logoSvg } from './art'
-import { hashToken } from '../http/auth'
-import { hashPassword } from '../http/password'
+import { hashToken } from '../auth/tokens'
+import { hashPassword } from '../auth/password'
 import type { ServerContext } from '../http/ops'
-import { storeOwnFile } from '../http/uploads'
+import { storeOwnFile } from '../storage/index'
 import { writeArticle, writeSetting } from '../ops/app'
 
 /** Runs `seed` once for this database under the marker `seeded:<name>`. */
