@@ -6,10 +6,9 @@
 //
 // Publishing is the only extra step; what the bus loses (a process restarting, a broken link) is still
 // in the database queues and reaches the user at the next sign-in.
-import type { ImMessage } from '../im/service'
-import type { Cluster } from './index'
-
-export interface QueuedRow { id: number; user_id: number }
+import type { ImMessage } from '@tovaro/contract/im'
+import type { QueuedRow } from '../im/wire'
+import type { Cluster } from './shared'
 
 export interface PeerHandlers {
   deliver(message: ImMessage, queued: QueuedRow[]): void

@@ -4,8 +4,8 @@
 // deployments (or test runs) can share one Redis.
 import { Redis } from 'ioredis'
 import { randomBytes } from 'node:crypto'
-import type { Bus, BusHandler, Cluster, CounterStore } from './index'
-import { processId } from './index'
+import type { Bus, BusHandler, Cluster, CounterStore } from './shared'
+import { processId } from './shared'
 
 // Drops events older than the window, records this one, keeps the newest `keep` and lets the key expire
 // with its newest event.

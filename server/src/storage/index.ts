@@ -4,26 +4,12 @@
 import { createReadStream, mkdirSync } from 'node:fs'
 import { stat, writeFile } from 'node:fs/promises'
 import { dirname, join } from 'node:path'
-import type { Readable } from 'node:stream'
 import type { S3Settings, Settings } from '../settings'
 import { s3Store } from './s3'
+import type { UploadStore } from './upload-store'
 import { uploadUrl, uploadsDir } from './addresses'
 
-export interface StoredObject {
-  body: Readable
-  mime: string
-  size: number | null
-}
-
-export interface UploadStore {
-  /** Stores a file; `fresh` refuses to overwrite one of the same name. */
-  put(name: string, content: Buffer, mime: string, fresh: boolean): Promise<void>
-  /** The stored file, or null when there is none. */
-  get(name: string): Promise<StoredObject | null>
-  /** The folder the files lie in, when they lie in one (served straight from the disk then). */
-  readonly folder: string | null
-}
-
+export type { StoredObject, UploadStore } from './upload-store'
 export type { S3Settings }
 
 export function folderStore(folder: string): UploadStore {
