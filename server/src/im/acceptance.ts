@@ -10,6 +10,11 @@ import type { Frame, SendRefusal } from './wire'
 export const MAX_ID = 64
 const MAX_BODY = 2000
 const MAX_EXT = 16 * 1024
+/**
+ * Levels of objects and lists a record may nest. The app's records are a few levels deep; a deeper
+ * one is a client's fault, and writing it out again (every store and delivery does) would overflow the stack.
+ */
+export const MAX_DEPTH = 32
 /** Record types whose `content` is an uploaded file's URL. */
 const MEDIA_TYPES = new Set<unknown>(['image', 'mp3'])
 
@@ -31,6 +36,8 @@ export function checkSend(settings: Pick<Settings, 'imBannedWords' | 'publicUrl'
   if (typeof msg !== 'string' || msg.length > MAX_BODY) return refuse(IM_CODE.other, 'bad_body')
   if (typeof to !== 'string' && typeof to !== 'number') return refuse(IM_CODE.other, 'bad_recipient')
   if (ext === null || typeof ext !== 'object' || Array.isArray(ext)) return refuse(IM_CODE.other, 'no_record')
+  // Measured before anything writes the record out: that would recurse once per level.
+  if (depthOf(ext) > MAX_DEPTH) return refuse(IM_CODE.other, 'record_too_deep')
   const record = ext as Record<string, unknown>
   if (JSON.stringify(record).length > MAX_EXT) return refuse(IM_CODE.other, 'record_too_large')
   const content = record.content
@@ -55,4 +62,21 @@ export function hasBannedWord(words: readonly string[], text: string): boolean {
   if (!text) return false
   const lower = text.toLowerCase()
   return words.some(word => lower.includes(word.toLowerCase()))
+}
+
+/** How many levels of objects and lists a value nests, counted without recursion. */
+export function depthOf(value: unknown): number {
+  if (value === null || typeof value !== 'object') return 0
+  let deepest = 0
+  const stack: Array<[object, number]> = [[value, 1]]
+  while (stack.length) {
+    const [node, depth] = stack.pop()!
+    if (depth > deepest) deepest = depth
+    // Past the limit the answer is known: no need to walk the rest of a hostile record.
+    if (deepest > MAX_DEPTH) return deepest
+    for (const child of Object.values(node)) {
+      if (child !== null && typeof child === 'object') stack.push([child, depth + 1])
+    }
+  }
+  return deepest
 }

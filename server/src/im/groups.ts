@@ -171,9 +171,11 @@ export class GroupDirectory {
   async frame(user: number, frame: Frame): Promise<Frame> {
     const error = (code: number): Frame => ({ t: 'group.error', code })
     if (frame.t === 'group.create') {
+      // A group may start without a name: the form that makes an outing's chat has no title yet
+      // when the title is missing, and the outing's own check says so in words.
       const name = typeof frame.name === 'string' ? frame.name.trim() : ''
       const desc = typeof frame.desc === 'string' ? frame.desc : ''
-      if (!name || name.length > MAX_NAME || desc.length > MAX_DESC) return error(IM_CODE.other)
+      if ((frame.name !== undefined && typeof frame.name !== 'string') || name.length > MAX_NAME || desc.length > MAX_DESC) return error(IM_CODE.other)
       // Nobody is put into a group without asking: `members` of a client is not read, the creator
       // starts alone and others come by join request (or a domain's server-side addMembers).
       const groupId = await this.create(user, {

@@ -373,6 +373,92 @@ describe('delivery across the death of the process', () => {
   })
 })
 
+describe('faults of a client or of the database', () => {
+  /** A logger that keeps what was logged at each level. */
+  function recordingLog() {
+    const lines: Array<{ level: string; msg: string }> = []
+    const at = (level: string) => (obj: unknown, msg?: string) => {
+      lines.push({ level, msg: typeof obj === 'string' ? obj : msg ?? '' })
+    }
+    const log = { info: at('info'), warn: at('warn'), error: at('error'), debug: at('debug'), trace: at('trace'), fatal: at('fatal'), child: () => log, level: 'info', silent: () => {} }
+    return { log: log as unknown as TestServer['app']['log'], lines }
+  }
+
+  async function signIn(service: ImService, socket: FakeSocket, userId: number) {
+    service.attach(socket as unknown as WebSocket)
+    socket.receive({ t: 'auth', rid: 'a', user: `tovaro_${userId}`, token: await s.imToken(userId) })
+  }
+
+  it('answers a record nested 5000 levels deep with 502 and its reason, and logs it as the client\'s fault', async () => {
+    const [a, b] = [await s.createUser(), await s.createUser()]
+    await s.imToken(b.id)
+    const { log, lines } = recordingLog()
+    const service = new ImService(s.db, s.settings, log)
+    try {
+      const socket = new FakeSocket()
+      await signIn(service, socket, a.id)
+      await socket.until(() => socket.frames.some(f => f.t === 'auth.ok'), 'auth.ok')
+      // Written out by hand: the test's own JSON.stringify would overflow on it too.
+      const deep = `${'{"a":'.repeat(5000)}1${'}'.repeat(5000)}`
+      const text = `{"t":"send","rid":"deep","id":"deep-1","to":"tovaro_${b.id}","chatType":"singleChat","msg":"text","ext":{"method":"send","send_user":"${a.id}","nested":${deep}}}`
+      expect(text.length).toBeLessThan(64 * 1024)
+      socket.emit('message', Buffer.from(text), false)
+      await socket.until(() => socket.frames.some(f => f.rid === 'deep'), 'an answer to the deep send')
+      expect(socket.frames.find(f => f.rid === 'deep')).toMatchObject({ t: 'send.error', id: 'deep-1', code: 502, reason: 'record_too_deep' })
+      expect(lines.filter(l => l.level === 'error')).toEqual([])
+      expect(lines).toContainEqual(expect.objectContaining({ level: 'warn' }))
+      // The connection still serves.
+      socket.receive({ t: 'ping', rid: 'p' })
+      await socket.until(() => socket.frames.some(f => f.t === 'pong'), 'pong')
+    }
+    finally {
+      await service.close()
+    }
+  })
+
+  it('closes a sign-in the database failed with "try again later", and the next sign-in is served', async () => {
+    const user = await s.createUser()
+    let failing = true
+    // The database fails every read while `failing` holds, as a lost connection would.
+    const db = new Proxy(s.db, {
+      get(target, key) {
+        if (key === 'selectFrom' && failing) return () => { throw new Error('database connection lost') }
+        const value = Reflect.get(target, key, target) as unknown
+        return typeof value === 'function' ? value.bind(target) : value
+      },
+    })
+    const { log } = recordingLog()
+    const service = new ImService(db, s.settings, log)
+    try {
+      const first = new FakeSocket()
+      let closedWith = 0
+      first.on('close', (code: number) => { closedWith = code })
+      await signIn(service, first, user.id)
+      await first.until(() => closedWith !== 0, 'the close of the failed sign-in')
+      expect(closedWith).toBe(1013)
+      failing = false
+      const second = new FakeSocket()
+      await signIn(service, second, user.id)
+      await second.until(() => second.frames.some(f => f.t === 'auth.ok'), 'auth.ok')
+    }
+    finally {
+      await service.close()
+    }
+  })
+
+  it('lets a group be made without a name, and refuses a name that is not a text', async () => {
+    const owner = await s.createUser()
+    const co = await signedIn(owner.id)
+    for (const frame of [{ t: 'group.create' }, { t: 'group.create', name: '' }, { t: 'group.create', name: '   ' }]) {
+      const answer = await co.request(frame)
+      expect(answer).toMatchObject({ t: 'group.ok', groupId: expect.any(String) })
+      expect(await s.im.group(answer.groupId)).toMatchObject({ owner_id: owner.id, name: '' })
+    }
+    expect(await co.request({ t: 'group.create', name: { deep: true } })).toMatchObject({ t: 'group.error', code: 502 })
+    expect(await co.request({ t: 'group.create', name: '名'.repeat(101) })).toMatchObject({ t: 'group.error', code: 502 })
+  })
+})
+
 describe('storing accepted messages', () => {
   async function pair() {
     const [a, b] = [await s.createUser(), await s.createUser()]

@@ -211,8 +211,19 @@ export class ImService {
         return
       }
       conn.authenticating = true
-      await this.authenticate(conn, frame)
-      conn.authenticating = false
+      try {
+        await this.authenticate(conn, frame)
+      }
+      catch (err) {
+        // A database that failed the sign-in must not leave the client waiting for an answer that
+        // never comes: it is told to come back, as when the shared store is out of reach.
+        this.log.error({ err }, 'im sign-in failed')
+        conn.ready = false
+        conn.socket.close(CLOSE.tryLater, 'try again later')
+      }
+      finally {
+        conn.authenticating = false
+      }
       return
     }
     if (!frame || typeof frame.t !== 'string') {
@@ -246,11 +257,22 @@ export class ImService {
 
   private async sendFrame(conn: Connection, frame: Frame): Promise<void> {
     const id = typeof frame.id === 'string' ? frame.id : undefined
-    const result = await this.accept(conn.userId, frame, true)
+    let result: SendResult
+    try {
+      result = await this.accept(conn.userId, frame, true)
+    }
+    catch (err) {
+      // Nothing was stored unless its commit ended (then the resend with the same id is answered
+      // with it): the client's queue sends it again.
+      this.log.error({ err }, 'im send failed')
+      conn.send({ t: 'send.error', rid: frame.rid, id, code: IM_CODE.other, retry: true })
+      return
+    }
     if (result.ok) {
       conn.send({ t: 'send.ok', rid: frame.rid, id, serverId: result.serverId, time: result.time })
       return
     }
+    if (result.reason === 'record_too_deep') this.log.warn({ user: conn.userId, reason: result.reason }, 'im send refused: the client sent a record nested too deep')
     conn.send({ t: 'send.error', rid: frame.rid, id, code: result.code, ...(result.reason ? { reason: result.reason } : {}) })
   }
 
