@@ -29,6 +29,12 @@ export interface CounterStore {
   markedUntil(key: string): Promise<number>
   /** Adds one to the key's counter and answers the new value; the counter lives ttlMs after its last change. */
   increment(key: string, ttlMs: number): Promise<number>
+  /**
+   * A number larger than any the key answered before, also after the store lost its data (a restart):
+   * the store's clock in microseconds, or one more than the key's last number when that is not
+   * larger. The key is kept ttlMs after its last use.
+   */
+  sequence(key: string, ttlMs: number): Promise<number>
 }
 
 export interface Cluster {
@@ -68,6 +74,7 @@ export class MemoryCounters implements CounterStore {
   private events = new Map<string, number[]>()
   private marks = new Map<string, number>()
   private counts = new Map<string, { value: number; until: number }>()
+  private sequences = new Map<string, { value: number; until: number }>()
 
   constructor(private clock: () => number = Date.now) {}
 
@@ -97,6 +104,7 @@ export class MemoryCounters implements CounterStore {
     this.events.delete(key)
     this.marks.delete(key)
     this.counts.delete(key)
+    this.sequences.delete(key)
   }
 
   async mark(key: string, time: number, ttlMs: number): Promise<void> {
@@ -119,12 +127,27 @@ export class MemoryCounters implements CounterStore {
     return value
   }
 
+  async sequence(key: string, ttlMs: number): Promise<number> {
+    const time = this.clock()
+    const current = this.sequences.get(key)
+    const value = Math.max(microseconds(), current && current.until > time ? current.value + 1 : 0)
+    this.sequences.delete(key)
+    this.sequences.set(key, { value, until: time + ttlMs })
+    trim(this.sequences)
+    return value
+  }
+
   /** The key's events after `since`, older ones dropped. */
   private live(key: string, since: number): number[] {
     const list = this.events.get(key) ?? []
     while (list.length && list[0] <= since) list.shift()
     return list
   }
+}
+
+/** This machine's time in whole microseconds (below 2^53 for centuries). */
+function microseconds(): number {
+  return Math.floor((performance.timeOrigin + performance.now()) * 1000)
 }
 
 /** One process on its own: nobody to tell, nobody to share with. */

@@ -6,6 +6,8 @@ import type { TestServer } from '../test-helpers'
 import { ImService } from './service'
 import type { ImMessage } from './service'
 import { conversationId, pairOf } from '../ops/chat'
+import { MemoryCounters } from '../cluster/shared'
+import type { Cluster, CounterStore } from '../cluster/shared'
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- frames are read loosely in tests
 type Frame = Record<string, any>
@@ -86,9 +88,12 @@ class FakeSocket extends EventEmitter {
     this.frames.push(JSON.parse(String(data)))
   }
 
+  closedWith: number | null = null
+
   close(code = 1000) {
     if (this.readyState !== this.OPEN) return
     this.readyState = 3
+    this.closedWith = code
     this.emit('close', code)
   }
 
@@ -456,6 +461,72 @@ describe('faults of a client or of the database', () => {
     }
     expect(await co.request({ t: 'group.create', name: { deep: true } })).toMatchObject({ t: 'group.error', code: 502 })
     expect(await co.request({ t: 'group.create', name: '名'.repeat(101) })).toMatchObject({ t: 'group.error', code: 502 })
+  })
+})
+
+describe('sign-ins on several processes', () => {
+  /** Processes linked by an in-memory bus, sharing counters that `lose()` empties as a restart of the store would. */
+  function linkedClusters(count: number) {
+    const handlers = new Map<string, Array<{ origin: number; handle: (payload: string) => void }>>()
+    let counters = new MemoryCounters()
+    const clusters: Cluster[] = Array.from({ length: count }, (_, origin) => ({
+      id: `p${origin}`,
+      shared: true,
+      bus: {
+        publish: async (channel, payload) => {
+          for (const h of handlers.get(channel) ?? []) if (h.origin !== origin) h.handle(payload)
+        },
+        subscribe: (channel, handle) => {
+          const list = handlers.get(channel) ?? []
+          list.push({ origin, handle })
+          handlers.set(channel, list)
+          return () => {}
+        },
+        onResume: () => () => {},
+      },
+      // Every process reads the store of the moment.
+      counters: new Proxy({} as CounterStore, { get: (_, key) => (counters as unknown as Record<string | symbol, unknown>)[key] }),
+      claim: async () => true,
+      check: async () => {},
+      close: async () => {},
+    }))
+    return { clusters, lose: () => { counters = new MemoryCounters() } }
+  }
+
+  async function signIn(service: ImService, userId: number): Promise<FakeSocket> {
+    const socket = new FakeSocket()
+    service.attach(socket as unknown as WebSocket)
+    socket.receive({ t: 'auth', rid: 'a', user: `tovaro_${userId}`, token: await s.imToken(userId) })
+    await socket.until(() => socket.frames.some(f => f.t === 'auth.ok') || socket.readyState !== socket.OPEN, 'an answer to the sign-in')
+    return socket
+  }
+
+  it('replaces only an older connection, and refuses no sign-in after the shared store lost its numbers', async () => {
+    const { clusters, lose } = linkedClusters(2)
+    const [a, b] = clusters.map(cluster => new ImService(s.db, s.settings, s.app.log, cluster))
+    try {
+      const users = [await s.createUser(), await s.createUser()]
+      for (const u of users) {
+        const first = await signIn(a, u.id)
+        const second = await signIn(b, u.id)
+        expect(first.closedWith).toBe(4409)
+        const third = await signIn(a, u.id)
+        expect(second.closedWith).toBe(4409)
+        third.close()
+      }
+      lose()
+      // Both come back at once, one on each process.
+      const again = await Promise.all(users.map((u, i) => signIn(i ? a : b, u.id)))
+      expect(again.map(socket => socket.closedWith)).toEqual([null, null])
+      expect(again.every(socket => socket.frames.some(f => f.t === 'auth.ok'))).toBe(true)
+      // And a newer sign-in still wins over the one before it.
+      const newest = await signIn(a, users[0].id)
+      expect(again[0].closedWith).toBe(4409)
+      expect(newest.closedWith).toBeNull()
+    }
+    finally {
+      await Promise.all([a.close(), b.close()])
+    }
   })
 })
 
