@@ -6,6 +6,9 @@
 /** `tovaro_` followed by the app user's decimal id. */
 export type ImUserName = string
 
+/** A request id, chosen by the client and unique per connection; its answer repeats it. */
+export type RequestId = string | number
+
 export type ChatType = 'singleChat' | 'groupChat'
 
 // ---------------------------------------------------------------------------------------------------
@@ -13,7 +16,7 @@ export type ChatType = 'singleChat' | 'groupChat'
 
 export interface AuthFrame {
   t: 'auth'
-  rid?: string
+  rid?: RequestId
   user: ImUserName
   /** The IM token the API issued (`im_token`). */
   token: string
@@ -24,7 +27,7 @@ export interface AuthFrame {
 
 export interface SendFrame<Ext = unknown> {
   t: 'send'
-  rid?: string
+  rid?: RequestId
   /** The sender's message id: a resend with the same id is answered with the first answer. */
   id: string
   /** An IM user name (private) or a group id (group). */
@@ -37,11 +40,11 @@ export interface SendFrame<Ext = unknown> {
 /** The client stored these messages: their queue entries go. Gets no answer. */
 export type AckFrame = { t: 'ack'; serverId: string } | { t: 'ack'; serverIds: string[] }
 
-export interface PingFrame { t: 'ping'; rid?: string }
+export interface PingFrame { t: 'ping'; rid?: RequestId }
 
 export interface GroupCreateFrame {
   t: 'group.create'
-  rid?: string
+  rid?: RequestId
   /** May be empty: a group made for an outing is named by the outing once the outing is stored. */
   name?: string
   desc?: string
@@ -50,9 +53,9 @@ export interface GroupCreateFrame {
   allowInvites?: boolean
 }
 
-export interface GroupInviteFrame { t: 'group.invite'; rid?: string; groupId: string | number; users: ImUserName[] }
-export interface GroupJoinFrame { t: 'group.join'; rid?: string; groupId: string | number; message?: string }
-export interface GroupLeaveFrame { t: 'group.leave'; rid?: string; groupId: string | number }
+export interface GroupInviteFrame { t: 'group.invite'; rid?: RequestId; groupId: string | number; users: ImUserName[] }
+export interface GroupJoinFrame { t: 'group.join'; rid?: RequestId; groupId: string | number; message?: string }
+export interface GroupLeaveFrame { t: 'group.leave'; rid?: RequestId; groupId: string | number }
 
 export type GroupRequestFrame = GroupCreateFrame | GroupInviteFrame | GroupJoinFrame | GroupLeaveFrame
 
@@ -61,16 +64,16 @@ export type ClientFrame = AuthFrame | SendFrame | AckFrame | PingFrame | GroupRe
 // ---------------------------------------------------------------------------------------------------
 // Server → client
 
-export interface AuthOkFrame { t: 'auth.ok'; rid?: string; user: ImUserName; serverTime: number }
+export interface AuthOkFrame { t: 'auth.ok'; rid?: RequestId; user: ImUserName; serverTime: number }
 
 /**
  * `auth`: unknown user or refused token; `bad_request`: a malformed or second sign-in. A sign-in the
  * server cannot check just now gets no answer but the close 1013 (`IM_CLOSE.tryLater`).
  */
 export type AuthFailure = 'auth' | 'bad_request'
-export interface AuthErrorFrame { t: 'auth.error'; rid?: string; reason: AuthFailure }
+export interface AuthErrorFrame { t: 'auth.error'; rid?: RequestId; reason: AuthFailure }
 
-export interface SendOkFrame { t: 'send.ok'; rid?: string; id: string; serverId: string; time: number }
+export interface SendOkFrame { t: 'send.ok'; rid?: RequestId; id: string; serverId: string; time: number }
 
 /** Why a send was refused (the phone shows a text for each). */
 export const SEND_FAILURE = {
@@ -90,7 +93,7 @@ export type SendFailureCode = typeof SEND_FAILURE[keyof typeof SEND_FAILURE]
 
 export interface SendErrorFrame {
   t: 'send.error'
-  rid?: string
+  rid?: RequestId
   id?: unknown
   code: SendFailureCode
   /** The refusal passes (over the frame rate): the same send a little later is taken. */
@@ -117,15 +120,15 @@ export interface ImMessage<Ext = unknown> {
 
 export type MessageFrame<Ext = unknown> = { t: 'msg' } & ImMessage<Ext>
 
-export interface PongFrame { t: 'pong'; rid?: string }
+export interface PongFrame { t: 'pong'; rid?: RequestId }
 
 export interface ErrorFrame { t: 'error'; reason: 'bad_frame' | 'rate_limited' }
 
 /** Group answers: 605 no such group, 603 not allowed, 502 anything else. */
 export type GroupFailureCode = typeof SEND_FAILURE.other | typeof SEND_FAILURE.muted | typeof SEND_FAILURE.noGroup
 
-export interface GroupOkFrame { t: 'group.ok'; rid?: string; groupId: string; pending?: true }
-export interface GroupErrorFrame { t: 'group.error'; rid?: string; code: GroupFailureCode }
+export interface GroupOkFrame { t: 'group.ok'; rid?: RequestId; groupId: string; pending?: true }
+export interface GroupErrorFrame { t: 'group.error'; rid?: RequestId; code: GroupFailureCode }
 
 export type ServerFrame =
   | AuthOkFrame | AuthErrorFrame | SendOkFrame | SendErrorFrame | MessageFrame

@@ -2,9 +2,10 @@
 // silent, replaced by a newer sign-in of the same user, closed on sign-out and at shutdown.
 import type { FastifyBaseLogger } from 'fastify'
 import type { WebSocket } from 'ws'
+import type { ServerFrame } from '@tovaro/contract/im'
 import { now } from '../db/portable'
 import type { Settings } from '../settings'
-import { CLOSE, IM_CODE, parseFrame } from './wire'
+import { CLOSE, IM_CODE, parseFrame, requestId } from './wire'
 import type { Frame } from './wire'
 
 const FLOOD_CLOSE_MS = 5000
@@ -30,7 +31,7 @@ export class Connection {
     return this.socket.readyState === this.socket.OPEN
   }
 
-  send(frame: Frame): void {
+  send(frame: ServerFrame): void {
     if (this.open) this.socket.send(JSON.stringify(frame))
   }
 }
@@ -75,7 +76,7 @@ export class Connections {
       if (!this.admit(conn)) {
         // Over the frame rate: answer cheaply and never queue work for it.
         // `retry` tells a client's send queue that this refusal passes: the same send later will do.
-        if (frame?.t === 'send') conn.send({ t: 'send.error', rid: frame.rid, id: typeof frame.id === 'string' ? frame.id : undefined, code: IM_CODE.other, retry: true })
+        if (frame?.t === 'send') conn.send({ t: 'send.error', rid: requestId(frame), id: typeof frame.id === 'string' ? frame.id : undefined, code: IM_CODE.other, retry: true })
         else conn.send({ t: 'error', reason: 'rate_limited' })
         return
       }

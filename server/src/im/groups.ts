@@ -2,6 +2,7 @@
 // the memory of groups that every group send reads. Every change of a group goes through here (nothing
 // else writes im_groups or im_group_members), which forgets the group here and on the other processes.
 import type { Kysely, Selectable } from 'kysely'
+import type { GroupErrorFrame, GroupFailureCode, GroupOkFrame } from '@tovaro/contract/im'
 import type { Database, ImGroupsTable } from '../db/schema'
 import { now } from '../db/portable'
 import { userIdOfImName } from '../auth/tokens'
@@ -22,6 +23,9 @@ export interface GroupOptions {
 export interface GroupMember { userId: number; muted: boolean }
 
 export type GroupRow = Selectable<ImGroupsTable>
+
+/** The answer to a group frame, without the request id the connection adds. */
+export type GroupAnswer = Omit<GroupOkFrame, 'rid'> | Omit<GroupErrorFrame, 'rid'>
 
 /**
  * Whether a client's `group.invite` may add `user` to the group: only people who agreed to be in it.
@@ -168,8 +172,8 @@ export class GroupDirectory {
   }
 
   /** The answer to a client's group frame (without its rid). */
-  async frame(user: number, frame: Frame): Promise<Frame> {
-    const error = (code: number): Frame => ({ t: 'group.error', code })
+  async frame(user: number, frame: Frame): Promise<GroupAnswer> {
+    const error = (code: GroupFailureCode): GroupAnswer => ({ t: 'group.error', code })
     if (frame.t === 'group.create') {
       // A group may start without a name: the form that makes an outing's chat has no title yet
       // when the title is missing, and the outing's own check says so in words.

@@ -13,7 +13,7 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { WebSocket } from 'ws'
-import type { ChatType, ImMessage } from '@tovaro/contract/im'
+import type { AuthFailure, ChatType, ImMessage } from '@tovaro/contract/im'
 import type { Database } from '../db/schema'
 import { hotRead } from '../db/hot-reads'
 import { now } from '../db/portable'
@@ -31,7 +31,7 @@ import type { GroupMember, GroupOptions, GroupRow, InviteRule } from './groups'
 import { DeliveryQueue } from './queue'
 import { MessageStore } from './store'
 import type { StoreWriter } from './store'
-import { CLOSE, IM_CODE, toGroupId } from './wire'
+import { CLOSE, IM_CODE, requestId, toGroupId } from './wire'
 import type { Frame, SendRefusal, SendResult } from './wire'
 
 export type { ChatType, ImMessage } from '@tovaro/contract/im'
@@ -230,15 +230,16 @@ export class ImService {
       conn.send({ t: 'error', reason: 'bad_frame' })
       return
     }
+    const rid = requestId(frame)
     switch (frame.t) {
       case 'ping':
-        conn.send(frame.rid === undefined ? { t: 'pong' } : { t: 'pong', rid: frame.rid })
+        conn.send(rid === undefined ? { t: 'pong' } : { t: 'pong', rid })
         return
       case 'ack':
         this.queue.ack(conn, frame)
         return
       case 'auth':
-        conn.send({ t: 'auth.error', rid: frame.rid, reason: 'bad_request' })
+        conn.send({ t: 'auth.error', rid, reason: 'bad_request' })
         return
       case 'send':
         return this.sendFrame(conn, frame)
@@ -247,7 +248,7 @@ export class ImService {
       case 'group.join':
       case 'group.leave': {
         const answer = await this.groups.frame(conn.userId, frame)
-        conn.send({ rid: frame.rid, ...answer })
+        conn.send({ rid, ...answer })
         return
       }
       default:
@@ -256,6 +257,7 @@ export class ImService {
   }
 
   private async sendFrame(conn: Connection, frame: Frame): Promise<void> {
+    const rid = requestId(frame)
     const id = typeof frame.id === 'string' ? frame.id : undefined
     let result: SendResult
     try {
@@ -265,24 +267,27 @@ export class ImService {
       // Nothing was stored unless its commit ended (then the resend with the same id is answered
       // with it): the client's queue sends it again.
       this.log.error({ err }, 'im send failed')
-      conn.send({ t: 'send.error', rid: frame.rid, id, code: IM_CODE.other, retry: true })
+      conn.send({ t: 'send.error', rid, id, code: IM_CODE.other, retry: true })
       return
     }
     if (result.ok) {
-      conn.send({ t: 'send.ok', rid: frame.rid, id, serverId: result.serverId, time: result.time })
+      // Accepted only with a message id of the sender's, so `id` is that text.
+      conn.send({ t: 'send.ok', rid, id: id ?? '', serverId: result.serverId, time: result.time })
       return
     }
     if (result.reason === 'record_too_deep') this.log.warn({ user: conn.userId, reason: result.reason }, 'im send refused: the client sent a record nested too deep')
-    conn.send({ t: 'send.error', rid: frame.rid, id, code: result.code, ...(result.reason ? { reason: result.reason } : {}) })
+    conn.send({ t: 'send.error', rid, id, code: result.code, ...(result.reason ? { reason: result.reason } : {}) })
   }
 
   private async authenticate(conn: Connection, frame: Frame): Promise<void> {
-    const refuse = (reason: 'auth' | 'bad_request') => {
-      conn.send({ t: 'auth.error', rid: frame.rid, reason })
+    const rid = requestId(frame)
+    const refuse = (reason: AuthFailure) => {
+      conn.send({ t: 'auth.error', rid, reason })
       conn.socket.close(CLOSE.auth, reason)
     }
-    if (typeof frame.user !== 'string' || typeof frame.token !== 'string' || !frame.token || frame.token.length > 200) return refuse('bad_request')
-    const userId = userIdOfImName(frame.user)
+    const { user, token } = frame
+    if (typeof user !== 'string' || typeof token !== 'string' || !token || token.length > 200) return refuse('bad_request')
+    const userId = userIdOfImName(user)
     if (userId === null) return refuse('auth')
     // An IM account exists once the API has issued the user an IM token, so "open with account
     // creation" needs nothing more than an ordinary open: both check the current token.
@@ -290,7 +295,7 @@ export class ImService {
       .innerJoin('users', 'users.id', 'im_accounts.user_id')
       .select(['im_accounts.token_hash', 'users.status'])
       .where('im_accounts.user_id', '=', userId).executeTakeFirst()
-    if (!row || row.status !== 'normal' || row.token_hash !== hashToken(frame.token)) return refuse('auth')
+    if (!row || row.status !== 'normal' || row.token_hash !== hashToken(token)) return refuse('auth')
     if (!conn.open) return
     // Ordered across the cluster, so that of two sign-ins on two processes the later one stays.
     const generation = await this.peers.signedIn(userId).catch((err: unknown) => {
@@ -308,7 +313,7 @@ export class ImService {
       this.connections.replace(conn)
       return
     }
-    conn.send({ t: 'auth.ok', rid: frame.rid, user: frame.user, serverTime: now() })
+    conn.send({ t: 'auth.ok', rid, user, serverTime: now() })
     await this.queue.flush(conn)
   }
 

@@ -1,6 +1,6 @@
 // What every part of the IM service reads and writes on the wire: the codes, the frame as it arrives
 // (any JSON object: each part checks the fields it reads) and the few shapes shared between parts.
-import type { ChatType, GroupFailureCode, ImCloseCode, ImMessage, SendFailureCode } from '@tovaro/contract/im'
+import type { ChatType, GroupFailureCode, ImCloseCode, ImMessage, RequestId, SendFailureCode } from '@tovaro/contract/im'
 import { imUserName } from '../auth/tokens'
 
 /** Send-failure codes (the same numbers as the contract's SEND_FAILURE). */
@@ -34,6 +34,11 @@ export function parseFrame(text: string): Frame | null {
   // Answers repeat the request id: only a text or a number is repeated, never a structure of the client's.
   if (frame.rid !== undefined && typeof frame.rid !== 'string' && typeof frame.rid !== 'number') delete frame.rid
   return frame
+}
+
+/** The frame's request id, as its answer repeats it (parseFrame kept only a text or a number). */
+export function requestId(frame: Frame): RequestId | undefined {
+  return typeof frame.rid === 'string' || typeof frame.rid === 'number' ? frame.rid : undefined
 }
 
 /** A group id from a text or a number, or null when it cannot be one. */
