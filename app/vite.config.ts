@@ -47,6 +47,7 @@ export default defineConfig({
   },
   test: {
     environment: 'happy-dom',
+    setupFiles: ['./test-setup.ts'],
     include: ['src/**/*.test.ts', 'build/**/*.test.ts'],
     restoreMocks: true,
   },

@@ -2,7 +2,7 @@
 // process (one SQLite file in BENCH_DATA_DIR) at BENCH_PORT. With BENCH_SEED it first makes one sender
 // and the receivers, and prints their IM names, tokens and conversation ids as one JSON line.
 import { createServer } from '../server/src/app.ts'
-import { issueImToken } from '../server/src/http/auth.ts'
+import { issueImToken } from '../server/src/auth/tokens.ts'
 import { conversationId, pairOf } from '../server/src/ops/chat.ts'
 
 const receivers = Number(process.env.BENCH_RECEIVERS || 4)

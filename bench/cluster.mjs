@@ -17,7 +17,7 @@ import { randomBytes } from 'node:crypto'
 import { Worker } from 'node:worker_threads'
 import { freshDatabase, startServerProcess } from '../server/src/cluster/processes.ts'
 import { openDatabase } from '../server/src/db/index.ts'
-import { issueImToken } from '../server/src/http/auth.ts'
+import { issueImToken } from '../server/src/auth/tokens.ts'
 
 const pgUrl = process.env.BENCH_PG_URL || process.env.TOVARO_TEST_PG_URL || ''
 const redisUrl = process.env.BENCH_REDIS_URL || process.env.TOVARO_TEST_REDIS_URL || ''

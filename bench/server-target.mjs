@@ -13,7 +13,8 @@ import formbody from '@fastify/formbody'
 const root = resolve(process.env.BENCH_ROOT || join(import.meta.dirname, '..'))
 const load = path => import(pathToFileURL(join(root, 'server', 'src', path)).href)
 const { createServer } = await load('app.ts')
-const { issueImToken, issueSession } = await load('http/auth.ts')
+const { issueImToken } = await load('auth/tokens.ts')
+const { issueSession } = await load('http/auth.ts')
 const { conversationId, pairOf } = await load('ops/chat.ts')
 
 const clients = Number(process.env.BENCH_IM_CLIENTS || 1000)

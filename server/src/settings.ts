@@ -1,13 +1,27 @@
 // Server settings: read once from the environment at start; tests pass overrides to createServer().
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import type { S3Settings } from './storage/index'
 
 /** The checkout's data/ folder, wherever the command was started from (npm -w runs inside server/). */
 const DEFAULT_DATA_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'data')
 
 /** Relative paths in settings count from where the user typed the command. */
 const fromCaller = (path: string) => resolve(process.env.INIT_CWD || process.cwd(), path)
+
+/** An S3-compatible object store for uploads (storage/s3.ts). */
+export interface S3Settings {
+  bucket: string
+  /** Of an S3-compatible service; empty uses the provider's default for the region. */
+  endpoint: string
+  region: string
+  /** Empty: the SDK's usual sources (environment, instance role …). */
+  accessKeyId: string
+  secretAccessKey: string
+  /** Bucket in the path rather than in the host name, as most self-hosted stores need. */
+  forcePathStyle: boolean
+  /** Put in front of every object name ("tovaro/uploads/"). */
+  prefix: string
+}
 
 export interface Settings {
   port: number

@@ -6,10 +6,9 @@
 //
 // Publishing is the only extra step; what the bus loses (a process restarting, a broken link) is still
 // in the database queues and reaches the user at the next sign-in.
-import type { ImMessage } from '../im/service'
-import type { Cluster } from './index'
-
-export interface QueuedRow { id: number; user_id: number }
+import type { ImMessage } from '@tovaro/contract/im'
+import type { QueuedRow } from '../im/wire'
+import type { Cluster } from './shared'
 
 export interface PeerHandlers {
   deliver(message: ImMessage, queued: QueuedRow[]): void
@@ -69,10 +68,15 @@ export class ImPeers {
     this.stops.push(cluster.bus.onResume(() => handlers.forgetGroups()))
   }
 
-  /** Numbers a sign-in of the user (0 on a process of its own) and tells the others. */
+  /**
+   * Numbers a sign-in of the user (0 on a process of its own) and tells the others. The number comes
+   * from the shared store's clock, not a counter: a counter of a store that restarted without its
+   * data would start again below what the processes heard before, and every new sign-in would look
+   * older than a connection long gone and be closed as replaced.
+   */
   async signedIn(user: number): Promise<number> {
     if (!this.cluster.shared) return 0
-    const generation = await this.cluster.counters.increment(`im:gen:${user}`, GENERATION_TTL_MS)
+    const generation = await this.cluster.counters.sequence(`im:gen:${user}`, GENERATION_TTL_MS)
     await this.publish({ t: 'conn', user, generation })
     return generation
   }

@@ -51,6 +51,17 @@ describe.runIf(testRedisUrl)('the cluster over Redis', () => {
     expect(await b.claim('other', 60_000)).toBe(true)
   })
 
+  it('numbers a key above everything it gave before, across processes and after the key was lost', async () => {
+    const [a, b] = await pair()
+    const given = [await a.counters.sequence('gen', 60_000), await b.counters.sequence('gen', 60_000), await a.counters.sequence('gen', 60_000)]
+    expect(given).toEqual([...given].sort((x, y) => x - y))
+    expect(new Set(given).size).toBe(3)
+    // What a restart without persistence does to the key.
+    await a.counters.remove('gen')
+    expect(await b.counters.sequence('gen', 60_000)).toBeGreaterThan(given[2])
+    expect(given.every(Number.isSafeInteger)).toBe(true)
+  })
+
   it('refuses to start when Redis cannot be reached', async () => {
     await expect(redisCluster({ url: 'redis://127.0.0.1:1', prefix: testRedisPrefix() })).rejects.toThrow(/REDIS_URL/)
   })

@@ -4,8 +4,8 @@
 // deployments (or test runs) can share one Redis.
 import { Redis } from 'ioredis'
 import { randomBytes } from 'node:crypto'
-import type { Bus, BusHandler, Cluster, CounterStore } from './index'
-import { processId } from './index'
+import type { Bus, BusHandler, Cluster, CounterStore } from './shared'
+import { processId } from './shared'
 
 // Drops events older than the window, records this one, keeps the newest `keep` and lets the key expire
 // with its newest event.
@@ -25,6 +25,17 @@ if redis.call('ZCARD', KEYS[1]) >= tonumber(ARGV[3]) then return 0 end
 redis.call('ZADD', KEYS[1], ARGV[1], ARGV[4])
 redis.call('PEXPIRE', KEYS[1], ARGV[2])
 return 1`
+
+// Redis's own clock in microseconds, or one more than the key's last number: later than every number
+// given before, also after a restart lost the key (the clock went on meanwhile). Written out with %d:
+// a plain Lua number would become text with too few digits.
+const SEQUENCE = `
+local t = redis.call('TIME')
+local value = tonumber(t[1]) * 1000000 + tonumber(t[2])
+local last = tonumber(redis.call('GET', KEYS[1]) or '0')
+if last >= value then value = last + 1 end
+redis.call('SET', KEYS[1], string.format('%d', value), 'PX', ARGV[1])
+return string.format('%d', value)`
 
 const member = (time: number) => `${time}:${randomBytes(6).toString('hex')}`
 
@@ -53,7 +64,7 @@ class RedisCounters implements CounterStore {
   }
 
   async remove(key: string): Promise<void> {
-    await this.redis.del(this.key(key), this.key(`m:${key}`), this.key(`n:${key}`))
+    await this.redis.del(this.key(key), this.key(`m:${key}`), this.key(`n:${key}`), this.key(`q:${key}`))
   }
 
   async mark(key: string, time: number, ttlMs: number): Promise<void> {
@@ -70,6 +81,10 @@ class RedisCounters implements CounterStore {
     const first = answers?.[0]
     if (!first || first[0]) throw first?.[0] ?? new Error('redis increment failed')
     return Number(first[1])
+  }
+
+  async sequence(key: string, ttlMs: number): Promise<number> {
+    return Number(await this.redis.eval(SEQUENCE, 1, this.key(`q:${key}`), Math.max(1, Math.round(ttlMs))))
   }
 }
 

@@ -1,7 +1,7 @@
 // The session cache of every process forgets what it holds when any process writes users or sessions
 // (sign-out, password change, account closure …), so a revoked token is refused everywhere at once.
 import type { SessionCache } from '../db/session-cache'
-import type { Cluster } from './index'
+import type { Cluster } from './shared'
 
 const CHANNEL = 'sessions'
 // A write inside a transaction becomes visible only at its commit, after the statement told us: a

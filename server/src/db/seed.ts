@@ -5,10 +5,10 @@ import type { Kysely } from 'kysely'
 import type { Database } from './schema'
 import { now } from './portable'
 import { avatarSvg, bannerSvg, iconSvg, logoSvg } from './art'
-import { hashToken } from '../http/auth'
-import { hashPassword } from '../http/password'
-import type { ServerContext } from '../http/ops'
-import { storeOwnFile } from '../http/uploads'
+import { hashToken } from '../auth/tokens'
+import { hashPassword } from '../auth/password'
+import type { Settings } from '../settings'
+import { storeOwnFile } from '../storage/index'
 import { writeArticle, writeSetting } from '../ops/app'
 
 /** Runs `seed` once for this database under the marker `seeded:<name>`. */
@@ -59,7 +59,7 @@ const BANNERS: Array<[string, string, string, string]> = [
 
 const AVATAR_COLORS = ['#ff8a3d', '#5b8cff', '#2ec4b6', '#ff5e8a', '#8e6cff', '#ffc23d', '#3aa0ff', '#f36f56', '#47b881', '#d66bd6', '#6c8ea4', '#b8860b']
 
-export async function seedCore(ctx: ServerContext): Promise<void> {
+export async function seedCore(ctx: { db: Kysely<Database>; settings: Settings }): Promise<void> {
   const { db, settings } = ctx
   const time = now()
 

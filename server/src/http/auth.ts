@@ -1,20 +1,11 @@
-// Session and IM tokens. Both are random and handed out in the clear exactly once; only their SHA-256
-// is stored, so a copy of the database gives no usable token.
-import { hash, randomBytes } from 'node:crypto'
+// Sessions and the token rule's look-up of a session's user. Tokens are random and stored hashed
+// (auth/tokens.ts).
 import { CompiledQuery } from 'kysely'
 import type { Kysely } from 'kysely'
 import type { Database, UserRow } from '../db/schema'
 import { now } from '../db/portable'
 import { sessionCaches } from '../db/session-cache'
-
-// Every signed-in request hashes its token: the one-shot form makes no hash object.
-export function hashToken(token: string): string {
-  return hash('sha256', token, 'hex')
-}
-
-function newToken(): string {
-  return randomBytes(24).toString('base64url')
-}
+import { hashToken, newToken } from '../auth/tokens'
 
 /** Starts a session for the user and returns its token. */
 export async function issueSession(db: Kysely<Database>, userId: number): Promise<string> {
@@ -72,29 +63,3 @@ export async function userForToken(db: Kysely<Database>, token: string | undefin
 }
 
 const sessionQueries = new WeakMap<Kysely<Database>, CompiledQuery<UserRow>>()
-
-/**
- * Issues a new IM token for the user (the IM account exists from then on) and returns it in the clear;
- * the previous token stops working at once.
- */
-export async function issueImToken(db: Kysely<Database>, userId: number): Promise<string> {
-  const token = newToken()
-  const time = now()
-  await db.insertInto('im_accounts')
-    .values({ user_id: userId, token_hash: hashToken(token), created_at: time, updated_at: time })
-    .onConflict(oc => oc.column('user_id').doUpdateSet({ token_hash: hashToken(token), updated_at: time }))
-    .execute()
-  return token
-}
-
-/** The IM user name of an app user. */
-export const imUserName = (userId: number): string => `tovaro_${userId}`
-
-/** The app user id of an IM user name, or null when it is not one of ours. */
-export function userIdOfImName(name: unknown): number | null {
-  if (typeof name !== 'string') return null
-  const match = /^tovaro_([1-9]\d{0,15})$/.exec(name)
-  if (!match) return null
-  const id = Number(match[1])
-  return Number.isSafeInteger(id) ? id : null
-}

@@ -1,33 +1,14 @@
-// Which picture and audio addresses are ours: those the upload store hands out (uploads.ts). Every
-// field that other phones load without a tap (profile, chat, moments, outings, fans groups, feedback)
-// accepts only these, so that showing them never tells another host who looked, and when.
+// Which picture and audio addresses name uploads that really exist (the shape alone is
+// storage/addresses.ts). Every field that other phones load without a tap (profile, chat, moments,
+// outings, fans groups, feedback) accepts only these.
 import { access } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 import type { Settings } from '../settings'
-import { uploadUrl, uploadsDir } from './uploads'
+import { isUploadUrl, uploadName, uploadUrl, uploadsDir } from '../storage/addresses'
 
-/**
- * A stored name: a random upload name (32 hex digits and the detected kind's extension), or a file
- * the server stored itself (`seed/<name>`, the demo pictures). Nothing that could leave the folder.
- */
-const STORED_NAME = /^(?:[0-9a-f]{32}\.[a-z0-9]{2,5}|seed\/[A-Za-z0-9_-][A-Za-z0-9._-]{0,99})$/
-
-/** The stored name behind `/uploads/<name>` (or PUBLIC_URL in front of it), by its shape only; else null. */
-export function uploadName(settings: Pick<Settings, 'publicUrl'>, value: unknown): string | null {
-  if (typeof value !== 'string') return null
-  const prefixes = settings.publicUrl ? ['/uploads/', `${settings.publicUrl}/uploads/`] : ['/uploads/']
-  for (const prefix of prefixes) {
-    if (value.startsWith(prefix) && STORED_NAME.test(value.slice(prefix.length))) return value.slice(prefix.length)
-  }
-  return null
-}
-
-/** True for an address shaped like one of ours (the IM service checks each record by this alone). */
-export function isUploadUrl(settings: Pick<Settings, 'publicUrl'>, value: unknown): boolean {
-  return uploadName(settings, value) !== null
-}
+export { isUploadUrl, uploadName }
 
 export interface UploadCheck {
   /** What the upload must hold (default: a picture). */

@@ -1,7 +1,6 @@
 // Uploads: pictures and audio only, recognised by their first bytes (never by name or declared type),
 // stored under random names in the upload store (storage/: the data folder, or an object store) and served read-only from /uploads/.
 import { randomBytes } from 'node:crypto'
-import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { Database, UserRow } from '../db/schema'
@@ -11,7 +10,8 @@ import { CODE, MESSAGES, fail, ok } from './ops'
 import type { Envelope } from './ops'
 import { userForToken } from './auth'
 import { UPLOAD_PATH } from './catalogue'
-import { uploadStore } from '../storage/index'
+import { storeOwnFile, uploadStore } from '../storage/index'
+import { uploadUrl, uploadsDir } from '../storage/addresses'
 
 export interface Detected { mime: string; ext: string }
 
@@ -44,20 +44,7 @@ export function detectMedia(buf: Buffer): Detected | null {
   return null
 }
 
-export function uploadsDir(settings: Settings): string {
-  return join(settings.dataDir, 'uploads')
-}
-
-/** Public URL of a stored upload. */
-export function uploadUrl(settings: Settings, name: string): string {
-  return `${settings.publicUrl}/uploads/${name}`
-}
-
-/** Stores a file we made ourselves (seed pictures) and returns its URL. */
-export async function storeOwnFile(settings: Settings, name: string, content: string | Buffer): Promise<string> {
-  await uploadStore(settings).put(`seed/${name}`, Buffer.from(content), name.endsWith('.svg') ? 'image/svg+xml' : 'application/octet-stream', false)
-  return uploadUrl(settings, `seed/${name}`)
-}
+export { storeOwnFile, uploadUrl, uploadsDir }
 
 /** A signed-in user allowed to upload, or the envelope that refuses the request. */
 async function uploader(db: Kysely<Database>, token: string | undefined): Promise<UserRow | Envelope> {

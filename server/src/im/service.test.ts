@@ -6,6 +6,8 @@ import type { TestServer } from '../test-helpers'
 import { ImService } from './service'
 import type { ImMessage } from './service'
 import { conversationId, pairOf } from '../ops/chat'
+import { MemoryCounters } from '../cluster/shared'
+import type { Cluster, CounterStore } from '../cluster/shared'
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- frames are read loosely in tests
 type Frame = Record<string, any>
@@ -86,9 +88,12 @@ class FakeSocket extends EventEmitter {
     this.frames.push(JSON.parse(String(data)))
   }
 
+  closedWith: number | null = null
+
   close(code = 1000) {
     if (this.readyState !== this.OPEN) return
     this.readyState = 3
+    this.closedWith = code
     this.emit('close', code)
   }
 
@@ -369,6 +374,158 @@ describe('delivery across the death of the process', () => {
     }
     finally {
       await next.close()
+    }
+  })
+})
+
+describe('faults of a client or of the database', () => {
+  /** A logger that keeps what was logged at each level. */
+  function recordingLog() {
+    const lines: Array<{ level: string; msg: string }> = []
+    const at = (level: string) => (obj: unknown, msg?: string) => {
+      lines.push({ level, msg: typeof obj === 'string' ? obj : msg ?? '' })
+    }
+    const log = { info: at('info'), warn: at('warn'), error: at('error'), debug: at('debug'), trace: at('trace'), fatal: at('fatal'), child: () => log, level: 'info', silent: () => {} }
+    return { log: log as unknown as TestServer['app']['log'], lines }
+  }
+
+  async function signIn(service: ImService, socket: FakeSocket, userId: number) {
+    service.attach(socket as unknown as WebSocket)
+    socket.receive({ t: 'auth', rid: 'a', user: `tovaro_${userId}`, token: await s.imToken(userId) })
+  }
+
+  it('answers a record nested 5000 levels deep with 502 and its reason, and logs it as the client\'s fault', async () => {
+    const [a, b] = [await s.createUser(), await s.createUser()]
+    await s.imToken(b.id)
+    const { log, lines } = recordingLog()
+    const service = new ImService(s.db, s.settings, log)
+    try {
+      const socket = new FakeSocket()
+      await signIn(service, socket, a.id)
+      await socket.until(() => socket.frames.some(f => f.t === 'auth.ok'), 'auth.ok')
+      // Written out by hand: the test's own JSON.stringify would overflow on it too.
+      const deep = `${'{"a":'.repeat(5000)}1${'}'.repeat(5000)}`
+      const text = `{"t":"send","rid":"deep","id":"deep-1","to":"tovaro_${b.id}","chatType":"singleChat","msg":"text","ext":{"method":"send","send_user":"${a.id}","nested":${deep}}}`
+      expect(text.length).toBeLessThan(64 * 1024)
+      socket.emit('message', Buffer.from(text), false)
+      await socket.until(() => socket.frames.some(f => f.rid === 'deep'), 'an answer to the deep send')
+      expect(socket.frames.find(f => f.rid === 'deep')).toMatchObject({ t: 'send.error', id: 'deep-1', code: 502, reason: 'record_too_deep' })
+      expect(lines.filter(l => l.level === 'error')).toEqual([])
+      expect(lines).toContainEqual(expect.objectContaining({ level: 'warn' }))
+      // The connection still serves.
+      socket.receive({ t: 'ping', rid: 'p' })
+      await socket.until(() => socket.frames.some(f => f.t === 'pong'), 'pong')
+    }
+    finally {
+      await service.close()
+    }
+  })
+
+  it('closes a sign-in the database failed with "try again later", and the next sign-in is served', async () => {
+    const user = await s.createUser()
+    let failing = true
+    // The database fails every read while `failing` holds, as a lost connection would.
+    const db = new Proxy(s.db, {
+      get(target, key) {
+        if (key === 'selectFrom' && failing) return () => { throw new Error('database connection lost') }
+        const value = Reflect.get(target, key, target) as unknown
+        return typeof value === 'function' ? value.bind(target) : value
+      },
+    })
+    const { log } = recordingLog()
+    const service = new ImService(db, s.settings, log)
+    try {
+      const first = new FakeSocket()
+      let closedWith = 0
+      first.on('close', (code: number) => { closedWith = code })
+      await signIn(service, first, user.id)
+      await first.until(() => closedWith !== 0, 'the close of the failed sign-in')
+      expect(closedWith).toBe(1013)
+      failing = false
+      const second = new FakeSocket()
+      await signIn(service, second, user.id)
+      await second.until(() => second.frames.some(f => f.t === 'auth.ok'), 'auth.ok')
+    }
+    finally {
+      await service.close()
+    }
+  })
+
+  it('lets a group be made without a name, and refuses a name that is not a text', async () => {
+    const owner = await s.createUser()
+    const co = await signedIn(owner.id)
+    for (const frame of [{ t: 'group.create' }, { t: 'group.create', name: '' }, { t: 'group.create', name: '   ' }]) {
+      const answer = await co.request(frame)
+      expect(answer).toMatchObject({ t: 'group.ok', groupId: expect.any(String) })
+      expect(await s.im.group(answer.groupId)).toMatchObject({ owner_id: owner.id, name: '' })
+    }
+    expect(await co.request({ t: 'group.create', name: { deep: true } })).toMatchObject({ t: 'group.error', code: 502 })
+    expect(await co.request({ t: 'group.create', name: '名'.repeat(101) })).toMatchObject({ t: 'group.error', code: 502 })
+  })
+})
+
+describe('sign-ins on several processes', () => {
+  /** Processes linked by an in-memory bus, sharing counters that `lose()` empties as a restart of the store would. */
+  function linkedClusters(count: number) {
+    const handlers = new Map<string, Array<{ origin: number; handle: (payload: string) => void }>>()
+    let counters = new MemoryCounters()
+    const clusters: Cluster[] = Array.from({ length: count }, (_, origin) => ({
+      id: `p${origin}`,
+      shared: true,
+      bus: {
+        publish: async (channel, payload) => {
+          for (const h of handlers.get(channel) ?? []) if (h.origin !== origin) h.handle(payload)
+        },
+        subscribe: (channel, handle) => {
+          const list = handlers.get(channel) ?? []
+          list.push({ origin, handle })
+          handlers.set(channel, list)
+          return () => {}
+        },
+        onResume: () => () => {},
+      },
+      // Every process reads the store of the moment.
+      counters: new Proxy({} as CounterStore, { get: (_, key) => (counters as unknown as Record<string | symbol, unknown>)[key] }),
+      claim: async () => true,
+      check: async () => {},
+      close: async () => {},
+    }))
+    return { clusters, lose: () => { counters = new MemoryCounters() } }
+  }
+
+  async function signIn(service: ImService, userId: number): Promise<FakeSocket> {
+    const socket = new FakeSocket()
+    service.attach(socket as unknown as WebSocket)
+    socket.receive({ t: 'auth', rid: 'a', user: `tovaro_${userId}`, token: await s.imToken(userId) })
+    await socket.until(() => socket.frames.some(f => f.t === 'auth.ok') || socket.readyState !== socket.OPEN, 'an answer to the sign-in')
+    return socket
+  }
+
+  it('replaces only an older connection, and refuses no sign-in after the shared store lost its numbers', async () => {
+    const { clusters, lose } = linkedClusters(2)
+    const [a, b] = clusters.map(cluster => new ImService(s.db, s.settings, s.app.log, cluster))
+    try {
+      const users = [await s.createUser(), await s.createUser()]
+      for (const u of users) {
+        const first = await signIn(a, u.id)
+        const second = await signIn(b, u.id)
+        expect(first.closedWith).toBe(4409)
+        const third = await signIn(a, u.id)
+        expect(second.closedWith).toBe(4409)
+        third.close()
+      }
+      lose()
+      // Both come back at once, one on each process.
+      const again = await Promise.all(users.map((u, i) => signIn(i ? a : b, u.id)))
+      expect(again.map(socket => socket.closedWith)).toEqual([null, null])
+      expect(again.every(socket => socket.frames.some(f => f.t === 'auth.ok'))).toBe(true)
+      // And a newer sign-in still wins over the one before it.
+      const newest = await signIn(a, users[0].id)
+      expect(again[0].closedWith).toBe(4409)
+      expect(newest.closedWith).toBeNull()
+    }
+    finally {
+      await Promise.all([a.close(), b.close()])
     }
   })
 })

@@ -4,38 +4,13 @@
 import { createReadStream, mkdirSync } from 'node:fs'
 import { stat, writeFile } from 'node:fs/promises'
 import { dirname, join } from 'node:path'
-import type { Readable } from 'node:stream'
-import type { Settings } from '../settings'
+import type { S3Settings, Settings } from '../settings'
 import { s3Store } from './s3'
+import type { UploadStore } from './upload-store'
+import { uploadUrl, uploadsDir } from './addresses'
 
-export interface StoredObject {
-  body: Readable
-  mime: string
-  size: number | null
-}
-
-export interface UploadStore {
-  /** Stores a file; `fresh` refuses to overwrite one of the same name. */
-  put(name: string, content: Buffer, mime: string, fresh: boolean): Promise<void>
-  /** The stored file, or null when there is none. */
-  get(name: string): Promise<StoredObject | null>
-  /** The folder the files lie in, when they lie in one (served straight from the disk then). */
-  readonly folder: string | null
-}
-
-export interface S3Settings {
-  bucket: string
-  /** Of an S3-compatible service; empty uses the provider's default for the region. */
-  endpoint: string
-  region: string
-  /** Empty: the SDK's usual sources (environment, instance role …). */
-  accessKeyId: string
-  secretAccessKey: string
-  /** Bucket in the path rather than in the host name, as most self-hosted stores need. */
-  forcePathStyle: boolean
-  /** Put in front of every object name ("tovaro/uploads/"). */
-  prefix: string
-}
+export type { StoredObject, UploadStore } from './upload-store'
+export type { S3Settings }
 
 export function folderStore(folder: string): UploadStore {
   mkdirSync(folder, { recursive: true })
@@ -61,10 +36,16 @@ const stores = new WeakMap<Settings, UploadStore>()
 export function uploadStore(settings: Settings): UploadStore {
   let store = stores.get(settings)
   if (!store) {
-    store = settings.uploadS3?.bucket ? s3Store(settings.uploadS3) : folderStore(join(settings.dataDir, 'uploads'))
+    store = settings.uploadS3?.bucket ? s3Store(settings.uploadS3) : folderStore(uploadsDir(settings))
     stores.set(settings, store)
   }
   return store
+}
+
+/** Stores a file we made ourselves (seed pictures) and returns its URL. */
+export async function storeOwnFile(settings: Settings, name: string, content: string | Buffer): Promise<string> {
+  await uploadStore(settings).put(`seed/${name}`, Buffer.from(content), name.endsWith('.svg') ? 'image/svg+xml' : 'application/octet-stream', false)
+  return uploadUrl(settings, `seed/${name}`)
 }
 
 const MIME: Record<string, string> = {

@@ -8,7 +8,7 @@ import { GetObjectCommand, S3Client } from '@aws-sdk/client-s3'
 import { startTestServer } from '../test-helpers'
 import type { TestServer } from '../test-helpers'
 import { freePort } from '../cluster/processes'
-import { storeOwnFile } from '../http/uploads'
+import { storeOwnFile } from '../storage/index'
 
 const PNG = Buffer.concat([Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'), Buffer.alloc(40, 1)])
 const BUCKET = 'tovaro-uploads'

@@ -2,7 +2,8 @@
 // use, so a server that keeps its uploads in a folder never pays for loading it.
 import type * as S3 from '@aws-sdk/client-s3'
 import type { Readable } from 'node:stream'
-import type { S3Settings, UploadStore } from './index'
+import type { S3Settings } from '../settings'
+import type { UploadStore } from './upload-store'
 
 export function s3Store(settings: S3Settings): UploadStore {
   let sdk: Promise<{ client: S3.S3Client; lib: typeof S3 }> | null = null

@@ -4,7 +4,7 @@ import { encodeForm, startTestServer } from '../../test-helpers'
 import type { FieldValue, TestServer } from '../../test-helpers'
 import type { DomainModule } from '../../http/ops'
 import { ok } from '../../http/ops'
-import { hashPassword } from '../../http/password'
+import { hashPassword } from '../../auth/password'
 import { accountServices } from '.'
 import { WindowLimit } from './throttle'
 

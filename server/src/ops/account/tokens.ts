@@ -11,7 +11,7 @@ import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema'
 import { hotRead } from '../../db/hot-reads'
 import { now } from '../../db/portable'
-import { hashToken } from '../../http/auth'
+import { hashToken } from '../../auth/tokens'
 
 let instances = 0
 

@@ -128,6 +128,9 @@ async function release(ctx: OpContext) {
     if (isUniqueViolation(err)) return fail('该群聊已被其他组局使用')
     throw err
   }
+  // The phone makes the chat before the outing is stored, possibly before it has a title: the
+  // chat is named by the outing (also after an edit of the title).
+  await ctx.im.renameGroup(form.group_id, form.bureau)
   return ok(undefined, auto ? '发布成功' : '提交成功，请等待审核')
 }
 

@@ -101,6 +101,14 @@ describe('releaseAction', () => {
     expect(await s.post('member/bureau/addBureau', await f.form(owner, over))).toEqual({ code: 0, msg })
   })
 
+  it('names a group made without a name after the outing once the outing is stored', async () => {
+    const owner = await f.verified()
+    const unnamed = await s.im.createGroup(owner.user.id, {})
+    expect(await s.post('member/bureau/addBureau', await f.form(owner, { group_id: unnamed, bureau: '' }))).toEqual({ code: 0, msg: '请填写组局名称' })
+    expect(await s.post('member/bureau/addBureau', await f.form(owner, { group_id: unnamed, bureau: '  周五桌游局 ' }))).toMatchObject({ code: 1 })
+    expect(await s.im.group(unnamed)).toMatchObject({ name: '周五桌游局' })
+  })
+
   it('takes only a group the publisher owns, and each group for one outing only', async () => {
     const owner = await f.verified()
     const other = await f.verified()

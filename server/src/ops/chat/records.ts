@@ -8,7 +8,7 @@ import { sql } from 'kysely'
 import type { Insertable, Kysely } from 'kysely'
 import type { Database } from '../../db/schema'
 import { isPostgres, now } from '../../db/portable'
-import { userIdOfImName } from '../../http/auth'
+import { userIdOfImName } from '../../auth/tokens'
 import type { StoredMessage } from '../../im/service'
 import type { ChatKeptTable, ChatListTable } from './schema'
 

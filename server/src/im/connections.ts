@@ -1,0 +1,152 @@
+// The live connections of this process: admitted frame by frame under the rate limit, swept when
+// silent, replaced by a newer sign-in of the same user, closed on sign-out and at shutdown.
+import type { FastifyBaseLogger } from 'fastify'
+import type { WebSocket } from 'ws'
+import type { ServerFrame } from '@tovaro/contract/im'
+import { now } from '../db/portable'
+import type { Settings } from '../settings'
+import { CLOSE, IM_CODE, parseFrame, requestId } from './wire'
+import type { Frame } from './wire'
+
+const FLOOD_CLOSE_MS = 5000
+
+export class Connection {
+  userId = 0
+  ready = false
+  authenticating = false
+  lastSeen = now()
+  windowStart = now()
+  windowCount = 0
+  floodStart: number | null = null
+  /** Order of this user's sign-ins across the cluster: a later one replaces this connection. */
+  generation = 0
+  /** serverId → queue row of what was sent on this connection and not yet acknowledged. */
+  unacked = new Map<string, number>()
+  /** Set when a message was queued for this user while its queue was being read: read once more. */
+  missed = false
+  chain: Promise<void> = Promise.resolve()
+  constructor(readonly socket: WebSocket) {}
+
+  get open(): boolean {
+    return this.socket.readyState === this.socket.OPEN
+  }
+
+  send(frame: ServerFrame): void {
+    if (this.open) this.socket.send(JSON.stringify(frame))
+  }
+}
+
+export interface FrameHandlers {
+  /** A frame admitted under the rate (null: not a JSON object); frames of one connection run in turn. */
+  frame(conn: Connection, frame: Frame | null): Promise<void>
+  ack(conn: Connection, frame: Frame): void
+}
+
+export class Connections {
+  /** The signed-in connection of each user on this process. */
+  private byUser = new Map<number, Connection>()
+  private all = new Set<Connection>()
+  private sweeper: NodeJS.Timeout
+
+  constructor(private settings: Settings, private log: FastifyBaseLogger) {
+    this.sweeper = setInterval(() => this.sweep(), Math.min(5000, settings.imIdleSeconds * 250))
+    this.sweeper.unref()
+  }
+
+  of(user: number): Connection | undefined {
+    return this.byUser.get(user)
+  }
+
+  has(user: number): boolean {
+    return this.byUser.has(user)
+  }
+
+  attach(socket: WebSocket, handlers: FrameHandlers): void {
+    const conn = new Connection(socket)
+    this.all.add(conn)
+    socket.on('message', (data, isBinary) => {
+      conn.lastSeen = now()
+      const frame = isBinary ? null : parseFrame(data.toString())
+      // Acks cost a map look-up and only ever shrink the work; counting them against the rate would
+      // keep a signed-in client's backlog from draining.
+      if (frame?.t === 'ack' && conn.userId) {
+        handlers.ack(conn, frame)
+        return
+      }
+      if (!this.admit(conn)) {
+        // Over the frame rate: answer cheaply and never queue work for it.
+        // `retry` tells a client's send queue that this refusal passes: the same send later will do.
+        if (frame?.t === 'send') conn.send({ t: 'send.error', rid: requestId(frame), id: typeof frame.id === 'string' ? frame.id : undefined, code: IM_CODE.other, retry: true })
+        else conn.send({ t: 'error', reason: 'rate_limited' })
+        return
+      }
+      conn.chain = conn.chain.then(() => handlers.frame(conn, frame)).catch((err: unknown) => {
+        this.log.error({ err }, 'im frame failed')
+      })
+    })
+    socket.on('close', () => this.detach(conn))
+    socket.on('error', () => socket.terminate())
+  }
+
+  /** Makes `conn` the user's connection here; answers the one it takes over from, if any. */
+  signIn(conn: Connection, user: number): Connection | undefined {
+    const older = this.byUser.get(user)
+    conn.userId = user
+    this.byUser.set(user, conn)
+    return older === conn ? undefined : older
+  }
+
+  /** Closes a connection a newer sign-in of its user took over. */
+  replace(conn: Connection): void {
+    if (this.byUser.get(conn.userId) === conn) this.byUser.delete(conn.userId)
+    conn.ready = false
+    conn.unacked.clear()
+    conn.socket.close(CLOSE.replaced, 'replaced')
+  }
+
+  /** Closes the user's connection here (sign-out, ban, account closure); it must sign in again. */
+  closeUser(user: number): void {
+    const conn = this.byUser.get(user)
+    if (!conn) return
+    this.byUser.delete(user)
+    conn.ready = false
+    conn.socket.close(CLOSE.auth, 'signed out')
+  }
+
+  closeAll(): void {
+    clearInterval(this.sweeper)
+    for (const conn of this.all) conn.socket.close(CLOSE.stopping, 'server closing')
+    this.all.clear()
+    this.byUser.clear()
+  }
+
+  private detach(conn: Connection): void {
+    this.all.delete(conn)
+    if (conn.userId && this.byUser.get(conn.userId) === conn) this.byUser.delete(conn.userId)
+    conn.ready = false
+    // What it never acknowledged is still in the queue, for the next sign-in.
+    conn.unacked.clear()
+  }
+
+  /** Counts a frame against the connection's rate; false when it must be refused. */
+  private admit(conn: Connection): boolean {
+    const time = now()
+    if (time - conn.windowStart >= 1000) {
+      if (conn.windowCount <= this.settings.imFramesPerSecond) conn.floodStart = null
+      conn.windowStart = time
+      conn.windowCount = 0
+    }
+    conn.windowCount++
+    if (conn.windowCount <= this.settings.imFramesPerSecond) return true
+    conn.floodStart ??= time
+    if (time - conn.floodStart >= FLOOD_CLOSE_MS) conn.socket.close(CLOSE.flood, 'flooding')
+    return false
+  }
+
+  private sweep(): void {
+    const limit = now() - this.settings.imIdleSeconds * 1000
+    for (const conn of this.all) {
+      if (conn.lastSeen < limit) conn.socket.close(CLOSE.idle, 'idle')
+    }
+  }
+}

@@ -1,0 +1,211 @@
+// The store of accepted messages: each message with one queue row per recipient, and the writes other
+// domains add (kept copies, conversation lists), in one transaction before the sender hears `send.ok`.
+// Messages accepted while a commit runs are stored together by the next one, so under load one commit
+// carries many messages and when idle a message waits for nobody. SQLite takes a few statements of
+// rows; PostgreSQL one statement of column arrays (every round trip is a wait for the whole batch).
+import { sql } from 'kysely'
+import type { Kysely } from 'kysely'
+import type { ChatType, ImMessage } from '@tovaro/contract/im'
+import type { Database } from '../db/schema'
+import { isPostgres } from '../db/portable'
+import { imUserName } from '../auth/tokens'
+import type { QueuedRow } from './wire'
+
+/** Queue rows per insert statement: far below the parameter limits of both databases. */
+const QUEUE_BATCH = 1000
+/** Messages stored by one transaction at most. */
+const COMMIT_BATCH = 200
+
+/** An accepted message as a store writer receives it, with the private conversation it belongs to. */
+export interface StoredMessage {
+  message: ImMessage
+  /** For a private chat record: the conversation id of the pair (see setPrivateConversation); else null. */
+  conversation: string | number | null
+}
+
+/**
+ * Writes of a domain that belong with the messages themselves (a kept copy, a conversation list): run
+ * inside the transaction that stores a batch of accepted messages, so they commit with them or not at all.
+ */
+export type StoreWriter = (trx: Kysely<Database>, messages: StoredMessage[]) => Promise<void>
+
+/** A message that passed every check, to be stored. */
+export interface AcceptedMessage {
+  from: number
+  id: string
+  target: string
+  chatType: ChatType
+  msg: string
+  ext: Record<string, unknown>
+  recipients: number[]
+  conversation: string | number | null
+  time: number
+}
+
+interface PendingMessage extends AcceptedMessage {
+  done: { resolve: (stored: Stored) => void; reject: (err: unknown) => void }
+}
+
+export interface Stored {
+  message: ImMessage
+  queued: QueuedRow[]
+  /** A resend of a message stored before: its first answer, nothing stored or delivered again. */
+  known: boolean
+}
+
+export class MessageStore {
+  private writers: StoreWriter[] = []
+  private pending: PendingMessage[] = []
+  private committing = false
+  private pg: boolean
+
+  constructor(private db: Kysely<Database>) {
+    this.pg = isPostgres(db)
+  }
+
+  onStore(writer: StoreWriter): () => void {
+    this.writers.push(writer)
+    return () => {
+      this.writers = this.writers.filter(w => w !== writer)
+    }
+  }
+
+  /** Stores the message with the others accepted meanwhile; resolves once their commit is done. */
+  store(input: AcceptedMessage): Promise<Stored> {
+    return new Promise((resolve, reject) => {
+      this.pending.push({ ...input, done: { resolve, reject } })
+      if (this.committing) return
+      this.committing = true
+      // Whatever arrives in the same turn of the event loop joins this commit.
+      setImmediate(() => void this.commitPending())
+    })
+  }
+
+  private async commitPending(): Promise<void> {
+    while (this.pending.length) {
+      const batch = this.pending.splice(0, COMMIT_BATCH)
+      try {
+        const stored = await this.db.transaction().execute(trx => this.write(trx, batch))
+        batch.forEach((p, i) => p.done.resolve(stored[i]))
+      }
+      catch (err) {
+        if (batch.length === 1) {
+          batch[0].done.reject(err)
+          continue
+        }
+        // One message the database refuses must not fail the others: each on its own.
+        for (const p of batch) {
+          try {
+            const [stored] = await this.db.transaction().execute(trx => this.write(trx, [p]))
+            p.done.resolve(stored)
+          }
+          catch (single) {
+            p.done.reject(single)
+          }
+        }
+      }
+    }
+    this.committing = false
+  }
+
+  private async write(trx: Kysely<Database>, batch: PendingMessage[]): Promise<Stored[]> {
+    const written = this.pg ? await this.writeColumns(trx, batch) : await this.writeRows(trx, batch)
+    if (this.writers.length) {
+      const messages = written.flatMap((s, i) => (s.known ? [] : [{ message: s.message, conversation: batch[i].conversation }]))
+      if (messages.length) for (const writer of this.writers) await writer(trx, messages)
+    }
+    return written
+  }
+
+  /** The resend lookup, the messages and their queue rows as a few statements of rows (SQLite). */
+  private async writeRows(trx: Kysely<Database>, batch: PendingMessage[]): Promise<Stored[]> {
+    // A message id its sender already used names that message (a resend): answered, not stored again.
+    const earlier = new Map<string, { id: number; created_at: number }>()
+    const rows = await trx.selectFrom('im_messages').select(['id', 'from_id', 'client_id', 'created_at'])
+      .where(eb => eb.or(batch.map(p => eb.and([eb('from_id', '=', p.from), eb('client_id', '=', p.id)]))))
+      .orderBy('id', 'desc').execute()
+    for (const row of rows) earlier.set(`${row.from_id}:${row.client_id}`, { id: row.id, created_at: Number(row.created_at) })
+    const stored: Array<Stored | null> = batch.map((p) => {
+      const known = earlier.get(`${p.from}:${p.id}`)
+      return known ? { message: toMessage(p, known.id, known.created_at), queued: [], known: true } : null
+    })
+    const fresh = batch.filter((_, i) => !stored[i])
+    if (!fresh.length) return stored as Stored[]
+    const inserted = await trx.insertInto('im_messages')
+      .values(fresh.map(p => ({ from_id: p.from, client_id: p.id, to: p.target, chat_type: p.chatType, msg: p.msg, ext: JSON.stringify(p.ext), created_at: p.time })))
+      .returning('id').execute()
+    // The ids of one statement's rows grow in the order of its values.
+    const ids = inserted.map(r => r.id).sort((a, b) => a - b)
+    const made: Stored[] = fresh.map((p, i) => ({ message: toMessage(p, ids[i], p.time), queued: [], known: false }))
+    const queueRows = fresh.flatMap((p, i) => p.recipients.map(user_id => ({ user_id, message_id: ids[i], created_at: p.time })))
+    const byMessage = new Map(made.map(s => [Number(s.message.serverId), s]))
+    for (let i = 0; i < queueRows.length; i += QUEUE_BATCH) {
+      const queued = await trx.insertInto('im_queue').values(queueRows.slice(i, i + QUEUE_BATCH)).returning(['id', 'user_id', 'message_id']).execute()
+      for (const q of queued) byMessage.get(q.message_id)?.queued.push({ id: q.id, user_id: q.user_id })
+    }
+    let next = 0
+    return stored.map(s => s ?? made[next++])
+  }
+
+  /**
+   * The same writes as one statement on PostgreSQL, each column an array: every round trip of a commit
+   * is one more wait for every message in it. The earliest message with a resent id answers for it, as above.
+   */
+  private async writeColumns(trx: Kysely<Database>, batch: PendingMessage[]): Promise<Stored[]> {
+    const column = <T>(pick: (p: PendingMessage) => T) => batch.map(pick)
+    const recipients = batch.flatMap((p, i) => p.recipients.map(user => ({ position: i + 1, user, time: p.time })))
+    const { rows } = await sql<{ kind: 'earlier' | 'made' | 'queued'; position: number | null; id: number; created_at: number | null; user_id: number | null; message_id: number | null }>`
+      with given as (
+        select * from unnest(${column(p => p.from)}::integer[], ${column(p => p.id)}::text[], ${column(p => p.target)}::text[],
+          ${column(p => p.chatType)}::text[], ${column(p => p.msg)}::text[], ${column(p => JSON.stringify(p.ext))}::text[], ${column(p => p.time)}::bigint[])
+          with ordinality as g(from_id, client_id, "to", chat_type, msg, ext, created_at, position)
+      ),
+      earlier as (
+        select distinct on (g.position) g.position, m.id, m.created_at
+        from given g join im_messages m on m.from_id = g.from_id and m.client_id = g.client_id
+        order by g.position, m.id
+      ),
+      fresh as (
+        select g.*, row_number() over (order by g.position) as n from given g
+        where not exists (select 1 from earlier e where e.position = g.position)
+      ),
+      inserted as (
+        insert into im_messages (from_id, client_id, "to", chat_type, msg, ext, created_at)
+        select from_id, client_id, "to", chat_type, msg, ext, created_at from fresh order by position
+        returning id
+      ),
+      made as (
+        select f.position, i.id from fresh f join (select id, row_number() over (order by id) as n from inserted) i on i.n = f.n
+      ),
+      queued as (
+        insert into im_queue (user_id, message_id, created_at)
+        select r.user_id, made.id, r.created_at
+        from unnest(${recipients.map(r => r.position)}::bigint[], ${recipients.map(r => r.user)}::integer[], ${recipients.map(r => r.time)}::bigint[])
+          with ordinality as r(position, user_id, created_at, ord)
+        join made on made.position = r.position
+        order by r.ord
+        returning id, user_id, message_id
+      )
+      select 'earlier' as kind, position, id, created_at, null::integer as user_id, null::integer as message_id from earlier
+      union all select 'made', position, id, null, null, null from made
+      union all select 'queued', null, id, null, user_id, message_id from queued`.execute(trx)
+    const stored: Stored[] = new Array<Stored>(batch.length)
+    const byMessage = new Map<number, Stored>()
+    for (const row of rows) {
+      if (row.kind === 'queued') continue
+      const i = Number(row.position) - 1
+      const known = row.kind === 'earlier'
+      stored[i] = { message: toMessage(batch[i], Number(row.id), known ? Number(row.created_at) : batch[i].time), queued: [], known }
+      if (!known) byMessage.set(Number(row.id), stored[i])
+    }
+    // The queue rows' ids grow in the recipients' order.
+    for (const row of rows.filter(r => r.kind === 'queued').sort((a, b) => Number(a.id) - Number(b.id))) {
+      byMessage.get(Number(row.message_id))?.queued.push({ id: Number(row.id), user_id: Number(row.user_id) })
+    }
+    return stored
+  }
+}
+
+function toMessage(p: AcceptedMessage, serverId: number, time: number): ImMessage {
+  return { serverId: String(serverId), id: p.id, from: imUserName(p.from), to: p.target, chatType: p.chatType, msg: p.msg, ext: p.ext, time }
+}

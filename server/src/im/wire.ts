@@ -1,0 +1,70 @@
+// What every part of the IM service reads and writes on the wire: the codes, the frame as it arrives
+// (any JSON object: each part checks the fields it reads) and the few shapes shared between parts.
+import type { ChatType, GroupFailureCode, ImCloseCode, ImMessage, RequestId, SendFailureCode } from '@tovaro/contract/im'
+import { imUserName } from '../auth/tokens'
+
+/** Send-failure codes (the same numbers as the contract's SEND_FAILURE). */
+export const IM_CODE = { bannedWord: 501, other: 502, muted: 603, notMember: 602, noGroup: 605 } as const satisfies Record<string, SendFailureCode | GroupFailureCode>
+
+/** WebSocket close codes. */
+export const CLOSE = { auth: 4401, idle: 4408, replaced: 4409, flood: 4429, stopping: 1001, tryLater: 1013 } as const satisfies Record<string, ImCloseCode>
+
+/** A frame as a client sent it: a JSON object whose fields are checked where they are read. */
+export type Frame = Record<string, unknown>
+
+/** Why a send was refused; `reason` names the fault for the sender's log. */
+export interface SendRefusal { ok: false; code: SendFailureCode; reason?: string }
+
+export type SendResult = { ok: true; serverId: string; time: number } | SendRefusal
+
+/** A message's queue rows: one per recipient, until that recipient's ack. */
+export interface QueuedRow { id: number; user_id: number }
+
+/** A JSON object, or null for anything else (a binary frame, an array, broken JSON). */
+export function parseFrame(text: string): Frame | null {
+  let value: unknown
+  try {
+    value = JSON.parse(text)
+  }
+  catch {
+    return null
+  }
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return null
+  const frame = value as Frame
+  // Answers repeat the request id: only a text or a number is repeated, never a structure of the client's.
+  if (frame.rid !== undefined && typeof frame.rid !== 'string' && typeof frame.rid !== 'number') delete frame.rid
+  return frame
+}
+
+/** The frame's request id, as its answer repeats it (parseFrame kept only a text or a number). */
+export function requestId(frame: Frame): RequestId | undefined {
+  return typeof frame.rid === 'string' || typeof frame.rid === 'number' ? frame.rid : undefined
+}
+
+/** A group id from a text or a number, or null when it cannot be one. */
+export function toGroupId(value: unknown): number | null {
+  const text = typeof value === 'number' ? String(value) : typeof value === 'string' ? value.trim() : ''
+  if (!/^[1-9]\d{0,15}$/.test(text)) return null
+  const id = Number(text)
+  return Number.isSafeInteger(id) ? id : null
+}
+
+export interface MessageRow { id: number; from_id: number; client_id: string; to: string; chat_type: string; msg: string; ext: string; created_at: number }
+
+export function rowToMessage(row: MessageRow): ImMessage {
+  let ext: unknown = null
+  try {
+    ext = JSON.parse(row.ext)
+  }
+  catch {}
+  return {
+    serverId: String(row.id),
+    id: row.client_id,
+    from: imUserName(row.from_id),
+    to: row.to,
+    chatType: row.chat_type as ChatType,
+    msg: row.msg,
+    ext,
+    time: row.created_at,
+  }
+}
