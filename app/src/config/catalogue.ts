@@ -79,6 +79,8 @@ export const catalogue = {
   removeChatList: { path: '/member/group/clearGroup', token: true },
   uptime: { path: '/member/group/uptime', token: true },
   getNewsCount: { path: '/member/news/newsCount', token: true },
+  noticeList: { path: 'member/notice/noticeList', token: true },
+  readNotice: { path: 'member/notice/read', token: true },
   getTask: { path: '/member/news/news', token: true },
   getTaskDetails: { path: '/member/news/message', token: true },
   agreeList: { path: '/member/news/likeList', token: true },

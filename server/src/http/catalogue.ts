@@ -81,6 +81,8 @@ export const catalogue: readonly CatalogueEntry[] = [
   { name: 'removeChatList', path: '/member/group/clearGroup', token: true },
   { name: 'uptime', path: '/member/group/uptime', token: true },
   { name: 'getNewsCount', path: '/member/news/newsCount', token: true },
+  { name: 'noticeList', path: 'member/notice/noticeList', token: true },
+  { name: 'readNotice', path: 'member/notice/read', token: true },
   { name: 'getTask', path: '/member/news/news', token: true },
   { name: 'getTaskDetails', path: '/member/news/message', token: true },
   { name: 'agreeList', path: '/member/news/likeList', token: true },
