@@ -1,13 +1,16 @@
 // Notices: what happened to a user, told once. Every domain writes a notice through `notify` inside the
 // transaction of the event itself, so a notice exists exactly when its event does. The rows double as
 // the outbox of live delivery: a notice not yet delivered is claimed by one process and sent to its user
-// as a live "task" record when they are online; offline users read it in the 通知 list.
+// as a "task" record through the IM service, which holds it for a user who is offline until they
+// connect; a user still away a few seconds later gets a push (ops/push).
 import type { Generated, Kysely, Migration } from 'kysely'
 import type { Database } from '../../db/schema'
 import { addId, now } from '../../db/portable'
+import { imUserName } from '../../http/auth'
 import { int, ok, paging } from '../../http/ops'
 import type { OpDef, ServerContext } from '../../http/ops'
 import { dateTimeText } from '../discuss/time'
+import { type PushCategory, queuePush } from '../push'
 import { type NoticeKind, type NoticeTarget, categoryOf, isNoticeTarget } from './kinds'
 
 export { NOTICE_KINDS, categoryOf, type NoticeCategory, type NoticeKind, type NoticeTarget } from './kinds'
@@ -27,6 +30,8 @@ export interface NoticesTable {
   read_at: number | null
   /** Set once one process took it for live delivery. */
   delivered_at: number | null
+  /** The IM message that carried it, once sent. */
+  im_message_id: number | null
 }
 
 declare module '../../db/schema' {
@@ -51,6 +56,7 @@ export const migrations: Record<string, Migration> = {
         .addColumn('created_at', 'bigint', c => c.notNull())
         .addColumn('read_at', 'bigint')
         .addColumn('delivered_at', 'bigint')
+        .addColumn('im_message_id', 'integer')
         .execute()
       await db.schema.createIndex('notices_user').on('notices').columns(['user_id', 'id']).execute()
       await db.schema.createIndex('notices_unread').on('notices').columns(['user_id', 'read_at']).execute()
@@ -86,8 +92,27 @@ export async function notify(db: Db, ...notices: NewNotice[]): Promise<void> {
       created_at: now(),
       read_at: null,
       delivered_at: null,
+      im_message_id: null,
     }))
-  if (rows.length) await db.insertInto('notices').values(rows).execute()
+  if (!rows.length) return
+  const made = await db.insertInto('notices').values(rows).returning('id').execute()
+  await queuePush(db, ...rows.map((row, i) => ({
+    userId: row.user_id,
+    category: categoryOf(row.kind) satisfies PushCategory,
+    title: PUSH_TITLES[categoryOf(row.kind)],
+    body: row.text,
+    tag: `notice-${row.target || row.kind}`,
+    url: pageUrl(parseTarget(row.target)),
+    noticeId: made[i].id,
+  })))
+}
+
+const PUSH_TITLES = { outing: '组局通知', interact: '互动通知', fans: '粉丝圈通知' } as const
+
+/** The app address of a notice's screen; the 通知 list when it opens none. */
+export function pageUrl(target: NoticeTarget | null): string {
+  if (!target) return '#/pages/user/chat/notice/notice'
+  return `#/${target.page}${target.id !== undefined ? `?id=${target.id}` : ''}`
 }
 
 /** The sender id of the service's own records: no user has it. */
@@ -95,8 +120,8 @@ const SERVICE_SENDER = 0
 const DELIVER_BATCH = 200
 
 /**
- * Sends every notice not delivered yet to its user when online now. A row is claimed before it is
- * sent, so with several processes each notice goes out once; who is offline reads it in the list.
+ * Hands every notice not delivered yet to the IM service for its user. A row is claimed before it is
+ * sent, so with several processes each notice goes out once.
  */
 export async function deliverPending(ctx: Pick<ServerContext, 'db' | 'im'>): Promise<number> {
   const pending = await ctx.db.selectFrom('notices').select(['id', 'user_id', 'kind', 'text', 'target'])
@@ -109,13 +134,19 @@ export async function deliverPending(ctx: Pick<ServerContext, 'db' | 'im'>): Pro
   let sent = 0
   for (const notice of pending) {
     if (!mine.has(notice.id)) continue
-    sent += await ctx.im.sendToOnline(SERVICE_SENDER, [notice.user_id], {
+    const result = await ctx.im.send(SERVICE_SENDER, {
+      id: `notice-${notice.id}`,
+      to: imUserName(notice.user_id),
+      chatType: 'singleChat',
       msg: 'task',
       ext: {
         method: 'task',
         message: { kind: 'notice', id: notice.id, notice: notice.kind, category: categoryOf(notice.kind), message: notice.text, target: parseTarget(notice.target) },
       },
     })
+    if (!result.ok) continue
+    sent++
+    await ctx.db.updateTable('notices').set({ im_message_id: Number(result.serverId) }).where('id', '=', notice.id).execute()
   }
   return sent
 }
