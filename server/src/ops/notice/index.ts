@@ -11,9 +11,9 @@ import { int, ok, paging } from '../../http/ops'
 import type { OpDef, ServerContext } from '../../http/ops'
 import { dateTimeText } from '../discuss/time'
 import { type PushCategory, queuePush } from '../push'
-import { type NoticeKind, type NoticeTarget, categoryOf, isNoticeTarget } from './kinds'
+import { type NoticeKind, type NoticeTarget, categoryOf, isNoticeTarget, pageUrl } from './kinds'
 
-export { NOTICE_KINDS, categoryOf, type NoticeCategory, type NoticeKind, type NoticeTarget } from './kinds'
+export { NOTICE_KINDS, NOTICE_PAGES, categoryOf, pageUrl, type NoticeCategory, type NoticeKind, type NoticeTarget } from './kinds'
 
 export interface NoticesTable {
   id: Generated<number>
@@ -109,11 +109,6 @@ export async function notify(db: Db, ...notices: NewNotice[]): Promise<void> {
 
 const PUSH_TITLES = { outing: '组局通知', interact: '互动通知', fans: '粉丝圈通知' } as const
 
-/** The app address of a notice's screen; the 通知 list when it opens none. */
-export function pageUrl(target: NoticeTarget | null): string {
-  if (!target) return '#/pages/user/chat/notice/notice'
-  return `#/${target.page}${target.id !== undefined ? `?id=${target.id}` : ''}`
-}
 
 /** The sender id of the service's own records: no user has it. */
 const SERVICE_SENDER = 0

@@ -17,8 +17,8 @@ describe('notices', () => {
     const a = await server.userWithToken()
     const b = await server.userWithToken()
     await notify(server.db,
-      { userId: a.user.id, kind: 'outing_accepted', text: '你报名的「周五火锅」已通过', target: { page: 'pages/release/release_detail', id: 7 } },
-      { userId: a.user.id, kind: 'follow', text: `${b.user.username} 关注了你`, actorId: b.user.id, target: { page: 'pages/user/homepage', id: b.user.id } },
+      { userId: a.user.id, kind: 'outing_accepted', text: '你报名的「周五火锅」已通过', target: { page: 'pages/release/release_detail', query: { id: 7 } } },
+      { userId: a.user.id, kind: 'follow', text: `${b.user.username} 关注了你`, actorId: b.user.id, target: { page: 'pages/user/homepage', query: { memberId: b.user.id } } },
       { userId: b.user.id, kind: 'gift', text: '给乙的', actorId: a.user.id })
     expect(await unread(a.token)).toBe(2)
     expect(await unread(b.token)).toBe(1)
@@ -27,7 +27,7 @@ describe('notices', () => {
       [`${b.user.username} 关注了你`, 0, 'interact'],
       ['你报名的「周五火锅」已通过', 0, 'outing'],
     ])
-    expect(rows[1].target).toEqual({ page: 'pages/release/release_detail', id: 7 })
+    expect(rows[1].target).toEqual({ page: 'pages/release/release_detail', query: { id: 7 } })
     expect(rows[0].create_time).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/)
     expect(await unread(a.token)).toBe(0)
     expect((await list(a.token)).every(r => r.read_status === 1)).toBe(true)
@@ -70,7 +70,7 @@ describe('notices', () => {
     await new Promise(resolve => socket.once('open', resolve))
     socket.send(JSON.stringify({ t: 'auth', rid: '1', user: `tovaro_${online.user.id}`, token }))
     await authed
-    await notify(server.db, { userId: online.user.id, kind: 'outing_apply', text: '「夜跑」有新的报名：小明', target: { page: 'pages/release/release_detail', id: 3 } })
+    await notify(server.db, { userId: online.user.id, kind: 'outing_apply', text: '「夜跑」有新的报名：小明', target: { page: 'pages/release/release_detail', query: { id: 3 } } })
     // Whether this call or the server's own round delivers it, it arrives once.
     await Promise.all([deliverPending(server), deliverPending(server)])
     await deliverPending(server)
@@ -79,7 +79,7 @@ describe('notices', () => {
     await pong
     const notices = frames.filter(f => f.t === 'msg' && (f.ext as { message?: { kind?: string } }).message?.kind === 'notice')
     expect(notices).toHaveLength(1)
-    expect(notices[0].ext).toMatchObject({ method: 'task', message: { message: '「夜跑」有新的报名：小明', notice: 'outing_apply', category: 'outing', target: { page: 'pages/release/release_detail', id: 3 } } })
+    expect(notices[0].ext).toMatchObject({ method: 'task', message: { message: '「夜跑」有新的报名：小明', notice: 'outing_apply', category: 'outing', target: { page: 'pages/release/release_detail', query: { id: 3 } } } })
     socket.close()
   })
 })

@@ -170,11 +170,11 @@ describe('push', () => {
 
   it('pushes a notice to its user when away, opening its screen', async () => {
     const b = await subscribed('notice')
-    await notify(server.db, { userId: b.user.id, kind: 'outing_accepted', text: '你报名的「周五火锅」已通过', target: { page: 'pages/release/release_detail', id: 5 } })
+    await notify(server.db, { userId: b.user.id, kind: 'outing_accepted', text: '你报名的「周五火锅」已通过', target: { page: 'pages/release/release_detail', query: { id: 5 } } })
     await deliverPending(server)
     await run()
     expect(received.map(r => b.phone.open(r.body))).toEqual([
-      { title: '组局通知', body: '你报名的「周五火锅」已通过', tag: 'notice-{"page":"pages/release/release_detail","id":5}', url: '#/pages/release/release_detail?id=5' },
+      { title: '组局通知', body: '你报名的「周五火锅」已通过', tag: 'notice-{"page":"pages/release/release_detail","query":{"id":5}}', url: '#/pages/release/release_detail?id=5' },
     ])
   })
 
