@@ -3,10 +3,11 @@
 // the outbox of live delivery: a notice not yet delivered is claimed by one process and sent to its user
 // as a "task" record through the IM service, which holds it for a user who is offline until they
 // connect; a user still away a few seconds later gets a push (ops/push).
-import type { Generated, Kysely, Migration } from 'kysely'
+import type { Generated, Kysely } from 'kysely'
+import type { MigrationDb, Migrations } from '../../db/migrations'
 import type { Database } from '../../db/schema'
 import { addId, now } from '../../db/portable'
-import { imUserName } from '../../http/auth'
+import { imUserName } from '../../auth/tokens'
 import { int, ok, paging } from '../../http/ops'
 import type { OpDef, ServerContext } from '../../http/ops'
 import { dateTimeText } from '../discuss/time'
@@ -40,13 +41,11 @@ declare module '../../db/schema' {
   }
 }
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type AnyDb = Kysely<any>
 type Db = Kysely<Database>
 
-export const migrations: Record<string, Migration> = {
+export const migrations: Migrations = {
   notice_001_initial: {
-    async up(db: AnyDb) {
+    async up(db: MigrationDb) {
       await addId(db, db.schema.createTable('notices'))
         .addColumn('user_id', 'integer', c => c.notNull())
         .addColumn('kind', 'text', c => c.notNull())

@@ -4,10 +4,11 @@
 // seconds later; the job pushes only when the user's IM queue still holds that record unacknowledged,
 // that is when no live connection of theirs took it, on whichever server process. Jobs are claimed
 // before they run, so with several processes each is sent once, and retried with backoff.
-import type { Generated, Kysely, Migration } from 'kysely'
+import type { Generated, Kysely } from 'kysely'
+import type { MigrationDb, Migrations } from '../../db/migrations'
 import type { Database } from '../../db/schema'
 import { addId, isUniqueViolation, now } from '../../db/portable'
-import { hashToken, userIdOfImName } from '../../http/auth'
+import { hashToken, userIdOfImName } from '../../auth/tokens'
 import { fail, ok, oneOf, optionalText, text } from '../../http/ops'
 import type { OpContext, OpDef, ServerContext } from '../../http/ops'
 import type { ImMessage } from '../../im/service'
@@ -63,13 +64,11 @@ declare module '../../db/schema' {
 export type PushCategory = 'chat' | 'outing' | 'interact' | 'fans'
 export const PUSH_CATEGORIES: readonly PushCategory[] = ['chat', 'outing', 'interact', 'fans']
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type AnyDb = Kysely<any>
 type Db = Kysely<Database>
 
-export const migrations: Record<string, Migration> = {
+export const migrations: Migrations = {
   push_001_initial: {
-    async up(db: AnyDb) {
+    async up(db: MigrationDb) {
       await addId(db, db.schema.createTable('push_subscriptions'))
         .addColumn('user_id', 'integer', c => c.notNull())
         .addColumn('session_id', 'integer', c => c.notNull())
