@@ -90,6 +90,8 @@ export interface Settings {
   vapidSubject: string
   /** Tests only: push services on any address, plain http included. */
   pushAnyEndpoint: boolean
+  /** Minutes before an outing's start when its people are reminded (OUTING_REMINDER_MINUTES). */
+  outingReminderMinutes: number
 }
 
 const DEFAULT_BANNED_WORDS = ['赌博', '博彩', '代开发票', '毒品']
@@ -154,6 +156,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     vapidPublicKey: env.VAPID_PUBLIC_KEY || '',
     vapidPrivateKey: env.VAPID_PRIVATE_KEY || '',
     vapidSubject: env.VAPID_SUBJECT || '',
+    ...(Number(env.OUTING_REMINDER_MINUTES) > 0 ? { outingReminderMinutes: Number(env.OUTING_REMINDER_MINUTES) } : {}),
   })
 }
 
@@ -191,6 +194,7 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     vapidPrivateKey: '',
     vapidSubject: '',
     pushAnyEndpoint: false,
+    outingReminderMinutes: 120,
     ...overrides,
   }
 }
