@@ -36,7 +36,7 @@ const PAGES: Record<string, readonly string[]> = {
   'pages/user/actor_order/actor_order_join': [],
   'pages/user/my_reputation/my_reputation': [],
   'pages/user/my_gift/my_gift': [],
-  'pages/user/userInfo/userInfo': [],
+  'pages/user/settings/apply/apply': [],
 }
 
 /** The address a notice opens, or '' when it names no screen the app opens from a notice. */

@@ -78,3 +78,53 @@ describe('notices of events', () => {
     ])
   })
 })
+
+describe('notices of moments and reviews', () => {
+  const verified = async () => {
+    const { user, token } = await server.userWithToken({ real_status: 2 })
+    return { id: user.id, token }
+  }
+  const moment = async (author: Person) => {
+    const answer = await server.post('member/discuss/addDiscuss', { token: author.token, content: '今天的饭局', address: '人民广场', lon: 121.4737, lat: 31.2304 })
+    expect(answer.code, answer.msg).toBe(1)
+    return answer.data.id as number
+  }
+
+  it('a comment tells the moment\'s author, a reply tells whom it answers', async () => {
+    const author = await verified()
+    const id = await moment(author)
+    await server.services.review.get('discuss')!.approve(server.db, id)
+    const a = await person(server)
+    const b = await person(server)
+    await server.post('member/discuss/leave', { token: a.token, id, leave: '真好' })
+    const [comment] = await server.db.selectFrom('discuss_comments').select('id').where('discuss_id', '=', id).execute()
+    await server.post('member/discuss/leave', { token: b.token, id, leave: '同感', leave_id: comment.id })
+    // The author replying on their own moment tells the one answered only.
+    await server.post('member/discuss/leave', { token: author.token, id, leave: '谢谢', leave_id: comment.id })
+    const at = { page: 'pages/moments/details', query: { id } }
+    expect(await noticesOf(author)).toEqual([
+      { kind: 'moment_comment', text: `${await nameOf(a)} 评论了你的动态`, target: at },
+      { kind: 'moment_comment', text: `${await nameOf(b)} 评论了你的动态`, target: at },
+    ])
+    expect(await noticesOf(a)).toEqual([
+      { kind: 'comment_reply', text: `${await nameOf(b)} 回复了你`, target: at },
+      { kind: 'comment_reply', text: `${await nameOf(author)} 回复了你`, target: at },
+    ])
+  })
+
+  it('a refusal in review tells the author why, and real-name verification tells its outcome', async () => {
+    const author = await verified()
+    const id = await moment(author)
+    await server.services.review.get('discuss')!.refuse(server.db, id, '图片不清晰')
+    expect(await noticesOf(author)).toEqual([{ kind: 'review_refused', text: '你发布的动态未通过审核：图片不清晰', target: { page: 'pages/user/my_moments/my_moments' } }])
+    const applicant = await person(server)
+    const other = await person(server)
+    await server.db.updateTable('users').set({ real_status: 1 }).where('id', 'in', [applicant.id, other.id]).execute()
+    const realname = server.services.review.get('realname')!
+    await realname.approve(server.db, applicant.id)
+    await realname.refuse(server.db, other.id, '姓名与证件不符')
+    const apply = { page: 'pages/user/settings/apply/apply' }
+    expect(await noticesOf(applicant)).toEqual([{ kind: 'realname_passed', text: '你的实名认证已通过', target: apply }])
+    expect(await noticesOf(other)).toEqual([{ kind: 'realname_refused', text: '你的实名认证未通过：姓名与证件不符', target: apply }])
+  })
+})

@@ -49,7 +49,7 @@ export const NOTICE_PAGES = {
   'pages/user/actor_order/actor_order_join': [],
   'pages/user/my_reputation/my_reputation': [],
   'pages/user/my_gift/my_gift': [],
-  'pages/user/userInfo/userInfo': [],
+  'pages/user/settings/apply/apply': [],
 } as const satisfies Record<string, readonly string[]>
 
 export type NoticePage = keyof typeof NOTICE_PAGES
