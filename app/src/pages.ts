@@ -28,6 +28,7 @@ const rows: Row[] = [
   ['pages/user/chat/task/task', '官方消息', false],
   ['pages/user/chat/task/task_details', '', false],
   ['pages/user/chat/agree/agree', '收到的赞', false],
+  ['pages/user/chat/notice/notice', '通知', false],
   ['pages/user/chat/fans/fans', '粉丝圈消息', false],
   ['pages/user/fans_group/fans_group', null, true],
   ['pages/user/fans_group/create', '创建粉丝圈', false],

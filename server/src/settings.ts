@@ -83,6 +83,15 @@ export interface Settings {
   tlsCert: string
   tlsKey: string
   tlsSelfSigned: boolean
+  /** VAPID key pair of Web Push (VAPID_PUBLIC_KEY, VAPID_PRIVATE_KEY); empty: made once and kept in dataDir/push. */
+  vapidPublicKey: string
+  vapidPrivateKey: string
+  /** Contact the push services may write to (VAPID_SUBJECT, mailto: or https:). */
+  vapidSubject: string
+  /** Tests only: push services on any address, plain http included. */
+  pushAnyEndpoint: boolean
+  /** Minutes before an outing's start when its people are reminded (OUTING_REMINDER_MINUTES). */
+  outingReminderMinutes: number
 }
 
 const DEFAULT_BANNED_WORDS = ['赌博', '博彩', '代开发票', '毒品']
@@ -144,6 +153,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     tlsCert: env.TLS_CERT ? fromCaller(env.TLS_CERT) : '',
     tlsKey: env.TLS_KEY ? fromCaller(env.TLS_KEY) : '',
     tlsSelfSigned: env.TLS === 'self-signed',
+    vapidPublicKey: env.VAPID_PUBLIC_KEY || '',
+    vapidPrivateKey: env.VAPID_PRIVATE_KEY || '',
+    vapidSubject: env.VAPID_SUBJECT || '',
+    ...(Number(env.OUTING_REMINDER_MINUTES) > 0 ? { outingReminderMinutes: Number(env.OUTING_REMINDER_MINUTES) } : {}),
   })
 }
 
@@ -177,6 +190,11 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     tlsCert: '',
     tlsKey: '',
     tlsSelfSigned: false,
+    vapidPublicKey: '',
+    vapidPrivateKey: '',
+    vapidSubject: '',
+    pushAnyEndpoint: false,
+    outingReminderMinutes: 120,
     ...overrides,
   }
 }

@@ -115,6 +115,7 @@ export function useConversationList(deps: { confirm(options: ConfirmOptions): Pr
     newsRead: 0,
     discussRead: 0,
     postRead: 0,
+    noticeRead: 0,
     groupUnread: 0 as UnreadCount,
   })
   const listener = recordListener(onNewRecord)
@@ -182,6 +183,7 @@ export function useConversationList(deps: { confirm(options: ConfirmOptions): Pr
         state.newsRead = Number(answer.data.newsRead) || 0
         state.discussRead = Number(answer.data.discussRead) || 0
         state.postRead = Number(answer.data.postRead) || 0
+        state.noticeRead = Number(answer.data.noticeRead) || 0
       })
     },
 

@@ -9,6 +9,8 @@ export const BLOCK_LIST_KEY = 'lahei_list'
 export const DRAFT_KEY = 'talk_draft'
 export const OUTBOX_KEY = 'talk_outbox'
 export const NEW_MSG_EVENT = 'new_msg'
+/** Raised with a notice of what happened to the user, as it arrives live. */
+export const NOTICE_EVENT = 'notice'
 /** Shown when an arriving or sent record could only be kept in memory. */
 export const STORAGE_FULL_NOTICE = '存储空间不足，部分消息未能保存'
 

@@ -1,7 +1,7 @@
 // The incoming-record handler: the single entry point of every record that arrives, from the IM
 // service, from a confirmed send and from messages the server kept.
 import { platform } from '@/platform'
-import { idText, isRecord, NEW_MSG_EVENT, sameId, type TalkRecord } from './base'
+import { idText, isRecord, NEW_MSG_EVENT, NOTICE_EVENT, sameId, type TalkRecord } from './base'
 import { makeRoomThenStore } from './archive'
 import { isBlocked } from './blocklist'
 import { file } from './filing'
@@ -58,7 +58,9 @@ export function handleIncoming(s: ChatSession, incoming: unknown): Handled {
       case 'send':
         return storeSend(s, record)
       case 'task':
-        showTask(record)
+        // A notice of ours tells the screens; an official notice is shown.
+        if (isRecord(record.message) && record.message.kind === 'notice') platform.events.$emit(NOTICE_EVENT, record.message)
+        else showTask(record)
         return 'handled'
       case 'system':
         platform.events.$emit(NEW_MSG_EVENT, record)

@@ -20,7 +20,7 @@ import { allRecords, clearRecords, markRead, pageFromNewest, removeRecord, store
 import { type ChatSession, createSession, disposeSession } from './session'
 import { countUnread, unreadIn } from './unread'
 
-export { BLOCK_LIST_KEY, DRAFT_KEY, NEW_MSG_EVENT, OUTBOX_KEY, STORAGE_FULL_NOTICE, TALK_LIST_KEY, TALK_RECORDS_KEY } from './base'
+export { BLOCK_LIST_KEY, DRAFT_KEY, NEW_MSG_EVENT, NOTICE_EVENT, OUTBOX_KEY, STORAGE_FULL_NOTICE, TALK_LIST_KEY, TALK_RECORDS_KEY } from './base'
 export type { TalkEntry, TalkRecord, UnreadCount } from './base'
 export { archiveChanges, KEEP_STORED } from './archive'
 export type { Handled } from './incoming'

@@ -8,6 +8,7 @@ import { OauthSeal } from './oauth'
 import type { SmsSender } from './sms'
 import { DEFAULT_LIMITS, SignInThrottle, WindowLimit } from './throttle'
 import { ImTokens } from './tokens'
+import { notify } from '../notice'
 
 /**
  * Adds fields of another domain to the own user record (`userInfo`). Answering the very same object
@@ -67,14 +68,19 @@ export const realNameReview: ReviewKind = {
       summary: `用户 ${r.id}「${r.username}」 姓名 ${r.real_name ?? ''} 身份证尾号 ${r.id_number_last4 ?? ''} 提交于 ${new Date(Number(r.updated_at)).toLocaleString('zh-CN')}`,
     }))
   },
-  async approve(db, id) {
-    const result = await db.updateTable('users').set({ real_status: 2, updated_at: now() }).where('id', '=', id).where('real_status', '=', 1).executeTakeFirst()
-    return Number(result.numUpdatedRows) === 1
-  },
-  async refuse(db, id) {
+  approve: (db, id) => db.transaction().execute(async (trx) => {
+    const result = await trx.updateTable('users').set({ real_status: 2, updated_at: now() }).where('id', '=', id).where('real_status', '=', 1).executeTakeFirst()
+    if (Number(result.numUpdatedRows) !== 1) return false
+    await notify(trx, { userId: id, kind: 'realname_passed', text: '你的实名认证已通过', target: { page: 'pages/user/settings/apply/apply' } })
+    return true
+  }),
+  refuse: (db, id, reason) => db.transaction().execute(async (trx) => {
     // A refused request keeps nothing of what was sent; the user may submit again.
-    const result = await db.updateTable('users').set({ real_status: 3, real_name: null, id_number_hash: null, id_number_last4: null, updated_at: now() })
+    const result = await trx.updateTable('users').set({ real_status: 3, real_name: null, id_number_hash: null, id_number_last4: null, updated_at: now() })
       .where('id', '=', id).where('real_status', '=', 1).executeTakeFirst()
-    return Number(result.numUpdatedRows) === 1
-  },
+    if (Number(result.numUpdatedRows) !== 1) return false
+    const why = reason.trim()
+    await notify(trx, { userId: id, kind: 'realname_refused', text: why ? `你的实名认证未通过：${why}` : '你的实名认证未通过，请核对后重新提交', target: { page: 'pages/user/settings/apply/apply' } })
+    return true
+  }),
 }

@@ -5,6 +5,8 @@ import type { Database } from '../../db/schema'
 import { now } from '../../db/portable'
 import type { ServerContext } from '../../http/ops'
 import { clusterOf } from '../../cluster/index'
+import { notify } from '../notice'
+import { remindOutings } from './notices'
 import { APPLY, STATUS } from './schema'
 
 export const ORPHAN_GROUP_AGE_MS = 24 * 3600_000
@@ -15,7 +17,7 @@ type Db = Kysely<Database>
 /** Open outings past their deadline without members become failed; their waiting applications close. Answers their ids. */
 export async function failOverdue(db: Db, time = now()): Promise<number[]> {
   return db.transaction().execute(async (trx) => {
-    const rows = await trx.selectFrom('bureaus').select('id')
+    const rows = await trx.selectFrom('bureaus').select(['id', 'user_id', 'bureau'])
       .where('status', '=', STATUS.open).where('end_at', '<=', time).where('joined_num', '<=', 1).execute()
     const ids = rows.map(r => r.id)
     if (!ids.length) return []
@@ -23,6 +25,8 @@ export async function failOverdue(db: Db, time = now()): Promise<number[]> {
       .where('id', 'in', ids).where('status', '=', STATUS.open).where('joined_num', '<=', 1).execute()
     await trx.updateTable('bureau_applies').set({ status: APPLY.closed, decided_at: time })
       .where('bureau_id', 'in', ids).where('status', '=', APPLY.waiting).execute()
+    // Nobody but the organiser joined; they hear that it did not come about.
+    await notify(trx, ...rows.map(r => ({ userId: r.user_id, kind: 'outing_failed' as const, text: `「${r.bureau}」报名截止时无人参加，未能成局`, target: { page: 'pages/release/release_detail' as const, query: { id: r.id } } })))
     return ids
   })
 }
@@ -55,6 +59,8 @@ export function startJobs(ctx: ServerContext, interval = JOB_INTERVAL_MS): () =>
         // Once per interval in the whole cluster: the first process to claim the run does it.
         if (!(await clusterOf(ctx.services).claim('bureau-jobs', interval * 0.9))) return
         await failOverdue(ctx.db)
+        await remindOutings(ctx.db, ctx.settings.outingReminderMinutes)
+        ctx.services.notices?.kick()
         await removeOrphanGroups(ctx)
       }
       catch (err) {

@@ -16,6 +16,7 @@ import { CREDIT_RULE, changeCredit } from './credit'
 import { images, listRecords, membersOf, timeField } from './records'
 import type { BureauRow } from './records'
 import { APPLY, STATUS } from './schema'
+import { tellApplied, tellDecided, tellEnded, tellLeft, tellMarked } from './notices'
 
 type Db = Kysely<Database>
 
@@ -197,21 +198,23 @@ async function apply(ctx: OpContext) {
   if (earlier?.status === APPLY.waiting) return fail('您已报名，请等待发起人审核')
   if (earlier?.status === APPLY.refused) return fail('发起人已拒绝您的报名')
   const time = now()
-  if (earlier) {
-    // One who left may apply again; the row goes back to waiting only from where it was.
-    const result = await ctx.db.updateTable('bureau_applies').set({ status: APPLY.waiting, created_at: time, decided_at: null })
-      .where('id', '=', earlier.id).where('status', '=', earlier.status).executeTakeFirst()
-    if (Number(result.numUpdatedRows) !== 1) return fail('您已报名，请等待发起人审核')
-  }
-  else {
-    try {
-      await ctx.db.insertInto('bureau_applies').values({ bureau_id: row.id, user_id: self.id, status: APPLY.waiting, created_at: time, decided_at: null }).execute()
+  const applied = await ctx.db.transaction().execute(async (trx) => {
+    if (earlier) {
+      // One who left may apply again; the row goes back to waiting only from where it was.
+      const result = await trx.updateTable('bureau_applies').set({ status: APPLY.waiting, created_at: time, decided_at: null })
+        .where('id', '=', earlier.id).where('status', '=', earlier.status).executeTakeFirst()
+      if (Number(result.numUpdatedRows) !== 1) return false
     }
-    catch (err) {
-      if (isUniqueViolation(err)) return fail('您已报名，请等待发起人审核')
-      throw err
+    else {
+      const inserted = await trx.insertInto('bureau_applies').values({ bureau_id: row.id, user_id: self.id, status: APPLY.waiting, created_at: time, decided_at: null })
+        .onConflict(oc => oc.columns(['bureau_id', 'user_id']).doNothing()).executeTakeFirst()
+      if (!Number(inserted.numInsertedOrUpdatedRows ?? 0)) return false
     }
-  }
+    await tellApplied(trx, row, self.id)
+    return true
+  })
+  if (!applied) return fail('您已报名，请等待发起人审核')
+  ctx.services.notices?.kick()
   return ok({ im_token: await currentImToken(ctx, self.id) }, '报名成功，请等待发起人审核')
 }
 
@@ -236,8 +239,9 @@ async function cancel(ctx: OpContext) {
     await closeWaiting(trx, row.id)
     const fresh = await trx.selectFrom('bureaus').select('joined_num').where('id', '=', row.id).executeTakeFirstOrThrow()
     if (fresh.joined_num > 1) await changeCredit(trx, { userId: row.user_id, ...CREDIT_RULE.cancelledWithMembers, bureauId: row.id })
+    await tellEnded(trx, row, STATUS.cancelled)
     return '组局已取消'
-  }))
+  }).finally(() => ctx.services.notices?.kick()))
 }
 
 async function joinList(ctx: OpContext) {
@@ -265,14 +269,19 @@ async function audit(ctx: OpContext) {
     const decided = await trx.updateTable('bureau_applies').set({ status: decision === '1' ? APPLY.accepted : APPLY.refused, decided_at: time })
       .where('id', '=', id).where('status', '=', APPLY.waiting).executeTakeFirst()
     if (Number(decided.numUpdatedRows) !== 1) throw new Refusal('该报名已处理')
-    if (decision === '2') return '已拒绝'
+    if (decision === '2') {
+      await tellDecided(trx, row, application.user_id, false)
+      return '已拒绝'
+    }
     // The place is taken by this one statement: it lands only while a place is free.
     const taken = await trx.updateTable('bureaus').set(eb => ({ joined_num: eb('joined_num', '+', 1) }))
       .where('id', '=', row.id).where('status', '=', STATUS.open).whereRef('joined_num', '<', 'num').executeTakeFirst()
     if (Number(taken.numUpdatedRows) !== 1) throw new Refusal('名额已满')
     await trx.insertInto('bureau_members').values({ bureau_id: row.id, user_id: application.user_id, come_status: 0, joined_at: time }).execute()
+    await tellDecided(trx, row, application.user_id, true)
     return '已同意'
   }))
+  if (answer.code === 1) ctx.services.notices?.kick()
   if (answer.code === 1 && decision === '1') await ctx.im.addMembers(row.group_id, [application.user_id])
   return answer
 }
@@ -298,9 +307,11 @@ async function setCome(ctx: OpContext) {
       .where('bureau_id', 'in', eb => eb.selectFrom('bureaus').select('id').where('id', '=', row.id).where('status', '=', STATUS.open))
       .executeTakeFirst()
     if (Number(result.numUpdatedRows) !== 1) throw new Refusal(ENDED_MARK)
-    await changeCredit(trx, { userId: memberId, ...(mark === '1' ? CREDIT_RULE.present : CREDIT_RULE.absent), bureauId: row.id })
+    const rule = mark === '1' ? CREDIT_RULE.present : CREDIT_RULE.absent
+    await changeCredit(trx, { userId: memberId, ...rule, bureauId: row.id })
+    await tellMarked(trx, row, memberId, mark === '1', rule.credit)
     return '标记成功'
-  }))
+  }).finally(() => ctx.services.notices?.kick()))
 }
 
 async function finish(ctx: OpContext) {
@@ -315,8 +326,9 @@ async function finish(ctx: OpContext) {
     const came = await trx.selectFrom('bureau_members').select('user_id')
       .where('bureau_id', '=', row.id).where('user_id', '<>', row.user_id).where('come_status', '=', 1).executeTakeFirst()
     if (came) await changeCredit(trx, { userId: row.user_id, ...CREDIT_RULE.hosted, bureauId: row.id })
+    await tellEnded(trx, row, STATUS.done)
     return '组局已完成'
-  }))
+  }).finally(() => ctx.services.notices?.kick()))
 }
 
 async function leave(ctx: OpContext) {
@@ -331,8 +343,10 @@ async function leave(ctx: OpContext) {
     await trx.updateTable('bureaus').set(eb => ({ joined_num: eb('joined_num', '-', 1) })).where('id', '=', row.id).execute()
     await trx.updateTable('bureau_applies').set({ status: APPLY.closed, decided_at: now() })
       .where('bureau_id', '=', row.id).where('user_id', '=', self.id).execute()
+    await tellLeft(trx, row, self.id)
     return '已退出组局'
   }))
+  if (answer.code === 1) ctx.services.notices?.kick()
   if (answer.code === 1) await ctx.im.removeMember(row.group_id, self.id)
   return answer
 }

@@ -2,6 +2,7 @@
 import type { ReviewKind } from '../../review'
 import { now } from '../../db/portable'
 import { STATUS } from './schema'
+import { notify } from '../notice'
 
 export const bureauReview: ReviewKind = {
   kind: 'bureau',
@@ -27,8 +28,13 @@ export const bureauReview: ReviewKind = {
     // The organiser reads the reason before editing: a rejection without one leaves them guessing.
     const opinion = reason.trim().slice(0, 200)
     if (!opinion) throw new Error('请填写驳回原因')
-    const result = await db.updateTable('bureaus').set({ status: STATUS.rejected, opinion, updated_at: now() })
-      .where('id', '=', id).where('status', '=', STATUS.review).executeTakeFirst()
-    return Number(result.numUpdatedRows) === 1
+    return db.transaction().execute(async (trx) => {
+      const result = await trx.updateTable('bureaus').set({ status: STATUS.rejected, opinion, updated_at: now() })
+        .where('id', '=', id).where('status', '=', STATUS.review).executeTakeFirst()
+      if (Number(result.numUpdatedRows) !== 1) return false
+      const outing = await trx.selectFrom('bureaus').select(['user_id', 'bureau']).where('id', '=', id).executeTakeFirstOrThrow()
+      await notify(trx, { userId: outing.user_id, kind: 'review_refused', text: `你发布的组局「${outing.bureau}」未通过审核：${opinion}`, target: { page: 'pages/user/actor_order/actor_order' } })
+      return true
+    })
   },
 }

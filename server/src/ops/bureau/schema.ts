@@ -38,6 +38,9 @@ export interface BureausTable {
   updated_at: number
   /** Set when the outing was approved: the order of "newest". */
   published_at: number | null
+  /** Set once its people were reminded of the start, and once its organiser was told it started. */
+  reminded_at: ColumnType<number | null, number | null | undefined, number | null>
+  started_told_at: ColumnType<number | null, number | null | undefined, number | null>
 }
 
 export interface BureauMembersTable {
@@ -176,6 +179,12 @@ export const migrations: Migrations = {
         .addColumn('lat', 'double precision', c => c.notNull())
         .addColumn('lon', 'double precision', c => c.notNull())
         .execute()
+    },
+  },
+  bureau_003_reminders: {
+    async up(db: MigrationDb) {
+      await db.schema.alterTable('bureaus').addColumn('reminded_at', 'bigint').execute()
+      await db.schema.alterTable('bureaus').addColumn('started_told_at', 'bigint').execute()
     },
   },
 }

@@ -257,10 +257,10 @@ describe('group members', () => {
 describe('message-centre counters', () => {
   it('counts 0 while the message centre has nothing, and what its counters say once registered', async () => {
     const { user, token } = await server.userWithToken()
-    expect((await server.post('/member/news/newsCount', { token })).data).toEqual({ newsRead: 0, discussRead: 0, postRead: 0 })
+    expect((await server.post('/member/news/newsCount', { token })).data).toEqual({ newsRead: 0, discussRead: 0, postRead: 0, noticeRead: 0 })
     server.services.newsCounters = { newsRead: async (_db, id) => (id === user.id ? 3 : 0) }
     try {
-      expect((await server.post('/member/news/newsCount', { token })).data).toEqual({ newsRead: 3, discussRead: 0, postRead: 0 })
+      expect((await server.post('/member/news/newsCount', { token })).data).toEqual({ newsRead: 3, discussRead: 0, postRead: 0, noticeRead: 0 })
     }
     finally {
       delete server.services.newsCounters

@@ -13,7 +13,7 @@ export type NewsCounter = (db: Db, userId: number) => Promise<number>
 
 declare module '../../http/ops' {
   interface Services {
-    newsCounters?: { newsRead?: NewsCounter; discussRead?: NewsCounter; postRead?: NewsCounter }
+    newsCounters?: { newsRead?: NewsCounter; discussRead?: NewsCounter; postRead?: NewsCounter; noticeRead?: NewsCounter }
   }
 }
 
@@ -35,6 +35,7 @@ export const counterOps: OpDef[] = [
         newsRead: await count(counters.newsRead, ctx.db, self.id),
         discussRead: await count(counters.discussRead, ctx.db, self.id),
         postRead: await count(counters.postRead, ctx.db, self.id),
+        noticeRead: await count(counters.noticeRead, ctx.db, self.id),
       })
     },
   },

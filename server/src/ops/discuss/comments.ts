@@ -6,6 +6,7 @@ import { fail, int, ok, optionalInt, paging, text } from '../../http/ops'
 import type { OpDef } from '../../http/ops'
 import { GONE, approvedMoment, visibleMoment } from './moment-rows'
 import { dateTimeText } from './time'
+import { notify } from '../notice'
 
 type Db = Kysely<Database>
 
@@ -88,9 +89,17 @@ export const commentOps: OpDef[] = [
         topId = target.top_id ?? target.id
         replyUser = target.member_id
       }
-      await ctx.db.insertInto('discuss_comments').values({
-        discuss_id: moment.id, top_id: topId, member_id: ctx.user!.id, reply_user_id: replyUser, leave, created_at: now(),
-      }).execute()
+      const self = ctx.user!
+      const at = { page: 'pages/moments/details', query: { id: moment.id } } as const
+      await ctx.db.transaction().execute(async (trx) => {
+        await trx.insertInto('discuss_comments').values({
+          discuss_id: moment.id, top_id: topId, member_id: self.id, reply_user_id: replyUser, leave, created_at: now(),
+        }).execute()
+        // The author hears of every comment; the one replied to hears of the reply (once, if both).
+        if (replyUser !== null) await notify(trx, { userId: replyUser, actorId: self.id, kind: 'comment_reply', text: `${self.username} 回复了你`, target: at })
+        if (replyUser !== moment.member_id) await notify(trx, { userId: moment.member_id, actorId: self.id, kind: 'moment_comment', text: `${self.username} 评论了你的动态`, target: at })
+      })
+      ctx.services.notices?.kick()
       return ok(undefined, targetId ? '回复成功' : '评论成功')
     },
   },

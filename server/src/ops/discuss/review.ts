@@ -4,6 +4,7 @@ import type { ReviewKind } from '../../review'
 import { STATUS } from './schema'
 import { dateTimeText } from './time'
 import { pictures } from './uploads'
+import { notify } from '../notice'
 
 const short = (s: string) => ([...s].length > 40 ? `${[...s].slice(0, 40).join('')}…` : s)
 
@@ -25,9 +26,14 @@ export const momentReview: ReviewKind = {
     // The author reads the reason to know what to change: a refusal always says why.
     const opinion = reason.trim().slice(0, 200)
     if (!opinion) throw new Error('请填写驳回原因')
-    const result = await db.updateTable('discuss').set({ status: STATUS.refused, opinion, updated_at: now() })
-      .where('id', '=', id).where('status', '=', STATUS.waiting).executeTakeFirst()
-    return Number(result.numUpdatedRows) === 1
+    return db.transaction().execute(async (trx) => {
+      const result = await trx.updateTable('discuss').set({ status: STATUS.refused, opinion, updated_at: now() })
+        .where('id', '=', id).where('status', '=', STATUS.waiting).executeTakeFirst()
+      if (Number(result.numUpdatedRows) !== 1) return false
+      const moment = await trx.selectFrom('discuss').select('member_id').where('id', '=', id).executeTakeFirstOrThrow()
+      await notify(trx, { userId: moment.member_id, kind: 'review_refused', text: `你发布的动态未通过审核：${opinion}`, target: { page: 'pages/user/my_moments/my_moments' } })
+      return true
+    })
   },
 }
 

@@ -1,6 +1,7 @@
 // Membership by request: applying, the owner's lists of requests and members, and the owner's
 // decisions on them.
 import { now } from '../../db/portable'
+import { notify } from '../notice'
 import { fail, int, ok, oneOf, paging } from '../../http/ops'
 import type { OpContext, OpDef } from '../../http/ops'
 import { groupById, groupOfOwner, ownedGroup } from './groups'
@@ -33,9 +34,15 @@ export const memberOps: OpDef[] = [
       if (row?.status === MEMBER.accepted) return fail('您已经是该粉丝圈的成员')
       if (row) return fail('已申请，请等待审核')
       const time = now()
-      const inserted = await ctx.db.insertInto('fans_members').values({ group_id: group.id, user_id: user.id, status: MEMBER.requested, created_at: time, updated_at: time })
-        .onConflict(oc => oc.columns(['group_id', 'user_id']).doNothing()).executeTakeFirst()
-      if (!Number(inserted.numInsertedOrUpdatedRows ?? 0)) return fail('已申请，请等待审核')
+      const applied = await ctx.db.transaction().execute(async (trx) => {
+        const inserted = await trx.insertInto('fans_members').values({ group_id: group.id, user_id: user.id, status: MEMBER.requested, created_at: time, updated_at: time })
+          .onConflict(oc => oc.columns(['group_id', 'user_id']).doNothing()).executeTakeFirst()
+        if (!Number(inserted.numInsertedOrUpdatedRows ?? 0)) return false
+        await notify(trx, { userId: group.owner_id, actorId: user.id, kind: 'fans_request', text: `${user.username} 申请加入你的粉丝圈「${group.name}」`, target: { page: 'pages/user/fans_group/join_fans' } })
+        return true
+      })
+      if (!applied) return fail('已申请，请等待审核')
+      ctx.services.notices?.kick()
       return ok(undefined, '申请成功，请等待圈主审核')
     },
   },
@@ -61,23 +68,30 @@ export const memberOps: OpDef[] = [
       const status = oneOf(ctx.fields, 'status', '操作', ['1', '2', '3'] as const)
       const memberId = int(ctx.fields, 'member_id', '用户', 1)
       if (memberId === group.owner_id) return fail('不能对圈主本人操作')
-      const where = (status: number) => ctx.db.selectFrom('fans_members').select('user_id')
-        .where('group_id', '=', group.id).where('user_id', '=', memberId).where('status', '=', status)
-      if (status === '3') {
-        if (!(await where(MEMBER.accepted).executeTakeFirst())) return fail('该用户不是粉丝圈成员')
-        await ctx.db.deleteFrom('fans_members').where('group_id', '=', group.id).where('user_id', '=', memberId).where('status', '=', MEMBER.accepted).execute()
-        return ok(undefined, '已将他踢出粉丝圈')
-      }
-      if (!(await where(MEMBER.requested).executeTakeFirst())) return fail('该申请不存在或已处理')
-      if (status === '1') {
-        const result = await ctx.db.updateTable('fans_members').set({ status: MEMBER.accepted, updated_at: now() })
-          .where('group_id', '=', group.id).where('user_id', '=', memberId).where('status', '=', MEMBER.requested).executeTakeFirst()
-        if (Number(result.numUpdatedRows) !== 1) return fail('该申请不存在或已处理')
-        return ok(undefined, '已同意加入粉丝圈')
-      }
-      // A refused user may apply again later.
-      await ctx.db.deleteFrom('fans_members').where('group_id', '=', group.id).where('user_id', '=', memberId).where('status', '=', MEMBER.requested).execute()
-      return ok(undefined, '已拒绝该申请')
+      const home = { page: 'pages/user/fans_group/fans_group', query: { id: group.id, member_id: group.owner_id } } as const
+      const told = (kind: 'fans_accepted' | 'fans_refused' | 'fans_removed', text: string) => ({ userId: memberId, actorId: group.owner_id, kind, text, target: home })
+      const answer = await ctx.db.transaction().execute(async (trx) => {
+        if (status === '3') {
+          const removed = await trx.deleteFrom('fans_members').where('group_id', '=', group.id).where('user_id', '=', memberId).where('status', '=', MEMBER.accepted).executeTakeFirst()
+          if (Number(removed.numDeletedRows) !== 1) return fail('该用户不是粉丝圈成员')
+          await notify(trx, told('fans_removed', `你已被移出粉丝圈「${group.name}」`))
+          return ok(undefined, '已将他踢出粉丝圈')
+        }
+        if (status === '1') {
+          const result = await trx.updateTable('fans_members').set({ status: MEMBER.accepted, updated_at: now() })
+            .where('group_id', '=', group.id).where('user_id', '=', memberId).where('status', '=', MEMBER.requested).executeTakeFirst()
+          if (Number(result.numUpdatedRows) !== 1) return fail('该申请不存在或已处理')
+          await notify(trx, told('fans_accepted', `你已加入粉丝圈「${group.name}」`))
+          return ok(undefined, '已同意加入粉丝圈')
+        }
+        // A refused user may apply again later.
+        const refused = await trx.deleteFrom('fans_members').where('group_id', '=', group.id).where('user_id', '=', memberId).where('status', '=', MEMBER.requested).executeTakeFirst()
+        if (Number(refused.numDeletedRows) !== 1) return fail('该申请不存在或已处理')
+        await notify(trx, told('fans_refused', `你加入粉丝圈「${group.name}」的申请未通过`))
+        return ok(undefined, '已拒绝该申请')
+      })
+      if (answer.code === 1) ctx.services.notices?.kick()
+      return answer
     },
   },
 ]

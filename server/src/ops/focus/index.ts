@@ -3,6 +3,7 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema'
 import { now } from '../../db/portable'
+import { notify } from '../notice'
 import { fail, int, ok, paging } from '../../http/ops'
 import type { OpDef, ServerContext } from '../../http/ops'
 import { accountServices } from '../account'
@@ -44,11 +45,22 @@ export async function isFollowing(db: Db, follower: number, followed: number): P
 
 /** Flips the follow and answers the state it ends in. */
 export async function toggleFollow(db: Db, follower: number, followed: number): Promise<boolean> {
-  const inserted = await db.insertInto('follows').values({ follower_id: follower, followed_id: followed, created_at: now() })
-    .onConflict(oc => oc.columns(['follower_id', 'followed_id']).doNothing()).executeTakeFirst()
-  if (Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0) return true
-  await db.deleteFrom('follows').where('follower_id', '=', follower).where('followed_id', '=', followed).execute()
-  return false
+  return db.transaction().execute(async (trx) => {
+    const inserted = await trx.insertInto('follows').values({ follower_id: follower, followed_id: followed, created_at: now() })
+      .onConflict(oc => oc.columns(['follower_id', 'followed_id']).doNothing()).executeTakeFirst()
+    if (Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0) {
+      // Told once per follower: following again after an unfollow is no news.
+      const told = await trx.selectFrom('notices').select('id')
+        .where('user_id', '=', followed).where('kind', '=', 'follow').where('actor_id', '=', follower).executeTakeFirst()
+      if (!told) {
+        const who = await trx.selectFrom('users').select('username').where('id', '=', follower).executeTakeFirst()
+        await notify(trx, { userId: followed, actorId: follower, kind: 'follow', text: `${who?.username ?? ''} 关注了你`, target: { page: 'pages/user/homepage', query: { memberId: follower } } })
+      }
+      return true
+    }
+    await trx.deleteFrom('follows').where('follower_id', '=', follower).where('followed_id', '=', followed).execute()
+    return false
+  })
 }
 
 async function countOf(db: Db, column: 'follower_id' | 'followed_id', userId: number): Promise<number> {
@@ -70,6 +82,7 @@ export const ops: OpDef[] = [
       const user = await ctx.db.selectFrom('users').select(['id', 'status']).where('id', '=', target).executeTakeFirst()
       if (!user || user.status === 'closed') return fail('该用户不存在或已注销')
       const following = await toggleFollow(ctx.db, self.id, target)
+      if (following) ctx.services.notices?.kick()
       return ok({ focus_status: following ? 1 : 0 }, following ? '关注成功' : '已取消关注')
     },
   },

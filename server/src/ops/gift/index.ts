@@ -6,6 +6,7 @@
 import type { Generated, Kysely } from 'kysely'
 import type { Database } from '../../db/schema'
 import { addId, now } from '../../db/portable'
+import { notify } from '../notice'
 import { fail, int, ok, oneOf, paging } from '../../http/ops'
 import type { OpContext, OpDef, ServerContext } from '../../http/ops'
 import { storeOwnFile } from '../../http/uploads'
@@ -120,6 +121,8 @@ export async function giveGift(db: Kysely<Database>, giverId: number, receiverId
     await trx.insertInto('gift_log').values({
       giver_id: giverId, receiver_id: receiverId, gift_id: gift.id, gift: gift.gift, image: gift.image, num, gold: total, charm: total, created_at: at,
     }).execute()
+    const giver = await trx.selectFrom('users').select('username').where('id', '=', giverId).executeTakeFirst()
+    await notify(trx, { userId: receiverId, actorId: giverId, kind: 'gift', text: `${giver?.username ?? ''} 送你 ${gift.gift} ×${num}`, target: { page: 'pages/user/my_gift/my_gift' } })
     return { ok: true, balance }
   })
 }
@@ -167,6 +170,7 @@ export const ops: OpDef[] = [
       const sent = (ctx.fields.gold ?? '').trim()
       if (sent !== '' && Number(sent) !== gift.gold) return fail('礼物价格已变更')
       const result = await giveGift(ctx.db, self.id, memberId, giftId, num)
+      if (result.ok) ctx.services.notices?.kick()
       return result.ok ? ok(undefined, '赠送成功') : fail(result.msg)
     },
   },

@@ -1,6 +1,7 @@
 // Comments with their replies, and likes: what members do with an approved post, each telling the
 // writer through the fans-circle messages.
 import { now } from '../../db/portable'
+import { notify as tell } from '../notice'
 import { fail, int, ok, optionalInt, paging } from '../../http/ops'
 import type { OpDef } from '../../http/ops'
 import { dateTimeText } from '../discuss/time'
@@ -65,10 +66,16 @@ export const commentOps: OpDef[] = [
         parentId = target.parent_id || target.id
         replyUserId = target.user_id
       }
-      await ctx.db.insertInto('fans_post_comments').values({ post_id: post.id, user_id: user.id, parent_id: parentId, reply_user_id: replyUserId, content: leave, created_at: now() }).execute()
       const excerpt = [...leave].slice(0, 30).join('')
-      await notify(ctx.db, post.member_id, user.id, post.id, NEWS.comment, `评论了你的帖子：${excerpt}`)
-      if (replyUserId && replyUserId !== post.member_id) await notify(ctx.db, replyUserId, user.id, post.id, NEWS.comment, `回复了你的评论：${excerpt}`)
+      const target = { page: 'pages/user/fans_group/post_details', query: { id: post.id } } as const
+      await ctx.db.transaction().execute(async (trx) => {
+        await trx.insertInto('fans_post_comments').values({ post_id: post.id, user_id: user.id, parent_id: parentId, reply_user_id: replyUserId, content: leave, created_at: now() }).execute()
+        await notify(trx, post.member_id, user.id, post.id, NEWS.comment, `评论了你的帖子：${excerpt}`)
+        if (replyUserId && replyUserId !== post.member_id) await notify(trx, replyUserId, user.id, post.id, NEWS.comment, `回复了你的评论：${excerpt}`)
+        await tell(trx, { userId: post.member_id, actorId: user.id, kind: 'post_comment', text: `${user.username} 评论了你的帖子`, target })
+        if (replyUserId && replyUserId !== post.member_id) await tell(trx, { userId: replyUserId, actorId: user.id, kind: 'comment_reply', text: `${user.username} 回复了你`, target })
+      })
+      ctx.services.notices?.kick()
       return ok(undefined, '评论成功')
     },
   },

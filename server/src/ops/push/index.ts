@@ -1,0 +1,371 @@
+// Push when the app is closed. A device subscribes with its browser's push subscription; it belongs to
+// the session that made it, so signing out or changing the password (which end sessions) stops its
+// pushes at once. What may deserve a push — a chat message, a notice — becomes a durable job a few
+// seconds later; the job pushes only when the user's IM queue still holds that record unacknowledged,
+// that is when no live connection of theirs took it, on whichever server process. Jobs are claimed
+// before they run, so with several processes each is sent once, and retried with backoff.
+import type { Generated, Kysely } from 'kysely'
+import type { MigrationDb, Migrations } from '../../db/migrations'
+import type { Database } from '../../db/schema'
+import { addId, isUniqueViolation, now } from '../../db/portable'
+import { hashToken, userIdOfImName } from '../../auth/tokens'
+import { fail, ok, oneOf, optionalText, text } from '../../http/ops'
+import type { OpContext, OpDef, ServerContext } from '../../http/ops'
+import type { ImMessage } from '../../im/service'
+import { type PushPayload, endpointAllowed, sendPush } from './sender'
+import { type VapidKeys, vapidKeys } from './vapid'
+
+export interface PushSubscriptionsTable {
+  id: Generated<number>
+  user_id: number
+  /** The session that subscribed: the device's pushes end with it. */
+  session_id: number
+  endpoint: string
+  p256dh: string
+  auth: string
+  created_at: number
+}
+
+/** What a user lets reach the lock screen; a missing row allows everything. */
+export interface PushPrefsTable {
+  user_id: number
+  chat: number
+  outing: number
+  interact: number
+  fans: number
+}
+
+export interface PushJobsTable {
+  id: Generated<number>
+  user_id: number
+  category: PushCategory
+  /** The IM message whose unacknowledged queue row calls for this push; null once known not to matter. */
+  message_id: number | null
+  /** The notice the push tells of, until its IM message is known. */
+  notice_id: number | null
+  title: string
+  body: string
+  tag: string
+  url: string
+  due_at: number
+  attempts: number
+  /** A process works on it until then. */
+  claimed_until: number | null
+}
+
+declare module '../../db/schema' {
+  interface Database {
+    push_subscriptions: PushSubscriptionsTable
+    push_prefs: PushPrefsTable
+    push_jobs: PushJobsTable
+  }
+}
+
+export type PushCategory = 'chat' | 'outing' | 'interact' | 'fans'
+export const PUSH_CATEGORIES: readonly PushCategory[] = ['chat', 'outing', 'interact', 'fans']
+
+type Db = Kysely<Database>
+
+export const migrations: Migrations = {
+  push_001_initial: {
+    async up(db: MigrationDb) {
+      await addId(db, db.schema.createTable('push_subscriptions'))
+        .addColumn('user_id', 'integer', c => c.notNull())
+        .addColumn('session_id', 'integer', c => c.notNull())
+        .addColumn('endpoint', 'text', c => c.notNull().unique())
+        .addColumn('p256dh', 'text', c => c.notNull())
+        .addColumn('auth', 'text', c => c.notNull())
+        .addColumn('created_at', 'bigint', c => c.notNull())
+        .execute()
+      await db.schema.createIndex('push_subscriptions_user').on('push_subscriptions').column('user_id').execute()
+      await db.schema.createTable('push_prefs')
+        .addColumn('user_id', 'integer', c => c.primaryKey())
+        .addColumn('chat', 'integer', c => c.notNull().defaultTo(1))
+        .addColumn('outing', 'integer', c => c.notNull().defaultTo(1))
+        .addColumn('interact', 'integer', c => c.notNull().defaultTo(1))
+        .addColumn('fans', 'integer', c => c.notNull().defaultTo(1))
+        .execute()
+      await addId(db, db.schema.createTable('push_jobs'))
+        .addColumn('user_id', 'integer', c => c.notNull())
+        .addColumn('category', 'text', c => c.notNull())
+        .addColumn('message_id', 'integer')
+        .addColumn('notice_id', 'integer')
+        .addColumn('title', 'text', c => c.notNull())
+        .addColumn('body', 'text', c => c.notNull())
+        .addColumn('tag', 'text', c => c.notNull())
+        .addColumn('url', 'text', c => c.notNull())
+        .addColumn('due_at', 'bigint', c => c.notNull())
+        .addColumn('attempts', 'integer', c => c.notNull().defaultTo(0))
+        .addColumn('claimed_until', 'bigint')
+        .execute()
+      await db.schema.createIndex('push_jobs_due').on('push_jobs').column('due_at').execute()
+    },
+  },
+}
+
+/** How long a live connection has to acknowledge a record before its user is thought away. */
+export const PUSH_GRACE_MS = 4000
+const CLAIM_MS = 30_000
+const MAX_ATTEMPTS = 5
+const BATCH = 100
+const BODY_MAX = 80
+
+export interface NewPush {
+  userId: number
+  category: PushCategory
+  title: string
+  body: string
+  tag: string
+  url: string
+  messageId?: number | null
+  noticeId?: number | null
+}
+
+/** Queues a push decided later (see the head of this file); part of the caller's transaction. */
+export async function queuePush(db: Db, ...pushes: NewPush[]): Promise<void> {
+  if (!pushes.length) return
+  const due = now() + PUSH_GRACE_MS
+  await db.insertInto('push_jobs').values(pushes.map(p => ({
+    user_id: p.userId,
+    category: p.category,
+    message_id: p.messageId ?? null,
+    notice_id: p.noticeId ?? null,
+    title: p.title,
+    body: [...p.body].slice(0, BODY_MAX).join(''),
+    tag: p.tag,
+    url: p.url,
+    due_at: due,
+    attempts: 0,
+    claimed_until: null,
+  }))).execute()
+}
+
+async function allowed(db: Db, userId: number, category: PushCategory): Promise<boolean> {
+  const prefs = await db.selectFrom('push_prefs').selectAll().where('user_id', '=', userId).executeTakeFirst()
+  return !prefs || prefs[category] === 1
+}
+
+/** Devices of live sessions of an open account. */
+function devicesOf(db: Db, userId: number) {
+  return db.selectFrom('push_subscriptions')
+    .innerJoin('sessions', 'sessions.id', 'push_subscriptions.session_id')
+    .innerJoin('users', 'users.id', 'push_subscriptions.user_id')
+    .select(['push_subscriptions.id', 'push_subscriptions.endpoint', 'push_subscriptions.p256dh', 'push_subscriptions.auth'])
+    .where('push_subscriptions.user_id', '=', userId).where('sessions.ended_at', 'is', null).where('users.status', '=', 'normal')
+    .execute()
+}
+
+type Job = Awaited<ReturnType<typeof dueJobs>>[number]
+
+function dueJobs(db: Db, time: number) {
+  return db.selectFrom('push_jobs').selectAll()
+    .where('due_at', '<=', time)
+    .where(eb => eb.or([eb('claimed_until', 'is', null), eb('claimed_until', '<', time)]))
+    .orderBy('id').limit(BATCH).execute()
+}
+
+type Step = 'done' | 'later'
+
+async function runJob(db: Db, keys: VapidKeys, job: Job): Promise<Step> {
+  let messageId = job.message_id
+  if (messageId === null && job.notice_id !== null) {
+    const notice = await db.selectFrom('notices').select(['im_message_id', 'delivered_at']).where('id', '=', job.notice_id).executeTakeFirst()
+    if (!notice) return 'done'
+    // Not handed to the IM service yet: ask again shortly. Handed over but refused there: nothing
+    // reached the user live, so the push goes.
+    if (notice.im_message_id === null && notice.delivered_at === null) return 'later'
+    messageId = notice.im_message_id
+  }
+  if (messageId !== null) {
+    const waiting = await db.selectFrom('im_queue').select('id').where('user_id', '=', job.user_id).where('message_id', '=', messageId).executeTakeFirst()
+    // A live connection took it: the user has seen it in the app.
+    if (!waiting) return 'done'
+  }
+  if (!await allowed(db, job.user_id, job.category)) return 'done'
+  const payload: PushPayload = { title: job.title, body: job.body, tag: job.tag, url: job.url }
+  let failed = false
+  for (const device of await devicesOf(db, job.user_id)) {
+    const outcome = await sendPush(keys, device, payload)
+    if (outcome === 'gone') await db.deleteFrom('push_subscriptions').where('id', '=', device.id).execute()
+    else if (outcome === 'failed') failed = true
+  }
+  return failed ? 'later' : 'done'
+}
+
+/** Runs the jobs that are due; answers how many ended. */
+export async function runPushJobs(ctx: Pick<ServerContext, 'db'> & { keys: VapidKeys }, time = now()): Promise<number> {
+  const due = await dueJobs(ctx.db, time)
+  if (!due.length) return 0
+  const claimed = await ctx.db.updateTable('push_jobs').set({ claimed_until: time + CLAIM_MS })
+    .where('id', 'in', due.map(j => j.id))
+    .where(eb => eb.or([eb('claimed_until', 'is', null), eb('claimed_until', '<', time)]))
+    .returning('id').execute()
+  const mine = new Set(claimed.map(c => c.id))
+  let ended = 0
+  for (const job of due) {
+    if (!mine.has(job.id)) continue
+    const step = await runJob(ctx.db, ctx.keys, job).catch(() => 'later' as const)
+    const attempts = job.attempts + 1
+    if (step === 'done' || attempts >= MAX_ATTEMPTS) {
+      await ctx.db.deleteFrom('push_jobs').where('id', '=', job.id).execute()
+      ended++
+    }
+    else {
+      // 2 s, 4 s, 8 s, 16 s.
+      await ctx.db.updateTable('push_jobs').set({ attempts, claimed_until: null, due_at: time + 1000 * 2 ** attempts }).where('id', '=', job.id).execute()
+    }
+  }
+  return ended
+}
+
+// ---- what deserves a push ----------------------------------------------------------------------
+
+interface ChatRecord { method?: unknown; type?: unknown; content?: unknown; username?: unknown; group?: unknown }
+
+/** "木木：周五见！", with pictures, faces and voice said in words. */
+export function chatLine(record: ChatRecord): string {
+  const who = typeof record.username === 'string' && record.username ? record.username : '有人'
+  const what = record.type === 'image' ? '[图片]' : record.type === 'mp3' ? '[语音]' : record.type === 'emoji' ? '[表情]' : typeof record.content === 'string' ? record.content : ''
+  return `${who}：${what}`
+}
+
+async function chatPushes(db: Db, message: ImMessage): Promise<NewPush[]> {
+  const ext = (message.ext && typeof message.ext === 'object' ? message.ext : {}) as ChatRecord
+  if (ext.method !== 'send') return []
+  const from = userIdOfImName(message.from)
+  if (from === null) return []
+  const serverId = Number(message.serverId)
+  if (message.chatType === 'singleChat') {
+    const to = userIdOfImName(message.to)
+    if (to === null || to === from) return []
+    const conversation = typeof ext.group === 'string' || typeof ext.group === 'number' ? String(ext.group) : String(from)
+    return [{ userId: to, category: 'chat', title: '新消息', body: chatLine(ext), tag: `chat-${conversation}`, url: `#/pages/user/chat/chat?id=${encodeURIComponent(conversation)}`, messageId: serverId }]
+  }
+  // A group message pushes only to the members it names ("@昵称").
+  const content = typeof ext.content === 'string' && ext.type === 'text' ? ext.content : ''
+  if (!content.includes('@')) return []
+  const groupId = Number(message.to)
+  if (!Number.isSafeInteger(groupId)) return []
+  const members = await db.selectFrom('im_group_members').innerJoin('users', 'users.id', 'im_group_members.user_id')
+    .select(['users.id', 'users.username']).where('im_group_members.group_id', '=', groupId).where('users.id', '<>', from).execute()
+  const group = await db.selectFrom('im_groups').select('name').where('id', '=', groupId).executeTakeFirst()
+  return members.filter(m => m.username && content.includes(`@${m.username}`)).map(m => ({
+    userId: m.id,
+    category: 'chat' as const,
+    title: group?.name || '群聊',
+    body: chatLine(ext),
+    tag: `group-${groupId}`,
+    url: `#/pages/user/chat/group/group_chat?id=${groupId}`,
+    messageId: serverId,
+  }))
+}
+
+// ---- operations --------------------------------------------------------------------------------
+
+async function sessionOf(ctx: OpContext): Promise<number | null> {
+  const token = ctx.fields.token
+  if (!token) return null
+  const session = await ctx.db.selectFrom('sessions').select('id').where('token_hash', '=', hashToken(token)).where('ended_at', 'is', null).executeTakeFirst()
+  return session?.id ?? null
+}
+
+const KEY_TEXT = /^[A-Za-z0-9_=-]{8,200}$/
+
+declare module '../../http/ops' {
+  interface Services {
+    push?: { publicKey: string }
+  }
+}
+
+export const ops: OpDef[] = [
+  {
+    name: 'pushKey',
+    path: 'member/push/key',
+    async handler(ctx) {
+      const key = ctx.services.push?.publicKey
+      return key ? ok({ key }) : fail('推送暂不可用')
+    },
+  },
+  {
+    name: 'pushSubscribe',
+    path: 'member/push/subscribe',
+    auth: 'token',
+    async handler(ctx) {
+      const self = ctx.user!
+      const endpoint = text(ctx.fields, 'endpoint', '推送地址', 1000)
+      const p256dh = text(ctx.fields, 'p256dh', '推送密钥', 200)
+      const auth = text(ctx.fields, 'auth', '推送密钥', 200)
+      if (!endpointAllowed(endpoint, ctx.settings.pushAnyEndpoint) || !KEY_TEXT.test(p256dh) || !KEY_TEXT.test(auth)) return fail('推送地址不正确')
+      const sessionId = await sessionOf(ctx)
+      if (sessionId === null) return fail('您未登录,或登录已失效', 10001)
+      const values = { user_id: self.id, session_id: sessionId, endpoint, p256dh, auth, created_at: now() }
+      // A device that subscribes again (another user on it, a new session) takes its endpoint over.
+      await ctx.db.transaction().execute(async (trx) => {
+        await trx.deleteFrom('push_subscriptions').where('endpoint', '=', endpoint).execute()
+        await trx.insertInto('push_subscriptions').values(values).execute()
+      }).catch((err) => {
+        if (!isUniqueViolation(err)) throw err
+      })
+      return ok()
+    },
+  },
+  {
+    name: 'pushUnsubscribe',
+    path: 'member/push/unsubscribe',
+    auth: 'token',
+    async handler(ctx) {
+      const self = ctx.user!
+      const endpoint = optionalText(ctx.fields, 'endpoint', '推送地址', 1000)
+      let gone = ctx.db.deleteFrom('push_subscriptions').where('user_id', '=', self.id)
+      if (endpoint) gone = gone.where('endpoint', '=', endpoint)
+      else {
+        const sessionId = await sessionOf(ctx)
+        gone = gone.where('session_id', '=', sessionId ?? -1)
+      }
+      await gone.execute()
+      return ok()
+    },
+  },
+  {
+    name: 'getPushSettings',
+    path: 'member/push/settings',
+    auth: 'token',
+    async handler(ctx) {
+      const self = ctx.user!
+      const prefs = await ctx.db.selectFrom('push_prefs').selectAll().where('user_id', '=', self.id).executeTakeFirst()
+      return ok(Object.fromEntries(PUSH_CATEGORIES.map(c => [c, prefs ? prefs[c] : 1])))
+    },
+  },
+  {
+    name: 'setPushSettings',
+    path: 'member/push/setSettings',
+    auth: 'token',
+    async handler(ctx) {
+      const self = ctx.user!
+      const category = oneOf(ctx.fields, 'kind', '通知类型', PUSH_CATEGORIES)
+      const on = oneOf(ctx.fields, 'status', '开关', ['0', '1'] as const) === '1' ? 1 : 0
+      await ctx.db.insertInto('push_prefs').values({ user_id: self.id, chat: 1, outing: 1, interact: 1, fans: 1, [category]: on })
+        .onConflict(oc => oc.column('user_id').doUpdateSet({ [category]: on })).execute()
+      return ok(undefined, '设置成功')
+    },
+  },
+]
+
+const RUN_EVERY_MS = 1000
+
+export function setup(ctx: ServerContext): void {
+  const keys = vapidKeys(ctx.settings)
+  ctx.services.push = { publicKey: keys.publicKey }
+  ctx.im.onMessage(async (message) => {
+    const pushes = await chatPushes(ctx.db, message)
+    await queuePush(ctx.db, ...pushes)
+  })
+  let running: Promise<unknown> | null = null
+  const timer = setInterval(() => {
+    running ??= runPushJobs({ db: ctx.db, keys })
+      .catch(err => ctx.log.error({ err }, 'push jobs failed'))
+      .finally(() => (running = null))
+  }, RUN_EVERY_MS)
+  timer.unref()
+  ;(ctx.services.onClose ??= []).push(() => clearInterval(timer))
+}
