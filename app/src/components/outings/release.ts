@@ -1,6 +1,7 @@
 import { reactive, ref } from 'vue'
 import { errorToShow, get, getLocalLocation } from '@/common'
 import { api } from '@/config/api'
+import type { FieldsOf } from '@/config/catalogue'
 import { platform } from '@/platform'
 import type { Location } from '@/platform/media'
 import { useSubmitGuard } from '@/composables/useSubmitGuard'
@@ -115,7 +116,7 @@ export function useReleaseForm(query: Record<string, string>, deps: ReleaseDeps)
     const fields: Record<string, unknown> = { ...form, image: [...form.image], group_id: groupId }
     if (editing) fields.id = query.id
     else delete fields.id
-    await api.releaseAction(fields, (res) => {
+    await api.releaseAction(fields as FieldsOf<'releaseAction'>, (res) => {
       if (res.code !== 1) {
         errorToShow(res.msg)
         return
