@@ -39,21 +39,39 @@ export interface ServerContext {
   services: Services
 }
 
-export interface OpContext extends ServerContext {
+export interface OpContext<U extends Readonly<UserRow> | null = Readonly<UserRow> | null> extends ServerContext {
   fields: Record<string, string>
-  user: Readonly<UserRow> | null
+  /** The signed-in user: always there for an operation that needs a token, else when a valid one came. */
+  user: U
   ip: string
 }
 
-export interface OpDef {
+/** What a handler of an operation that needs a token receives: the user is always there. */
+export type SignedOpContext = OpContext<Readonly<UserRow>>
+
+/** token: signed in; verified: signed in and real-name verified (10003 otherwise). */
+export type Auth = 'token' | 'verified'
+
+interface OpBase {
   /** The client's operation name, for logs. */
   name: string
   /** Exactly as the client sends it; matched without regard to case or leading "/". */
   path: string
-  /** token: signed in; verified: signed in and real-name verified (10003 otherwise). */
-  auth?: 'token' | 'verified'
+}
+
+/** An operation anyone may call; a signed-in caller is still known when a valid token came. */
+export interface PublicOpDef extends OpBase {
+  auth?: undefined
   handler(ctx: OpContext): Promise<Envelope> | Envelope
 }
+
+/** An operation for signed-in users: the frame answers 10001… before the handler runs. */
+export interface SignedOpDef extends OpBase {
+  auth: Auth
+  handler(ctx: SignedOpContext): Promise<Envelope> | Envelope
+}
+
+export type OpDef = PublicOpDef | SignedOpDef
 
 export interface Envelope { code: number | string; msg: string; data?: unknown }
 

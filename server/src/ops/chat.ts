@@ -11,7 +11,7 @@ import { hotRead } from '../db/hot-reads'
 import { addId, isPostgres, now } from '../db/portable'
 import { userIdOfImName } from '../http/auth'
 import { fail, int, ok, oneOf, optionalText, paging } from '../http/ops'
-import type { OpContext, OpDef, ServerContext } from '../http/ops'
+import type { OpContext, OpDef, ServerContext, SignedOpContext } from '../http/ops'
 import type { StoredMessage } from '../im/service'
 
 export const PRIVATE_BASE = 1_000_000_000
@@ -317,7 +317,7 @@ async function otherUser(ctx: OpContext, field: string): Promise<UserRow | null>
   return user ?? null
 }
 
-const me = (ctx: OpContext): UserRow => ctx.user!
+const me = (ctx: SignedOpContext): UserRow => ctx.user
 
 // ---------------------------------------------------------------------------------------------------
 // Message-centre counters. The message centre registers how its unread items are counted; until it

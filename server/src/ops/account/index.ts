@@ -409,7 +409,7 @@ export const ops: OpDef[] = [
     path: 'member/user/user',
     auth: 'token',
     async handler(ctx) {
-      const user = ctx.user!
+      const user = ctx.user
       const services = accountServices(ctx.services)
       const parts = await Promise.all(services.ownFields.map(source => source(ctx, user)))
       const imToken = await services.imTokens.current(ctx.db, user.id)
@@ -447,7 +447,7 @@ export const ops: OpDef[] = [
     path: 'member/user/upUser',
     auth: 'token',
     async handler(ctx) {
-      const user = ctx.user!
+      const user = ctx.user
       const { fields } = ctx
       const change: Partial<Record<'username' | 'avatar' | 'intro' | 'city' | 'background', string>> = {}
       if (has(fields, 'username')) {
@@ -470,7 +470,7 @@ export const ops: OpDef[] = [
     path: 'member/user/realName',
     auth: 'token',
     async handler(ctx) {
-      const user = ctx.user!
+      const user = ctx.user
       if (user.real_status === 2) return fail('您已经认证过了')
       if (user.real_status === 1) return fail('实名认证正在审核中，请耐心等待')
       const name = field(ctx.fields, 'true_name').trim()
@@ -494,7 +494,7 @@ export const ops: OpDef[] = [
     path: 'member/user/userHome',
     auth: 'token',
     async handler(ctx) {
-      const viewer = ctx.user!
+      const viewer = ctx.user
       const memberId = int(ctx.fields, 'memberId', '用户编号', 1)
       const shown = memberId === viewer.id
         ? viewer
@@ -535,7 +535,7 @@ export const ops: OpDef[] = [
     auth: 'token',
     async handler(ctx) {
       await endSession(ctx.db, field(ctx.fields, 'token'))
-      await endIm(ctx, ctx.user!.id)
+      await endIm(ctx, ctx.user.id)
       return ok(undefined, '退出成功')
     },
   },
@@ -544,7 +544,7 @@ export const ops: OpDef[] = [
     path: '/member/user/logOut',
     auth: 'token',
     async handler(ctx) {
-      const user = ctx.user!
+      const user = ctx.user
       // The sessions stay so that the account's tokens answer "closed" rather than "not signed in";
       // what identifies the person is wiped, and the phone and WeChat identity are free again.
       await ctx.db.updateTable('users').set({

@@ -8,7 +8,7 @@ import type { Generated, Kysely, Migration } from 'kysely'
 import type { Database } from '../../db/schema'
 import { addId, now } from '../../db/portable'
 import { FieldError, decimal, fail, int, list, ok, oneOf, optionalInt, optionalText, paging, text } from '../../http/ops'
-import type { OpContext, OpDef, ServerContext } from '../../http/ops'
+import type { OpContext, OpDef, ServerContext, SignedOpContext } from '../../http/ops'
 import type { ReviewKind } from '../../review'
 import { readSettings } from '../app'
 import { forgetMoment, recordLike } from '../news'
@@ -201,13 +201,13 @@ function listRecord(row: MomentRow) {
 }
 
 /** A moment the viewer may see: approved, or the viewer's own in any state. */
-async function visibleMoment(ctx: OpContext, id: number): Promise<MomentRow | null> {
-  const row = await momentsQuery(ctx.db, ctx.user!.id).where('discuss.id', '=', id).executeTakeFirst()
+async function visibleMoment(ctx: SignedOpContext, id: number): Promise<MomentRow | null> {
+  const row = await momentsQuery(ctx.db, ctx.user.id).where('discuss.id', '=', id).executeTakeFirst()
   if (!row) return null
-  return row.status === STATUS.approved || row.member_id === ctx.user!.id ? row : null
+  return row.status === STATUS.approved || row.member_id === ctx.user.id ? row : null
 }
 
-async function approvedMoment(ctx: OpContext, id: number): Promise<MomentRow | null> {
+async function approvedMoment(ctx: SignedOpContext, id: number): Promise<MomentRow | null> {
   const row = await visibleMoment(ctx, id)
   return row && row.status === STATUS.approved ? row : null
 }
@@ -288,7 +288,7 @@ export const ops: OpDef[] = [
     path: 'member/discuss/discussList',
     auth: 'token',
     async handler(ctx) {
-      const self = ctx.user!
+      const self = ctx.user
       const type = Number(oneOf(ctx.fields, 'type', '列表类型', ['1', '2', '3', '4'] as const))
       const { limit, offset } = paging(ctx.fields)
       let query = momentsQuery(ctx.db, self.id).where('discuss.status', '=', STATUS.approved)
@@ -319,7 +319,7 @@ export const ops: OpDef[] = [
     async handler(ctx) {
       const row = await visibleMoment(ctx, int(ctx.fields, 'id', '动态', 1))
       if (!row) return fail(GONE)
-      const own = row.member_id === ctx.user!.id
+      const own = row.member_id === ctx.user.id
       const record = listRecord(row)
       return ok({
         ...record,
@@ -335,7 +335,7 @@ export const ops: OpDef[] = [
     path: 'member/discuss/addDiscuss',
     auth: 'verified',
     async handler(ctx) {
-      const self = ctx.user!
+      const self = ctx.user
       const id = optionalInt(ctx.fields, 'id', '动态', 0, 0)
       let kept: string[] = []
       if (id) {
@@ -373,7 +373,7 @@ export const ops: OpDef[] = [
       const status = Number(oneOf(ctx.fields, 'type', '审核状态', ['0', '1', '2'] as const))
       const { limit, offset } = paging(ctx.fields)
       const rows = await ctx.db.selectFrom('discuss').select(['id', 'image', 'content', 'created_at', 'opinion', 'status'])
-        .where('member_id', '=', ctx.user!.id).where('status', '=', status)
+        .where('member_id', '=', ctx.user.id).where('status', '=', status)
         .orderBy('updated_at', 'desc').orderBy('id', 'desc').limit(limit).offset(offset).execute()
       return ok(rows.map(r => ({
         id: r.id,
@@ -392,7 +392,7 @@ export const ops: OpDef[] = [
     async handler(ctx) {
       const id = int(ctx.fields, 'id', '动态', 1)
       const row = await ctx.db.selectFrom('discuss').select('member_id').where('id', '=', id).executeTakeFirst()
-      if (!row || row.member_id !== ctx.user!.id) return fail(GONE)
+      if (!row || row.member_id !== ctx.user.id) return fail(GONE)
       await deleteMoment(ctx.db, id)
       return ok(undefined, '删除成功')
     },
@@ -453,7 +453,7 @@ export const ops: OpDef[] = [
         replyUser = target.member_id
       }
       await ctx.db.insertInto('discuss_comments').values({
-        discuss_id: moment.id, top_id: topId, member_id: ctx.user!.id, reply_user_id: replyUser, leave, created_at: now(),
+        discuss_id: moment.id, top_id: topId, member_id: ctx.user.id, reply_user_id: replyUser, leave, created_at: now(),
       }).execute()
       return ok(undefined, targetId ? '回复成功' : '评论成功')
     },
@@ -463,7 +463,7 @@ export const ops: OpDef[] = [
     path: 'member/discuss/giveLike',
     auth: 'token',
     async handler(ctx) {
-      const self = ctx.user!
+      const self = ctx.user
       const moment = await approvedMoment(ctx, int(ctx.fields, 'id', '动态', 1))
       if (!moment) return fail(GONE)
       const inserted = await ctx.db.insertInto('discuss_likes').values({ discuss_id: moment.id, user_id: self.id, created_at: now() })
@@ -488,7 +488,7 @@ export const ops: OpDef[] = [
     path: 'member/discuss/report',
     auth: 'token',
     async handler(ctx) {
-      const self = ctx.user!
+      const self = ctx.user
       const moment = await approvedMoment(ctx, int(ctx.fields, 'id', '动态', 1))
       if (!moment) return fail(GONE)
       if (moment.member_id === self.id) return fail('不能举报自己的动态')
@@ -512,7 +512,7 @@ export const ops: OpDef[] = [
     path: 'member/discuss/block',
     auth: 'token',
     async handler(ctx) {
-      const self = ctx.user!
+      const self = ctx.user
       const author = int(ctx.fields, 'member_id', '用户', 1)
       if (author === self.id) return fail('不能拉黑自己')
       const user = await ctx.db.selectFrom('users').select('id').where('id', '=', author).executeTakeFirst()

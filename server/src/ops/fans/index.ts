@@ -8,7 +8,7 @@ import type { Generated, Kysely, Transaction } from 'kysely'
 import type { Database, UserRow } from '../../db/schema'
 import { addId, now } from '../../db/portable'
 import { fail, int, ok, oneOf, paging } from '../../http/ops'
-import type { OpContext, OpDef, ServerContext, Services } from '../../http/ops'
+import type { OpDef, ServerContext, Services, SignedOpContext } from '../../http/ops'
 import type { ReviewKind } from '../../review'
 import { storeOwnFile } from '../../http/uploads'
 import { avatarSvg } from '../../db/art'
@@ -142,11 +142,11 @@ const NOT_OWNER = '只有圈主才能管理该粉丝圈'
  * The group named by `field` when the caller owns it and it is in service (or also waiting for review,
  * when `live` allows); otherwise a refusal to answer.
  */
-export async function ownedGroup(ctx: OpContext, field: string, accept: readonly number[] = [GROUP.approved]): Promise<GroupRow | string> {
+export async function ownedGroup(ctx: SignedOpContext, field: string, accept: readonly number[] = [GROUP.approved]): Promise<GroupRow | string> {
   const id = int(ctx.fields, field, '粉丝圈', 1)
   const group = await groupById(ctx.db, id)
   if (!group || group.status === GROUP.dissolved) return '该粉丝圈不存在或已解散'
-  if (group.owner_id !== ctx.user!.id) return NOT_OWNER
+  if (group.owner_id !== ctx.user.id) return NOT_OWNER
   if (!accept.includes(group.status)) return group.status === GROUP.pending ? '粉丝圈正在审核中' : '粉丝圈未通过审核'
   return group
 }
@@ -256,8 +256,8 @@ export function setup(ctx: ServerContext): void {
 // Operations
 
 /** A page of the caller's own group's rows in one membership state (requests or members). */
-async function ownMembers(ctx: OpContext, status: number) {
-  const group = await groupOfOwner(ctx.db, ctx.user!.id)
+async function ownMembers(ctx: SignedOpContext, status: number) {
+  const group = await groupOfOwner(ctx.db, ctx.user.id)
   if (!group || group.status !== GROUP.approved) return fail('您还没有粉丝圈')
   const { limit, offset } = paging(ctx.fields)
   const rows = await ctx.db.selectFrom('fans_members').innerJoin('users', 'users.id', 'fans_members.user_id')
@@ -274,7 +274,7 @@ export const ops: OpDef[] = [
     path: 'member/Fans_group/addGroup',
     auth: 'token',
     async handler(ctx) {
-      const user = ctx.user!
+      const user = ctx.user
       const avatarText = field(ctx.fields, 'avatar').trim()
       if (!avatarText) return fail('请选择一张头像')
       const name = field(ctx.fields, 'name').trim()
@@ -356,8 +356,8 @@ export const ops: OpDef[] = [
       const { limit, offset } = paging(ctx.fields)
       const rows = await ctx.db.selectFrom('fans_members').innerJoin('fans_groups', 'fans_groups.id', 'fans_members.group_id')
         .select(['fans_groups.id', 'fans_groups.owner_id', 'fans_groups.avatar', 'fans_groups.name'])
-        .where('fans_members.user_id', '=', ctx.user!.id).where('fans_members.status', '=', MEMBER.accepted)
-        .where('fans_groups.status', '=', GROUP.approved).where('fans_groups.owner_id', '<>', ctx.user!.id)
+        .where('fans_members.user_id', '=', ctx.user.id).where('fans_members.status', '=', MEMBER.accepted)
+        .where('fans_groups.status', '=', GROUP.approved).where('fans_groups.owner_id', '<>', ctx.user.id)
         .orderBy('fans_members.updated_at', 'desc').orderBy('fans_groups.id', 'desc')
         .limit(limit).offset(offset).execute()
       const data = []
@@ -370,7 +370,7 @@ export const ops: OpDef[] = [
     path: 'member/fans_group/inGroup',
     auth: 'token',
     async handler(ctx) {
-      const user = ctx.user!
+      const user = ctx.user
       const group = await groupById(ctx.db, int(ctx.fields, 'groupId', '粉丝圈', 1))
       if (!group || group.status !== GROUP.approved) return fail('该粉丝圈不存在或已解散')
       if (group.owner_id === user.id) return fail('这是您自己的粉丝圈')

@@ -8,7 +8,7 @@ import type { Generated, Kysely, Transaction } from 'kysely'
 import type { Database } from '../../db/schema'
 import { addId, now } from '../../db/portable'
 import { fail, int, ok, oneOf, optionalInt, paging } from '../../http/ops'
-import type { OpContext, OpDef, ServerContext } from '../../http/ops'
+import type { OpDef, ServerContext, SignedOpContext } from '../../http/ops'
 import type { ReviewKind } from '../../review'
 import { timeText } from '../chat'
 import { DEMO_GROUPS, GROUP, demoUserId, fansServices, groupById, mayRead } from '../fans'
@@ -167,12 +167,12 @@ function standing(post: PostRow, group: GroupRow, viewerId: number) {
 }
 
 /** The post named by `field` with its group, when the viewer may read it; otherwise a refusal. */
-async function readablePost(ctx: OpContext, field: string): Promise<{ post: PostRow; group: GroupRow } | string> {
+async function readablePost(ctx: SignedOpContext, field: string): Promise<{ post: PostRow; group: GroupRow } | string> {
   const id = int(ctx.fields, field, '帖子', 1)
   const post = await ctx.db.selectFrom('fans_posts').select(POST_COLUMNS).where('id', '=', id).executeTakeFirst()
   const group = post && await groupById(ctx.db, post.group_id)
   if (!post || !group || group.status === GROUP.dissolved) return '该帖子不存在或已删除'
-  const viewer = ctx.user!.id
+  const viewer = ctx.user.id
   if (post.status === POST.approved ? !(await mayRead(ctx.db, group, viewer)) : !standing(post, group, viewer).privileged) {
     return '加入粉丝圈后才能查看帖子'
   }
@@ -180,9 +180,9 @@ async function readablePost(ctx: OpContext, field: string): Promise<{ post: Post
 }
 
 /** Post records as the lists and the detail answer them. */
-async function postRecords(ctx: OpContext, posts: PostRow[], group: GroupRow, withOpinion: boolean) {
+async function postRecords(ctx: SignedOpContext, posts: PostRow[], group: GroupRow, withOpinion: boolean) {
   if (!posts.length) return []
-  const viewer = ctx.user!.id
+  const viewer = ctx.user.id
   const ids = posts.map(p => p.id)
   const writers = await ctx.db.selectFrom('users').select(['id', 'username', 'avatar']).where('id', 'in', [...new Set(posts.map(p => p.member_id))]).execute()
   const likes = await ctx.db.selectFrom('fans_post_likes').select(['post_id', eb => eb.fn.countAll<number>().as('n')]).where('post_id', 'in', ids).groupBy('post_id').execute()
@@ -279,7 +279,7 @@ export const ops: OpDef[] = [
     path: 'member/post/postList',
     auth: 'token',
     async handler(ctx) {
-      const viewer = ctx.user!.id
+      const viewer = ctx.user.id
       const group = await groupById(ctx.db, int(ctx.fields, 'group_id', '粉丝圈', 1))
       if (!group || group.status !== GROUP.approved) return fail('该粉丝圈不存在或已解散')
       if (!(await mayRead(ctx.db, group, viewer))) return fail('加入粉丝圈后才能查看帖子')
@@ -317,7 +317,7 @@ export const ops: OpDef[] = [
       const { post, group } = found
       const [record] = await postRecords(ctx, [post], group, post.status === POST.refused)
       const follows = ctx.services.follows
-      const focus = follows && post.member_id !== ctx.user!.id ? await follows.isFollowing(ctx.db, ctx.user!.id, post.member_id) : false
+      const focus = follows && post.member_id !== ctx.user.id ? await follows.isFollowing(ctx.db, ctx.user.id, post.member_id) : false
       return ok({ ...record, focus_status: focus ? 1 : 0 })
     },
   },
@@ -326,7 +326,7 @@ export const ops: OpDef[] = [
     path: 'member/post/addPost',
     auth: 'token',
     async handler(ctx) {
-      const user = ctx.user!
+      const user = ctx.user
       const group = await groupById(ctx.db, int(ctx.fields, 'group_id', '粉丝圈', 1))
       if (!group || group.status !== GROUP.approved) return fail('该粉丝圈不存在或已解散')
       if (group.owner_id !== user.id) return fail('只有圈主才能在粉丝圈发帖')
@@ -356,7 +356,7 @@ export const ops: OpDef[] = [
     async handler(ctx) {
       const found = await readablePost(ctx, 'id')
       if (typeof found === 'string') return fail(found)
-      if (!standing(found.post, found.group, ctx.user!.id).mayDelete) return fail('只有作者或圈主才能删除帖子')
+      if (!standing(found.post, found.group, ctx.user.id).mayDelete) return fail('只有作者或圈主才能删除帖子')
       await ctx.db.transaction().execute(trx => removePosts(trx, [found.post.id]))
       return ok(undefined, '帖子已删除')
     },
@@ -398,7 +398,7 @@ export const ops: OpDef[] = [
     path: 'member/Post/leave',
     auth: 'token',
     async handler(ctx) {
-      const user = ctx.user!
+      const user = ctx.user
       const found = await readablePost(ctx, 'id')
       if (typeof found === 'string') return fail(found)
       const { post } = found
@@ -428,7 +428,7 @@ export const ops: OpDef[] = [
     path: 'member/Post/giveLike',
     auth: 'token',
     async handler(ctx) {
-      const user = ctx.user!
+      const user = ctx.user
       const found = await readablePost(ctx, 'id')
       if (typeof found === 'string') return fail(found)
       const { post } = found
@@ -450,7 +450,7 @@ export const ops: OpDef[] = [
     path: '/member/news/postList',
     auth: 'token',
     async handler(ctx) {
-      const user = ctx.user!
+      const user = ctx.user
       const type = Number(oneOf(ctx.fields, 'type', '消息类型', ['1', '2'] as const))
       const { limit, offset } = paging(ctx.fields)
       const rows = await ctx.db.selectFrom('fans_news').innerJoin('users', 'users.id', 'fans_news.actor_id')
