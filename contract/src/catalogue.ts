@@ -14,7 +14,7 @@ export type TextList = string[] | string
 /** A record of which the fields named are what screens rely on; the server may send more. */
 export type Open<T> = T & { [field: string]: unknown }
 /** No fields besides the token the request layer adds. */
-export type NoFields = Record<never, never>
+export type NoFields = { [field: string]: never }
 /** A code-1 answer that carries no data (its `msg` is what the screen shows). */
 export type Nothing = undefined
 
@@ -276,7 +276,7 @@ export const catalogue = {
   /** status 1 accepts, 2 refuses. */
   auditUser: op<{ id: Num; status: Num }>('/member/bureau/inBureau', true, 'write'),
   /** status 1 present, 2 absent. */
-  setComeStatus: op<{ id: Num; member_id: Num; status: Num }>('/member/bureau/showUp', true, 'write'),
+  setComeStatus: op<{ bureau_id: Num; member_id: Num; status: Num }>('/member/bureau/showUp', true, 'write'),
   finishAction: op<{ id: Num }>('/member/bureau/okBureau', true, 'write'),
   leaveAction: op<{ id: Num }>('/member/bureau/outBureau', true, 'write'),
   actionOrder: op<Paging & { type: Num; member_id?: Num }, OutingCard[]>('member/bureau/bureau', true, 'read'),
@@ -306,14 +306,14 @@ export const catalogue = {
 
   // Fans groups and posts
   createFansGroup: op<{ name: string; avatar: string }>('member/Fans_group/addGroup', true, 'write'),
-  /** Changes the picture or the name of the caller's own group (`id` names it; only the own one changes). */
-  editFansGroupInfo: op<{ id?: Num; avatar?: string; name?: string }, { avatar: string } | { name: string }>('member/Fans_group/upGroup', true, 'write'),
-  dissolveFansGroup: op('member/fans_group/dissolve', true, 'write'),
+  /** Changes the picture or the name of the caller's own group (`id`). */
+  editFansGroupInfo: op<{ id: Num; avatar?: string; name?: string }, { avatar: string } | { name: string }>('member/Fans_group/upGroup', true, 'write'),
+  dissolveFansGroup: op<{ group_id: Num }>('member/fans_group/dissolve', true, 'write'),
   myFansGroup: op<Paging, JoinedGroup[]>('member/Fans_group/myGroup', true, 'read'),
   applyJoinGroup: op<{ groupId: Num }>('member/fans_group/inGroup', true, 'write'),
   applyMyGroupList: op<Paging, GroupMemberRow[]>('member/fans_group/applyList', true, 'read'),
-  /** status 1 accepts, 2 refuses, 3 removes a member, always of the caller's own group (`group_id`). */
-  ctrlFans: op<{ member_id: Num; status: Num; group_id?: Num }>('member/fans_group/fansChange', true, 'write'),
+  /** status 1 accepts, 2 refuses, 3 removes a member of the caller's own group (`group_id`). */
+  ctrlFans: op<{ group_id: Num; member_id: Num; status: Num }>('member/fans_group/fansChange', true, 'write'),
   getFansList: op<Paging, GroupMemberRow[]>('member/fans_group/kickList', true, 'read'),
   getPostList: op<Paging & { group_id: Num; type: Num }, Post[]>('member/post/postList', true, 'read'),
   getPostDetails: op<{ id: Num }, Post & { focus_status: number }>('member/Post/postMessage', true, 'read'),

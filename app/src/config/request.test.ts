@@ -4,7 +4,7 @@ import { ENTRY_PAGE, pageConfigs } from '@/pages'
 import api, { type Operation } from './api'
 import { catalogue, type OperationName } from './catalogue'
 import { apiBaseUrl } from './index'
-import { encodeForm, forgetDevicePlatform, inBackground, request, tokenRequiredPaths } from './request'
+import { apiUrl, encodeForm, forgetDevicePlatform, inBackground, request, tokenRequiredPaths } from './request'
 
 let fakes: Fakes
 
@@ -50,7 +50,7 @@ describe('the catalogue', () => {
   it.each(marked)('%s posts to its exact path with the stored token', (name) => {
     boot({ userToken: 'tok-1' })
     call(name)({ id: 7 })
-    expect(last().url).toBe(apiBaseUrl + catalogue[name].path)
+    expect(last().url).toBe(apiUrl(catalogue[name].path))
     expect(field('token')).toBe('tok-1')
     expect(field('id')).toBe('7')
   })
@@ -62,17 +62,19 @@ describe('the catalogue', () => {
     expect(field('token')).toBeUndefined()
   })
 
-  it('sends paths as written: capital letters and a leading slash that doubles the one of the base', () => {
+  it('sends paths with their capital letters, and one slash between the base and a path written with one', () => {
     boot({ userToken: 't' })
     api.getChatLeaveList({ user_id: 1 })
     api.getSMS({ phone: '13800000000' })
     api.createChat({ member_id: 1 })
+    api.config()
+    expect(apiBaseUrl).toBe('/api/')
     expect(fakes.http.requests.map(r => r.url)).toEqual([
-      `${apiBaseUrl}/member/Group/getContent`,
-      `${apiBaseUrl}member/User/send`,
-      `${apiBaseUrl}/member/group/create`,
+      '/api/member/Group/getContent',
+      '/api/member/User/send',
+      '/api/member/group/create',
+      '/api/member/index/config',
     ])
-    expect(apiBaseUrl.endsWith('/')).toBe(true)
   })
 
   it('gives the caller\'s own field record the token', () => {
