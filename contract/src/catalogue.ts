@@ -286,7 +286,7 @@ export const catalogue = {
   getPlaceList: op<{ keyword?: string; limit?: Num; lat?: Num; lon?: Num }, Place[]>('member/bureau/placeList', false, 'read'),
 
   // Moments
-  /** type 1 all, 2 followed, 3 near, 4 one user's (member_id). */
+  /** type 1 followed authors, 2 near the place sent (or the configured one), 3 every approved moment, 4 one user's (member_id). */
   getMomentsList: op<Paging & { type: Num; member_id?: Num; lat?: Num; lon?: Num }, Moment[]>('member/discuss/discussList', true, 'read'),
   getMomentDetails: op<{ id: Num }, MomentDetail>('member/discuss/discussMessage', true, 'read'),
   applyMoments: op<MomentForm, { id: number }>('member/discuss/addDiscuss', true, 'write'),
@@ -334,7 +334,7 @@ export const catalogue = {
   myGiftList: op<Paging, ReceivedGift[]>('member/gift/myGift', true, 'read'),
   goldBalance: op<Paging, GoldChange[]>('member/gold/gold', true, 'read'),
   getCreditList: op<Paging, CreditChange[]>('/member/user/credit', true, 'read'),
-  /** type 1 day, 2 week, 3 month. */
+  /** type 1 this month, 2 this week, 3 today. */
   inviteRank: op<Paging & { type: Num }, Rank>('/member/gift/rank', true, 'read'),
   getSignInfo: op<NoFields, SignState>('member/sign/signMessage', true, 'read'),
   goSign: op<NoFields, Signed>('member/sign/sign', true, 'write'),
@@ -350,7 +350,7 @@ export const catalogue = {
   getTask: op<Paging, Notice[]>('/member/news/news', true, 'read'),
   getTaskDetails: op<{ id: Num }, NoticeDetail>('/member/news/message', true, 'read'),
   agreeList: op<Paging, LikeNotice[]>('/member/news/likeList', true, 'read'),
-  /** type 1 comments, 2 likes of the user's posts. */
+  /** type 1 likes, 2 comments of the user's fans-group posts. */
   fansList: op<Paging & { type: Num }, FansNotice[]>('/member/news/postList', true, 'read'),
   /** Reports of a user or a group from the chat screens' title menus, kept for review. */
   reportChat: op<{ type: string; target_id: Num; reason?: string }>('/member/group/report', true, 'write'),
