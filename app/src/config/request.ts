@@ -6,7 +6,10 @@ import { MediaCancelledError } from '@/platform/media'
 import { apiBaseUrl } from './index'
 import { catalogue, UPLOAD_PATH } from './catalogue'
 
-/** The answer to every operation. `code` is always a number here, whatever the server sent. */
+/**
+ * The answer to every operation. `code` is always a number here, whatever the server sent; `data` is
+ * the operation's answer (its catalogue type) when `code` is 1, and carries nothing to rely on otherwise.
+ */
 export interface Envelope<T = unknown> {
   code: number
   msg: string
