@@ -62,13 +62,15 @@ interface OpBase {
 /** An operation anyone may call; a signed-in caller is still known when a valid token came. */
 export interface PublicOpDef extends OpBase {
   auth?: undefined
-  handler(ctx: OpContext): Promise<Envelope> | Envelope
+  // A property, not a method: its parameter is checked strictly, so a handler written for a signed-in
+  // user cannot be served as a public operation.
+  handler: (ctx: OpContext) => Promise<Envelope> | Envelope
 }
 
 /** An operation for signed-in users: the frame answers 10001… before the handler runs. */
 export interface SignedOpDef extends OpBase {
   auth: Auth
-  handler(ctx: SignedOpContext): Promise<Envelope> | Envelope
+  handler: (ctx: SignedOpContext) => Promise<Envelope> | Envelope
 }
 
 export type OpDef = PublicOpDef | SignedOpDef
