@@ -10,9 +10,11 @@
 // and gets one `export * as <domain> from './<domain>'` line in src/ops/index.ts.
 //
 // A handler receives the form fields as text (`fields`), the signed-in user when the request carried a
-// valid token (always set for `auth: 'token' | 'verified'`), and answers an Envelope. Refusals are
-// `fail('中文说明')` with code 0; throwing is for faults only: the frame logs it and answers a code-0
-// envelope without any detail of the fault.
+// valid token (always set for `auth: 'token' | 'verified'`, whose handlers take a `SignedOpContext`), and
+// answers an Envelope. Refusals are `fail('中文说明')` with code 0; throwing is for faults only: the frame
+// logs it and answers a code-0 envelope without any detail of the fault. Every operation the client
+// calls is listed in the shared catalogue (@tovaro/contract/catalogue) under the same name and path,
+// with `auth` set exactly when its entry carries the token.
 import type { FastifyBaseLogger } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { Database, UserRow } from '../db/schema'
