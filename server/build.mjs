@@ -18,6 +18,13 @@ export async function buildServer() {
     target: 'node20',
     packages: 'external',
     sourcemap: 'linked',
+    // The shared contract is TypeScript source, not a published package: it goes into the bundle.
+    plugins: [{
+      name: 'contract',
+      setup(b) {
+        b.onResolve({ filter: /^@tovaro\/contract\// }, args => ({ path: join(here, '..', 'contract', 'src', `${args.path.slice('@tovaro/contract/'.length)}.ts`) }))
+      },
+    }],
     logLevel: 'warning',
   })
 }

@@ -32,7 +32,7 @@ describe('launch', () => {
   it('on a first launch without a session asks only for the configuration and opens no IM connection', async () => {
     await launch()
     onShow()
-    expect(urls()).toEqual(['/member/index/config'])
+    expect(urls()).toEqual(['member/index/config'])
     fakes.http.requests[0]!.reply(configAnswer)
     await vi.advanceTimersByTimeAsync(0)
     expect(fakes.im.opens).toEqual([])

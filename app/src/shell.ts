@@ -9,19 +9,6 @@ import { useGlobalStore } from '@/store'
 import { comeBack } from '@/utils/im'
 import { ENTRY_PAGE, pageConfigs } from '@/pages'
 
-interface PublicConfig {
-  lat?: unknown
-  lon?: unknown
-  check_status?: unknown
-  default_image?: unknown
-  honor_status?: unknown
-}
-
-interface OwnUser {
-  id?: unknown
-  im_token?: unknown
-}
-
 /** The page stack over the screen map, with the address kept in the hash. */
 export function createAppStack(history: HistoryAdapter | undefined = createHashHistory()): PageStack {
   return createPageStack({
@@ -58,7 +45,7 @@ export function onLaunch(): void {
   // The browser has no platform tab bar to hide; the tab pages draw the app's own.
   noteDevicePlatform()
   // The switches are for screens opened later; the first screen asks for what it needs itself.
-  afterOpening(() => inBackground(() => api.config<PublicConfig>({}, (res) => {
+  afterOpening(() => inBackground(() => api.config({}, (res) => {
     if (res.code === 0) return
     const data = res.data ?? {}
     store('default_location', { latitude: data.lat, longitude: data.lon })
@@ -74,7 +61,7 @@ export function onShow(): void {
   forgetShared()
   if (!get('userToken')) return
   comeBack()
-  api.userInfo<OwnUser>({}, (res) => {
+  api.userInfo({}, (res) => {
     if (res.code !== 1 || !res.data) return
     useGlobalStore().login(`tovaro_${String(res.data.id)}`, String(res.data.im_token ?? ''))
   })

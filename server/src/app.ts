@@ -11,7 +11,7 @@ import type { Kysely, Migration } from 'kysely'
 import { migrate, openDatabase } from './db/index'
 import type { Database } from './db/schema'
 import { seedCore, seedOnce } from './db/seed'
-import { registerBodyDeadline, serverFactory } from './http/connections'
+import { discardBody, registerBodyDeadline, serverFactory } from './http/connections'
 import { registerSecurityHeaders, type PageScripts } from './http/headers'
 import { fail } from './http/ops'
 import type { DomainModule, OpDef, ServerContext, Services } from './http/ops'
@@ -145,18 +145,26 @@ export async function createServer(options: ServerOptions = {}): Promise<TovaroS
     app.setErrorHandler((err: { code?: string; statusCode?: number }, req, reply) => {
       const code = err.code ?? ''
       const status = err.statusCode ?? 500
+      const tooLarge = code === 'FST_ERR_CTP_BODY_TOO_LARGE'
       // A bad path, a malformed or oversized body, a body the client gave up on: the client's fault,
       // not ours, and no reason to wake anyone up.
       const clientFault = code.startsWith('FST_ERR_CTP') || (status >= 400 && status < 500)
-      const msg = code === 'FST_ERR_CTP_BODY_TOO_LARGE'
+      const msg = tooLarge
         ? '提交的内容过大'
         : clientFault ? '请求格式不正确' : '服务器繁忙，请稍后再试'
       if (!clientFault) req.log.error({ err }, 'request failed')
-      else req.log[code === 'FST_ERR_CTP_BODY_TOO_LARGE' ? 'warn' : 'info']({ code, status, path: req.url.split('?')[0] }, 'request refused')
-      if ((req.routeOptions.url ?? req.url).startsWith(settings.apiBase)) return void reply.code(200).send(fail(msg))
-      // Outside the API a refused file path is simply not there.
-      const shown = status === 403 || status === 404 ? 404 : clientFault ? status : 500
-      void reply.code(shown).send(fail(shown === 404 ? '未找到' : msg))
+      else req.log[tooLarge ? 'warn' : 'info']({ code, status, path: req.url.split('?')[0] }, 'request refused')
+      const send = () => {
+        if ((req.routeOptions.url ?? req.url).startsWith(settings.apiBase)) return reply.code(200).send(fail(msg))
+        // Outside the API a refused file path is simply not there.
+        const shown = status === 403 || status === 404 ? 404 : clientFault ? status : 500
+        return reply.code(shown).send(fail(shown === 404 ? '未找到' : msg))
+      }
+      if (!tooLarge) return void send()
+      // The client may still be sending: the answer waits until the body is in (up to the largest
+      // upload; past that it goes at once), and the connection closes after it.
+      void reply.header('Connection', 'close')
+      return discardBody(req.raw, settings.uploadMaxBytes).then(send)
     })
 
     registerHealth(app, db, cluster, readiness)

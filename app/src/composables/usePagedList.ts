@@ -5,7 +5,8 @@ import type { Callback, Envelope, Fields } from '@/config/api'
 export const PAGE_LIMIT = 10
 
 /** Loads one page: an operation of the catalogue, or anything shaped like one. */
-export type PageLoader = (fields: Fields, callback: Callback<unknown>) => Promise<void> | void
+// A method's parameters fit any operation of the catalogue, whatever its own field and answer types.
+export type PageLoader = { load(fields: Fields, callback: Callback<unknown>): Promise<void> | void }['load']
 
 export interface PagedListOptions<R> {
   load: PageLoader

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { api } from '@/config/api'
+import type { FieldsOf } from '@/config/catalogue'
 import { type Fakes, installFakes } from '@/platform/fakes'
 import { useSubmitGuard } from './useSubmitGuard'
 
@@ -16,7 +17,7 @@ describe('useSubmitGuard', () => {
     ['dropped after 59 s', (_reply: () => void, fail: () => void) => fail()],
   ])('ignores every tap while the exchange runs, however long, and frees the form once it is %s', async (_case, end) => {
     const guard = useSubmitGuard()
-    const tap = () => guard.run(() => api.releaseAction({ bureau: 'x' }, () => {}))
+    const tap = () => guard.run(() => api.releaseAction({ bureau: 'x' } as FieldsOf<'releaseAction'>, () => {}))
     void tap()
     await vi.advanceTimersByTimeAsync(3000)
     void tap()

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installFakes, type Fakes } from '@/platform/fakes'
 import { ENTRY_PAGE, pageConfigs } from '@/pages'
-import api from './api'
+import api, { type Operation } from './api'
 import { catalogue, type OperationName } from './catalogue'
 import { apiBaseUrl } from './index'
-import { encodeForm, forgetDevicePlatform, inBackground, request, tokenRequiredPaths } from './request'
+import { apiUrl, encodeForm, forgetDevicePlatform, inBackground, request, tokenRequiredPaths } from './request'
 
 let fakes: Fakes
 
@@ -17,6 +17,8 @@ function boot(storage: Record<string, unknown> = {}) {
 const names = Object.keys(catalogue) as OperationName[]
 const marked = names.filter(name => catalogue[name].token)
 const unmarked = names.filter(name => !catalogue[name].token)
+// Every operation asked alike, whatever fields its entry names.
+const call = (name: OperationName) => api[name] as Operation
 const last = () => fakes.http.requests[fakes.http.requests.length - 1]!
 const field = (name: string) => last().form.find(([key]) => key === name)?.[1]
 
@@ -38,7 +40,7 @@ describe('the catalogue', () => {
 
   it.each(marked)('%s sends nothing and opens the login page when no token is stored', (name) => {
     const callback = vi.fn()
-    api[name]({ id: 1 }, callback)
+    call(name)({ id: 1 }, callback)
     expect(fakes.http.requests).toHaveLength(0)
     expect(fakes.pages.current()?.path).toBe('pages/login/login')
     expect(fakes.ui.loading).toBe(false)
@@ -47,35 +49,37 @@ describe('the catalogue', () => {
 
   it.each(marked)('%s posts to its exact path with the stored token', (name) => {
     boot({ userToken: 'tok-1' })
-    api[name]({ id: 7 })
-    expect(last().url).toBe(apiBaseUrl + catalogue[name].path)
+    call(name)({ id: 7 })
+    expect(last().url).toBe(apiUrl(catalogue[name].path))
     expect(field('token')).toBe('tok-1')
     expect(field('id')).toBe('7')
   })
 
   it.each(unmarked)('%s never carries a token, even with a session', (name) => {
     boot({ userToken: 'tok-1' })
-    api[name]({ phone: '13800000000' })
+    call(name)({ phone: '13800000000' })
     expect(fakes.http.requests).toHaveLength(1)
     expect(field('token')).toBeUndefined()
   })
 
-  it('sends paths as written: capital letters and a leading slash that doubles the one of the base', () => {
+  it('sends paths with their capital letters, and one slash between the base and a path written with one', () => {
     boot({ userToken: 't' })
-    api.getChatLeaveList({})
-    api.getSMS({})
-    api.createChat({})
+    api.getChatLeaveList({ user_id: 1 })
+    api.getSMS({ phone: '13800000000' })
+    api.createChat({ member_id: 1 })
+    api.config()
+    expect(apiBaseUrl).toBe('/api/')
     expect(fakes.http.requests.map(r => r.url)).toEqual([
-      `${apiBaseUrl}/member/Group/getContent`,
-      `${apiBaseUrl}member/User/send`,
-      `${apiBaseUrl}/member/group/create`,
+      '/api/member/Group/getContent',
+      '/api/member/User/send',
+      '/api/member/group/create',
+      '/api/member/index/config',
     ])
-    expect(apiBaseUrl.endsWith('/')).toBe(true)
   })
 
   it('gives the caller\'s own field record the token', () => {
     boot({ userToken: 'abc' })
-    const fields: Record<string, unknown> = { id: 3 }
+    const fields: { id: number; token?: unknown } = { id: 3 }
     api.getActionDetails(fields)
     expect(fields.token).toBe('abc')
   })

@@ -6,7 +6,10 @@ import { MediaCancelledError } from '@/platform/media'
 import { apiBaseUrl } from './index'
 import { catalogue, UPLOAD_PATH } from './catalogue'
 
-/** The answer to every operation. `code` is always a number here, whatever the server sent. */
+/**
+ * The answer to every operation. `code` is always a number here, whatever the server sent; `data` is
+ * the operation's answer (its catalogue type) when `code` is 1, and carries nothing to rely on otherwise.
+ */
 export interface Envelope<T = unknown> {
   code: number
   msg: string
@@ -17,6 +20,14 @@ export type Fields = Record<string, unknown>
 export type Callback<T = unknown> = (envelope: Envelope<T>) => void
 
 export const REQUEST_TIMEOUT = 60000
+
+/**
+ * The address of an operation path under the API base. Some paths are written with a leading "/" and the
+ * base ends with one: the two are joined with a single slash, as the server expects.
+ */
+export function apiUrl(path: string): string {
+  return apiBaseUrl.replace(/\/+$/, '') + '/' + path.replace(/^\/+/, '')
+}
 
 /**
  * Paths that carry the session token. Matching is exact, character for character:
@@ -151,7 +162,7 @@ export function request<T = unknown>(path: string, fields: Fields = {}, callback
   const ended = () => {
     if (indicated) setTimeout(() => platform.ui.hideLoading(), 100)
   }
-  return platform.http.post(apiBaseUrl + path, {
+  return platform.http.post(apiUrl(path), {
     headers: { 'Accept': 'application/json', 'Content-Type': 'application/x-www-form-urlencoded' },
     body: encodeForm(fields),
     timeout: REQUEST_TIMEOUT,
@@ -193,7 +204,7 @@ function upload<T>(filePath: string, fields: Record<string, string>, callback: C
     runCallback(callback, envelope)
   }
   const failed = (): Envelope => ({ code: 0, msg: UPLOAD_FAILED, data: '' })
-  return platform.http.upload(apiBaseUrl + UPLOAD_PATH, { filePath, name: 'file', fields, timeout: REQUEST_TIMEOUT, onProgress }).then((answer) => {
+  return platform.http.upload(apiUrl(UPLOAD_PATH), { filePath, name: 'file', fields, timeout: REQUEST_TIMEOUT, onProgress }).then((answer) => {
     ended()
     const envelope = parseEnvelope(answer.text)
     if (envelope && envelope.code !== 1 && envelope.code !== 0) {
@@ -277,7 +288,7 @@ export function uploadAudio<T = string>(filePath: string, callback?: Callback<T>
 export async function uploadQueued(filePath: string, kind: 'image' | 'audio'): Promise<Envelope> {
   const fields: Record<string, string> = { filePath, token: sessionToken() }
   if (kind === 'audio') fields.type = '2'
-  const answer = await platform.http.upload(apiBaseUrl + UPLOAD_PATH, { filePath, name: 'file', fields, timeout: REQUEST_TIMEOUT })
+  const answer = await platform.http.upload(apiUrl(UPLOAD_PATH), { filePath, name: 'file', fields, timeout: REQUEST_TIMEOUT })
   const envelope = parseEnvelope(answer.text)
   if (!envelope) throw new TransportError('network', 'no envelope')
   if (envelope.code !== 1 && envelope.code !== 0) {

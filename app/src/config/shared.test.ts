@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { type Fakes, installFakes } from '@/platform/fakes'
 import { set } from '@/common'
 import { ENTRY_PAGE, pageConfigs } from '@/pages'
-import api from './api'
+import api, { type Operation } from './api'
 import { catalogue } from './catalogue'
 import { forgetShared } from './shared'
 
@@ -93,7 +93,7 @@ describe('answers shared by the screens of one show', () => {
     await settle()
     void api.userInfo({}, () => {})
     expect(asked('userInfo')).toHaveLength(2)
-    void api.userInfo({ memberId: 5 }, () => {})
+    void (api.userInfo as Operation)({ memberId: 5 }, () => {})
     expect(asked('userInfo')).toHaveLength(3)
   })
 })

@@ -9,21 +9,14 @@
 // it goes after any operation that may change it: every operation not known to be a pure read.
 import { get } from '@/common/store'
 import { platform } from '@/platform'
-import type { OperationName } from './catalogue'
+import { catalogue, operationNames, type OperationName } from './catalogue'
 import type { Callback, Envelope, Fields } from './request'
 
-/** The operations whose answer is shared. */
-export const SHARED: ReadonlySet<OperationName> = new Set(['userInfo', 'getActionType', 'config'])
+/** The operations whose answer is shared: the catalogue marks them. */
+export const SHARED: ReadonlySet<OperationName> = new Set(operationNames.filter(name => catalogue[name].reads === 'shared'))
 
 /** Operations that change nothing of the own record: the kept record survives them. */
-const READS: ReadonlySet<OperationName> = new Set([
-  'userInfo', 'getUserHomeInfo', 'getActionType', 'IndextActions', 'getIndexBanner', 'getActionDetails', 'getJoinList',
-  'actionOrder', 'actionJoinOrder', 'groupList', 'getPlaceList', 'getMomentsList', 'getMomentDetails', 'myMoments',
-  'getMomentCommentsList', 'getMomentCommentsListIn', 'getReportType', 'myFansGroup', 'applyMyGroupList', 'getFansList',
-  'getPostList', 'getPostDetails', 'getPostCommentsList', 'getPostCommentsListIn', 'myFocus', 'myFans', 'getGiftList',
-  'myGiftList', 'goldBalance', 'getCreditList', 'inviteRank', 'getSignInfo', 'getChatList', 'getChatLeaveList',
-  'getNewsCount', 'getTask', 'getTaskDetails', 'agreeList', 'fansList', 'config', 'getVersion', 'getArticle',
-])
+const READS: ReadonlySet<OperationName> = new Set(operationNames.filter(name => catalogue[name].reads !== 'write'))
 
 interface Held {
   /** The session and the transport it was asked with: another of either asks again. */

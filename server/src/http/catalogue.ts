@@ -1,104 +1,15 @@
-// Every operation the client can call, spelled exactly as the client sends it (case and a leading "/"
-// included), with whether the client adds the session token. Operations that no domain module
-// implements yet answer code 0 "暂未开放" from this list, so the client always gets an envelope.
-// The upload path is not listed: it has its own multipart route (see uploads.ts).
+// The operations the client calls come from the one catalogue client and server share
+// (@tovaro/contract/catalogue): path as the client sends it and whether it carries the session token.
+// A path of it that no domain module serves answers code 0 "暂未开放", so the client always gets an
+// envelope. The upload path is not an operation: it has its own multipart route (see uploads.ts).
+import { catalogue as shared, operationNames, type OperationName } from '@tovaro/contract/catalogue'
 
-export interface CatalogueEntry { name: string; path: string; token: boolean }
+export { UPLOAD_PATH } from '@tovaro/contract/catalogue'
+export type { OperationName } from '@tovaro/contract/catalogue'
 
-export const catalogue: readonly CatalogueEntry[] = [
-  { name: 'register', path: 'member/user/register', token: false },
-  { name: 'getSMS', path: 'member/User/send', token: false },
-  { name: 'login', path: 'member/user/login', token: false },
-  { name: 'wxlogin', path: '/member/wechat/wxlogin', token: false },
-  { name: 'bindWx', path: '/member/user/wxPhone', token: false },
-  { name: 'forget', path: 'member/user/forget', token: false },
-  { name: 'userInfo', path: 'member/user/user', token: true },
-  { name: 'editUserInfo', path: 'member/user/upUser', token: true },
-  { name: 'applyRealName', path: 'member/user/realName', token: true },
-  { name: 'getUserHomeInfo', path: 'member/user/userHome', token: true },
-  { name: 'exitOut', path: '/member/user/exitOut', token: true },
-  { name: 'logout', path: '/member/user/logOut', token: true },
-  { name: 'getActionType', path: 'member/bureau/bureauType', token: false },
-  { name: 'IndextActions', path: 'member/bureau/bureauList', token: false },
-  { name: 'getIndexBanner', path: 'member/index/figure', token: false },
-  { name: 'releaseAction', path: 'member/bureau/addBureau', token: true },
-  { name: 'getActionDetails', path: 'member/bureau/bureauMessage', token: true },
-  { name: 'applyAction', path: 'member/bureau/applyBureau', token: true },
-  { name: 'cancelActions', path: 'member/bureau/cancelBureau', token: true },
-  { name: 'getJoinList', path: '/member/bureau/auditBureau', token: true },
-  { name: 'auditUser', path: '/member/bureau/inBureau', token: true },
-  { name: 'setComeStatus', path: '/member/bureau/showUp', token: true },
-  { name: 'finishAction', path: '/member/bureau/okBureau', token: true },
-  { name: 'leaveAction', path: '/member/bureau/outBureau', token: true },
-  { name: 'actionOrder', path: 'member/bureau/bureau', token: true },
-  { name: 'actionJoinOrder', path: 'member/bureau/apply', token: true },
-  { name: 'groupList', path: '/member/bureau/groupList', token: true },
-  { name: 'getPlaceList', path: 'member/bureau/placeList', token: false },
-  { name: 'getMomentsList', path: 'member/discuss/discussList', token: true },
-  { name: 'getMomentDetails', path: 'member/discuss/discussMessage', token: true },
-  { name: 'applyMoments', path: 'member/discuss/addDiscuss', token: true },
-  { name: 'myMoments', path: 'member/discuss/myDiscuss', token: true },
-  { name: 'delMoments', path: 'member/discuss/delDiscuss', token: true },
-  { name: 'getMomentCommentsList', path: 'member/discuss/leaveList', token: true },
-  { name: 'getMomentCommentsListIn', path: 'member/discuss/leaveListIn', token: true },
-  { name: 'commentsMoment', path: 'member/discuss/leave', token: true },
-  { name: 'agreeMoment', path: 'member/discuss/giveLike', token: true },
-  { name: 'getReportType', path: 'member/discuss/reportType', token: false },
-  { name: 'report', path: 'member/discuss/report', token: true },
-  { name: 'blockAuthor', path: 'member/discuss/block', token: true },
-  { name: 'blockList', path: 'member/discuss/blockList', token: true },
-  { name: 'unblockAuthor', path: 'member/discuss/unblock', token: true },
-  { name: 'createFansGroup', path: 'member/Fans_group/addGroup', token: true },
-  { name: 'editFansGroupInfo', path: 'member/Fans_group/upGroup', token: true },
-  { name: 'dissolveFansGroup', path: 'member/fans_group/dissolve', token: true },
-  { name: 'myFansGroup', path: 'member/Fans_group/myGroup', token: true },
-  { name: 'applyJoinGroup', path: 'member/fans_group/inGroup', token: true },
-  { name: 'applyMyGroupList', path: 'member/fans_group/applyList', token: true },
-  { name: 'ctrlFans', path: 'member/fans_group/fansChange', token: true },
-  { name: 'getFansList', path: 'member/fans_group/kickList', token: true },
-  { name: 'getPostList', path: 'member/post/postList', token: true },
-  { name: 'getPostDetails', path: 'member/Post/postMessage', token: true },
-  { name: 'releasePost', path: 'member/post/addPost', token: true },
-  { name: 'delPost', path: 'member/Post/delPost', token: true },
-  { name: 'getPostCommentsList', path: 'member/Post/leaveList', token: true },
-  { name: 'getPostCommentsListIn', path: 'member/Post/leaveListIn', token: true },
-  { name: 'commentPost', path: 'member/Post/leave', token: true },
-  { name: 'likePost', path: 'member/Post/giveLike', token: true },
-  { name: 'focus', path: 'member/focus/focus', token: true },
-  { name: 'myFocus', path: 'member/focus/myFocus', token: true },
-  { name: 'myFans', path: 'member/focus/myFans', token: true },
-  { name: 'getGiftList', path: 'member/gift/giftList', token: true },
-  { name: 'giveGift', path: 'member/gift/giveGift', token: true },
-  { name: 'myGiftList', path: 'member/gift/myGift', token: true },
-  { name: 'goldBalance', path: 'member/gold/gold', token: true },
-  { name: 'getCreditList', path: '/member/user/credit', token: true },
-  { name: 'inviteRank', path: '/member/gift/rank', token: true },
-  { name: 'getSignInfo', path: 'member/sign/signMessage', token: true },
-  { name: 'goSign', path: 'member/sign/sign', token: true },
-  { name: 'createChat', path: '/member/group/create', token: true },
-  { name: 'getChatList', path: '/member/group/groups', token: true },
-  { name: 'getChatLeaveList', path: '/member/Group/getContent', token: true },
-  { name: 'removeChatList', path: '/member/group/clearGroup', token: true },
-  { name: 'uptime', path: '/member/group/uptime', token: true },
-  { name: 'getNewsCount', path: '/member/news/newsCount', token: true },
-  { name: 'noticeList', path: 'member/notice/noticeList', token: true },
-  { name: 'readNotice', path: 'member/notice/read', token: true },
-  { name: 'setPushSettings', path: 'member/push/setSettings', token: true },
-  { name: 'getPushSettings', path: 'member/push/settings', token: true },
-  { name: 'pushUnsubscribe', path: 'member/push/unsubscribe', token: true },
-  { name: 'pushSubscribe', path: 'member/push/subscribe', token: true },
-  { name: 'pushKey', path: 'member/push/key', token: false },
-  { name: 'getTask', path: '/member/news/news', token: true },
-  { name: 'getTaskDetails', path: '/member/news/message', token: true },
-  { name: 'agreeList', path: '/member/news/likeList', token: true },
-  { name: 'fansList', path: '/member/news/postList', token: true },
-  { name: 'config', path: '/member/index/config', token: false },
-  { name: 'getVersion', path: '/member/user/version', token: false },
-  { name: 'getArticle', path: 'member/write/write', token: false },
-  { name: 'feedback', path: '/member/index/problem', token: true },
-]
+export interface CatalogueEntry { name: OperationName; path: string; token: boolean }
 
-export const UPLOAD_PATH = 'member/file/upFile'
+export const catalogue: readonly CatalogueEntry[] = operationNames.map(name => ({ name, path: shared[name].path, token: shared[name].token }))
 
 /** The routing key of a path: no leading slashes, duplicate slashes folded, lower case. */
 export function routeKey(path: string): string {

@@ -82,3 +82,34 @@ export function registerBodyDeadline(app: FastifyInstance, settings: Timeouts): 
     done()
   })
 }
+
+/**
+ * Reads and drops what is left of a body, up to `bound` bytes in all, and settles when it has ended,
+ * was cut off, or passed the bound. A refusal sent while the client is still sending would meet a
+ * closed connection (EPIPE on the client's side) instead of being read: answer after this, and close.
+ */
+export function discardBody(raw: IncomingMessage, bound: number): Promise<void> {
+  return new Promise((resolve) => {
+    if (raw.complete || raw.destroyed) return resolve()
+    let seen = 0
+    const finish = () => {
+      raw.off('data', onData)
+      raw.off('end', finish)
+      raw.off('close', finish)
+      raw.off('error', finish)
+      resolve()
+    }
+    const onData = (chunk: Buffer) => {
+      seen += chunk.length
+      if (seen > bound) {
+        raw.pause()
+        finish()
+      }
+    }
+    raw.on('data', onData)
+    raw.on('end', finish)
+    raw.on('close', finish)
+    raw.on('error', finish)
+    raw.resume()
+  })
+}

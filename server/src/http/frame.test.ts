@@ -9,9 +9,9 @@ import type { DomainModule } from './ops'
 // A module of our own so the frame can be exercised apart from the real operations.
 const probe: DomainModule = {
   ops: [
-    { name: 'probeToken', path: 'probe/Token', auth: 'token', handler: ({ user }) => ok({ id: user!.id }) },
-    { name: 'probeName', path: 'probe/name', auth: 'token', handler: ({ user }) => ok(user!.username) },
-    { name: 'probeVerified', path: '/probe/verified', auth: 'verified', handler: ({ user }) => ok({ id: user!.id }) },
+    { name: 'probeToken', path: 'probe/Token', auth: 'token', handler: ({ user }) => ok({ id: user.id }) },
+    { name: 'probeName', path: 'probe/name', auth: 'token', handler: ({ user }) => ok(user.username) },
+    { name: 'probeVerified', path: '/probe/verified', auth: 'verified', handler: ({ user }) => ok({ id: user.id }) },
     { name: 'probeFields', path: 'probe/fields', handler: ({ fields }) => ok({ n: int(fields, 'n', '数量', 1, 10), name: text(fields, 'name', '名称', 5) }) },
     { name: 'probeThrow', path: 'probe/throw', handler: () => { throw new Error('secret internals at /srv/x.ts:12') } },
     { name: 'probeEcho', path: 'probe/echo', handler: ({ fields }) => (fields.v === undefined ? fail('无') : ok(fields.v)) },

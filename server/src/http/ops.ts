@@ -10,9 +10,11 @@
 // and gets one `export * as <domain> from './<domain>'` line in src/ops/index.ts.
 //
 // A handler receives the form fields as text (`fields`), the signed-in user when the request carried a
-// valid token (always set for `auth: 'token' | 'verified'`), and answers an Envelope. Refusals are
-// `fail('中文说明')` with code 0; throwing is for faults only: the frame logs it and answers a code-0
-// envelope without any detail of the fault.
+// valid token (always set for `auth: 'token' | 'verified'`, whose handlers take a `SignedOpContext`), and
+// answers an Envelope. Refusals are `fail('中文说明')` with code 0; throwing is for faults only: the frame
+// logs it and answers a code-0 envelope without any detail of the fault. Every operation the client
+// calls is listed in the shared catalogue (@tovaro/contract/catalogue) under the same name and path,
+// with `auth` set exactly when its entry carries the token.
 import type { FastifyBaseLogger } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { Database, UserRow } from '../db/schema'
@@ -40,21 +42,41 @@ export interface ServerContext {
   services: Services
 }
 
-export interface OpContext extends ServerContext {
+export interface OpContext<U extends Readonly<UserRow> | null = Readonly<UserRow> | null> extends ServerContext {
   fields: Record<string, string>
-  user: Readonly<UserRow> | null
+  /** The signed-in user: always there for an operation that needs a token, else when a valid one came. */
+  user: U
   ip: string
 }
 
-export interface OpDef {
+/** What a handler of an operation that needs a token receives: the user is always there. */
+export type SignedOpContext = OpContext<Readonly<UserRow>>
+
+/** token: signed in; verified: signed in and real-name verified (10003 otherwise). */
+export type Auth = 'token' | 'verified'
+
+interface OpBase {
   /** The client's operation name, for logs. */
   name: string
   /** Exactly as the client sends it; matched without regard to case or leading "/". */
   path: string
-  /** token: signed in; verified: signed in and real-name verified (10003 otherwise). */
-  auth?: 'token' | 'verified'
-  handler(ctx: OpContext): Promise<Envelope> | Envelope
 }
+
+/** An operation anyone may call; a signed-in caller is still known when a valid token came. */
+export interface PublicOpDef extends OpBase {
+  auth?: undefined
+  // A property, not a method: its parameter is checked strictly, so a handler written for a signed-in
+  // user cannot be served as a public operation.
+  handler: (ctx: OpContext) => Promise<Envelope> | Envelope
+}
+
+/** An operation for signed-in users: the frame answers 10001… before the handler runs. */
+export interface SignedOpDef extends OpBase {
+  auth: Auth
+  handler: (ctx: SignedOpContext) => Promise<Envelope> | Envelope
+}
+
+export type OpDef = PublicOpDef | SignedOpDef
 
 export interface Envelope { code: number | string; msg: string; data?: unknown }
 

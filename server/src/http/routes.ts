@@ -78,7 +78,14 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext, table: Map
 
     if (!op) return fail('暂未开放')
     try {
-      const answer = await op.handler({ ...ctx, log: req.log, fields, user, ip: req.ip })
+      const base = { ...ctx, log: req.log, fields, ip: req.ip }
+      let answer: Envelope
+      if (op.auth) {
+        // The token checks above have answered already when there is no user.
+        if (!user) return fail(MESSAGES[CODE.notSignedIn], CODE.notSignedIn)
+        answer = await op.handler({ ...base, user })
+      }
+      else answer = await op.handler({ ...base, user })
       return answerBody(req, reply, answer)
     }
     catch (err) {

@@ -67,6 +67,10 @@ async function storedToday(db: Kysely<Database>, userId: number): Promise<{ file
   return { files: Number(row?.files ?? 0), bytes: Number(row?.bytes ?? 0) }
 }
 
+/** Form fields an upload may carry besides its file, and the size of each. */
+const FIELDS = 10
+const FIELD_SIZE = 8 * 1024
+
 export function registerUploads(app: FastifyInstance, db: Kysely<Database>, settings: Settings): void {
   const store = uploadStore(settings)
   const size = (bytes: number) => bytes >= 1024 * 1024 ? `${Math.round(bytes / 1024 / 1024)}MB` : `${Math.round(bytes / 1024)}KB`
@@ -74,49 +78,102 @@ export function registerUploads(app: FastifyInstance, db: Kysely<Database>, sett
   const dailyBytes = Math.round(settings.uploadDailyMegabytes * 1024 * 1024)
   const overBudget = fail(`今天上传的文件已达上限（${settings.uploadDailyFiles}个或${size(dailyBytes)}），请明天再试`)
 
+  // What may come before the file: the form fields (their count and size are limited below) and the
+  // part headers. A body that has sent this much without a valid token cannot carry one any more.
+  const fieldsAllowance = FIELDS * (FIELD_SIZE + 1024)
+  const bound = fieldsAllowance + settings.uploadMaxBytes
+  const tooLarge = fail(`文件不能超过${limit}`)
+  const notSignedIn = fail(MESSAGES[CODE.notSignedIn], CODE.notSignedIn)
+
   app.post(settings.apiBase + UPLOAD_PATH, async (req, reply): Promise<Envelope> => {
     if (!req.isMultipart()) return fail('请选择要上传的文件')
     const fields: Record<string, string> = Object.create(null)
-    const header = req.headers.token
-    let user: UserRow | null = null
-    let file: Buffer | null = null
-    // Refused before the file is read: the rest of the body is not waited for.
+    const header = typeof req.headers.token === 'string' && req.headers.token ? req.headers.token : undefined
+    // Filled in as the parts arrive.
+    const got: { user: UserRow | null; file: Buffer | null } = { user: null, file: null }
+    // Refused before the body was read: the rest of it is not waited for, and the connection goes.
     const refuse = (answer: Envelope) => {
+      req.raw.unpipe()
       void reply.header('Connection', 'close')
       return answer
     }
-    try {
-      const parts = req.parts({ limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 10, fieldSize: 8 * 1024, parts: 12 } })
-      for await (const part of parts) {
-        if (part.type === 'file') {
-          // The token comes in a header or a field before the file (the client sends its fields
-          // first): whoever has none gets no byte of the file read, nor one over the budget.
-          const found = await uploader(db, typeof header === 'string' && header ? header : fields.token)
-          if (!('id' in found)) return refuse(found)
-          user = found
-          const today = await storedToday(db, user.id)
-          if (today.files >= settings.uploadDailyFiles || today.bytes >= dailyBytes) return refuse(overBudget)
-          const buf = await part.toBuffer()
-          if (part.fieldname === 'file') file = buf
-          if (today.bytes + buf.length > dailyBytes) return overBudget
-        }
-        else if (typeof part.value === 'string') {
-          fields[part.fieldname] = part.value
+    let judging = 0
+    const signIn = async (token: string | undefined): Promise<Envelope | undefined> => {
+      judging++
+      const found = await uploader(db, token).finally(() => judging--)
+      if (!('id' in found)) return found
+      got.user = found
+      return undefined
+    }
+    if (header) {
+      const refused = await signIn(header)
+      if (refused) return refuse(refused)
+    }
+    // A signed-in sender of a body larger than any upload hears so at once; without a token yet, what
+    // is wrong with the request is said first (below).
+    if (got.user && Number(req.headers['content-length'] ?? 0) > bound) return refuse(tooLarge)
+
+    // Whatever the parts say, no request is read past its bound: before a valid token, the fields'
+    // allowance (while a token is being looked up, its answer decides); after it, the file's limit on top.
+    let read = 0
+    let overflow: (answer: Envelope) => void = () => {}
+    const overflowed = new Promise<Envelope>((resolve) => {
+      overflow = resolve
+    })
+    const count = (chunk: Buffer) => {
+      read += chunk.length
+      if (!got.user && !judging && read > fieldsAllowance) overflow(notSignedIn)
+      else if (read > bound) overflow(tooLarge)
+    }
+
+    const readParts = async (): Promise<Envelope | undefined> => {
+      try {
+        const parts = req.parts({ limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: FIELDS, fieldSize: FIELD_SIZE, parts: FIELDS + 2 } })
+        for await (const part of parts) {
+          if (part.type === 'file') {
+            // The token comes in a header or a field before the file (the client sends its fields
+            // first): whoever has none gets no byte of the file read, nor one over the budget.
+            const refused = got.user ? undefined : await signIn(fields.token)
+            if (refused || !got.user) return refuse(refused ?? notSignedIn)
+            const today = await storedToday(db, got.user.id)
+            if (today.files >= settings.uploadDailyFiles || today.bytes >= dailyBytes) return refuse(overBudget)
+            const buf = await part.toBuffer()
+            if (part.fieldname === 'file') got.file = buf
+            if (today.bytes + buf.length > dailyBytes) return overBudget
+          }
+          else if (typeof part.value === 'string') {
+            fields[part.fieldname] = part.value
+            // A token is judged as soon as it arrives: a wrong one is not listened to any longer.
+            if (part.fieldname === 'token' && !got.user) {
+              const refused = await signIn(part.value)
+              if (refused) return refuse(refused)
+            }
+          }
         }
       }
+      catch (err) {
+        const code = (err as { code?: string }).code
+        if (code === 'FST_REQ_FILE_TOO_LARGE') return fail(`文件不能超过${limit}`)
+        if (code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') return fail('一次只能上传一个文件')
+        req.log.info({ code }, 'upload refused')
+        return fail('上传的内容不完整，请重试')
+      }
+      return undefined
     }
-    catch (err) {
-      const code = (err as { code?: string }).code
-      if (code === 'FST_REQ_FILE_TOO_LARGE') return fail(`文件不能超过${limit}`)
-      if (code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') return fail('一次只能上传一个文件')
-      req.log.info({ code }, 'upload refused')
-      return fail('上传的内容不完整，请重试')
+    // Reading starts here (the parts are piped in as the first part is asked for), so the count sees
+    // every byte from the first.
+    const reading = readParts()
+    req.raw.on('data', count)
+    const outcome = await Promise.race([reading, overflowed.then(answer => ({ overflowed: answer }))])
+    req.raw.off('data', count)
+    if (outcome && 'overflowed' in outcome) {
+      req.log.info({ read }, 'upload refused past its bound')
+      return refuse(outcome.overflowed)
     }
-    if (!user) {
-      const found = await uploader(db, typeof header === 'string' && header ? header : fields.token)
-      if (!('id' in found)) return found
-      user = found
-    }
+    if (outcome) return outcome
+    const refused = got.user ? undefined : await signIn(fields.token)
+    const { user, file } = got
+    if (refused || !user) return refused ?? notSignedIn
     if (!file || !file.length) return fail('请选择要上传的文件')
     const kind = detectMedia(file)
     if (!kind) return fail('只能上传图片或音频文件')

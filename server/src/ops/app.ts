@@ -109,7 +109,7 @@ export const ops: OpDef[] = [
       // Only pictures uploaded here: an outside address would let a feedback point a reviewer anywhere.
       const stored = await existingUploads(db, settings, images)
       if (!stored) return fail('图片地址不正确')
-      await db.insertInto('feedback').values({ user_id: user!.id, content, image: stored.join(','), created_at: now() }).execute()
+      await db.insertInto('feedback').values({ user_id: user.id, content, image: stored.join(','), created_at: now() }).execute()
       return ok(undefined, '提交成功')
     },
   },

@@ -13,7 +13,7 @@ import type { OAuthUserInfo } from '@/platform/oauth'
 import { createPageStack, PageOutlet } from '@/platform/pages'
 import { createFakeStorage } from '@/platform/storage'
 import { createFakeUi } from '@/platform/ui'
-import { apiBaseUrl } from '@/config'
+import { apiUrl } from '@/config/request'
 import { pageConfigs } from '@/pages'
 
 export type Reply = { code: number; msg?: string; data?: unknown } | undefined
@@ -32,8 +32,8 @@ export async function openScreen(path: string, screen: Component, options: { sto
   if (options.platform) media.system.platform = options.platform
   const server: Server = { 'member/bureau/bureauType': () => ({ code: 1, data: [] }), ...options.server }
   http.autoRespond((request) => {
-    const op = request.url.slice(apiBaseUrl.length)
-    const answer = server[op]?.(Object.fromEntries(request.form))
+    const reply = Object.entries(server).find(([op]) => apiUrl(op) === request.url)?.[1]
+    const answer = reply?.(Object.fromEntries(request.form))
     return answer ? { body: { msg: '', ...answer } } : undefined
   })
   const stack = createPageStack({ configs: pageConfigs, entry: options.query ? `${path}?${options.query}` : path })
@@ -51,7 +51,7 @@ export async function openScreen(path: string, screen: Component, options: { sto
   return {
     storage, http, ui, im, oauth, media, stack, wrapper, top,
     /** Requests sent to one operation path, as decoded fields, less the session token the request layer adds. */
-    sent: (op: string) => http.requests.filter((r: FakeHttpRequest) => r.url === apiBaseUrl + op)
+    sent: (op: string) => http.requests.filter((r: FakeHttpRequest) => r.url === apiUrl(op))
       .map(r => Object.fromEntries(r.form.filter(([name]) => name !== 'token'))),
     async type(selector: string, value: string) {
       const input = top().querySelector(selector) as HTMLInputElement

@@ -2,6 +2,7 @@
 // the shared toggles, so the card of the same moment in the feed shows the answer too.
 import { reactive } from 'vue'
 import api from '@/config/api'
+import type { FieldsOf } from '@/config/catalogue'
 import { useComments } from '@/components/comments/useComments'
 import type { MomentRecord } from '@/components/monents.vue'
 import { imagesOf } from './images'
@@ -20,9 +21,9 @@ export function useMomentDetail(id: () => string, afterSend: () => void) {
   const follow = useFollow()
   const comments = useComments({
     targetId: id,
-    loadComments: (fields, callback) => api.getMomentCommentsList(fields, callback),
-    loadReplies: (fields, callback) => api.getMomentCommentsListIn(fields, callback),
-    send: (fields, callback) => api.commentsMoment(fields, callback),
+    loadComments: (fields, callback) => api.getMomentCommentsList(fields as FieldsOf<'getMomentCommentsList'>, callback),
+    loadReplies: (fields, callback) => api.getMomentCommentsListIn(fields as FieldsOf<'getMomentCommentsListIn'>, callback),
+    send: (fields, callback) => api.commentsMoment(fields as FieldsOf<'commentsMoment'>, callback),
     afterSend,
   })
 

@@ -4,6 +4,7 @@ import { reactive } from 'vue'
 import { get, getLocalLocation } from '@/common'
 import api from '@/config/api'
 import type { Fields } from '@/config/api'
+import type { FieldsOf } from '@/config/catalogue'
 import type { MsgBoxOptions } from '@/components/msgBox.vue'
 import type { MomentRecord } from '@/components/monents.vue'
 import { ownRecord, type OwnRecord } from '@/components/account/me'
@@ -21,7 +22,7 @@ export const FIRST_TAB = 2
 
 export function useMomentsFeed(dialog: (options: MsgBoxOptions) => void) {
   const state = reactive({ tab: FIRST_TAB, signedIn: false, me: {} as Partial<OwnRecord> })
-  const feed = usePagedList<MomentRecord>({ load: (fields, callback) => api.getMomentsList(fields, callback) })
+  const feed = usePagedList<MomentRecord>({ load: (fields, callback) => api.getMomentsList(fields as FieldsOf<'getMomentsList'>, callback) })
 
   const loginDialog = () => dialog({
     title: '温馨提示', content: '请先登录哦', cancel_text: '取消', confirm_text: '立即登录',

@@ -121,7 +121,7 @@ export function useConversationList(deps: { confirm(options: ConfirmOptions): Pr
   const listener = recordListener(onNewRecord)
 
   function storeKept(row: ChatRow) {
-    api.getChatLeaveList({ user_id: row.user_id }, (answer) => {
+    api.getChatLeaveList({ user_id: row.user_id as number }, (answer) => {
       if (!okCode(answer)) return
       for (const kept of rowsOf(answer.data)) {
         const record = kept.content
@@ -220,7 +220,7 @@ export function useConversationList(deps: { confirm(options: ConfirmOptions): Pr
         const sure = await deps.confirm({ title: '注意', content: '确定移除聊天列表吗？', cancel_text: '取消', confirm_text: '确定' })
         if (!sure) return
         removeUserFromTalkList(conversation)
-        api.removeChatList({ user_id: row.user_id }, (answer) => {
+        api.removeChatList({ user_id: row.user_id as number }, (answer) => {
           if (!okCode(answer)) return
           const at = state.rows.indexOf(row)
           if (at >= 0) state.rows.splice(at, 1)

@@ -213,7 +213,7 @@ export function useChatRoom(kind: ChatKind, deps: ChatRoomDeps) {
           errorToShow(answer.msg)
         }
       })
-      api.userInfo({ memberId: state.memberId }, (answer) => {
+      api.userInfo({}, (answer) => {
         if (okCode(answer)) state.self = (answer.data ?? {}) as Person
       })
     },

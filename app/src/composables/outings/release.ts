@@ -1,6 +1,7 @@
 import { reactive, ref } from 'vue'
 import { errorToShow, get, getLocalLocation } from '@/common'
 import { api } from '@/config/api'
+import type { FieldsOf } from '@/config/catalogue'
 import { platform } from '@/platform'
 import { IM_LOCAL_FAILURE, ImGroupError } from '@/platform/im'
 import type { Location } from '@/platform/media'
@@ -140,7 +141,7 @@ export function useReleaseForm(query: Record<string, string>, deps: ReleaseDeps)
     const fields: Record<string, unknown> = { ...form, image: [...form.image], group_id: groupId }
     if (editing) fields.id = query.id
     else delete fields.id
-    await api.releaseAction(fields, (res) => {
+    await api.releaseAction(fields as FieldsOf<'releaseAction'>, (res) => {
       if (res.code !== 1) {
         errorToShow(res.msg)
         return

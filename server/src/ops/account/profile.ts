@@ -32,7 +32,7 @@ export const profileOps: OpDef[] = [
     path: 'member/user/user',
     auth: 'token',
     async handler(ctx) {
-      const user = ctx.user!
+      const user = ctx.user
       const services = accountServices(ctx.services)
       const parts = await Promise.all(services.ownFields.map(source => source(ctx, user)))
       const imToken = await services.imTokens.current(ctx.db, user.id)
@@ -70,7 +70,7 @@ export const profileOps: OpDef[] = [
     path: 'member/user/upUser',
     auth: 'token',
     async handler(ctx) {
-      const user = ctx.user!
+      const user = ctx.user
       const { fields } = ctx
       const change: Partial<Record<'username' | 'avatar' | 'intro' | 'city' | 'background', string>> = {}
       if (has(fields, 'username')) {
@@ -93,7 +93,7 @@ export const profileOps: OpDef[] = [
     path: 'member/user/realName',
     auth: 'token',
     async handler(ctx) {
-      const user = ctx.user!
+      const user = ctx.user
       if (user.real_status === 2) return fail('您已经认证过了')
       if (user.real_status === 1) return fail('实名认证正在审核中，请耐心等待')
       const name = field(ctx.fields, 'true_name').trim()
@@ -117,7 +117,7 @@ export const profileOps: OpDef[] = [
     path: 'member/user/userHome',
     auth: 'token',
     async handler(ctx) {
-      const viewer = ctx.user!
+      const viewer = ctx.user
       const memberId = int(ctx.fields, 'memberId', '用户编号', 1)
       const shown = memberId === viewer.id
         ? viewer

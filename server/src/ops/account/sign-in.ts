@@ -230,7 +230,7 @@ export const signInOps: OpDef[] = [
     auth: 'token',
     async handler(ctx) {
       await endSession(ctx.db, field(ctx.fields, 'token'))
-      await endIm(ctx, ctx.user!.id)
+      await endIm(ctx, ctx.user.id)
       return ok(undefined, '退出成功')
     },
   },
@@ -239,7 +239,7 @@ export const signInOps: OpDef[] = [
     path: '/member/user/logOut',
     auth: 'token',
     async handler(ctx) {
-      const user = ctx.user!
+      const user = ctx.user
       // The sessions stay so that the account's tokens answer "closed" rather than "not signed in";
       // what identifies the person is wiped, and the phone and WeChat identity are free again.
       await ctx.db.updateTable('users').set({

@@ -52,7 +52,7 @@ export const creditOps: OpDef[] = [
     async handler(ctx) {
       const { limit, offset } = paging(ctx.fields)
       const rows = await ctx.db.selectFrom('credit_log').select(['id', 'type', 'credit', 'after_credit', 'created_at'])
-        .where('user_id', '=', ctx.user!.id).orderBy('id', 'desc').limit(limit).offset(offset).execute()
+        .where('user_id', '=', ctx.user.id).orderBy('id', 'desc').limit(limit).offset(offset).execute()
       // old_credit is the score the row leaves behind, as a balance beside its change.
       return ok(rows.map(row => ({
         id: row.id, type: row.type, credit: row.credit, old_credit: row.after_credit, create_time: dateTimeText(Number(row.created_at)),

@@ -9,7 +9,7 @@ import type { Database } from '../../db/schema'
 import { now } from '../../db/portable'
 import { FieldError, decimal, fail, int, list, ok, oneOf, optionalInt, optionalText, paging, text } from '../../http/ops'
 import { existingUploads } from '../../http/upload-urls'
-import type { Envelope, OpContext, OpDef } from '../../http/ops'
+import type { Envelope, OpDef, SignedOpContext } from '../../http/ops'
 import { currentImToken } from '../account/index'
 import { timeText } from '../chat'
 import { CREDIT_RULE, changeCredit } from './credit'
@@ -38,10 +38,10 @@ async function refusing(work: () => Promise<string>): Promise<Envelope> {
 const loadBureau = (db: Db, id: number) => db.selectFrom('bureaus').selectAll().where('id', '=', id).executeTakeFirst()
 
 /** An outing the viewer may see: one in review or rejected is its organiser's alone. */
-async function visibleBureau(ctx: OpContext, field = 'id'): Promise<BureauRow | null> {
+async function visibleBureau(ctx: SignedOpContext, field = 'id'): Promise<BureauRow | null> {
   const row = await loadBureau(ctx.db, int(ctx.fields, field, '组局', 1))
   if (!row) return null
-  if ((row.status === STATUS.review || row.status === STATUS.rejected) && row.user_id !== ctx.user!.id) return null
+  if ((row.status === STATUS.review || row.status === STATUS.rejected) && row.user_id !== ctx.user.id) return null
   return row
 }
 
@@ -65,7 +65,7 @@ function places(fields: Record<string, string>): number {
   return n
 }
 
-async function readForm(ctx: OpContext): Promise<Form> {
+async function readForm(ctx: SignedOpContext): Promise<Form> {
   const { fields } = ctx
   const typeId = int(fields, 'type_id', '组局分类', 1)
   const bureau = text(fields, 'bureau', '组局名称', 30)
@@ -92,12 +92,12 @@ async function readForm(ctx: OpContext): Promise<Form> {
   if (!type) throw new FieldError('组局分类不存在')
   // The group must be one the publisher made (the client creates it just before sending the form).
   const group = await ctx.im.group(groupId)
-  if (!group || group.owner_id !== ctx.user!.id) throw new FieldError('群聊不存在，请重新发布')
+  if (!group || group.owner_id !== ctx.user.id) throw new FieldError('群聊不存在，请重新发布')
   return { type_id: typeId, bureau, simple, content, image, time: start.text, start_at: start.at, end_time: end.text, end_at: end.at, address, lat, lon, num, group_id: groupId }
 }
 
-async function release(ctx: OpContext) {
-  const self = ctx.user!
+async function release(ctx: SignedOpContext) {
+  const self = ctx.user
   const editId = optionalInt(ctx.fields, 'id', '组局', 0, 0)
   const form = await readForm(ctx)
   const auto = ctx.settings.review === 'auto'
@@ -137,8 +137,8 @@ async function release(ctx: OpContext) {
 
 // ---------------------------------------------------------------------------------------------------
 
-async function detail(ctx: OpContext) {
-  const self = ctx.user!
+async function detail(ctx: SignedOpContext) {
+  const self = ctx.user
   const row = await visibleBureau(ctx)
   if (!row) return fail('该组局不存在')
   const [organiser, type, members, mine, held] = await Promise.all([
@@ -184,8 +184,8 @@ async function detail(ctx: OpContext) {
   })
 }
 
-async function apply(ctx: OpContext) {
-  const self = ctx.user!
+async function apply(ctx: SignedOpContext) {
+  const self = ctx.user
   const row = await visibleBureau(ctx)
   if (!row) return fail('该组局不存在')
   if (row.user_id === self.id) return fail('不能报名自己发起的组局')
@@ -219,9 +219,9 @@ async function apply(ctx: OpContext) {
 }
 
 /** The outing, when the signed-in user organises it. */
-async function organised(ctx: OpContext, field = 'id'): Promise<BureauRow | null> {
+async function organised(ctx: SignedOpContext, field = 'id'): Promise<BureauRow | null> {
   const row = await loadBureau(ctx.db, int(ctx.fields, field, '组局', 1))
-  return row && row.user_id === ctx.user!.id ? row : null
+  return row && row.user_id === ctx.user.id ? row : null
 }
 
 async function closeWaiting(db: Db, bureauId: number): Promise<void> {
@@ -229,7 +229,7 @@ async function closeWaiting(db: Db, bureauId: number): Promise<void> {
     .where('bureau_id', '=', bureauId).where('status', '=', APPLY.waiting).execute()
 }
 
-async function cancel(ctx: OpContext) {
+async function cancel(ctx: SignedOpContext) {
   const row = await organised(ctx)
   if (!row) return fail('该组局不存在')
   return refusing(() => ctx.db.transaction().execute(async (trx) => {
@@ -244,7 +244,7 @@ async function cancel(ctx: OpContext) {
   }).finally(() => ctx.services.notices?.kick()))
 }
 
-async function joinList(ctx: OpContext) {
+async function joinList(ctx: SignedOpContext) {
   const row = await organised(ctx)
   if (!row) return fail('只有发起人可以查看报名')
   const rows = await ctx.db.selectFrom('bureau_applies')
@@ -255,8 +255,8 @@ async function joinList(ctx: OpContext) {
   return ok(rows.map(r => ({ id: r.id, member_id: r.user_id, avatar: r.avatar, username: r.username, credit_num: Number(r.credit_num), create_time: timeText(Number(r.created_at)) })))
 }
 
-async function audit(ctx: OpContext) {
-  const self = ctx.user!
+async function audit(ctx: SignedOpContext) {
+  const self = ctx.user
   const id = int(ctx.fields, 'id', '报名', 1)
   const decision = oneOf(ctx.fields, 'status', '审核结果', ['1', '2'] as const)
   const application = await ctx.db.selectFrom('bureau_applies').selectAll().where('id', '=', id).executeTakeFirst()
@@ -288,7 +288,7 @@ async function audit(ctx: OpContext) {
 
 const ENDED_MARK = '该组局已结束，不能标记到场'
 
-async function setCome(ctx: OpContext) {
+async function setCome(ctx: SignedOpContext) {
   const memberId = int(ctx.fields, 'member_id', '参与者', 1)
   const mark = oneOf(ctx.fields, 'status', '到场状态', ['1', '2'] as const)
   const row = await organised(ctx, 'bureau_id')
@@ -314,7 +314,7 @@ async function setCome(ctx: OpContext) {
   }).finally(() => ctx.services.notices?.kick()))
 }
 
-async function finish(ctx: OpContext) {
+async function finish(ctx: SignedOpContext) {
   const row = await organised(ctx)
   if (!row) return fail('只有发起人可以完成组局')
   return refusing(() => ctx.db.transaction().execute(async (trx) => {
@@ -331,8 +331,8 @@ async function finish(ctx: OpContext) {
   }).finally(() => ctx.services.notices?.kick()))
 }
 
-async function leave(ctx: OpContext) {
-  const self = ctx.user!
+async function leave(ctx: SignedOpContext) {
+  const self = ctx.user
   const row = await visibleBureau(ctx)
   if (!row) return fail('该组局不存在')
   if (row.user_id === self.id) return fail('发起人不能退出组局，可以取消组局')
@@ -354,8 +354,8 @@ async function leave(ctx: OpContext) {
 /** Status tabs another user's lists show: gathering, completed, cancelled. */
 const PUBLIC_TABS = [STATUS.open, STATUS.done, STATUS.cancelled] as number[]
 
-function listTarget(ctx: OpContext): { userId: number; own: boolean; status: number } {
-  const self = ctx.user!
+function listTarget(ctx: SignedOpContext): { userId: number; own: boolean; status: number } {
+  const self = ctx.user
   const status = int(ctx.fields, 'type', '状态', 0, 5)
   const memberId = optionalInt(ctx.fields, 'member_id', '用户', 0, 0)
   const own = !memberId || memberId === self.id
@@ -363,15 +363,15 @@ function listTarget(ctx: OpContext): { userId: number; own: boolean; status: num
   return { userId: own ? self.id : memberId, own, status }
 }
 
-async function published(ctx: OpContext) {
+async function published(ctx: SignedOpContext) {
   const { userId, own, status } = listTarget(ctx)
   const { limit, offset } = paging(ctx.fields)
   const rows = await ctx.db.selectFrom('bureaus').select('id').where('user_id', '=', userId).where('status', '=', status)
     .orderBy('id', 'desc').limit(limit).offset(offset).execute()
-  return ok(await listRecords(ctx.db, rows.map(r => r.id), own ? { own: true } : { viewerId: ctx.user!.id }))
+  return ok(await listRecords(ctx.db, rows.map(r => r.id), own ? { own: true } : { viewerId: ctx.user.id }))
 }
 
-async function joined(ctx: OpContext) {
+async function joined(ctx: SignedOpContext) {
   const { userId, status } = listTarget(ctx)
   const { limit, offset } = paging(ctx.fields)
   const rows = await ctx.db.selectFrom('bureau_members')
@@ -381,7 +381,7 @@ async function joined(ctx: OpContext) {
     .where('bureaus.status', '=', status)
     .orderBy('bureau_members.joined_at', 'desc').orderBy('bureaus.id', 'desc')
     .limit(limit).offset(offset).execute()
-  return ok(await listRecords(ctx.db, rows.map(r => r.id), { viewerId: ctx.user!.id }))
+  return ok(await listRecords(ctx.db, rows.map(r => r.id), { viewerId: ctx.user.id }))
 }
 
 export const participationOps: OpDef[] = [

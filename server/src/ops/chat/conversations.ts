@@ -4,7 +4,7 @@ import type { Database, UserRow } from '../../db/schema'
 import { hotRead } from '../../db/hot-reads'
 import { now } from '../../db/portable'
 import { fail, int, ok, paging } from '../../http/ops'
-import type { OpContext, OpDef } from '../../http/ops'
+import type { OpContext, OpDef, SignedOpContext } from '../../http/ops'
 import { conversationId, existingPair, pairIdOf, pairOf, timeText, touchList } from './records'
 
 type Db = Kysely<Database>
@@ -43,7 +43,7 @@ async function otherUser(ctx: OpContext, field: string): Promise<UserRow | null>
   return user ?? null
 }
 
-export const me = (ctx: OpContext): UserRow => ctx.user!
+export const me = (ctx: SignedOpContext): UserRow => ctx.user
 
 export const conversationOps: OpDef[] = [
   {

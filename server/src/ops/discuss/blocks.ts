@@ -20,7 +20,7 @@ export const blockOps: OpDef[] = [
     path: 'member/discuss/block',
     auth: 'token',
     async handler(ctx) {
-      const self = ctx.user!
+      const self = ctx.user
       const author = int(ctx.fields, 'member_id', '用户', 1)
       if (author === self.id) return fail('不能拉黑自己')
       const user = await ctx.db.selectFrom('users').select('id').where('id', '=', author).executeTakeFirst()
@@ -35,7 +35,7 @@ export const blockOps: OpDef[] = [
     path: 'member/discuss/blockList',
     auth: 'token',
     async handler(ctx) {
-      const self = ctx.user!
+      const self = ctx.user
       const { limit, offset } = paging(ctx.fields)
       // A closed account posts nothing more: there is nothing left to unblock it from.
       const rows = await ctx.db.selectFrom('discuss_blocks')
@@ -52,7 +52,7 @@ export const blockOps: OpDef[] = [
     path: 'member/discuss/unblock',
     auth: 'token',
     async handler(ctx) {
-      const self = ctx.user!
+      const self = ctx.user
       const author = int(ctx.fields, 'user_id', '用户', 1)
       const result = await ctx.db.deleteFrom('discuss_blocks').where('viewer_id', '=', self.id).where('author_id', '=', author).executeTakeFirst()
       if (!Number(result.numDeletedRows)) return fail('该用户不在黑名单中')

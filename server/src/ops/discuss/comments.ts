@@ -89,7 +89,7 @@ export const commentOps: OpDef[] = [
         topId = target.top_id ?? target.id
         replyUser = target.member_id
       }
-      const self = ctx.user!
+      const self = ctx.user
       const at = { page: 'pages/moments/details', query: { id: moment.id } } as const
       await ctx.db.transaction().execute(async (trx) => {
         await trx.insertInto('discuss_comments').values({

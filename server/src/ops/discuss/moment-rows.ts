@@ -2,7 +2,7 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema'
 import { FieldError, list } from '../../http/ops'
-import type { OpContext } from '../../http/ops'
+import type { OpContext, SignedOpContext } from '../../http/ops'
 import { existingUpload } from '../../http/upload-urls'
 import { STATUS } from './schema'
 import { agoText, dateTimeText } from './time'
@@ -47,13 +47,13 @@ export function listRecord(row: MomentRow) {
 }
 
 /** A moment the viewer may see: approved, or the viewer's own in any state. */
-export async function visibleMoment(ctx: OpContext, id: number): Promise<MomentRow | null> {
-  const row = await momentsQuery(ctx.db, ctx.user!.id).where('discuss.id', '=', id).executeTakeFirst()
+export async function visibleMoment(ctx: SignedOpContext, id: number): Promise<MomentRow | null> {
+  const row = await momentsQuery(ctx.db, ctx.user.id).where('discuss.id', '=', id).executeTakeFirst()
   if (!row) return null
-  return row.status === STATUS.approved || row.member_id === ctx.user!.id ? row : null
+  return row.status === STATUS.approved || row.member_id === ctx.user.id ? row : null
 }
 
-export async function approvedMoment(ctx: OpContext, id: number): Promise<MomentRow | null> {
+export async function approvedMoment(ctx: SignedOpContext, id: number): Promise<MomentRow | null> {
   const row = await visibleMoment(ctx, id)
   return row && row.status === STATUS.approved ? row : null
 }

@@ -47,7 +47,7 @@ export const momentOps: OpDef[] = [
     path: 'member/discuss/discussList',
     auth: 'token',
     async handler(ctx) {
-      const self = ctx.user!
+      const self = ctx.user
       const type = Number(oneOf(ctx.fields, 'type', '列表类型', ['1', '2', '3', '4'] as const))
       const { limit, offset } = paging(ctx.fields)
       let query = momentsQuery(ctx.db, self.id).where('discuss.status', '=', STATUS.approved)
@@ -77,7 +77,7 @@ export const momentOps: OpDef[] = [
     async handler(ctx) {
       const row = await visibleMoment(ctx, int(ctx.fields, 'id', '动态', 1))
       if (!row) return fail(GONE)
-      const own = row.member_id === ctx.user!.id
+      const own = row.member_id === ctx.user.id
       const record = listRecord(row)
       return ok({
         ...record,
@@ -93,7 +93,7 @@ export const momentOps: OpDef[] = [
     path: 'member/discuss/addDiscuss',
     auth: 'verified',
     async handler(ctx) {
-      const self = ctx.user!
+      const self = ctx.user
       const id = optionalInt(ctx.fields, 'id', '动态', 0, 0)
       let kept: string[] = []
       if (id) {
@@ -131,7 +131,7 @@ export const momentOps: OpDef[] = [
       const status = Number(oneOf(ctx.fields, 'type', '审核状态', ['0', '1', '2'] as const))
       const { limit, offset } = paging(ctx.fields)
       const rows = await ctx.db.selectFrom('discuss').select(['id', 'image', 'content', 'created_at', 'opinion', 'status'])
-        .where('member_id', '=', ctx.user!.id).where('status', '=', status)
+        .where('member_id', '=', ctx.user.id).where('status', '=', status)
         .orderBy('updated_at', 'desc').orderBy('id', 'desc').limit(limit).offset(offset).execute()
       return ok(rows.map(r => ({
         id: r.id,
@@ -150,7 +150,7 @@ export const momentOps: OpDef[] = [
     async handler(ctx) {
       const id = int(ctx.fields, 'id', '动态', 1)
       const row = await ctx.db.selectFrom('discuss').select('member_id').where('id', '=', id).executeTakeFirst()
-      if (!row || row.member_id !== ctx.user!.id) return fail(GONE)
+      if (!row || row.member_id !== ctx.user.id) return fail(GONE)
       await deleteMoment(ctx.db, id)
       return ok(undefined, '删除成功')
     },
@@ -160,7 +160,7 @@ export const momentOps: OpDef[] = [
     path: 'member/discuss/giveLike',
     auth: 'token',
     async handler(ctx) {
-      const self = ctx.user!
+      const self = ctx.user
       const moment = await approvedMoment(ctx, int(ctx.fields, 'id', '动态', 1))
       if (!moment) return fail(GONE)
       const inserted = await ctx.db.insertInto('discuss_likes').values({ discuss_id: moment.id, user_id: self.id, created_at: now() })

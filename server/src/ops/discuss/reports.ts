@@ -18,7 +18,7 @@ export const reportOps: OpDef[] = [
     path: 'member/discuss/report',
     auth: 'token',
     async handler(ctx) {
-      const self = ctx.user!
+      const self = ctx.user
       const moment = await approvedMoment(ctx, int(ctx.fields, 'id', '动态', 1))
       if (!moment) return fail(GONE)
       if (moment.member_id === self.id) return fail('不能举报自己的动态')

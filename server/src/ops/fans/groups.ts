@@ -6,7 +6,7 @@
 import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../../db/schema'
 import { int } from '../../http/ops'
-import type { OpContext, Services } from '../../http/ops'
+import type { Services, SignedOpContext } from '../../http/ops'
 import { GROUP, MEMBER } from './schema'
 import type { GroupRow } from './schema'
 
@@ -66,11 +66,11 @@ const NOT_OWNER = '只有圈主才能管理该粉丝圈'
  * The group named by `field` when the caller owns it and it is in service (or also waiting for review,
  * when `live` allows); otherwise a refusal to answer.
  */
-export async function ownedGroup(ctx: OpContext, field: string, accept: readonly number[] = [GROUP.approved]): Promise<GroupRow | string> {
+export async function ownedGroup(ctx: SignedOpContext, field: string, accept: readonly number[] = [GROUP.approved]): Promise<GroupRow | string> {
   const id = int(ctx.fields, field, '粉丝圈', 1)
   const group = await groupById(ctx.db, id)
   if (!group || group.status === GROUP.dissolved) return '该粉丝圈不存在或已解散'
-  if (group.owner_id !== ctx.user!.id) return NOT_OWNER
+  if (group.owner_id !== ctx.user.id) return NOT_OWNER
   if (!accept.includes(group.status)) return group.status === GROUP.pending ? '粉丝圈正在审核中' : '粉丝圈未通过审核'
   return group
 }

@@ -37,7 +37,7 @@ export const manageOps: OpDef[] = [
     path: 'member/Fans_group/addGroup',
     auth: 'token',
     async handler(ctx) {
-      const user = ctx.user!
+      const user = ctx.user
       const avatarText = field(ctx.fields, 'avatar').trim()
       if (!avatarText) return fail('请选择一张头像')
       const name = field(ctx.fields, 'name').trim()
@@ -119,8 +119,8 @@ export const manageOps: OpDef[] = [
       const { limit, offset } = paging(ctx.fields)
       const rows = await ctx.db.selectFrom('fans_members').innerJoin('fans_groups', 'fans_groups.id', 'fans_members.group_id')
         .select(['fans_groups.id', 'fans_groups.owner_id', 'fans_groups.avatar', 'fans_groups.name'])
-        .where('fans_members.user_id', '=', ctx.user!.id).where('fans_members.status', '=', MEMBER.accepted)
-        .where('fans_groups.status', '=', GROUP.approved).where('fans_groups.owner_id', '<>', ctx.user!.id)
+        .where('fans_members.user_id', '=', ctx.user.id).where('fans_members.status', '=', MEMBER.accepted)
+        .where('fans_groups.status', '=', GROUP.approved).where('fans_groups.owner_id', '<>', ctx.user.id)
         .orderBy('fans_members.updated_at', 'desc').orderBy('fans_groups.id', 'desc')
         .limit(limit).offset(offset).execute()
       const data = []

@@ -3,13 +3,13 @@
 import { now } from '../../db/portable'
 import { notify } from '../notice'
 import { fail, int, ok, oneOf, paging } from '../../http/ops'
-import type { OpContext, OpDef } from '../../http/ops'
+import type { OpDef, SignedOpContext } from '../../http/ops'
 import { groupById, groupOfOwner, ownedGroup } from './groups'
 import { GROUP, MEMBER } from './schema'
 
 /** A page of the caller's own group's rows in one membership state (requests or members). */
-async function ownMembers(ctx: OpContext, status: number) {
-  const group = await groupOfOwner(ctx.db, ctx.user!.id)
+async function ownMembers(ctx: SignedOpContext, status: number) {
+  const group = await groupOfOwner(ctx.db, ctx.user.id)
   if (!group || group.status !== GROUP.approved) return fail('您还没有粉丝圈')
   const { limit, offset } = paging(ctx.fields)
   const rows = await ctx.db.selectFrom('fans_members').innerJoin('users', 'users.id', 'fans_members.user_id')
@@ -26,7 +26,7 @@ export const memberOps: OpDef[] = [
     path: 'member/fans_group/inGroup',
     auth: 'token',
     async handler(ctx) {
-      const user = ctx.user!
+      const user = ctx.user
       const group = await groupById(ctx.db, int(ctx.fields, 'groupId', '粉丝圈', 1))
       if (!group || group.status !== GROUP.approved) return fail('该粉丝圈不存在或已解散')
       if (group.owner_id === user.id) return fail('这是您自己的粉丝圈')

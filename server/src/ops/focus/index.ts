@@ -76,7 +76,7 @@ export const ops: OpDef[] = [
     path: 'member/focus/focus',
     auth: 'token',
     async handler(ctx) {
-      const self = ctx.user!
+      const self = ctx.user
       const target = int(ctx.fields, 'member_id', '用户', 1)
       if (target === self.id) return fail('不能关注自己')
       const user = await ctx.db.selectFrom('users').select(['id', 'status']).where('id', '=', target).executeTakeFirst()
@@ -94,7 +94,7 @@ export const ops: OpDef[] = [
       const { limit, offset } = paging(ctx.fields)
       const rows = await ctx.db.selectFrom('follows').innerJoin('users', 'users.id', 'follows.followed_id')
         .select(['users.id', 'users.avatar', 'users.username', 'users.intro'])
-        .where('follows.follower_id', '=', ctx.user!.id).where('users.status', '<>', 'closed')
+        .where('follows.follower_id', '=', ctx.user.id).where('users.status', '<>', 'closed')
         .orderBy('follows.created_at', 'desc').orderBy('users.id', 'desc')
         .limit(limit).offset(offset).execute()
       return ok(rows.map(r => ({ id: r.id, avatar: r.avatar, username: r.username, simple: r.intro })))
@@ -105,7 +105,7 @@ export const ops: OpDef[] = [
     path: 'member/focus/myFans',
     auth: 'token',
     async handler(ctx) {
-      const self = ctx.user!
+      const self = ctx.user
       const { limit, offset } = paging(ctx.fields)
       const rows = await ctx.db.selectFrom('follows').innerJoin('users', 'users.id', 'follows.follower_id')
         .select(['users.id', 'users.avatar', 'users.username', 'users.intro'])

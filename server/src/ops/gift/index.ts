@@ -8,7 +8,7 @@ import type { Database } from '../../db/schema'
 import { addId, now } from '../../db/portable'
 import { notify } from '../notice'
 import { fail, int, ok, oneOf, paging } from '../../http/ops'
-import type { OpContext, OpDef, ServerContext } from '../../http/ops'
+import type { OpDef, ServerContext, SignedOpContext } from '../../http/ops'
 import { storeOwnFile } from '../../http/uploads'
 import { iconSvg } from '../../db/art'
 import { startOfDay, startOfMonth, startOfWeek, timeText } from './calendar'
@@ -105,7 +105,7 @@ export async function setup(ctx: ServerContext): Promise<void> {
   await ctx.db.insertInto('gifts').values(CATALOGUE.map(([gift, , , , gold], i) => ({ gift, image: images[i], gold, sort: i + 1 }))).execute()
 }
 
-const me = (ctx: OpContext) => ctx.user!
+const me = (ctx: SignedOpContext) => ctx.user
 
 type GiveResult = { ok: true; balance: number } | { ok: false; msg: string }
 

@@ -170,7 +170,7 @@ export const ops: OpDef[] = [
     path: '/member/news/news',
     auth: 'token',
     async handler(ctx) {
-      const self = ctx.user!
+      const self = ctx.user
       const { limit, offset } = paging(ctx.fields)
       const rows = await noticesFor(ctx.db, self.id)
         .leftJoin('news_reads', join => join.onRef('news_reads.notice_id', '=', 'news_notices.id').on('news_reads.user_id', '=', self.id))
@@ -184,7 +184,7 @@ export const ops: OpDef[] = [
     path: '/member/news/message',
     auth: 'token',
     async handler(ctx) {
-      const self = ctx.user!
+      const self = ctx.user
       const id = int(ctx.fields, 'id', '消息', 1)
       const notice = await noticesFor(ctx.db, self.id).select(['id', 'title', 'content', 'created_at']).where('news_notices.id', '=', id).executeTakeFirst()
       if (!notice) return fail('该消息不存在')
@@ -198,7 +198,7 @@ export const ops: OpDef[] = [
     path: '/member/news/likeList',
     auth: 'token',
     async handler(ctx) {
-      const self = ctx.user!
+      const self = ctx.user
       const { page, limit, offset } = paging(ctx.fields)
       const rows = await ctx.db.selectFrom('news_likes')
         .innerJoin('users', 'users.id', 'news_likes.actor_id')

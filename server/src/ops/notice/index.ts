@@ -168,7 +168,7 @@ export const ops: OpDef[] = [
     path: 'member/notice/noticeList',
     auth: 'token',
     async handler(ctx) {
-      const self = ctx.user!
+      const self = ctx.user
       const { page, limit, offset } = paging(ctx.fields)
       const rows = await ctx.db.selectFrom('notices')
         .leftJoin('users', 'users.id', 'notices.actor_id')
@@ -197,7 +197,7 @@ export const ops: OpDef[] = [
     path: 'member/notice/read',
     auth: 'token',
     async handler(ctx) {
-      const self = ctx.user!
+      const self = ctx.user
       const id = int(ctx.fields, 'id', '通知', 1)
       await ctx.db.updateTable('notices').set({ read_at: now() })
         .where('id', '=', id).where('user_id', '=', self.id).where('read_at', 'is', null).execute()

@@ -48,7 +48,7 @@ export const commentOps: OpDef[] = [
     path: 'member/Post/leave',
     auth: 'token',
     async handler(ctx) {
-      const user = ctx.user!
+      const user = ctx.user
       const found = await readablePost(ctx, 'id')
       if (typeof found === 'string') return fail(found)
       const { post } = found
@@ -84,7 +84,7 @@ export const commentOps: OpDef[] = [
     path: 'member/Post/giveLike',
     auth: 'token',
     async handler(ctx) {
-      const user = ctx.user!
+      const user = ctx.user
       const found = await readablePost(ctx, 'id')
       if (typeof found === 'string') return fail(found)
       const { post } = found

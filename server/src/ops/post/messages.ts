@@ -11,7 +11,7 @@ export const messageOps: OpDef[] = [
     path: '/member/news/postList',
     auth: 'token',
     async handler(ctx) {
-      const user = ctx.user!
+      const user = ctx.user
       const type = Number(oneOf(ctx.fields, 'type', '消息类型', ['1', '2'] as const))
       const { limit, offset } = paging(ctx.fields)
       const rows = await ctx.db.selectFrom('fans_news').innerJoin('users', 'users.id', 'fans_news.actor_id')

@@ -20,7 +20,7 @@ export const postOps: OpDef[] = [
     path: 'member/post/postList',
     auth: 'token',
     async handler(ctx) {
-      const viewer = ctx.user!.id
+      const viewer = ctx.user.id
       const group = await groupById(ctx.db, int(ctx.fields, 'group_id', '粉丝圈', 1))
       if (!group || group.status !== GROUP.approved) return fail('该粉丝圈不存在或已解散')
       if (!(await mayRead(ctx.db, group, viewer))) return fail('加入粉丝圈后才能查看帖子')
@@ -58,7 +58,7 @@ export const postOps: OpDef[] = [
       const { post, group } = found
       const [record] = await postRecords(ctx, [post], group, post.status === POST.refused)
       const follows = ctx.services.follows
-      const focus = follows && post.member_id !== ctx.user!.id ? await follows.isFollowing(ctx.db, ctx.user!.id, post.member_id) : false
+      const focus = follows && post.member_id !== ctx.user.id ? await follows.isFollowing(ctx.db, ctx.user.id, post.member_id) : false
       return ok({ ...record, focus_status: focus ? 1 : 0 })
     },
   },
@@ -67,7 +67,7 @@ export const postOps: OpDef[] = [
     path: 'member/post/addPost',
     auth: 'token',
     async handler(ctx) {
-      const user = ctx.user!
+      const user = ctx.user
       const group = await groupById(ctx.db, int(ctx.fields, 'group_id', '粉丝圈', 1))
       if (!group || group.status !== GROUP.approved) return fail('该粉丝圈不存在或已解散')
       if (group.owner_id !== user.id) return fail('只有圈主才能在粉丝圈发帖')
@@ -97,7 +97,7 @@ export const postOps: OpDef[] = [
     async handler(ctx) {
       const found = await readablePost(ctx, 'id')
       if (typeof found === 'string') return fail(found)
-      if (!standing(found.post, found.group, ctx.user!.id).mayDelete) return fail('只有作者或圈主才能删除帖子')
+      if (!standing(found.post, found.group, ctx.user.id).mayDelete) return fail('只有作者或圈主才能删除帖子')
       await ctx.db.transaction().execute(trx => removePosts(trx, [found.post.id]))
       return ok(undefined, '帖子已删除')
     },

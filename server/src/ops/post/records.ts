@@ -7,7 +7,7 @@ import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../../db/schema'
 import { now } from '../../db/portable'
 import { int } from '../../http/ops'
-import type { OpContext } from '../../http/ops'
+import type { SignedOpContext } from '../../http/ops'
 import { dateTimeText } from '../discuss/time'
 import { GROUP, groupById, mayRead } from '../fans'
 import type { GroupRow } from '../fans'
@@ -51,12 +51,12 @@ export function standing(post: PostRow, group: GroupRow, viewerId: number) {
 }
 
 /** The post named by `field` with its group, when the viewer may read it; otherwise a refusal. */
-export async function readablePost(ctx: OpContext, field: string): Promise<{ post: PostRow; group: GroupRow } | string> {
+export async function readablePost(ctx: SignedOpContext, field: string): Promise<{ post: PostRow; group: GroupRow } | string> {
   const id = int(ctx.fields, field, '帖子', 1)
   const post = await ctx.db.selectFrom('fans_posts').select(POST_COLUMNS).where('id', '=', id).executeTakeFirst()
   const group = post && await groupById(ctx.db, post.group_id)
   if (!post || !group || group.status === GROUP.dissolved) return '该帖子不存在或已删除'
-  const viewer = ctx.user!.id
+  const viewer = ctx.user.id
   if (post.status === POST.approved ? !(await mayRead(ctx.db, group, viewer)) : !standing(post, group, viewer).privileged) {
     return '加入粉丝圈后才能查看帖子'
   }
@@ -64,9 +64,9 @@ export async function readablePost(ctx: OpContext, field: string): Promise<{ pos
 }
 
 /** Post records as the lists and the detail answer them. */
-export async function postRecords(ctx: OpContext, posts: PostRow[], group: GroupRow, withOpinion: boolean) {
+export async function postRecords(ctx: SignedOpContext, posts: PostRow[], group: GroupRow, withOpinion: boolean) {
   if (!posts.length) return []
-  const viewer = ctx.user!.id
+  const viewer = ctx.user.id
   const ids = posts.map(p => p.id)
   const writers = await ctx.db.selectFrom('users').select(['id', 'username', 'avatar']).where('id', 'in', [...new Set(posts.map(p => p.member_id))]).execute()
   const likes = await ctx.db.selectFrom('fans_post_likes').select(['post_id', eb => eb.fn.countAll<number>().as('n')]).where('post_id', 'in', ids).groupBy('post_id').execute()

@@ -291,7 +291,7 @@ export const ops: OpDef[] = [
     path: 'member/push/subscribe',
     auth: 'token',
     async handler(ctx) {
-      const self = ctx.user!
+      const self = ctx.user
       const endpoint = text(ctx.fields, 'endpoint', '推送地址', 1000)
       const p256dh = text(ctx.fields, 'p256dh', '推送密钥', 200)
       const auth = text(ctx.fields, 'auth', '推送密钥', 200)
@@ -314,7 +314,7 @@ export const ops: OpDef[] = [
     path: 'member/push/unsubscribe',
     auth: 'token',
     async handler(ctx) {
-      const self = ctx.user!
+      const self = ctx.user
       const endpoint = optionalText(ctx.fields, 'endpoint', '推送地址', 1000)
       let gone = ctx.db.deleteFrom('push_subscriptions').where('user_id', '=', self.id)
       if (endpoint) gone = gone.where('endpoint', '=', endpoint)
@@ -331,7 +331,7 @@ export const ops: OpDef[] = [
     path: 'member/push/settings',
     auth: 'token',
     async handler(ctx) {
-      const self = ctx.user!
+      const self = ctx.user
       const prefs = await ctx.db.selectFrom('push_prefs').selectAll().where('user_id', '=', self.id).executeTakeFirst()
       return ok(Object.fromEntries(PUSH_CATEGORIES.map(c => [c, prefs ? prefs[c] : 1])))
     },
@@ -341,7 +341,7 @@ export const ops: OpDef[] = [
     path: 'member/push/setSettings',
     auth: 'token',
     async handler(ctx) {
-      const self = ctx.user!
+      const self = ctx.user
       const category = oneOf(ctx.fields, 'kind', '通知类型', PUSH_CATEGORIES)
       const on = oneOf(ctx.fields, 'status', '开关', ['0', '1'] as const) === '1' ? 1 : 0
       await ctx.db.insertInto('push_prefs').values({ user_id: self.id, chat: 1, outing: 1, interact: 1, fans: 1, [category]: on })

@@ -88,7 +88,7 @@ export const ops: OpDef[] = [
     path: 'member/sign/signMessage',
     auth: 'token',
     async handler(ctx) {
-      return ok(await signInfo(ctx.db, ctx.user!.id))
+      return ok(await signInfo(ctx.db, ctx.user.id))
     },
   },
   {
@@ -96,7 +96,7 @@ export const ops: OpDef[] = [
     path: 'member/sign/sign',
     auth: 'token',
     async handler(ctx) {
-      const result = await signIn(ctx.db, ctx.user!.id)
+      const result = await signIn(ctx.db, ctx.user.id)
       return result.ok ? ok({ gold: result.gold, signEven: result.streak }, `签到成功，获得${result.gold}金币`) : fail(result.msg)
     },
   },
