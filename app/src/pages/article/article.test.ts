@@ -1,7 +1,7 @@
 // What the content is sanitised to is checked in the browser (e2e/economy.spec.ts): the test DOM here
 // does not run the sanitiser faithfully.
 import { afterEach, describe, expect, it } from 'vitest'
-import { openScreen } from '@/components/account/screenHarness'
+import { openScreen } from '@/testing/screen'
 import article from './article.vue'
 
 afterEach(() => {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { openScreen, type Server } from '@/components/account/screenHarness'
+import { openScreen, type Server } from '@/testing/screen'
 import { apiBaseUrl } from '@/config'
 import moments from './moments.vue'
 import details from './details.vue'

@@ -2,7 +2,7 @@
 // the shared toggles, so the card of the same moment in the feed shows the answer too.
 import { reactive } from 'vue'
 import api from '@/config/api'
-import { useComments } from '@/components/comments/useComments'
+import { useComments } from '@/composables/comments/useComments'
 import type { MomentRecord } from '@/components/monents.vue'
 import { imagesOf } from './images'
 import { useFollow, useMomentLike } from './toggles'
