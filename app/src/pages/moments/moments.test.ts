@@ -105,6 +105,36 @@ describe('moments feed', () => {
     expect([...screen.top().querySelectorAll('[data-moment]')].map(e => e.getAttribute('data-moment'))).toEqual(left)
     expect(screen.ui.toasts.includes('拉黑成功')).toBe(toasted)
   })
+
+  it('ends the pull-down when the reload ends, whenever that is', async () => {
+    const screen = await feed([moment(1, 7)])
+    const page = screen.stack.current()!
+    page.refreshing = true
+    screen.stack.dispatch(page.id, 'pullDownRefresh')
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(page.refreshing).toBe(true)
+    screen.pending()[0]!.reply({ code: 1, msg: '', data: [moment(2, 7)] })
+    await flushPromises()
+    expect(page.refreshing).toBe(false)
+  })
+
+  it('keeps the moments shown when a reload gets no answer, and asks again from "加载失败，点击重试"', async () => {
+    const screen = await feed([moment(1, 7), moment(2, 7)])
+    const page = screen.stack.current()!
+    page.refreshing = true
+    screen.stack.dispatch(page.id, 'pullDownRefresh')
+    screen.pending()[0]!.fail()
+    await flushPromises()
+    expect(page.refreshing).toBe(false)
+    expect(screen.card(1)).not.toBeNull()
+    expect(screen.card(2)).not.toBeNull()
+    await screen.tap('加载失败，点击重试')
+    screen.pending()[0]!.reply({ code: 1, msg: '', data: [moment(3, 7)] })
+    await flushPromises()
+    expect(screen.card(1)).toBeNull()
+    expect(screen.card(3)).not.toBeNull()
+    expect(screen.top().textContent).not.toContain('加载失败')
+  })
 })
 
 describe('moment detail', () => {
