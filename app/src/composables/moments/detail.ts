@@ -1,5 +1,6 @@
 // The moment detail: the record and the comments load together on open; like and follow go through
-// the shared toggles, so the card of the same moment in the feed shows the answer too.
+// the shared toggles, so the card of the same moment in the feed shows the answer too. A moment the
+// server refuses (deleted, never there) leaves only the server's words on the page.
 import { reactive } from 'vue'
 import api from '@/config/api'
 import { useComments } from '@/composables/comments/useComments'
@@ -14,8 +15,16 @@ export interface MomentDetail extends MomentRecord {
   lat?: number | string
 }
 
+export const GONE = '该动态不存在或已删除'
+
 export function useMomentDetail(id: () => string, afterSend: () => void) {
-  const state = reactive({ moment: null as MomentDetail | null })
+  const state = reactive({
+    moment: null as MomentDetail | null,
+    /** What the server said of a moment it does not give. */
+    gone: '',
+    /** The record got no answer (the network is down). */
+    failed: false,
+  })
   const like = useMomentLike()
   const follow = useFollow()
   const comments = useComments({
@@ -27,14 +36,25 @@ export function useMomentDetail(id: () => string, afterSend: () => void) {
   })
 
   function load() {
-    api.getMomentDetails({ id: id() }, (answer) => {
-      if (answer.code !== 1 || !answer.data || typeof answer.data !== 'object') return
+    state.failed = false
+    let answered = false
+    void api.getMomentDetails({ id: id() }, (answer) => {
+      answered = true
+      if (answer.code !== 1) {
+        state.moment = null
+        state.gone = answer.msg || GONE
+        return
+      }
+      if (!answer.data || typeof answer.data !== 'object') return
+      state.gone = ''
       const moment = reactive({ ...(answer.data as MomentDetail) }) as MomentDetail
       like.track(moment)
       follow.track(moment)
       state.moment = moment
+    }).finally(() => {
+      if (!answered && !state.moment) state.failed = true
     })
-    comments.reload()
+    void comments.reload()
   }
 
   return {

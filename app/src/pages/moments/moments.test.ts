@@ -154,6 +154,31 @@ describe('moment detail', () => {
     })
   }
 
+  it('shows what the server said of a deleted moment and a way back, and offers nothing to do on it', async () => {
+    const screen = await detail([], { 'member/discuss/discussMessage': () => ({ code: 0, msg: '该动态不存在或已删除' }) })
+    expect(screen.top().querySelector('[data-test=gone]')?.textContent).toContain('该动态不存在或已删除')
+    for (const control of ['[data-test=comment-field]', '[data-test=like]', '[data-test=follow]']) expect(screen.top().querySelector(control)).toBeNull()
+    await screen.tap('返回')
+    expect(screen.stack.current()?.url).toBe('pages/moments/moments')
+  })
+
+  it('"返回" of a deleted moment goes to the page below when there is one', async () => {
+    const screen = await openScreen('pages/moments/moments', moments, {
+      storage: session,
+      screens: { 'pages/moments/details': details },
+      server: {
+        'member/user/user': () => ({ code: 1, data: me }),
+        [LIST]: () => ({ code: 1, data: [] }),
+        'member/discuss/discussMessage': () => ({ code: 0, msg: '该动态不存在或已删除' }),
+        'member/discuss/leaveList': () => ({ code: 0, msg: '该动态不存在或已删除' }),
+      },
+    })
+    screen.stack.navigateTo('/pages/moments/details?id=4')
+    await flushPromises()
+    await screen.tap('返回')
+    expect(screen.stack.stack().map(page => page.url)).toEqual(['pages/moments/moments'])
+  })
+
   it('shows "更多回复 展开" from 5 replies, asks for page 2 once however often it is tapped', async () => {
     const screen = await detail([comment(1, 5), comment(2, 4)])
     const more = () => screen.top().querySelectorAll<HTMLElement>('[data-test=more-replies]')
