@@ -135,6 +135,18 @@ const openings: Opening[] = [
     dialog: page => page.locator('.van-action-sheet'),
   },
   {
+    name: 'the order sheet of the hall',
+    screen: 'pages/hall/hall',
+    open: page => shown(page).locator('[data-test="order"]').click(),
+    dialog: page => page.locator('.van-action-sheet'),
+  },
+  {
+    name: 'the confirmation of a feedback',
+    screen: 'pages/user/feedback/feedback',
+    open: page => shown(page).locator('[data-test="feedback-publish"]').click(),
+    dialog: page => page.locator('.msg-box'),
+  },
+  {
     name: 'the log-out confirmation',
     screen: 'pages/user/settings/settings',
     open: page => shown(page).locator('.settings__row').filter({ has: page.getByText('退出', { exact: true }) }).click(),
