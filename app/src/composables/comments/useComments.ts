@@ -94,6 +94,7 @@ export function useComments(options: CommentsOptions) {
     busy: guard.busy,
     reload: () => list.reload(),
     nextPage: () => list.nextPage(),
+    retry: () => list.retry(),
     replyTo,
     moreReplies: (comment: CommentRecord) => comment.replies.nextPage(),
     submit,
