@@ -170,6 +170,12 @@ describe('usePagedList when a page gets no answer', () => {
     expect(list.state.failed).toBe(false)
   })
 
+  it('an exchange the request layer dealt with (no session, an error code) is no failure', async () => {
+    const list = usePagedList({ load: () => Promise.resolve('handled' as const) })
+    await list.reload()
+    expect(list.state.failed).toBe(false)
+  })
+
   it('a refused page is an answer, not a failure', async () => {
     const { calls, load } = loader()
     const list = usePagedList({ load })
@@ -211,5 +217,18 @@ describe('usePagedList over the request layer', () => {
     await vi.advanceTimersByTimeAsync(0)
     expect(fakes.ui.toasts).toEqual(toasts)
     expect(list.state.loading).toBe(false)
+  })
+
+  it('fails only when no server was reached, not when the request layer sent the user to sign in', async () => {
+    const list = usePagedList({ load: api.getMomentsList })
+    await list.reload()
+    expect(fakes.http.requests).toHaveLength(0)
+    expect(list.state.failed).toBe(false)
+
+    fakes.storage.set('userToken', 'tok')
+    void list.reload()
+    fakes.http.requests[0]!.fail()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(list.state.failed).toBe(true)
   })
 })

@@ -1,11 +1,11 @@
 import { reactive } from 'vue'
 import { errorToShow } from '@/common'
-import type { Callback, Envelope, Fields } from '@/config/api'
+import type { Callback, Envelope, Fields, Outcome } from '@/config/api'
 
 export const PAGE_LIMIT = 10
 
 /** Loads one page: an operation of the catalogue, or anything shaped like one. */
-export type PageLoader = (fields: Fields, callback: Callback<unknown>) => Promise<void> | void
+export type PageLoader = (fields: Fields, callback: Callback<unknown>) => Promise<Outcome | void> | void
 
 export interface PagedListOptions<R> {
   load: PageLoader
@@ -78,12 +78,14 @@ export function usePagedList<R = Record<string, unknown>>(options: PagedListOpti
     let done = false
     let settle!: () => void
     const ended = new Promise<void>((resolve) => { settle = resolve })
-    const end = () => {
+    // `handled`: the request layer answered for the screen (no session: off to sign in); only an
+    // exchange that reached no server leaves the list failed.
+    const end = (outcome?: Outcome | void) => {
       if (done) return
       done = true
       if (mine === generation) {
         state.loading = false
-        if (!answered) {
+        if (!answered && outcome !== 'handled') {
           state.failed = true
           failedPage = page === 1 ? 'first' : 'next'
         }
@@ -102,10 +104,10 @@ export function usePagedList<R = Record<string, unknown>>(options: PagedListOpti
         if (options.refusalEnds) state.hasNextPage = false
         refused(envelope)
       }
-      end()
+      end('answered')
     })
     // The callback never runs on a dropped connection; the end of the exchange frees the list.
-    if (exchange) void exchange.then(end, end)
+    if (exchange) void exchange.then(end, () => end())
     return ended
   }
 

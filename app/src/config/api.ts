@@ -1,12 +1,12 @@
 import { catalogue, type OperationName } from './catalogue'
-import { type Callback, type Fields, choosePictures, request, uploadAudio, uploadFiles, uploadImage, uploadPicture } from './request'
+import { type Callback, type Fields, type Outcome, choosePictures, request, uploadAudio, uploadFiles, uploadImage, uploadPicture } from './request'
 import { sendShared } from './shared'
 
 /**
  * A server operation: posts its fields to its path; the answer arrives in the callback.
- * The promise only says the exchange has ended (it never rejects).
+ * The promise says the exchange has ended and how (it never rejects).
  */
-export type Operation = <T = unknown>(fields?: Fields, callback?: Callback<T>) => Promise<void>
+export type Operation = <T = unknown>(fields?: Fields, callback?: Callback<T>) => Promise<Outcome>
 
 function bind(name: OperationName): Operation {
   const { path } = catalogue[name]
@@ -28,4 +28,4 @@ export const api = {
 }
 
 export default api
-export type { Callback, Envelope, Fields } from './request'
+export type { Callback, Envelope, Fields, Outcome } from './request'

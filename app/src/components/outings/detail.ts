@@ -34,7 +34,7 @@ export function useOutingDetail(id: string, deps: DetailDeps) {
   const state = reactive({ record: {} as DetailRecord, applications: [] as Application[], loaded: false })
   const guard = useSubmitGuard()
 
-  function load(): Promise<void> {
+  function load(): Promise<unknown> {
     return api.getActionDetails({ id }, (res) => {
       if (res.code !== 1 || !res.data || typeof res.data !== 'object') return
       state.record = res.data as DetailRecord

@@ -37,9 +37,7 @@ export function useMomentDetail(id: () => string, afterSend: () => void) {
 
   function load() {
     state.failed = false
-    let answered = false
     void api.getMomentDetails({ id: id() }, (answer) => {
-      answered = true
       if (answer.code !== 1) {
         state.moment = null
         state.gone = answer.msg || GONE
@@ -51,8 +49,8 @@ export function useMomentDetail(id: () => string, afterSend: () => void) {
       like.track(moment)
       follow.track(moment)
       state.moment = moment
-    }).finally(() => {
-      if (!answered && !state.moment) state.failed = true
+    }).then((outcome) => {
+      if (outcome === 'unreachable' && !state.moment) state.failed = true
     })
     void comments.reload()
   }
