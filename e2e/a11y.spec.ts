@@ -4,7 +4,7 @@
 import { readFileSync, readdirSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { join, relative } from 'node:path'
-import { type Page, expect, test } from '@playwright/test'
+import { type Locator, type Page, expect, test } from '@playwright/test'
 import { api, newUser, type Session } from './fixtures'
 
 const require = createRequire(import.meta.url)
@@ -94,6 +94,104 @@ test.describe('signed in', () => {
       const page = context.me.page
       await open(page, screen, queries[screen]?.(context) ?? '')
       expect(report(`${screen} (signed in)`, await audit(page))).toEqual([])
+    })
+  }
+})
+
+// Each dialog and sheet a screen opens, checked open and then audited with the rest of the page.
+interface Opening { name: string, screen: string, query?: (c: Context) => string, open: (page: Page) => Promise<unknown>, dialog: (page: Page) => Locator }
+const shown = (page: Page) => page.locator('section.page:not(.page--hidden)')
+const openings: Opening[] = [
+  {
+    name: 'the publish chooser of the tab bar',
+    screen: 'pages/index/index',
+    open: page => shown(page).locator('.tabbar [data-tab="3"]').click(),
+    dialog: page => page.getByRole('dialog', { name: '请选择您要发布的组局分类' }),
+  },
+  {
+    name: 'the sheet of a moment\'s "更多"',
+    screen: 'pages/moments/moments',
+    open: page => shown(page).locator('article.moment [data-test="more"]').first().click(),
+    dialog: page => page.locator('.van-action-sheet'),
+  },
+  {
+    name: 'the dialog of "同城" without a place',
+    screen: 'pages/moments/moments',
+    open: page => shown(page).getByRole('tab', { name: '同城' }).click(),
+    dialog: page => page.locator('.msg-box'),
+  },
+  {
+    name: 'the gift sheet of a home page',
+    screen: 'pages/user/homepage',
+    query: c => `memberId=${c.peer.id}`,
+    open: page => shown(page).locator('[data-test="gift-button"]').click(),
+    dialog: page => page.locator('[data-test="gift-sheet"]'),
+  },
+  {
+    name: 'the sheet of the own home page',
+    screen: 'pages/user/homepage',
+    query: c => `memberId=${c.me.id}`,
+    open: page => shown(page).locator('[data-test="owner-more"]').click(),
+    dialog: page => page.locator('.van-action-sheet'),
+  },
+  {
+    name: 'the order sheet of the hall',
+    screen: 'pages/hall/hall',
+    open: page => shown(page).locator('[data-test="order"]').click(),
+    dialog: page => page.locator('.van-action-sheet'),
+  },
+  {
+    name: 'the confirmation of a feedback',
+    screen: 'pages/user/feedback/feedback',
+    open: page => shown(page).locator('[data-test="feedback-publish"]').click(),
+    dialog: page => page.locator('.msg-box'),
+  },
+  {
+    name: 'the log-out confirmation',
+    screen: 'pages/user/settings/settings',
+    open: page => shown(page).locator('.settings__row').filter({ has: page.getByText('退出', { exact: true }) }).click(),
+    dialog: page => page.locator('.msg-box'),
+  },
+  {
+    name: 'the time picker of the publish form',
+    screen: 'pages/release/release',
+    query: () => 'type=1&name=%E9%A5%AD%E5%B1%80',
+    open: page => shown(page).locator('[data-test="time-组局时间"]').click(),
+    dialog: page => page.locator('.van-popup--bottom').filter({ has: page.locator('.van-picker') }),
+  },
+]
+
+test.describe('dialogs and sheets', () => {
+  let context: Context
+
+  test.beforeAll(async ({ browser }) => {
+    const me = await newUser(browser, { verified: true, username: '无障碍丙' })
+    const peer = await newUser(browser, { verified: true, username: '无障碍丁' })
+    const published = await api(peer, 'member/discuss/addDiscuss', { content: '无障碍检查的动态', address: '人民广场', lat: '31.2304', lon: '121.4737' })
+    expect(published.code, published.msg).toBe(1)
+    context = { me, peer, conversation: '' }
+  })
+
+  test.afterAll(async () => {
+    await context?.me.context.close()
+    await context?.peer.context.close()
+  })
+
+  for (const opening of openings) {
+    test(opening.name, async () => {
+      const page = context.me.page
+      // Each from a fresh start: no sheet left open by the test before, and no place chosen, so
+      // that "同城" asks for one.
+      await open(page, opening.screen, opening.query?.(context) ?? '')
+      await page.evaluate(() => localStorage.removeItem('local_location'))
+      await page.reload()
+      await expect(shown(page).and(page.locator(`[data-page="${opening.screen}"]`))).toBeVisible()
+      await page.waitForLoadState('networkidle')
+      await opening.open(page)
+      const dialog = opening.dialog(page)
+      await expect(dialog).toBeVisible()
+      await page.waitForFunction(() => document.getAnimations().every(animation => animation.playState !== 'running'))
+      expect(report(`${opening.screen}: ${opening.name}`, await audit(page))).toEqual([])
     })
   }
 })

@@ -208,3 +208,29 @@ test('an official notice from the command line: the dialog in the open app, and 
   await page.goBack()
   await expect(top(page).locator('.row', { hasText: title }).locator('[data-test="unread"]')).toHaveCount(0)
 })
+
+test('a moment deleted by its author and an unknown article: the server\'s words, a way back, nothing to act on', async ({ browser }) => {
+  const [author, viewer] = await Promise.all([newUser(browser, { verified: true }), newUser(browser, { verified: true })])
+  const text = `转眼就删 ${Date.now()}`
+  const published = await api(author, 'member/discuss/addDiscuss', { content: text, address: '人民广场', lat: '31.2304', lon: '121.4737' })
+  expect(published.code, published.msg).toBe(1)
+  const page = viewer.page
+  await openMoments(page)
+  await card(page, text).locator('.content').click()
+  await expect(page).toHaveURL(/pages\/moments\/details/)
+  await expect(top(page).locator('[data-test="comment-field"]')).toBeVisible()
+  const id = new URL(page.url().replace('#/', '')).searchParams.get('id')!
+  expect((await api(author, 'member/discuss/delDiscuss', { id })).code).toBe(1)
+
+  await page.reload()
+  await expect(top(page).getByText('该动态不存在或已删除')).toBeVisible()
+  await expect(top(page).locator('[data-test="comment-field"], [data-test="like"], [data-test="follow"]')).toHaveCount(0)
+  await top(page).locator('[data-test="gone"]').getByRole('button', { name: '返回' }).click()
+  await expect(page).toHaveURL(/pages\/moments\/moments/)
+
+  await page.goto('./#/pages/article/article?id=999')
+  await expect(top(page).getByText('文章不存在')).toBeVisible()
+  await expect(top(page).locator('[data-test="gone"]').getByRole('button', { name: '返回' })).toBeVisible()
+  await author.context.close()
+  await viewer.context.close()
+})

@@ -130,6 +130,75 @@ describe('usePagedList', () => {
   })
 })
 
+describe('usePagedList when a page gets no answer', () => {
+  it('keeps what a reload with the same fields showed, says so and asks page 1 again on retry', async () => {
+    const { calls, load } = loader()
+    const list = usePagedList({ load })
+    list.reload({ type: 1 })
+    calls[0]!.answer({ data: rows(10) })
+    await settle()
+    list.reload({ type: 1 })
+    expect(list.state.list).toHaveLength(10)
+    calls[1]!.drop()
+    await settle()
+    expect(list.state).toMatchObject({ failed: true, loading: false })
+    expect(list.state.list).toHaveLength(10)
+    list.retry()
+    expect(calls.map(c => c.fields.page)).toEqual([1, 1, 1])
+    expect(list.state.failed).toBe(false)
+    calls[2]!.answer({ data: rows(3, 20) })
+    await settle()
+    expect(list.state.list.map(r => (r as { id: number }).id)).toEqual([20, 21, 22])
+    expect(list.state).toMatchObject({ failed: false, page: 1, hasNextPage: false })
+  })
+
+  it('asks the next page again on retry after it dropped', async () => {
+    const { calls, load } = loader()
+    const list = usePagedList({ load })
+    list.reload()
+    calls[0]!.answer({ data: rows(10) })
+    await settle()
+    list.nextPage()
+    calls[1]!.drop()
+    await settle()
+    expect(list.state.failed).toBe(true)
+    list.retry()
+    calls[2]!.answer({ data: rows(2, 11) })
+    await settle()
+    expect(calls.map(c => c.fields.page)).toEqual([1, 2, 2])
+    expect(list.state.list).toHaveLength(12)
+    expect(list.state.failed).toBe(false)
+  })
+
+  it('an exchange the request layer dealt with (no session, an error code) is no failure', async () => {
+    const list = usePagedList({ load: () => Promise.resolve('handled' as const) })
+    await list.reload()
+    expect(list.state.failed).toBe(false)
+  })
+
+  it('a refused page is an answer, not a failure', async () => {
+    const { calls, load } = loader()
+    const list = usePagedList({ load })
+    list.reload()
+    calls[0]!.answer({ code: 0, msg: '没有了' })
+    await settle()
+    expect(list.state.failed).toBe(false)
+  })
+
+  it.each(['answer', 'drop'] as const)('reload settles once its exchange ends (%s), not before', async (outcome) => {
+    const { calls, load } = loader()
+    const list = usePagedList({ load })
+    let settled = false
+    void list.reload().then(() => { settled = true })
+    await settle()
+    expect(settled).toBe(false)
+    if (outcome === 'answer') calls[0]!.answer({ data: rows(1) })
+    else calls[0]!.drop()
+    await settle()
+    expect(settled).toBe(true)
+  })
+})
+
 describe('usePagedList over the request layer', () => {
   let fakes: Fakes
   beforeEach(() => {
@@ -148,5 +217,18 @@ describe('usePagedList over the request layer', () => {
     await vi.advanceTimersByTimeAsync(0)
     expect(fakes.ui.toasts).toEqual(toasts)
     expect(list.state.loading).toBe(false)
+  })
+
+  it('fails only when no server was reached, not when the request layer sent the user to sign in', async () => {
+    const list = usePagedList({ load: api.getMomentsList })
+    await list.reload()
+    expect(fakes.http.requests).toHaveLength(0)
+    expect(list.state.failed).toBe(false)
+
+    fakes.storage.set('userToken', 'tok')
+    void list.reload()
+    fakes.http.requests[0]!.fail()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(list.state.failed).toBe(true)
   })
 })

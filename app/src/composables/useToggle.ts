@@ -20,7 +20,7 @@ export interface ToggleOptions<R extends object> {
   /** The target's id in a record (a moment's id, a user's id…). */
   target: (record: R) => unknown
   /** Asks the server to flip the state. */
-  send: (record: R, callback: Callback<unknown>) => Promise<void> | void
+  send: (record: R, callback: Callback<unknown>) => Promise<unknown> | void
   /** Writes the answered state into one record of the target. */
   apply: (record: R, envelope: Envelope<unknown>, sent: R) => void
 }

@@ -10,7 +10,7 @@ describe('useUploads', () => {
   })
   afterEach(() => vi.useRealTimers())
 
-  it('counts uploads on their way, appends URLs in the order they finish and keeps a failed one on its tile', async () => {
+  it('counts uploads on their way, places URLs in the order chosen whatever order they finish in, and keeps a failed one on its tile', async () => {
     const images: string[] = ['/kept.png']
     const uploads = useUploads(() => images)
     fakes.media.queueImages('blob:a', 'blob:b', 'blob:c')
@@ -26,11 +26,20 @@ describe('useUploads', () => {
     expect(uploads.pending.value).toBe(1)
     a!.reply({ code: 1, msg: '', data: '/a.png' })
     await vi.advanceTimersByTimeAsync(0)
-    expect(images).toEqual(['/kept.png', '/c.png', '/a.png'])
+    expect(images).toEqual(['/kept.png', '/a.png', '/c.png'])
     expect(uploads.failed.value).toBe(1)
     expect(uploads.uploading.value).toBe(false)
     expect(uploads.tiles).toEqual([expect.objectContaining({ path: 'blob:b', failed: true })])
     expect(fakes.ui.toasts).toContain('上传失败')
+    // Sent again, the second picture takes its own place; a later choice goes after all of them.
+    uploads.retry(uploads.tiles[0]!)
+    fakes.media.queueImages('blob:d')
+    uploads.pick(9)
+    await vi.advanceTimersByTimeAsync(0)
+    fakes.http.requests[4]!.reply({ code: 1, msg: '', data: '/d.png' })
+    fakes.http.requests[3]!.reply({ code: 1, msg: '', data: '/b.png' })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(images).toEqual(['/kept.png', '/a.png', '/b.png', '/c.png', '/d.png'])
   })
 
   it('shows the percent sent on the tile, and sends a failed picture again from it', async () => {

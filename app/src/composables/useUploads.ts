@@ -15,13 +15,25 @@ export interface UploadTile {
 let nextKey = 0
 
 /**
- * Pictures of a form: each upload starts right after the choice and its URL is appended
- * as it finishes. Until then the picture has a tile with its progress; a failed upload keeps
- * its tile, to be retried or dropped. A form must not be sent while `pending` is above 0, or
- * the picture still on its way would be lost.
+ * Pictures of a form: each upload starts right after the choice, and its URL takes the place
+ * its picture was chosen in, however the uploads overtake each other (the first picture is the
+ * thumbnail). Until then the picture has a tile with its progress; a failed upload keeps its
+ * tile, to be retried or dropped. A form must not be sent while `pending` is above 0, or the
+ * picture still on its way would be lost.
  */
 export function useUploads(images: () => string[]) {
   const tiles = reactive<UploadTile[]>([])
+  /** The choice order (tile key) of each URL this form uploaded; keys grow with each choice. */
+  const chosenAs = new Map<string, number>()
+
+  /** Puts an uploaded URL before the first picture that was chosen after it. */
+  function place(url: string, key: number): void {
+    const list = images()
+    const at = list.findIndex(entry => (chosenAs.get(entry) ?? -1) > key)
+    if (at < 0) list.push(url)
+    else list.splice(at, 0, url)
+    chosenAs.set(url, key)
+  }
   const pending = computed(() => tiles.filter(tile => !tile.failed).length)
   const failed = computed(() => tiles.filter(tile => tile.failed).length)
 
@@ -37,7 +49,7 @@ export function useUploads(images: () => string[]) {
     void api.uploadPicture<string>(tile.path, (answer) => {
       if (!tiles.some(entry => entry.key === tile.key)) return
       if (answer.code === 1 && typeof answer.data === 'string' && answer.data) {
-        images().push(answer.data)
+        place(answer.data, tile.key)
         drop(tile)
       }
       else tile.failed = true

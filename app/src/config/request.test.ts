@@ -210,7 +210,7 @@ describe('the end of an exchange', () => {
   })
 
   it('settles at once when a token path has no session', async () => {
-    await expect(api.getActionDetails({ id: 1 })).resolves.toBeUndefined()
+    await expect(api.getActionDetails({ id: 1 })).resolves.toBe('handled')
   })
 })
 

@@ -114,9 +114,20 @@ function runCallback<T>(callback: Callback<T> | undefined, envelope: Envelope): 
   }
 }
 
-async function answered<T>(envelope: Envelope | undefined, callback: Callback<T> | undefined): Promise<void> {
-  if (envelope && (envelope.code === 1 || envelope.code === 0)) runCallback(callback, envelope)
-  else handleErrorCode(envelope?.code ?? -1)
+/**
+ * How an exchange ended: the callback heard the answer (`answered`), the request layer dealt with it
+ * itself (no session, an error code: a notice and a navigation), or no answer came (`unreachable`:
+ * the network or the server is down, the one case a screen offers to try again).
+ */
+export type Outcome = 'answered' | 'handled' | 'unreachable'
+
+async function answered<T>(envelope: Envelope | undefined, callback: Callback<T> | undefined): Promise<Outcome> {
+  if (envelope && (envelope.code === 1 || envelope.code === 0)) {
+    runCallback(callback, envelope)
+    return 'answered'
+  }
+  handleErrorCode(envelope?.code ?? -1)
+  return 'handled'
 }
 
 let background = 0
@@ -139,10 +150,10 @@ export function inBackground(task: () => void): void {
 /**
  * The one POST function. Codes 1 and 0 reach the callback; the error codes are
  * handled here; a transport failure shows a notice and the callback hears nothing.
- * The promise settles (never rejects) once the exchange has ended, whatever its
- * outcome, after the callback ran: guards and paged lists wait for it.
+ * The promise settles (never rejects) once the exchange has ended, after the callback ran, with
+ * how it ended: guards and paged lists wait for it.
  */
-export function request<T = unknown>(path: string, fields: Fields = {}, callback?: Callback<T>): Promise<void> {
+export function request<T = unknown>(path: string, fields: Fields = {}, callback?: Callback<T>): Promise<Outcome> {
   const ui = platform.ui
   const brought = Object.keys(fields).length ? undefined : platform.http.brought?.(path)
   if (brought !== undefined) return answered(parseEnvelope(brought), callback)
@@ -153,7 +164,7 @@ export function request<T = unknown>(path: string, fields: Fields = {}, callback
     if (!token) {
       if (indicated) ui.hideLoading()
       jumpToLogin()
-      return Promise.resolve()
+      return Promise.resolve('handled')
     }
     fields.token = token
   }
@@ -174,6 +185,7 @@ export function request<T = unknown>(path: string, fields: Fields = {}, callback
     ended()
     if (!(error instanceof TransportError)) console.error('request failed', path, error)
     errorToShow('网络开小差了')
+    return 'unreachable' as const
   })
 }
 

@@ -10,7 +10,7 @@
 import { get } from '@/common/store'
 import { platform } from '@/platform'
 import { catalogue, operationNames, type OperationName } from './catalogue'
-import type { Callback, Envelope, Fields } from './request'
+import type { Callback, Envelope, Fields, Outcome } from './request'
 
 /** The operations whose answer is shared: the catalogue marks them. */
 export const SHARED: ReadonlySet<OperationName> = new Set(operationNames.filter(name => catalogue[name].reads === 'shared'))
@@ -26,7 +26,7 @@ interface Held {
   page: { id: number; tab: boolean } | null
   envelope?: Envelope
   waiting: Callback[]
-  exchange: Promise<void>
+  exchange: Promise<Outcome>
 }
 
 const held = new Map<OperationName, Held>()
@@ -63,10 +63,10 @@ function samePlace(then: Held['page'], now: Held['page']): boolean {
   return (then === null || then.tab) && (now === null || now.tab)
 }
 
-type Send = (fields: Fields, callback: Callback) => Promise<void>
+type Send = (fields: Fields, callback: Callback) => Promise<Outcome>
 
 /** Sends `name` through `send`, sharing its answer when the operation is shared and asked without fields. */
-export function sendShared(name: OperationName, fields: Fields, callback: Callback | undefined, send: Send): Promise<void> {
+export function sendShared(name: OperationName, fields: Fields, callback: Callback | undefined, send: Send): Promise<Outcome> {
   if (!SHARED.has(name) || Object.keys(fields).length) {
     return send(fields, (envelope) => {
       if (!READS.has(name)) held.delete('userInfo')
@@ -80,21 +80,22 @@ export function sendShared(name: OperationName, fields: Fields, callback: Callba
   if (entry?.envelope) {
     const envelope = entry.envelope
     if (callback) queueMicrotask(() => tell([callback], envelope))
-    return Promise.resolve()
+    return Promise.resolve('answered')
   }
   if (entry) {
     if (callback) entry.waiting.push(callback)
     return entry.exchange
   }
-  const fresh: Held = { token, http: platform.http, page, waiting: callback ? [callback] : [], exchange: Promise.resolve() }
+  const fresh: Held = { token, http: platform.http, page, waiting: callback ? [callback] : [], exchange: Promise.resolve<Outcome>('answered') }
   held.set(name, fresh)
   fresh.exchange = send({}, (envelope) => {
     if (envelope.code === 1 && held.get(name) === fresh) fresh.envelope = envelope
     const waiting = fresh.waiting.splice(0)
     tell(waiting, envelope)
-  }).then(() => {
+  }).then((outcome) => {
     // No answer kept (refused, failed, forgotten meanwhile): the next caller asks again.
     if (!fresh.envelope && held.get(name) === fresh) held.delete(name)
+    return outcome
   })
   return fresh.exchange
 }

@@ -1,6 +1,6 @@
 import { flushPromises } from '@vue/test-utils'
 import { afterEach, describe, expect, it } from 'vitest'
-import { openScreen } from '@/components/account/screenHarness'
+import { openScreen } from '@/testing/screen'
 import hall from './hall.vue'
 
 const place = { name: '外滩观景平台', address: '黄浦区中山东一路', latitude: 31.239399999999996, longitude: 121.49069999999999 }

@@ -1,6 +1,6 @@
 import { flushPromises } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { openScreen, type Server } from '@/components/account/screenHarness'
+import { openScreen, type Server } from '@/testing/screen'
 import home from './index.vue'
 import hall from '../hall/hall.vue'
 import actorOrder from '../user/actor_order/actor_order.vue'

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { openScreen } from '@/components/account/screenHarness'
+import { openScreen } from '@/testing/screen'
 import login from './login.vue'
 import register from './register.vue'
 import bind from './bind.vue'

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { openScreen, type Server } from '@/components/account/screenHarness'
+import { openScreen, type Server } from '@/testing/screen'
 import { apiBaseUrl } from '@/config'
 import moments from './moments.vue'
 import details from './details.vue'
@@ -107,6 +107,36 @@ describe('moments feed', () => {
     expect([...screen.top().querySelectorAll('[data-moment]')].map(e => e.getAttribute('data-moment'))).toEqual(left)
     expect(screen.ui.toasts.includes('拉黑成功')).toBe(toasted)
   })
+
+  it('ends the pull-down when the reload ends, whenever that is', async () => {
+    const screen = await feed([moment(1, 7)])
+    const page = screen.stack.current()!
+    page.refreshing = true
+    screen.stack.dispatch(page.id, 'pullDownRefresh')
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(page.refreshing).toBe(true)
+    screen.pending()[0]!.reply({ code: 1, msg: '', data: [moment(2, 7)] })
+    await flushPromises()
+    expect(page.refreshing).toBe(false)
+  })
+
+  it('keeps the moments shown when a reload gets no answer, and asks again from "加载失败，点击重试"', async () => {
+    const screen = await feed([moment(1, 7), moment(2, 7)])
+    const page = screen.stack.current()!
+    page.refreshing = true
+    screen.stack.dispatch(page.id, 'pullDownRefresh')
+    screen.pending()[0]!.fail()
+    await flushPromises()
+    expect(page.refreshing).toBe(false)
+    expect(screen.card(1)).not.toBeNull()
+    expect(screen.card(2)).not.toBeNull()
+    await screen.tap('加载失败，点击重试')
+    screen.pending()[0]!.reply({ code: 1, msg: '', data: [moment(3, 7)] })
+    await flushPromises()
+    expect(screen.card(1)).toBeNull()
+    expect(screen.card(3)).not.toBeNull()
+    expect(screen.top().textContent).not.toContain('加载失败')
+  })
 })
 
 describe('moment detail', () => {
@@ -125,6 +155,31 @@ describe('moment detail', () => {
       },
     })
   }
+
+  it('shows what the server said of a deleted moment and a way back, and offers nothing to do on it', async () => {
+    const screen = await detail([], { 'member/discuss/discussMessage': () => ({ code: 0, msg: '该动态不存在或已删除' }) })
+    expect(screen.top().querySelector('[data-test=gone]')?.textContent).toContain('该动态不存在或已删除')
+    for (const control of ['[data-test=comment-field]', '[data-test=like]', '[data-test=follow]']) expect(screen.top().querySelector(control)).toBeNull()
+    await screen.tap('返回')
+    expect(screen.stack.current()?.url).toBe('pages/moments/moments')
+  })
+
+  it('"返回" of a deleted moment goes to the page below when there is one', async () => {
+    const screen = await openScreen('pages/moments/moments', moments, {
+      storage: session,
+      screens: { 'pages/moments/details': details },
+      server: {
+        'member/user/user': () => ({ code: 1, data: me }),
+        [LIST]: () => ({ code: 1, data: [] }),
+        'member/discuss/discussMessage': () => ({ code: 0, msg: '该动态不存在或已删除' }),
+        'member/discuss/leaveList': () => ({ code: 0, msg: '该动态不存在或已删除' }),
+      },
+    })
+    screen.stack.navigateTo('/pages/moments/details?id=4')
+    await flushPromises()
+    await screen.tap('返回')
+    expect(screen.stack.stack().map(page => page.url)).toEqual(['pages/moments/moments'])
+  })
 
   it('shows "更多回复 展开" from 5 replies, asks for page 2 once however often it is tapped', async () => {
     const screen = await detail([comment(1, 5), comment(2, 4)])

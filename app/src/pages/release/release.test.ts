@@ -1,6 +1,6 @@
 import { flushPromises } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { openScreen, type Server } from '@/components/account/screenHarness'
+import { openScreen, type Server } from '@/testing/screen'
 import { IM_LOCAL_FAILURE, ImGroupError } from '@/platform/im'
 import release from './release.vue'
 

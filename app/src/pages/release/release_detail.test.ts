@@ -1,6 +1,6 @@
 import { flushPromises } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { openScreen, type Server } from '@/components/account/screenHarness'
+import { openScreen, type Server } from '@/testing/screen'
 import detailScreen from './release_detail.vue'
 
 const session = { userToken: 'tok', userId: 9, myUsername: 'tovaro_9', im_token: 'im' }

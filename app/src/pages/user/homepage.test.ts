@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { openScreen } from '@/components/account/screenHarness'
-import { fakeTimersEachTest } from '@/components/economy/testing'
-import type { Reply, Server } from '@/components/account/screenHarness'
+import { openScreen } from '@/testing/screen'
+import { fakeTimersEachTest } from '@/testing/screen'
+import type { Reply, Server } from '@/testing/screen'
 import homepage from './homepage.vue'
-import { fansGroupAction, giftQuantity } from '@/components/economy/homepage'
+import { fansGroupAction, giftQuantity } from '@/composables/homepage/homepage'
 
 const session = { userToken: 'tok', userId: 5 }
 const other = { is_my_status: 0, memberId: 9, username: '阿杰', avatar: '', background: '', fans_num: 3, focus_num: 4, charm_num: 20, create_time: '2024-05-01', address: '上海', credit_num: 100, simple: '桌游', focus_status: 0, group_has_status: 0, group_status: 1, audit_status: 100 }

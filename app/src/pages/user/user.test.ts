@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { openScreen } from '@/components/account/screenHarness'
+import { openScreen } from '@/testing/screen'
 import user from './user.vue'
 import settings from './settings/settings.vue'
 import password from './settings/password/password.vue'

@@ -1,6 +1,6 @@
 // The modal dialog and the action sheet, in a chunk of their own that loads on first use.
 import { createApp, h, nextTick, ref } from 'vue'
-import { ActionSheet, showConfirmDialog, showDialog } from 'vant'
+import { ActionSheet, type OverlayProps, showConfirmDialog, showDialog } from 'vant'
 import type { ActionSheetOptions, ModalOptions } from '.'
 
 export function openModal({ title, content, showCancel = true, cancelText = '取消', confirmText = '确定' }: ModalOptions): Promise<boolean> {
@@ -36,6 +36,8 @@ export function openActionSheet({ itemList, title, cancelText = '取消' }: Acti
         'title': title,
         'aria-label': title || '操作菜单',
         'cancelText': cancelText,
+        // A tap on the shade closes the sheet: it is a button, and says so.
+        'overlayProps': { 'aria-label': '关闭' } as Partial<OverlayProps>,
         'actions': itemList.map(name => ({ name })),
         'closeOnClickAction': true,
         'teleport': host,

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { openScreen } from '@/components/account/screenHarness'
+import { openScreen } from '@/testing/screen'
 import taskDetails from './task/task_details.vue'
 import chatList from './chat_list.vue'
 import myMoments from '../my_moments/my_moments.vue'

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { openScreen } from '@/components/account/screenHarness'
+import { openScreen } from '@/testing/screen'
 import postDetails from './post_details.vue'
 
 const session = { userToken: 'tok', userId: 5, im_token: 'im', myUsername: 'tovaro_5' }

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { flushPromises } from '@vue/test-utils'
-import { openScreen } from '@/components/account/screenHarness'
-import { fakeTimersEachTest } from '@/components/economy/testing'
-import type { Reply } from '@/components/account/screenHarness'
+import { openScreen } from '@/testing/screen'
+import { fakeTimersEachTest } from '@/testing/screen'
+import type { Reply } from '@/testing/screen'
 import feedback from './feedback.vue'
 
 const session = { userToken: 'tok', userId: 5 }

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import type { Component } from 'vue'
 import { flushPromises } from '@vue/test-utils'
-import { openScreen } from '@/components/account/screenHarness'
-import { fakeTimersEachTest } from '@/components/economy/testing'
+import { openScreen } from '@/testing/screen'
+import { fakeTimersEachTest } from '@/testing/screen'
 import details from './details.vue'
 import myGift from '../my_gift/my_gift.vue'
 

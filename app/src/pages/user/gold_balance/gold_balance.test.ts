@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { openScreen } from '@/components/account/screenHarness'
+import { openScreen } from '@/testing/screen'
 import goldBalance from './gold_balance.vue'
 
 const session = { userToken: 'tok', userId: 5 }

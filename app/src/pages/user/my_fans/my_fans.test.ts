@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { openScreen } from '@/components/account/screenHarness'
-import { fakeTimersEachTest } from '@/components/economy/testing'
-import type { Reply } from '@/components/account/screenHarness'
+import { apiBaseUrl } from '@/config'
+import { fakeTimersEachTest, openScreen, type Reply } from '@/testing/screen'
 import myFans from './my_fans.vue'
 
 const session = { userToken: 'tok', userId: 5 }
@@ -33,6 +32,26 @@ async function open(query: string, focus: Reply = answered(query)) {
 }
 
 describe('follows and fans', () => {
+  it('keeps the rows when the next page gets no answer and asks for it again from "加载失败，点击重试"', async () => {
+    const page = (n: number) => Array.from({ length: 10 }, (_, i) => ({ id: n * 100 + i, username: `关注${n}-${i}`, avatar: '', simple: '' }))
+    const screen = await openScreen('pages/user/my_fans/my_fans', myFans, {
+      storage: session,
+      server: { 'member/focus/myFocus': f => (f.page === '1' ? { code: 1, data: page(1) } : undefined) },
+    })
+    screen.stack.dispatch(screen.stack.current()!.id, 'reachBottom')
+    await flushPromises()
+    const asked = () => screen.http.pending().filter(r => r.url === `${apiBaseUrl}member/focus/myFocus`)
+    asked()[0]!.fail()
+    await flushPromises()
+    expect(screen.top().querySelectorAll('.people__name')).toHaveLength(10)
+    await screen.tap('加载失败，点击重试')
+    expect(screen.sent('member/focus/myFocus').map(f => f.page)).toEqual(['1', '2', '2'])
+    asked()[0]!.reply({ code: 1, msg: '', data: page(2).slice(0, 3) })
+    await flushPromises()
+    expect(screen.top().querySelectorAll('.people__name')).toHaveLength(13)
+    expect(screen.top().textContent).toContain('没有更多了哦')
+  })
+
   it.each([['tab=1', ['大熊', '橙子'], 'member/focus/myFans'], ['tab=0', ['阿杰', '木木'], 'member/focus/myFocus'], ['', ['阿杰', '木木'], 'member/focus/myFocus']])('the query %j opens its tab', async (query, shown, op) => {
     const screen = await open(query)
     expect(screen.names()).toEqual(shown)

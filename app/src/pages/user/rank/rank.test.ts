@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { openScreen } from '@/components/account/screenHarness'
-import { fakeTimersEachTest } from '@/components/economy/testing'
+import { openScreen } from '@/testing/screen'
+import { fakeTimersEachTest } from '@/testing/screen'
 import rank from './rank.vue'
 
 const session = { userToken: 'tok', userId: 5 }

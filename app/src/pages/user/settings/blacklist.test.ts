@@ -1,8 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { openScreen } from '@/components/account/screenHarness'
-import { fakeTimersEachTest } from '@/components/economy/testing'
-import type { Reply } from '@/components/account/screenHarness'
+import { fakeTimersEachTest, openScreen, type Reply } from '@/testing/screen'
 import blacklist from './blacklist.vue'
 
 const session = { userToken: 'tok', userId: 5 }

@@ -1,10 +1,10 @@
 import { describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { openScreen } from '@/components/account/screenHarness'
-import { fakeTimersEachTest } from '@/components/economy/testing'
-import type { Reply } from '@/components/account/screenHarness'
+import { openScreen } from '@/testing/screen'
+import { fakeTimersEachTest } from '@/testing/screen'
+import type { Reply } from '@/testing/screen'
 import sign from './sign.vue'
-import { dayCells, digitsOf } from '@/components/economy/sign'
+import { dayCells, digitsOf } from '@/composables/sign/sign'
 
 const session = { userToken: 'tok', userId: 5 }
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { openScreen } from '@/components/account/screenHarness'
+import { openScreen } from '@/testing/screen'
 import type { Component } from 'vue'
 import privateChat from '../chat.vue'
 import groupChat from './group_chat.vue'

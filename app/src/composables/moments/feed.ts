@@ -59,6 +59,7 @@ export function useMomentsFeed(dialog: (options: MsgBoxOptions) => void) {
     refreshViewer,
     load: () => feed.reload(fieldsOfTab()),
     nextPage: () => feed.nextPage(),
+    retry: () => feed.retry(),
     tapTab(index: number) {
       if (!state.signedIn) return loginDialog()
       state.tab = index

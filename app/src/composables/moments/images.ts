@@ -9,3 +9,8 @@ export function imagesOf(value: unknown): string[] {
 export function gridClass(count: number): string {
   return count === 1 ? 'one' : count === 2 ? 'two' : 'many'
 }
+
+/** The name a picture of a moment or post is read out by: its place among them ("图片 1/3"). */
+export function pictureName(index: number, count: number): string {
+  return `图片 ${index + 1}/${count}`
+}

@@ -39,7 +39,7 @@ export interface CommentsOptions {
   /** A page of one comment's replies: gets `leave_id`, `page`, `limit`. */
   loadReplies: PageLoader
   /** Sends a comment: `id`, `leave_id` (empty for a top-level comment), `leave`. */
-  send: (fields: Fields, callback: Callback<unknown>) => Promise<void> | void
+  send: (fields: Fields, callback: Callback<unknown>) => Promise<unknown> | void
   /** After a successful comment (the moment page scrolls to its top here). */
   afterSend?: () => void
   /** Keep the field focused after a successful comment (post details); the moment page releases it. */
@@ -94,6 +94,7 @@ export function useComments(options: CommentsOptions) {
     busy: guard.busy,
     reload: () => list.reload(),
     nextPage: () => list.nextPage(),
+    retry: () => list.retry(),
     replyTo,
     moreReplies: (comment: CommentRecord) => comment.replies.nextPage(),
     submit,

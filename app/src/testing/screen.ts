@@ -1,34 +1,38 @@
-// Opens one screen of the account domain on a real page stack over the platform fakes, with a fake
-// server that answers by operation path. Used by the account screens' tests.
+// The one harness of the screens' tests: a screen opened on a real page stack over the platform
+// fakes, with a fake server that answers by operation path, and the taps and typing a test does.
 import { type Component, defineComponent, h } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
-import { installPlatform } from '@/platform'
-import { createEventBus } from '@/platform/events'
-import { createFakeHttp, type FakeHttpRequest } from '@/platform/http'
-import { createFakeIm } from '@/platform/im/fake'
-import { createFakeMedia } from '@/platform/media/fake'
-import { createFakeOAuth } from '@/platform/oauth'
+import { afterEach, beforeEach, vi } from 'vitest'
+import { installFakes } from '@/platform/fakes'
+import type { FakeHttpRequest } from '@/platform/http'
 import type { OAuthUserInfo } from '@/platform/oauth'
-import { createPageStack, PageOutlet } from '@/platform/pages'
-import { createFakeStorage } from '@/platform/storage'
-import { createFakeUi } from '@/platform/ui'
+import { PageOutlet } from '@/platform/pages'
 import { apiUrl } from '@/config/request'
 import { pageConfigs } from '@/pages'
 
 export type Reply = { code: number; msg?: string; data?: unknown } | undefined
 export type Server = Record<string, (fields: Record<string, string>) => Reply>
 
+export interface ScreenOptions {
+  storage?: Record<string, unknown>
+  server?: Server
+  /** The WeChat profile the fake sign-in hands over; without it that sign-in is unavailable. */
+  profile?: OAuthUserInfo
+  query?: string
+  /** The fake phone is an Android one; a test may make it another platform. */
+  platform?: string
+  /** Screens for the other pages a test opens; any other page draws blank. */
+  screens?: Record<string, Component>
+}
+
 const Blank = defineComponent({ render: () => h('div', { class: 'blank' }) })
 
-export async function openScreen(path: string, screen: Component, options: { storage?: Record<string, unknown>; server?: Server; profile?: OAuthUserInfo; query?: string; platform?: string; screens?: Record<string, Component> } = {}) {
-  const storage = createFakeStorage(options.storage)
-  const http = createFakeHttp()
-  const ui = createFakeUi()
-  const im = createFakeIm()
-  const oauth = createFakeOAuth(options.profile)
-  const media = createFakeMedia()
-  // The fake phone is an Android one; a test may make it another platform.
+export async function openScreen(path: string, screen: Component, options: ScreenOptions = {}) {
+  const entry = options.query ? `${path}?${options.query}` : path
+  const fakes = installFakes({ storage: options.storage, configs: pageConfigs, entry })
+  const { http, media, oauth, pages: stack } = fakes
+  oauth.profile = options.profile
   if (options.platform) media.system.platform = options.platform
   const server: Server = { 'member/bureau/bureauType': () => ({ code: 1, data: [] }), ...options.server }
   http.autoRespond((request) => {
@@ -36,8 +40,6 @@ export async function openScreen(path: string, screen: Component, options: { sto
     const answer = reply?.(Object.fromEntries(request.form))
     return answer ? { body: { msg: '', ...answer } } : undefined
   })
-  const stack = createPageStack({ configs: pageConfigs, entry: options.query ? `${path}?${options.query}` : path })
-  installPlatform({ storage, http, ui, im, oauth, media, events: createEventBus(), pages: stack })
   const pinia = createPinia()
   setActivePinia(pinia)
   stack.start()
@@ -49,7 +51,7 @@ export async function openScreen(path: string, screen: Component, options: { sto
   await flushPromises()
   const top = () => document.querySelector(`section.page:not(.page--hidden)`) as HTMLElement
   return {
-    storage, http, ui, im, oauth, media, stack, wrapper, top,
+    ...fakes, stack, wrapper, top,
     /** Requests sent to one operation path, as decoded fields, less the session token the request layer adds. */
     sent: (op: string) => http.requests.filter((r: FakeHttpRequest) => r.url === apiUrl(op))
       .map(r => Object.fromEntries(r.form.filter(([name]) => name !== 'token'))),
@@ -69,4 +71,19 @@ export async function openScreen(path: string, screen: Component, options: { sto
       await flushPromises()
     },
   }
+}
+
+/**
+ * Fake timers for each test of a file (notices and dialogs end on them), every timer run out and
+ * the page emptied afterwards.
+ */
+export function fakeTimersEachTest(): void {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
+  })
+  afterEach(() => {
+    vi.advanceTimersByTime(120_000)
+    vi.useRealTimers()
+    document.body.innerHTML = ''
+  })
 }

@@ -30,6 +30,7 @@ export function useTabbedList<R>(operation: Operation, typeOf: (tab: number) => 
     list: list.state,
     load,
     nextPage: () => list.nextPage(),
+    retry: () => list.retry(),
     tapTab(index: number) {
       state.tab = index
       load()

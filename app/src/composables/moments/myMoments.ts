@@ -3,7 +3,7 @@
 import { errorToShow, successToShow } from '@/common'
 import api from '@/config/api'
 import type { MsgBoxOptions } from '@/components/msgBox.vue'
-import { useTabbedList } from '@/components/news/lists'
+import { useTabbedList } from '@/composables/news/lists'
 import { platform } from '@/platform'
 
 export const REVIEW_TABS = ['审核中', '已完成', '已驳回'] as const
