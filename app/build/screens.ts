@@ -1,4 +1,4 @@
-import type { ScreenHint } from './shell'
+import type { ScreenHint } from './shell.ts'
 
 /** The screen an address without a page opens. */
 export const entryPage = 'pages/index/index'
