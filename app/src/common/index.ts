@@ -1,8 +1,10 @@
 import { platform } from '@/platform'
 import type { Location } from '@/platform/media'
+import { KEYS } from './keys'
 import { get, set } from './store'
 
-export { del, get, set } from './store'
+export { del, get, session, set } from './store'
+export { KEYS } from './keys'
 
 /** How long a notice stays up; callbacks run once it has been seen. */
 export const TOAST_DURATION = 1500
@@ -34,16 +36,14 @@ export function getGuid(): string {
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`
 }
 
-const LOCATION_KEY = 'local_location'
-
 /** Saves the chosen place; it survives a restart. Throws when the store refuses the write. */
 export function setLocalLocation(location: Location): void {
-  set(LOCATION_KEY, location)
+  set(KEYS.location, location)
 }
 
 /** The saved place, or "" when none was saved (or what is stored is not a place). */
 export function getLocalLocation(): Location | '' {
-  const value = get(LOCATION_KEY)
+  const value = get(KEYS.location)
   if (!value || typeof value !== 'object') return ''
   const place = value as Partial<Location>
   const latitude = Number(place.latitude)

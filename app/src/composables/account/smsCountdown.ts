@@ -5,6 +5,7 @@
 // the count from speeding up however often pages are shown, hidden, opened or closed, and what lets it
 // carry on from one page to the next. After a restart of the app the stored `timer` starts it again.
 import { reactive, readonly } from 'vue'
+import { KEYS } from '@/common/keys'
 import { get, set } from '@/common/store'
 
 export interface Timers {
@@ -17,7 +18,7 @@ export interface CountdownStore {
   set(key: string, value: unknown): void
 }
 
-export const TIMER_KEY = 'timer'
+export const TIMER_KEY = KEYS.smsTimer
 export const SMS_WAIT_SECONDS = 60
 
 const globalTimers: Timers = {
