@@ -8,6 +8,11 @@ import { fileURLToPath } from 'node:url'
 import { staleStamp, writeStamp } from './freshness.mjs'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
+/**
+ * @param {string} cmd
+ * @param {string[]} args
+ * @param {import('node:child_process').SpawnSyncOptions} [opts]
+ */
 const run = (cmd, args, opts = {}) => {
   const result = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', ...opts })
   if (result.status !== 0) process.exit(result.status ?? 1)
@@ -57,7 +62,7 @@ const server = spawn(process.execPath, ['--enable-source-maps', compiled, 'serve
 // alone (a service manager) must still reach it. Forward the first stop once, then wait for the server
 // to finish closing: further signals would only hurry it.
 let forwarded = false
-for (const signal of ['SIGINT', 'SIGTERM']) {
+for (const signal of /** @type {const} */ (['SIGINT', 'SIGTERM'])) {
   process.on(signal, () => {
     if (forwarded) return
     forwarded = true
