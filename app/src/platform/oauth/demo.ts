@@ -4,8 +4,8 @@
 // which accepts no other; the sheet remembers which test identity this browser used, so signing in
 // with WeChat again reaches the same account.
 import { closeToast } from 'vant'
-import { OAuthUnavailableError } from './index'
-import type { OAuthLoginResult, OAuthProvider, OAuthUserInfo, OAuthUserInfoResult } from './index'
+import { OAuthUnavailableError } from './types'
+import type { OAuthLoginResult, OAuthProvider, OAuthUserInfo, OAuthUserInfoResult } from './types'
 
 export interface DemoProfile extends OAuthUserInfo {
   subject: string
