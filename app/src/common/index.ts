@@ -1,5 +1,6 @@
 import { platform } from '@/platform'
 import type { Location } from '@/platform/media'
+import { after } from '@/platform/timers'
 import { KEYS } from './keys'
 import { get, set } from './store'
 
@@ -12,13 +13,13 @@ export const TOAST_DURATION = 1500
 /** Shows a failure as a short text toast, then runs the callback. */
 export function errorToShow(text?: string, callback?: () => void): void {
   platform.ui.showToast({ title: text || '操作失败', icon: 'none', duration: TOAST_DURATION })
-  if (callback) setTimeout(callback, TOAST_DURATION)
+  if (callback) after(TOAST_DURATION, callback)
 }
 
 /** Shows a success toast; the callback (often a navigation) runs after it has been seen. */
 export function successToShow(text?: string, callback?: () => void): void {
   platform.ui.showToast({ title: text || '操作成功', icon: 'success', duration: TOAST_DURATION })
-  if (callback) setTimeout(callback, TOAST_DURATION)
+  if (callback) after(TOAST_DURATION, callback)
 }
 
 /** A mainland mobile number: 11 digits starting with 1 and a second digit of 3 to 9. */

@@ -7,6 +7,7 @@
 import { reactive, readonly } from 'vue'
 import { KEYS } from '@/common/keys'
 import { get, set } from '@/common/store'
+import { every, stopEvery, type IntervalHandle } from '@/platform/timers'
 
 export interface Timers {
   setInterval(fn: () => void, ms: number): unknown
@@ -22,8 +23,8 @@ export const TIMER_KEY = KEYS.smsTimer
 export const SMS_WAIT_SECONDS = 60
 
 const globalTimers: Timers = {
-  setInterval: (fn, ms) => globalThis.setInterval(fn, ms),
-  clearInterval: handle => globalThis.clearInterval(handle as ReturnType<typeof setInterval>),
+  setInterval: (fn, ms) => every(ms, fn),
+  clearInterval: handle => stopEvery(handle as IntervalHandle),
 }
 
 /** The stored `timer` as whole seconds, or 0 when it holds anything else. */
