@@ -103,22 +103,10 @@ interface QueueConfig {
 
 const queue = { acked: 0, ids: new Set<string>(), sockets: [] as WebSocket[] }
 
-function memoryBacking(): Storage {
-  const data = new Map<string, string>()
-  return {
-    get length() { return data.size },
-    clear: () => data.clear(),
-    getItem: key => data.get(key) ?? null,
-    key: index => [...data.keys()][index] ?? null,
-    removeItem: key => void data.delete(key),
-    setItem: (key, value) => void data.set(key, String(value)),
-  }
-}
-
 /** Queues `total` messages through the app's send queue and IM library, to the receivers in turn. */
 export async function startQueue(config: QueueConfig) {
   const { installPlatform } = await import('@/platform')
-  const { createWebStorage, createFakeArchive } = await import('@/platform/storage')
+  const { createWebStorage, createFakeArchive, memoryBacking } = await import('@/platform/storage')
   const { createWebSocketIm } = await import('@/platform/im')
   const outbox = await import('@/utils/outbox')
   restartChatStore()
