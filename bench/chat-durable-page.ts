@@ -5,6 +5,7 @@ import { getUserAllTalkRecord, getUserTalkRecord, restartChatStore, setIsInChatR
 import { platform } from '@/platform'
 import { forgetSearchCache, searchRecords } from '@/components/chat/search'
 import { useChatRoom } from '@/components/chat/useChatRoom'
+import type { SocketFactory } from '@/platform/im/websocket'
 
 const USER = 57
 const CONVERSATIONS = 200
@@ -120,7 +121,7 @@ export async function startQueue(config: QueueConfig) {
       queue.sockets.push(this)
     }
   }
-  const im = createWebSocketIm({ url: config.origin, WebSocket: CountedSocket, backoff: { min: 50, max: 400 }, requestTimeout: 5000 })
+  const im = createWebSocketIm({ url: config.origin, WebSocket: CountedSocket as unknown as SocketFactory, backoff: { min: 50, max: 400 }, requestTimeout: 5000 })
   installPlatform({ storage, archive: createFakeArchive(), im })
   platform.events.$on('new_msg', (payload) => {
     const id = String((payload as { id?: unknown }).id)

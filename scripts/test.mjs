@@ -1,4 +1,4 @@
-// npm test: lint, type checks (app, server, browser tests, scripts), unit and component tests, server
+// npm test: lint, type checks (app, server, browser tests, benchmarks, scripts), unit and component tests, server
 // tests (SQLite, and PostgreSQL when TOVARO_TEST_PG_URL is set), the client build and the browser
 // tests. Ends with one line "N passed, N failed" summed over every suite.
 import { spawnSync } from 'node:child_process'
@@ -65,9 +65,9 @@ function vitest(name, cwd, env = {}) {
 step('lint', exec('.', 'npx', ['eslint', '--max-warnings=0', '.']))
 step('typecheck app', exec('app', 'npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.json']))
 step('typecheck server', exec('server', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']))
-// The browser tests and the scripts are code too: a name they use that has gone
+// The browser tests, the benchmarks and the scripts are code too: a name they use that has gone
 // fails here, not at their next run.
-for (const dir of ['e2e', 'scripts']) step(`typecheck ${dir}`, exec(dir, 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']))
+for (const dir of ['e2e', 'bench', 'scripts']) step(`typecheck ${dir}`, exec(dir, 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']))
 vitest('app', 'app')
 vitest('server-sqlite', 'server', { DATABASE_URL: '' })
 if (process.env.TOVARO_TEST_PG_URL) vitest('server-postgres', 'server', { DATABASE_URL: process.env.TOVARO_TEST_PG_URL })
