@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs'
 import { expect, test } from '@playwright/test'
 import { keptScreen, openingScreens } from '../app/build/screens.ts'
-import { KEYS } from '../app/src/common/keys.ts'
+import { KEYS } from '../app/src/platform/storage/keys.ts'
 import { keptScreenFile } from '../app/build/shell.ts'
 
 const firstVisits = openingScreens.filter(screen => screen.kept)

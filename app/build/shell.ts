@@ -6,7 +6,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import type { Plugin, Rollup } from 'vite'
-import { KEYS } from '../src/common/keys.ts'
+import { KEYS } from '../src/platform/storage/keys.ts'
 import { EMBEDDED_ANSWERS_ID } from '../src/platform/http/embedded.ts'
 
 type OutputBundle = Rollup.OutputBundle

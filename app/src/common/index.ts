@@ -1,11 +1,11 @@
 import { platform } from '@/platform'
 import type { Location } from '@/platform/media'
 import { after } from '@/platform/timers'
-import { KEYS } from './keys'
+import { KEYS } from '@/platform/storage/keys'
 import { get, set } from './store'
 
 export { del, get, session, set } from './store'
-export { KEYS } from './keys'
+export { KEYS } from '@/platform/storage/keys'
 
 /** How long a notice stays up; callbacks run once it has been seen. */
 export const TOAST_DURATION = 1500

@@ -1,5 +1,5 @@
 import { platform } from '@/platform'
-import { sessionReaders } from './keys'
+import { sessionReaders } from '@/platform/storage/keys'
 
 /**
  * The key-value store of the session and the settings. Values live under exactly

@@ -9,7 +9,7 @@
 // Nothing here touches the chat history, the WeChat profile `userInfo`, the SMS `timer` or the
 // configuration keys.
 import { errorToShow, successToShow } from '@/common'
-import { CLOSURE_KEYS, KEYS, SIGN_OUT_KEYS } from '@/common/keys'
+import { CLOSURE_KEYS, KEYS, SIGN_OUT_KEYS } from '@/platform/storage/keys'
 import { del, set } from '@/common/store'
 import type { Envelope } from '@/config/request'
 import { platform } from '@/platform'

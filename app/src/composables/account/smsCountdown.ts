@@ -5,7 +5,7 @@
 // the count from speeding up however often pages are shown, hidden, opened or closed, and what lets it
 // carry on from one page to the next. After a restart of the app the stored `timer` starts it again.
 import { reactive, readonly } from 'vue'
-import { KEYS } from '@/common/keys'
+import { KEYS } from '@/platform/storage/keys'
 import { get, set } from '@/common/store'
 import { every, stopEvery, type IntervalHandle } from '@/platform/timers'
 

@@ -29,6 +29,8 @@ export const KEYS = {
   checkStatus: 'check_status',
   logo: 'logo',
   honorStatus: 'honor_status',
+  /** The test identity the demo WeChat sign-in used in this browser. */
+  oauthDemoSubject: 'oauth_demo_subject',
 } as const
 
 /**
