@@ -2,9 +2,9 @@ import { readFileSync } from 'node:fs'
 import { fileURLToPath, URL } from 'node:url'
 import vue from '@vitejs/plugin-vue'
 import { defineConfig } from 'vitest/config'
-import { firstLoadBudget, inlinePageIcon, precompress, screenHints, shellWorker } from './build/shell'
-import { vantIconFont, vantStyles } from './build/vantStyles'
-import { entryPage, openingScreens } from './build/screens'
+import { firstLoadBudget, inlinePageIcon, precompress, screenHints, shellWorker } from './build/shell.ts'
+import { vantIconFont, vantStyles } from './build/vantStyles.ts'
+import { entryPage, openingScreens } from './build/screens.ts'
 
 // The API base must end with "/" because catalogue paths are appended as written,
 // some with a leading "/" of their own (the server tolerates the double slash).
@@ -48,7 +48,7 @@ export default defineConfig({
   test: {
     environment: 'happy-dom',
     setupFiles: ['./test-setup.ts'],
-    include: ['src/**/*.test.ts', 'build/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'build/**/*.test.ts', '../scripts/**/*.test.ts'],
     restoreMocks: true,
   },
 })

@@ -3,8 +3,9 @@
 import { createPinia, setActivePinia } from 'pinia'
 import { getUserAllTalkRecord, getUserTalkRecord, restartChatStore, setIsInChatRoom } from '@/config/chat'
 import { platform } from '@/platform'
-import { forgetSearchCache, searchRecords } from '@/components/chat/search'
-import { useChatRoom } from '@/components/chat/useChatRoom'
+import { forgetSearchCache, searchRecords } from '@/composables/chat/search'
+import { useChatRoom } from '@/composables/chat/useChatRoom'
+import type { SocketFactory } from '@/platform/im/websocket'
 
 const USER = 57
 const CONVERSATIONS = 200
@@ -103,24 +104,12 @@ interface QueueConfig {
 
 const queue = { acked: 0, ids: new Set<string>(), sockets: [] as WebSocket[] }
 
-function memoryBacking(): Storage {
-  const data = new Map<string, string>()
-  return {
-    get length() { return data.size },
-    clear: () => data.clear(),
-    getItem: key => data.get(key) ?? null,
-    key: index => [...data.keys()][index] ?? null,
-    removeItem: key => void data.delete(key),
-    setItem: (key, value) => void data.set(key, String(value)),
-  }
-}
-
 /** Queues `total` messages through the app's send queue and IM library, to the receivers in turn. */
 export async function startQueue(config: QueueConfig) {
   const { installPlatform } = await import('@/platform')
-  const { createWebStorage, createFakeArchive } = await import('@/platform/storage')
+  const { createWebStorage, createFakeArchive, memoryBacking } = await import('@/platform/storage')
   const { createWebSocketIm } = await import('@/platform/im')
-  const outbox = await import('@/utils/outbox')
+  const outbox = await import('@/config/chat')
   restartChatStore()
   outbox.restartOutbox()
   const storage = createWebStorage(memoryBacking())
@@ -132,7 +121,7 @@ export async function startQueue(config: QueueConfig) {
       queue.sockets.push(this)
     }
   }
-  const im = createWebSocketIm({ url: config.origin, WebSocket: CountedSocket, backoff: { min: 50, max: 400 }, requestTimeout: 5000 })
+  const im = createWebSocketIm({ url: config.origin, WebSocket: CountedSocket as unknown as SocketFactory, backoff: { min: 50, max: 400 }, requestTimeout: 5000 })
   installPlatform({ storage, archive: createFakeArchive(), im })
   platform.events.$on('new_msg', (payload) => {
     const id = String((payload as { id?: unknown }).id)
@@ -156,7 +145,7 @@ export function queueState() {
 
 /** Every acknowledged id, and how many records the sender stored per receiver. */
 export async function queueResult(groups: string[]) {
-  const outbox = await import('@/utils/outbox')
+  const outbox = await import('@/config/chat')
   return {
     ids: [...queue.ids],
     stored: groups.map(group => getUserAllTalkRecord(group).length),

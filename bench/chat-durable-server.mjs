@@ -3,7 +3,7 @@
 // and the receivers, and prints their IM names, tokens and conversation ids as one JSON line.
 import { createServer } from '../server/src/app.ts'
 import { issueImToken } from '../server/src/auth/tokens.ts'
-import { conversationId, pairOf } from '../server/src/ops/chat.ts'
+import { conversationId, pairOf } from '../server/src/ops/chat/index.ts'
 
 const receivers = Number(process.env.BENCH_RECEIVERS || 4)
 // The frame rate limit protects the service from a flooding client; the benchmark's one sender sends
@@ -12,7 +12,7 @@ const server = await createServer({ dataDir: process.env.BENCH_DATA_DIR, demo: f
 await server.app.listen({ port: Number(process.env.BENCH_PORT), host: '127.0.0.1' })
 
 if (process.env.BENCH_SEED) {
-  const user = async (i) => {
+  const user = async (/** @type {number} */ i) => {
     const row = await server.db.insertInto('users').values({ phone: `1360000${String(i).padStart(4, '0')}`, password_hash: null, username: `队列${i}`, avatar: '', intro: '', sex: 0, age: 0, city: '', lat: null, lon: null, openid: null, status: 'normal', real_status: 0, real_name: null, id_number_hash: null, id_number_last4: null, created_at: Date.now(), updated_at: Date.now() }).returning('id').executeTakeFirstOrThrow()
     return { id: row.id, token: await issueImToken(server.db, row.id) }
   }

@@ -45,7 +45,7 @@ async function benchPage() {
   const { chromium } = await import('@playwright/test')
   const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium' })
   const page = await browser.newPage()
-  const { port } = vite.httpServer.address()
+  const { port } = /** @type {import('node:net').AddressInfo} */ (vite.httpServer?.address())
   await page.goto(`http://127.0.0.1:${port}/`)
   return { page, close: () => browser.close() }
 }
@@ -55,9 +55,15 @@ async function benchPage() {
 async function queueBench() {
   const dataDir = mkdtempSync(join(tmpdir(), 'tovaro-queue-'))
   const port = 20_000 + Math.floor(Math.random() * 20_000)
-  let child
+  /** @type {import('node:child_process').ChildProcessByStdio<null, import('node:stream').Readable, null> | undefined} */
+  let running
+  const server = () => {
+    if (!running) throw new Error('the server is not running')
+    return running
+  }
+  /** @param {boolean} seed */
   async function startServer(seed) {
-    child = spawn(process.execPath, ['--import', 'tsx', join(root, 'bench/chat-durable-server.mjs')], {
+    const child = running = spawn(process.execPath, ['--import', 'tsx', join(root, 'bench/chat-durable-server.mjs')], {
       cwd: root, stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, BENCH_DATA_DIR: dataDir, BENCH_PORT: String(port), BENCH_SEED: seed ? '1' : '' },
     })
     const [line] = await once(createInterface({ input: child.stdout }), 'line')
@@ -69,14 +75,15 @@ async function queueBench() {
   // Receivers: plain clients that count every record id they get and acknowledge it.
   const seen = new Map()
   let redelivered = 0
-  const receivers = users.receivers.map((receiver) => {
+  const receivers = users.receivers.map((/** @type {{ id: number, token: string, group: string }} */ receiver) => {
+    /** @type {WebSocket | null} */
     let socket = null
     let stopped = false
     const connect = () => {
       if (stopped) return
-      socket = new WebSocket(origin)
-      socket.on('open', () => socket.send(JSON.stringify({ t: 'auth', rid: 'a', user: `tovaro_${receiver.id}`, token: receiver.token })))
-      socket.on('message', (data) => {
+      const open = socket = new WebSocket(origin)
+      open.on('open', () => open.send(JSON.stringify({ t: 'auth', rid: 'a', user: `tovaro_${receiver.id}`, token: receiver.token })))
+      open.on('message', (data) => {
         const frame = JSON.parse(String(data))
         if (frame.t !== 'msg') return
         // A message the server already sent but whose ack the killed process never wrote comes again
@@ -86,10 +93,10 @@ async function queueBench() {
         if (ids.has(frame.serverId)) redelivered++
         ids.add(frame.serverId)
         seen.set(frame.ext.id, ids)
-        socket.send(JSON.stringify({ t: 'ack', serverId: frame.serverId }))
+        open.send(JSON.stringify({ t: 'ack', serverId: frame.serverId }))
       })
-      socket.on('close', () => setTimeout(connect, 100))
-      socket.on('error', () => {})
+      open.on('close', () => setTimeout(connect, 100))
+      open.on('error', () => {})
     }
     connect()
     return { ...receiver, stop: () => { stopped = true; socket?.close() } }
@@ -123,8 +130,8 @@ async function queueBench() {
     if (restarts < restartAt.length && acked >= restartAt[restarts]) {
       restarts++
       // Killed without warning, as a crash would; the next process opens the same database.
-      child.kill('SIGKILL')
-      await once(child, 'exit')
+      server().kill('SIGKILL')
+      await once(server(), 'exit')
       await startServer(false)
     }
     if (performance.now() - started > 600_000) throw new Error(`stuck at ${acked} acknowledged`)
@@ -133,14 +140,14 @@ async function queueBench() {
   const deadline = performance.now() + 30_000
   while (seen.size < total && performance.now() < deadline) await new Promise(resolve => setTimeout(resolve, 20))
   const seconds = (performance.now() - started) / 1000
-  const result = await page.evaluate(async ({ path, groups }) => (await import(path)).queueResult(groups), { path: pageModule, groups: users.receivers.map(r => r.group) })
-  const lost = result.ids.filter(id => !seen.has(id)).length
+  const result = await page.evaluate(async ({ path, groups }) => (await import(path)).queueResult(groups), { path: pageModule, groups: users.receivers.map((/** @type {{ group: string }} */ r) => r.group) })
+  const lost = result.ids.filter((/** @type {string} */ id) => !seen.has(id)).length
   const twice = [...seen.values()].filter(ids => ids.size > 1).length
-  const storedOnce = result.stored.reduce((a, b) => a + b, 0)
+  const storedOnce = result.stored.reduce((/** @type {number} */ a, /** @type {number} */ b) => a + b, 0)
   await close()
   for (const r of receivers) r.stop()
-  child.kill('SIGTERM')
-  await once(child, 'exit')
+  server().kill('SIGTERM')
+  await once(server(), 'exit')
   rmSync(dataDir, { recursive: true, force: true })
 
   console.log('\nSend queue: %d messages to %d receivers, connection cut %d times, server killed and restarted %d times', total, users.receivers.length, drops, restarts)

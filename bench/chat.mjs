@@ -18,14 +18,21 @@ const appRoot = fileURLToPath(new URL('../app/', import.meta.url))
 /** localStorage over a Map; with a quota it refuses writes past `quota` characters of keys and values. */
 class MemoryStorage {
   constructor(quota = Infinity) {
+    /** @type {Map<string, string>} */
     this.map = new Map()
     this.quota = quota
     this.used = 0
   }
 
   get length() { return this.map.size }
+  /** @param {number} i */
   key(i) { return [...this.map.keys()][i] ?? null }
-  getItem(key) { return this.map.has(key) ? this.map.get(key) : null }
+  /** @param {string} key */
+  getItem(key) { return this.map.get(key) ?? null }
+  /**
+   * @param {string} key
+   * @param {unknown} value
+   */
   setItem(key, value) {
     const text = String(value)
     const old = this.map.get(key)
@@ -39,6 +46,7 @@ class MemoryStorage {
     this.used = next
   }
 
+  /** @param {string} key */
   removeItem(key) {
     const old = this.map.get(key)
     if (old !== undefined) this.used -= key.length + old.length
@@ -69,8 +77,14 @@ const { createEventBus } = await vite.ssrLoadModule('/src/platform/events/index.
 const USER = 57
 let serial = 0
 /** A typical text record as the chat screens build it. */
+/**
+ * @param {number} group
+ * @param {number} from
+ * @param {boolean | undefined} read
+ */
 function textRecord(group, from, read) {
   serial++
+  /** @type {Record<string, unknown> & { id: string }} */
   const record = {
     method: 'send',
     group: String(group),
@@ -86,6 +100,11 @@ function textRecord(group, from, read) {
   return record
 }
 
+/**
+ * @param {MemoryStorage} storage
+ * @param {number} conversations
+ * @param {number} perConversation
+ */
 function seed(storage, conversations, perConversation) {
   storage.clear()
   const list = []
@@ -106,7 +125,13 @@ function seed(storage, conversations, perConversation) {
 }
 
 /** Median ms per call of `fn` over `rounds` rounds of `perRound` calls. */
+/**
+ * @param {(i: number) => void} fn
+ * @param {number} perRound
+ * @param {number} rounds
+ */
 function measure(fn, perRound, rounds) {
+  /** @type {number[]} */
   const results = []
   for (let round = 0; round < rounds; round++) {
     const start = performance.now()
@@ -119,9 +144,13 @@ function measure(fn, perRound, rounds) {
 
 // The store schedules a recount 100 ms after each record; it is measured on its own below, so the
 // timers of the measured calls are dropped instead of running into the next measurement.
+/**
+ * @template T
+ * @param {() => T} fn
+ */
 function withoutTimers(fn) {
   const real = globalThis.setTimeout
-  globalThis.setTimeout = () => 0
+  globalThis.setTimeout = /** @type {typeof setTimeout} */ (/** @type {unknown} */ (() => 0))
   try {
     return fn()
   }
@@ -130,29 +159,34 @@ function withoutTimers(fn) {
   }
 }
 
+/**
+ * @param {number} conversations
+ * @param {number} perConversation
+ */
 function scenario(conversations, perConversation) {
   const storage = new MemoryStorage()
   globalThis.localStorage = storage
   installPlatform({ storage: createWebStorage(storage), events: createEventBus() })
   chat.restartChatStore()
   seed(storage, conversations, perConversation)
-  const key = i => `talk_width_user_${1000 + (i % conversations)}${USER}`
+  const key = (/** @type {number} */ i) => `talk_width_user_${1000 + (i % conversations)}${USER}`
 
   const perRound = perConversation >= 1000 ? 20 : 100
   const rounds = 7
-  const floorOne = () => measure(i => JSON.parse(storage.getItem(key(i))), perRound, rounds)
+  const floorOne = () => measure(i => JSON.parse(storage.getItem(key(i)) ?? 'null'), perRound, rounds)
   const incoming = () => withoutTimers(() =>
-    measure(i => chat.getNewMessages(textRecord(1000 + ((i * 7) % conversations), 2000, undefined)), perRound, rounds))
+    measure((/** @type {number} */ i) => chat.getNewMessages(textRecord(1000 + ((i * 7) % conversations), 2000, undefined)), perRound, rounds))
 
   const countRounds = perConversation >= 1000 ? 3 : 10
   const floorAll = () => measure(() => {
-    const list = JSON.parse(storage.getItem(`talk_list${USER}`))
-    for (const entry of list) JSON.parse(storage.getItem(`talk_width_user_${entry.group_id}${USER}`))
+    const list = JSON.parse(storage.getItem(`talk_list${USER}`) ?? '[]')
+    for (const entry of list) JSON.parse(storage.getItem(`talk_width_user_${entry.group_id}${USER}`) ?? 'null')
   }, 1, countRounds)
   const count = () => measure(() => chat.getUnReadedAllCount(), 1, countRounds)
 
   // Warm up, then alternate floor and operation so drift hits both alike.
   floorOne(); incoming(); floorAll(); count()
+  /** @type {Record<'one' | 'incoming' | 'all' | 'count', number[]>} */
   const rows = { one: [], incoming: [], all: [], count: [] }
   for (let pass = 0; pass < 3; pass++) {
     rows.one.push(floorOne())
@@ -160,15 +194,15 @@ function scenario(conversations, perConversation) {
     rows.all.push(floorAll())
     rows.count.push(count())
   }
-  const best = xs => Math.min(...xs)
+  const best = (/** @type {number[]} */ xs) => Math.min(...xs)
   const counted = chat.getUnReadedAllCount()
   return {
     name: `${conversations} conversations x ${perConversation} records`,
     stored: `${(storage.used / 1e6).toFixed(1)}M chars`,
-    lines: [
+    lines: /** @type {[string, number, string, number][]} */ ([
       ['getNewMessages', best(rows.incoming), 'read + parse one conversation', best(rows.one)],
       [`getUnReadedAllCount (= ${counted})`, best(rows.count), 'read + parse list and all conversations', best(rows.all)],
-    ],
+    ]),
   }
 }
 
@@ -184,22 +218,23 @@ function findChromium() {
 }
 
 /** Largest number of typical text records one conversation key holds in Chromium's localStorage. */
+/** @param {Record<string, unknown>[]} sample */
 async function chromiumQuota(sample) {
   const executablePath = findChromium()
   if (!executablePath) return null
   const { chromium } = await import('playwright-core')
   const http = createHttpServer((_, res) => res.end('<!doctype html><title>quota</title>'))
-  await new Promise(resolve => http.listen(0, '127.0.0.1', resolve))
+  await new Promise(resolve => http.listen(0, '127.0.0.1', () => resolve(undefined)))
   const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run'] })
   try {
     const page = await browser.newPage()
-    await page.goto(`http://127.0.0.1:${http.address().port}/`)
+    await page.goto(`http://127.0.0.1:${/** @type {import('node:net').AddressInfo} */ (http.address()).port}/`)
     return await page.evaluate((records) => {
       const key = 'talk_width_user_80357'
       localStorage.clear()
       localStorage.setItem('talk_list57', JSON.stringify([{ group_id: 803 }]))
-      const text = n => JSON.stringify(Array.from({ length: n }, (_, i) => ({ ...records[i % records.length], id: `${records[i % records.length].id}${i}` })))
-      const fits = (n) => {
+      const text = (/** @type {number} */ n) => JSON.stringify(Array.from({ length: n }, (_, i) => ({ ...records[i % records.length], id: `${records[i % records.length]?.id}${i}` })))
+      const fits = (/** @type {number} */ n) => {
         try {
           localStorage.setItem(key, text(n))
           return true
@@ -218,8 +253,8 @@ async function chromiumQuota(sample) {
       }
       fits(lo)
       const chars = [...Array(localStorage.length).keys()].reduce((sum, i) => {
-        const k = localStorage.key(i)
-        return sum + k.length + localStorage.getItem(k).length
+        const k = localStorage.key(i) ?? ''
+        return sum + k.length + (localStorage.getItem(k) ?? '').length
       }, 0)
       localStorage.clear()
       return { records: lo, chars, recordChars: Math.round(text(lo).length / lo) }
@@ -232,6 +267,7 @@ async function chromiumQuota(sample) {
 }
 
 /** Fills the store to the quota through its own handler and reports what it does at the refusal. */
+/** @param {number} quotaChars */
 function atQuota(quotaChars) {
   const storage = new MemoryStorage(quotaChars)
   globalThis.localStorage = storage
@@ -264,7 +300,7 @@ function atQuota(quotaChars) {
   })
 }
 
-const pad = (text, n) => String(text).padEnd(n)
+const pad = (/** @type {unknown} */ text, /** @type {number} */ n) => String(text).padEnd(n)
 for (const [c, r] of [[50, 200], [200, 1000]]) {
   const result = scenario(c, r)
   console.log(`\n${result.name} (${result.stored} stored)`)

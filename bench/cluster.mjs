@@ -34,13 +34,27 @@ const seconds = Number(process.env.BENCH_IM_SECONDS || 10)
 const groupSize = 10
 const here = dirname(fileURLToPath(import.meta.url))
 
+/**
+ * @typedef {{ id: number, token: string, group: string }} BenchUser
+ * @typedef {{ sent: number, accepted: number, failed: number, local: number[], crossing: number[] }} Share
+ * @typedef {{ clients: number, accepted: number, delivered: number, failed: number, p50: number, p99: number, local: { p50: number, p99: number, n: number }, crossing: { p50: number, p99: number, n: number } }} Result
+ */
+
+/**
+ * @param {import('kysely').Kysely<import('../server/src/db/schema.ts').Database>} db
+ * @param {number} count
+ * @param {string} tag
+ * @returns {Promise<BenchUser[]>}
+ */
 async function makeUsers(db, count, tag) {
   const time = Date.now()
-  const rows = Array.from({ length: count }, (_, i) => ({ phone: `13${tag}${String(i).padStart(8, '0')}`, password_hash: null, username: `压测${tag}-${i}`, avatar: '', intro: '', sex: 0, age: 0, city: '', lat: null, lon: null, openid: null, status: 'normal', real_status: 0, real_name: null, id_number_hash: null, id_number_last4: null, created_at: time, updated_at: time }))
+  const rows = Array.from({ length: count }, (_, i) => ({ phone: `13${tag}${String(i).padStart(8, '0')}`, password_hash: null, username: `压测${tag}-${i}`, avatar: '', intro: '', sex: 0, age: 0, city: '', lat: null, lon: null, openid: null, status: /** @type {const} */ ('normal'), real_status: 0, real_name: null, id_number_hash: null, id_number_last4: null, created_at: time, updated_at: time }))
+  /** @type {number[]} */
   const ids = []
-  for (let i = 0; i < rows.length; i += 500) ids.push(...(await db.insertInto('users').values(rows.slice(i, i + 500)).returning('id').execute()).map(r => r.id))
+  for (let i = 0; i < rows.length; i += 500) ids.push(...(await db.insertInto('users').values(rows.slice(i, i + 500)).returning('id').execute()).map((/** @type {{ id: number }} */ r) => r.id))
+  /** @type {BenchUser[]} */
   const users = []
-  for (const id of ids) users.push({ id, token: await issueImToken(db, id) })
+  for (const id of ids) users.push({ id, token: await issueImToken(db, id), group: '' })
   // Groups of ten in order; the caller decides which process each member connects to.
   for (let g = 0; g < users.length / groupSize; g++) {
     const members = users.slice(g * groupSize, (g + 1) * groupSize)
@@ -51,6 +65,10 @@ async function makeUsers(db, count, tag) {
   return users
 }
 
+/**
+ * @param {(BenchUser & { origin: string, proc: number })[]} users
+ * @returns {Promise<Result>}
+ */
 async function drive(users) {
   const threads = 4
   const workers = Array.from({ length: threads }, (_, i) => new Worker(join(here, 'cluster-im-worker.mjs'), {
@@ -59,14 +77,14 @@ async function drive(users) {
   await Promise.all(workers.map(w => once(w, 'message')))
   const results = workers.map(w => once(w, 'message').then(([m]) => m))
   workers.forEach(w => w.postMessage('go'))
-  const parts = await Promise.all(results)
+  const parts = /** @type {Share[]} */ (await Promise.all(results))
   await Promise.all(workers.map(w => w.terminate()))
-  const sorted = key => parts.flatMap(p => p[key]).sort((a, b) => a - b)
-  const pct = (list, p) => (list.length ? list[Math.min(list.length - 1, Math.floor(list.length * p))] : Number.NaN)
+  const sorted = (/** @type {'local' | 'crossing'} */ key) => parts.flatMap(p => p[key]).sort((a, b) => a - b)
+  const pct = (/** @type {number[]} */ list, /** @type {number} */ p) => (list.length ? list[Math.min(list.length - 1, Math.floor(list.length * p))] : Number.NaN)
   const all = sorted('local').concat(sorted('crossing')).sort((a, b) => a - b)
   const local = sorted('local')
   const crossing = sorted('crossing')
-  const sum = key => parts.reduce((n, p) => n + p[key], 0)
+  const sum = (/** @type {'accepted' | 'failed'} */ key) => parts.reduce((n, p) => n + p[key], 0)
   return {
     clients: users.length,
     accepted: sum('accepted') / seconds,
@@ -78,7 +96,7 @@ async function drive(users) {
   }
 }
 
-const show = (title, r) => {
+const show = (/** @type {string} */ title, /** @type {Result} */ r) => {
   console.log(`\n${title}: ${r.clients} clients, ${imRate} msg/s each, ${seconds} s`)
   console.log(`  accepted ${Math.round(r.accepted)} sends/s, delivered ${Math.round(r.delivered)} msg/s, send errors ${r.failed}`)
   console.log(`  delivery latency p50 ${r.p50.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms`)
@@ -88,8 +106,15 @@ const show = (title, r) => {
  * One configuration on a database of its own (so no run inherits another's dead rows): `count` server
  * processes, and `perProcess * count` users whose process `place(i)` picks.
  */
+/**
+ * @param {string} title
+ * @param {number} count
+ * @param {(i: number) => number} place
+ * @param {string} tag
+ */
 async function run(title, count, place, tag) {
   const database = await freshDatabase(pgUrl)
+  /** @type {Awaited<ReturnType<typeof startServerProcess>>[]} */
   const processes = []
   let handle = null
   try {

@@ -16,6 +16,11 @@ const PROFILES = {
 }
 
 /** Milliseconds from the start of navigation to the first card on screen. */
+/**
+ * @param {import('playwright-core').Browser} browser
+ * @param {string} url
+ * @param {{ network: { offline: boolean, latency: number, downloadThroughput: number, uploadThroughput: number } | null, cpu: number }} profile
+ */
 async function firstCard(browser, url, profile) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN' })
   const page = await context.newPage()
@@ -31,13 +36,13 @@ async function firstCard(browser, url, profile) {
   return ms
 }
 
-const median = values => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
+const median = (/** @type {number[]} */ values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
 
 const server = await demoServer()
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] })
 try {
   const url = `${server.url}#/pages/index/index`
-  const times = Object.fromEntries(Object.keys(PROFILES).map(name => [name, []]))
+  const times = Object.fromEntries(Object.keys(PROFILES).map(name => [name, /** @type {number[]} */ ([])]))
   // Interleaved, so both profiles see the same machine load.
   for (let round = 0; round < rounds; round++) {
     for (const [name, profile] of Object.entries(PROFILES)) times[name].push(await firstCard(browser, url, profile))

@@ -26,16 +26,26 @@ const TABS = [
   ['me', '#/pages/user/user'],
 ]
 
+/**
+ * @typedef {{ score: number, fcp: number, lcp: number, tbt: number, tti: number, cls: number, bytes: number, jsCss: number }} Metrics
+ * @typedef {{ port: number }} Chrome
+ */
+
+/**
+ * @param {Chrome} chrome
+ * @param {string} url
+ * @returns {Promise<Metrics>}
+ */
 async function measure(chrome, url) {
   const { lhr } = await lighthouse(url, { port: chrome.port, onlyCategories: ['performance'], output: 'json', logLevel: 'error' })
-  const audit = id => lhr.audits[id]?.numericValue ?? NaN
+  const audit = (/** @type {string} */ id) => lhr.audits[id]?.numericValue ?? NaN
   const requests = lhr.audits['network-requests']?.details?.items ?? []
   // The first screen's own: what the page asks for later (the other tabs' code, once it is open) is not
   // part of what the user waits for.
   const drawnBy = lhr.audits.metrics?.details?.items?.[0]?.observedLargestContentfulPaint ?? Infinity
   const scriptsAndStyles = requests
-    .filter(r => (r.resourceType === 'Script' || r.resourceType === 'Stylesheet') && r.networkRequestTime <= drawnBy)
-    .reduce((sum, r) => sum + (r.transferSize ?? 0), 0)
+    .filter((/** @type {{ resourceType: string, networkRequestTime: number, transferSize?: number }} */ r) => (r.resourceType === 'Script' || r.resourceType === 'Stylesheet') && r.networkRequestTime <= drawnBy)
+    .reduce((/** @type {number} */ sum, /** @type {{ transferSize?: number }} */ r) => sum + (r.transferSize ?? 0), 0)
   return {
     score: Math.round((lhr.categories.performance.score ?? 0) * 100),
     fcp: audit('first-contentful-paint'),
@@ -49,17 +59,24 @@ async function measure(chrome, url) {
   }
 }
 
-const median = values => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
+const median = (/** @type {number[]} */ values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
 
+/**
+ * @param {Chrome} chrome
+ * @param {string} checkout
+ */
 async function measureCheckout(chrome, checkout) {
   const server = await demoServer({ checkout })
+  /** @type {Record<string, Metrics & { lcpRuns: string }>} */
   const results = {}
   try {
     for (const [tab, hash] of TABS) {
+      /** @type {Metrics[]} */
       const runs = []
       for (let i = 0; i < RUNS; i++) runs.push(await measure(chrome, server.url + hash))
-      results[tab] = Object.fromEntries(Object.keys(runs[0]).map(key => [key, median(runs.map(run => run[key]))]))
-      results[tab].lcpRuns = runs.map(run => (run.lcp / 1000).toFixed(2)).join(' ')
+      const keys = /** @type {(keyof Metrics)[]} */ (Object.keys(runs[0] ?? {}))
+      const medians = /** @type {Metrics} */ (Object.fromEntries(keys.map(key => [key, median(runs.map(run => run[key]))])))
+      results[tab] = { ...medians, lcpRuns: runs.map(run => (run.lcp / 1000).toFixed(2)).join(' ') }
     }
   }
   finally {
@@ -68,9 +85,9 @@ async function measureCheckout(chrome, checkout) {
   return results
 }
 
-const s = ms => `${(ms / 1000).toFixed(2)} s`
-const kib = bytes => `${(bytes / 1024).toFixed(0)} KiB`
-const row = (label, m) => `${label.padEnd(18)} ${String(m.score).padStart(5)} ${s(m.fcp).padStart(8)} ${s(m.lcp).padStart(8)} ${`${Math.round(m.tbt)} ms`.padStart(8)} ${s(m.tti).padStart(8)} ${m.cls.toFixed(3).padStart(6)} ${kib(m.bytes).padStart(9)} ${kib(m.jsCss).padStart(9)}   ${m.lcpRuns}`
+const s = (/** @type {number} */ ms) => `${(ms / 1000).toFixed(2)} s`
+const kib = (/** @type {number} */ bytes) => `${(bytes / 1024).toFixed(0)} KiB`
+const row = (/** @type {string} */ label, /** @type {Metrics & { lcpRuns: string }} */ m) => `${label.padEnd(18)} ${String(m.score).padStart(5)} ${s(m.fcp).padStart(8)} ${s(m.lcp).padStart(8)} ${`${Math.round(m.tbt)} ms`.padStart(8)} ${s(m.tti).padStart(8)} ${m.cls.toFixed(3).padStart(6)} ${kib(m.bytes).padStart(9)} ${kib(m.jsCss).padStart(9)}   ${m.lcpRuns}`
 
 const chrome = await chromeLauncher.launch({
   chromePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
@@ -79,6 +96,7 @@ const chrome = await chromeLauncher.launch({
 try {
   const targets = [['this checkout', root]]
   if (process.env.BENCH_BEFORE) targets.unshift(['before', process.env.BENCH_BEFORE])
+  /** @type {[string, Record<string, Metrics & { lcpRuns: string }>][]} */
   const measured = []
   for (const [label, checkout] of targets) measured.push([label, await measureCheckout(chrome, checkout)])
   console.log(`Lighthouse mobile preset, median of ${RUNS} runs`)

@@ -15,6 +15,7 @@ const CITIES = [[31.23, 121.47], [39.9, 116.4], [22.54, 114.06], [23.13, 113.26]
 const outings = Number(process.env.BENCH_OUTINGS || 100_000)
 
 // A fixed pseudo-random sequence, so every run measures the same data.
+/** @param {number} seed */
 function random(seed) {
   let x = seed
   return () => {
@@ -38,24 +39,27 @@ async function target() {
   // The same first page by sorting every open outing: the cost the index box avoids.
   const fullScan = {
     name: 'benchFullScan', path: 'bench/fullscan',
+    /** @param {{ db: import('kysely').Kysely<import('../server/src/db/schema.ts').Database>, fields: Record<string, string> }} context */
     async handler({ db, fields }) {
       const lat = Number(fields.lat)
       const lon = Number(fields.lon)
       const k = Math.cos(lat * Math.PI / 180)
       const rows = await db.selectFrom('bureaus').select('id').where('status', '=', 1).where('end_at', '>', Date.now())
         .orderBy(sql`((lat - ${lat}) * (lat - ${lat}) + ((lon - ${lon}) * ${k}) * ((lon - ${lon}) * ${k}))`).orderBy('id').limit(10).execute()
-      return ok(rows.map(r => r.id))
+      return ok(rows.map((/** @type {{ id: number }} */ r) => r.id))
     },
   }
   const dataDir = mkdtempSync(join(tmpdir(), 'tovaro-bench-outings-'))
   const server = await createServer({ dataDir, demo: false, logger: false, extraModules: { bench: { ops: [fullScan] } } })
   const { db } = server
   const time = Date.now()
+  /** @type {number[]} */
   const typeIds = []
   for (const type of ['饭局', '酒局', '桌游', 'K歌', '运动', '电影']) typeIds.push((await db.insertInto('outing_types').values({ type, image: '', sort: typeIds.length }).returning('id').executeTakeFirstOrThrow()).id)
+  /** @type {number[]} */
   const organisers = []
   for (let i = 0; i < 200; i++) {
-    organisers.push((await db.insertInto('users').values({ phone: `1360000${String(i).padStart(4, '0')}`, password_hash: null, username: `组局人${i}`, avatar: '', intro: '', sex: 0, age: 0, city: '', lat: null, lon: null, openid: null, status: 'normal', real_status: 2, real_name: null, id_number_hash: null, id_number_last4: null, created_at: time, updated_at: time }).returning('id').executeTakeFirstOrThrow()).id)
+    organisers.push((await db.insertInto('users').values({ phone: `1360000${String(i).padStart(4, '0')}`, password_hash: null, username: `组局人${i}`, avatar: '', intro: '', sex: 0, age: 0, city: '', lat: null, lon: null, openid: null, status: /** @type {const} */ ('normal'), real_status: 2, real_name: null, id_number_hash: null, id_number_last4: null, created_at: time, updated_at: time }).returning('id').executeTakeFirstOrThrow()).id)
   }
   const rnd = random(7)
   const batch = 500
@@ -80,7 +84,8 @@ async function target() {
   })
   await sql`analyze`.execute(db)
   await server.app.listen({ port: 0, host: '127.0.0.1' })
-  console.log(JSON.stringify({ bare: bare.server.address().port, tovaro: server.app.server.address().port }))
+  const portOf = (/** @type {import('node:http').Server} */ listening) => /** @type {import('node:net').AddressInfo} */ (listening.address()).port
+  console.log(JSON.stringify({ bare: portOf(bare.server), tovaro: portOf(server.app.server) }))
   process.on('SIGTERM', async () => {
     await server.close()
     await bare.close()
@@ -105,7 +110,8 @@ async function load() {
     const [lat, lon] = CITIES[Math.floor(rnd() * CITIES.length)]
     return { lat: (lat + (rnd() - 0.5) * 0.6).toFixed(5), lon: (lon + (rnd() - 0.5) * 0.6).toFixed(5), page: rnd() < 0.8 ? '1' : String(2 + Math.floor(rnd() * 4)) }
   }
-  const form = fields => new URLSearchParams(fields).toString()
+  const form = (/** @type {Record<string, string>} */ fields) => new URLSearchParams(fields).toString()
+  /** @type {[string, string, () => string][]} */
   const runs = [
     ['bare Fastify route', `http://127.0.0.1:${ports.bare}/api/bare`, () => form({ order: '2', ...place(), limit: '10' })],
     // Before the others: its slow requests still running after a round must not land on them.
@@ -113,14 +119,21 @@ async function load() {
     ['IndextActions order 2', `http://127.0.0.1:${ports.tovaro}/api/member/bureau/bureauList`, () => form({ order: '2', type_id: '', keyword: '', ...place(), limit: '10' })],
     ['home feed (order 100, pinned first)', `http://127.0.0.1:${ports.tovaro}/api/member/bureau/bureauList`, () => form({ order: '100', top_status: '1', type_id: '', keyword: '', ...place(), limit: '10' })],
   ]
+  /**
+   * @param {string} url
+   * @param {() => string} body
+   * @param {Partial<import('autocannon').Options>} [over]
+   * @returns {Promise<import('autocannon').Result>}
+   */
   const cannon = (url, body, over = {}) => new Promise((resolve, reject) => {
     autocannon({
       url, method: 'POST', connections: 20, pipelining: 1, duration: seconds, ...over,
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      requests: [{ setupRequest: req => ({ ...req, body: body() }) }],
+      requests: [{ setupRequest: request => ({ ...request, body: body() }) }],
     }, (err, result) => (err ? reject(err) : resolve(result)))
   })
   const best = runs.map(([title]) => ({ title, rps: 0, p50: 0, p99: 0, errors: 0, non2xx: 0 }))
+  /** @type {import('autocannon').Result | undefined} */
   let paced
   const FEED = 2
   try {

@@ -12,6 +12,11 @@ const root = fileURLToPath(new URL('..', import.meta.url))
 const clients = [['now', join(root, 'app/dist')]]
 if (process.env.BENCH_BEFORE) clients.push(['before', process.env.BENCH_BEFORE])
 
+/**
+ * @param {import('playwright-core').Browser} browser
+ * @param {string} origin
+ * @returns {Promise<Map<string, number>>}
+ */
 async function count(browser, origin) {
   const context = await browser.newContext({ baseURL: origin, viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN' })
   const page = await context.newPage()
@@ -23,6 +28,7 @@ async function count(browser, origin) {
   await page.waitForURL(/pages\/index\/index/)
   await page.waitForLoadState('networkidle')
 
+  /** @type {Map<string, number>} */
   const asked = new Map()
   page.on('request', (request) => {
     const path = new URL(request.url()).pathname
@@ -41,6 +47,7 @@ async function count(browser, origin) {
 }
 
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] })
+/** @type {[string, Map<string, number>][]} */
 const results = []
 try {
   for (const [label, staticDir] of clients) {

@@ -11,11 +11,11 @@ import Fastify from 'fastify'
 import formbody from '@fastify/formbody'
 
 const root = resolve(process.env.BENCH_ROOT || join(import.meta.dirname, '..'))
-const load = path => import(pathToFileURL(join(root, 'server', 'src', path)).href)
+const load = (/** @type {string} */ path) => import(pathToFileURL(join(root, 'server', 'src', path)).href)
 const { createServer } = await load('app.ts')
 const { issueImToken } = await load('auth/tokens.ts')
 const { issueSession } = await load('http/auth.ts')
-const { conversationId, pairOf } = await load('ops/chat.ts')
+const { conversationId, pairOf } = await load('ops/chat/index.ts')
 
 const clients = Number(process.env.BENCH_IM_CLIENTS || 1000)
 const databaseUrl = process.env.BENCH_DATABASE_URL || ''
@@ -39,7 +39,7 @@ for (let i = 0; i < clients; i++) {
 }
 const ids = []
 for (let i = 0; i < rows.length; i += 200) {
-  ids.push(...(await server.db.insertInto('users').values(rows.slice(i, i + 200)).returning('id').execute()).map(r => r.id))
+  ids.push(...(await server.db.insertInto('users').values(rows.slice(i, i + 200)).returning('id').execute()).map((/** @type {{ id: number }} */ r) => r.id))
 }
 // Each client talks to one partner (0↔1, 2↔3 …) in their private conversation.
 const im = []
@@ -53,7 +53,7 @@ for (const id of ids.slice(0, 12)) {
   await server.im.send(id, { to: `tovaro_${viewer.id}`, chatType: 'singleChat', msg: 'text', ext: { method: 'send', group: conversation, send_user: id, type: 'text', content: '你好' } })
 }
 
-const port = app => app.server.address().port
+const port = (/** @type {{ server: import('node:http').Server }} */ app) => /** @type {import('node:net').AddressInfo} */ (app.server.address()).port
 console.log(JSON.stringify({ bare: port(bare), tovaro: port(server.app), token, im }))
 
 process.on('SIGTERM', async () => {

@@ -28,6 +28,18 @@ const only = process.env.BENCH_ONLY
 // BENCH_PROFILE=<dir> writes a CPU profile of the server process there.
 const profile = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : []
 
+/**
+ * @typedef {{ id: number, token: string, peer: number, conversation: string }} ImUser
+ * @typedef {{ label: string, child: import('node:child_process').ChildProcess, bare: number, tovaro: number, token: string, im: ImUser[] }} Target
+ * @typedef {{ sent: number, failed: number, confirmed: [string, number][], received: [string, number][] }} Share
+ */
+
+/**
+ * @param {string} label
+ * @param {string | undefined} root
+ * @param {string} databaseUrl
+ * @returns {Promise<Target>}
+ */
 async function startTarget(label, root, databaseUrl) {
   const child = spawn(process.execPath, [...profile, '--import', 'tsx', join(here, 'server-target.mjs')], {
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -41,6 +53,11 @@ async function startTarget(label, root, databaseUrl) {
 // the app (BENCH_ACCEPT_ENCODING= empty measures uncompressed answers).
 const acceptEncoding = process.env.BENCH_ACCEPT_ENCODING ?? 'gzip, deflate, br'
 
+/**
+ * @param {string} url
+ * @param {string} body
+ * @returns {Promise<import('autocannon').Result>}
+ */
 function cannon(url, body, duration = seconds, connections = 50) {
   return new Promise((resolve, reject) => {
     autocannon({
@@ -50,6 +67,7 @@ function cannon(url, body, duration = seconds, connections = 50) {
   })
 }
 
+/** @type {[string, string, Record<string, string>][]} */
 const OPERATIONS = [
   ['userInfo', 'member/user/user', {}],
   ['config', 'member/index/config', {}],
@@ -63,6 +81,7 @@ const OPERATIONS = [
 const chosen = process.env.BENCH_OPS ? new Set(process.env.BENCH_OPS.split(',')) : null
 const measured = chosen ? OPERATIONS.filter(([name]) => chosen.has(name)) : OPERATIONS
 
+/** @param {Target[]} targets */
 async function http(targets) {
   const runs = [['bare Fastify route', '', `http://127.0.0.1:${targets[0].bare}/api/bare`, new URLSearchParams({ token: targets[0].token }).toString()]]
   for (const t of targets) {
@@ -72,7 +91,7 @@ async function http(targets) {
       runs.push([name, t.label, `http://127.0.0.1:${t.tovaro}/api/${path.replace(/^\//, '')}`, form])
     }
   }
-  const best = runs.map(([name, label]) => ({ name, label, rps: 0, p99: 0, non2xx: 0, errors: 0 }))
+  const best = runs.map(([name, label]) => ({ name, label, rps: 0, p99: 0, non2xx: 0, errors: 0, ratio: 0 }))
   // Rounds interleave the targets, and each keeps its best round, so a burst of other work on the
   // machine does not land on one target only.
   for (let round = 0; round < rounds; round++) {
@@ -95,9 +114,10 @@ async function http(targets) {
   return best
 }
 
-const pct = (sorted, p) => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] : Number.NaN)
-const ms = value => (Number.isFinite(value) ? value.toFixed(1) : '-')
+const pct = (/** @type {number[]} */ sorted, /** @type {number} */ p) => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] : Number.NaN)
+const ms = (/** @type {number | undefined} */ value) => (value !== undefined && Number.isFinite(value) ? value.toFixed(1) : '-')
 
+/** @param {Target} target */
 async function im(target) {
   // The clients run in worker threads, each with a share, so the load side is not what limits delivery.
   const threads = Math.min(4, target.im.length)
@@ -110,8 +130,9 @@ async function im(target) {
   for (const [n, rate] of imRates.entries()) {
     const answers = workers.map(w => once(w, 'message').then(([m]) => m))
     workers.forEach(w => w.postMessage({ rate, measureMs: imSeconds * 1000, drainMs: 2000, prefix: `p${n}-` }))
-    const parts = await Promise.all(answers)
+    const parts = /** @type {Share[]} */ (await Promise.all(answers))
     const confirmed = new Set(parts.flatMap(p => p.confirmed.map(([id]) => id)))
+    /** @type {Map<string, number>} */
     const seen = new Map()
     for (const [id] of parts.flatMap(p => p.received)) seen.set(id, (seen.get(id) ?? 0) + 1)
     const delivery = parts.flatMap(p => p.received.map(([, t]) => t)).sort((a, b) => a - b)
@@ -138,6 +159,7 @@ async function im(target) {
   return results
 }
 
+/** @type {Target[]} */
 const targets = []
 try {
   const pgUrl = process.env.BENCH_DATABASE_URL || ''
@@ -148,6 +170,7 @@ try {
   }
   console.log('Database: %s', databases.length > 1 ? 'SQLite, and PostgreSQL (PG)' : pgUrl ? 'PostgreSQL' : 'SQLite')
   const results = only === 'im' ? null : await http(targets)
+  /** @type {Record<string, Awaited<ReturnType<typeof im>>>} */
   const imResults = {}
   if (only !== 'http') {
     for (const t of targets) {

@@ -15,18 +15,24 @@ const repeats = Number(process.env.BENCH_STARTS || 3)
 const build = spawnSync('npm', ['run', 'build', '-w', 'server'], { cwd: root, stdio: 'inherit' })
 if (build.status !== 0) process.exit(build.status ?? 1)
 
+/** @type {[string, string[]][]} */
 const ways = [
   ['tsx loader', ['--import', 'tsx', join(root, 'server', 'src', 'cli.ts'), 'serve']],
   ['compiled (npm start)', ['--enable-source-maps', join(root, 'server', 'dist', 'cli.mjs'), 'serve']],
 ]
 
 /** The pids of a process and all its descendants, from /proc. */
+/**
+ * @param {number} pid
+ * @returns {number[]}
+ */
 function tree(pid) {
+  /** @type {Map<number, number[]>} */
   const children = new Map()
   for (const name of readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue
     try {
-      const ppid = Number(/PPid:\s+(\d+)/.exec(readFileSync(`/proc/${name}/status`, 'utf8'))[1])
+      const ppid = Number(/PPid:\s+(\d+)/.exec(readFileSync(`/proc/${name}/status`, 'utf8'))?.[1])
       children.set(ppid, [...(children.get(ppid) ?? []), Number(name)])
     }
     catch {}
@@ -36,6 +42,7 @@ function tree(pid) {
   return all
 }
 
+/** @param {number[]} pids */
 function rssKb(pids) {
   let total = 0
   for (const pid of pids) {
@@ -48,6 +55,10 @@ function rssKb(pids) {
 }
 
 let port = 18900
+/**
+ * @param {string[]} args
+ * @param {string} dataDir
+ */
 async function start(args, dataDir) {
   const p = port++
   const began = performance.now()
@@ -66,14 +77,14 @@ async function start(args, dataDir) {
   }
   const ms = performance.now() - began
   await new Promise(r => setTimeout(r, 300))
-  const pids = tree(child.pid)
+  const pids = tree(child.pid ?? 0)
   const result = { ms, rssMb: rssKb(pids) / 1024, processes: pids.length }
   child.kill('SIGTERM')
   await new Promise(r => child.once('exit', r))
   return result
 }
 
-const median = values => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
+const median = (/** @type {number[]} */ values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
 console.log('%s', 'server'.padEnd(22) + 'fresh db ms'.padStart(12) + 'seeded ms'.padStart(11) + 'RSS MB'.padStart(9) + 'processes'.padStart(11))
 for (const [title, args] of ways) {
   const runs = []

@@ -21,13 +21,13 @@ const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PAT
 try {
   const context = await browser.newContext({ baseURL: base, viewport: { width: 390, height: 844 }, serviceWorkers: 'block' })
   const page = await context.newPage()
-  const post = async (path, form) => (await page.request.post(`./api/${path}`, { form })).json()
+  const post = async (/** @type {string} */ path, /** @type {Record<string, string>} */ form) => (await page.request.post(`./api/${path}`, { form })).json()
   const phone = '17700000001'
   await post('member/User/send', { phone, type: 'register' })
   const code = readFileSync(join(data, 'demo-sms.log'), 'utf8').trim().split('\n').map(line => JSON.parse(line)).filter(m => m.phone === phone).at(-1).code
   const { data: account } = await post('member/user/register', { phone, code, password: 'Walnut#2024' })
   await page.goto('./#/pages/login/login')
-  await page.evaluate(({ token, id }) => {
+  await page.evaluate((/** @type {{ token: string, id: number }} */ { token, id }) => {
     localStorage.setItem('userToken', JSON.stringify(token))
     localStorage.setItem('userId', JSON.stringify(id))
   }, { token: account.token, id: account.id })
@@ -37,7 +37,7 @@ try {
     const canvas = document.createElement('canvas')
     canvas.width = 4000
     canvas.height = 3000
-    const context = canvas.getContext('2d')
+    const context = /** @type {CanvasRenderingContext2D} */ (canvas.getContext('2d'))
     const sky = context.createLinearGradient(0, 0, 4000, 3000)
     sky.addColorStop(0, '#4a7bd0')
     sky.addColorStop(0.6, '#f0c987')
@@ -54,7 +54,7 @@ try {
       grain.data[i + 2] += d
     }
     context.putImageData(grain, 0, 0)
-    const blob = await new Promise(resolve => canvas.toBlob(resolve, 'image/jpeg', 0.92))
+    const blob = /** @type {Blob} */ (await new Promise(resolve => canvas.toBlob(blob => resolve(/** @type {Blob} */ (blob)), 'image/jpeg', 0.92)))
     const bytes = new Uint8Array(await blob.arrayBuffer())
     let text = ''
     for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000))
@@ -69,7 +69,7 @@ try {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
 
   // As chosen: the file goes to the upload operation as it is.
-  const asChosen = await page.evaluate(async ({ bytes, token }) => {
+  const asChosen = await page.evaluate(async (/** @type {{ bytes: string, token: string }} */ { bytes, token }) => {
     const raw = Uint8Array.from(atob(bytes), c => c.charCodeAt(0))
     const form = new FormData()
     form.append('token', token)
@@ -82,7 +82,7 @@ try {
   // Shrunk: the form's own path, from the choice to the stored address.
   const chooser = page.waitForEvent('filechooser')
   await page.locator('[data-test=feedback-add]').click()
-  const uploaded = page.waitForResponse(answer => answer.url().includes('/member/file/upFile'))
+  const uploaded = page.waitForResponse((/** @type {import('playwright-core').Response} */ answer) => answer.url().includes('/member/file/upFile'))
   const started = Date.now()
   await (await chooser).setFiles({ name: 'IMG_0001.jpg', mimeType: 'image/jpeg', buffer: photo })
   const answer = await uploaded
@@ -91,7 +91,7 @@ try {
   await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 })
   const sent = envelope.code === 1 ? (await (await page.request.get(envelope.data)).body()).length : 0
 
-  const mb = bytes => `${(bytes / 1024 / 1024).toFixed(2)} MB`
+  const mb = (/** @type {number} */ bytes) => `${(bytes / 1024 / 1024).toFixed(2)} MB`
   console.log(`4000×3000 JPEG of ${mb(photo.length)} on slow 4G (750 kbit/s up), CPU 4× slower`)
   console.log(`as chosen  ${(asChosen.ms / 1000).toFixed(1).padStart(6)} s  sent ${mb(photo.length)}  answer ${asChosen.code === 1 ? 'stored' : `refused (${asChosen.msg})`}`)
   console.log(`shrunk     ${(shrunkMs / 1000).toFixed(1).padStart(6)} s  sent ${mb(sent)}  answer ${envelope.code === 1 ? 'stored' : `refused (${envelope.msg})`}`)

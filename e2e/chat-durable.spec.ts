@@ -1,6 +1,7 @@
 import { Buffer } from 'node:buffer'
 import { type BrowserContext, expect, type Page, test, type WebSocketRoute } from '@playwright/test'
 import { api, newUser, type Session } from './fixtures'
+import { fillStorage } from './storage'
 
 // Chat that loses nothing: the send queue across a lost network and a reload, drafts, history past the
 // storage quota, and search. Every test uses fresh accounts of its own.
@@ -146,17 +147,8 @@ test('past the storage quota a conversation keeps receiving, paging reaches its 
       content: i === 0 ? '山顶的老照片还在吗' : `第${i + 1}条${pad}`, time: `2023/1/${1 + (i % 28)} 8:0:${i % 60}`,
     }))
     localStorage.setItem(`talk_width_user_${group}${me}`, JSON.stringify(records))
-    let chunk = 'x'.repeat(1 << 20)
-    let n = 0
-    while (chunk.length > 0) {
-      try {
-        localStorage.setItem(`filler-${n++}`, chunk)
-      }
-      catch {
-        chunk = chunk.slice(0, chunk.length >> 1)
-      }
-    }
   }, { group, me: me.id, other: other.id })
+  await fillStorage(me.page)
 
   await other.page.goto(chatUrl(other, me, group))
   await textInput(other.page).fill('过了配额还能收到')

@@ -1,5 +1,6 @@
-import { expect, type Page, test } from '@playwright/test'
+import { expect, test } from '@playwright/test'
 import { api, newUser, PASSWORD, type Session } from './fixtures'
+import { fillStorage, freeStorage } from './storage'
 
 // Screens as a person meets them on a phone: the focus in every chat, the back button, pictures from
 // strangers' hosts and a full storage. Every test uses fresh accounts of its own.
@@ -9,26 +10,6 @@ async function conversation(from: Session, to: Session): Promise<string> {
   expect(created.code, created.msg).toBe(1)
   return String(created.data)
 }
-
-/** Fills this origin's storage until it takes not one more character. */
-async function fillStorage(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    let chunk = 'x'.repeat(1 << 20)
-    let n = 0
-    while (chunk.length > 0) {
-      try {
-        localStorage.setItem(`filler-${n++}`, chunk)
-      }
-      catch {
-        chunk = chunk.slice(0, chunk.length >> 1)
-      }
-    }
-  })
-}
-
-const freeStorage = (page: Page) => page.evaluate(() => {
-  for (const key of Object.keys(localStorage)) if (key.startsWith('filler-')) localStorage.removeItem(key)
-})
 
 test('the text field has the focus in every chat opened, not only the first', async ({ browser }) => {
   const [me, first, second] = await Promise.all([newUser(browser, { username: '焦点甲' }), newUser(browser, { username: '焦点乙' }), newUser(browser, { username: '焦点丙' })])

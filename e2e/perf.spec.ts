@@ -119,7 +119,7 @@ test('after one visit the app opens without a network, shows its shell and the o
     return { text: await kept.text(), policy: kept.headers.get('Content-Security-Policy') }
   })
   expect(keptPage.text).toContain('<div id="app">')
-  expect(keptPage.text).not.toContain('id="primed"')
+  expect(keptPage.text).not.toContain('id="embedded-answers"')
   // Served from the cache, the page keeps the server's security policy.
   expect(keptPage.policy).toContain("script-src 'self'")
   await context.setOffline(false)

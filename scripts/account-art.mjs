@@ -12,10 +12,16 @@ import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
-const require = createRequire(join(process.env.ART_TOOLS ?? root, 'package.json'))
-const { Resvg } = require('@resvg/resvg-js')
+// The drawing tools are no dependency of the project: found where ART_TOOLS points (or here).
+const tool = createRequire(join(process.env.ART_TOOLS ?? root, 'package.json'))
+const { Resvg } = tool('@resvg/resvg-js')
 const out = join(root, 'app/public/static')
 
+/**
+ * @param {string} path
+ * @param {string} svg
+ * @param {number} width
+ */
 function png(path, svg, width) {
   const file = join(out, path)
   mkdirSync(dirname(file), { recursive: true })
@@ -23,6 +29,11 @@ function png(path, svg, width) {
   writeFileSync(file, image.render().asPng())
 }
 
+/**
+ * @param {string} from
+ * @param {string} to
+ * @param {string} glyph
+ */
 function header(from, to, glyph) {
   return `<svg xmlns="http://www.w3.org/2000/svg" width="750" height="460" viewBox="0 0 750 460">
   <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${from}"/><stop offset="1" stop-color="${to}"/></linearGradient></defs>
@@ -53,6 +64,13 @@ png('user/default_head.png', `<svg xmlns="http://www.w3.org/2000/svg" width="160
   <circle cx="80" cy="80" r="80" fill="#e8ebf0"/><circle cx="80" cy="64" r="28" fill="#b8bfca"/>
   <path d="M28 134 Q80 78 132 134 Q80 170 28 134 Z" fill="#b8bfca"/></svg>`, 160)
 
+/**
+ * @param {string} title
+ * @param {string} line
+ * @param {string} from
+ * @param {string} to
+ * @param {string} glyph
+ */
 function orderCard(title, line, from, to, glyph) {
   return `<svg xmlns="http://www.w3.org/2000/svg" width="340" height="150">
   <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${from}"/><stop offset="1" stop-color="${to}"/></linearGradient></defs>

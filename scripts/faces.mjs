@@ -12,9 +12,9 @@ import { fileURLToPath } from 'node:url'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const tools = process.env.FACES_TOOLS ?? root
-const require = createRequire(join(tools, 'package.json'))
-const { Resvg } = require('@resvg/resvg-js')
-const openmoji = dirname(require.resolve('openmoji/package.json'))
+const tool = createRequire(join(tools, 'package.json'))
+const { Resvg } = tool('@resvg/resvg-js')
+const openmoji = dirname(tool.resolve('openmoji/package.json'))
 
 // The order is the picker's order: ee_1 is the first face of the first page.
 const codes = [

@@ -1,5 +1,5 @@
-// npm test: type checks, unit and component tests, server tests (SQLite, and
-// PostgreSQL when TOVARO_TEST_PG_URL is set), the client build and the browser
+// npm test: lint, type checks (app, server, browser tests, benchmarks, scripts), unit and component tests, server
+// tests (SQLite, and PostgreSQL when TOVARO_TEST_PG_URL is set), the client build and the browser
 // tests. Ends with one line "N passed, N failed" summed over every suite.
 import { spawnSync } from 'node:child_process'
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs'
@@ -14,16 +14,27 @@ mkdirSync(out, { recursive: true })
 const totals = { passed: 0, failed: 0 }
 const summary = []
 
+/**
+ * @param {string} cwd
+ * @param {string} cmd
+ * @param {string[]} args
+ * @param {Record<string, string>} [env]
+ */
 function exec(cwd, cmd, args, env = {}) {
   const result = spawnSync(cmd, args, { cwd: join(root, cwd), stdio: 'inherit', env: { ...process.env, ...env } })
   return result.status === 0
 }
 
+/**
+ * @param {string} name
+ * @param {boolean} ok
+ */
 function step(name, ok) {
   totals[ok ? 'passed' : 'failed']++
   summary.push(`${ok ? 'ok  ' : 'FAIL'} ${name}`)
 }
 
+/** @param {string} file */
 function readJson(file) {
   try {
     return JSON.parse(readFileSync(file, 'utf8'))
@@ -33,6 +44,11 @@ function readJson(file) {
   }
 }
 
+/**
+ * @param {string} name
+ * @param {string} cwd
+ * @param {Record<string, string>} [env]
+ */
 function vitest(name, cwd, env = {}) {
   const file = join(out, `${name}.json`)
   const ok = exec(cwd, 'npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile=${file}`], env)
@@ -41,7 +57,7 @@ function vitest(name, cwd, env = {}) {
   totals.passed += report.numPassedTests
   totals.failed += report.numFailedTests
   // A file that fails to load counts no tests; count it so a broken suite is never green.
-  const broken = report.testResults.filter(r => r.status === 'failed' && r.assertionResults.length === 0).length
+  const broken = report.testResults.filter((/** @type {{ status: string, assertionResults: unknown[] }} */ r) => r.status === 'failed' && r.assertionResults.length === 0).length
   totals.failed += broken
   summary.push(`${ok ? 'ok  ' : 'FAIL'} ${name}: ${report.numPassedTests} passed, ${report.numFailedTests + broken} failed`)
 }
@@ -49,6 +65,9 @@ function vitest(name, cwd, env = {}) {
 step('lint', exec('.', 'npx', ['eslint', '--max-warnings=0', '.']))
 step('typecheck app', exec('app', 'npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.json']))
 step('typecheck server', exec('server', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']))
+// The browser tests, the benchmarks and the scripts are code too: a name they use that has gone
+// fails here, not at their next run.
+for (const dir of ['e2e', 'bench', 'scripts']) step(`typecheck ${dir}`, exec(dir, 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']))
 vitest('app', 'app')
 vitest('server-sqlite', 'server', { DATABASE_URL: '' })
 if (process.env.TOVARO_TEST_PG_URL) vitest('server-postgres', 'server', { DATABASE_URL: process.env.TOVARO_TEST_PG_URL })

@@ -1,20 +1,26 @@
+// @ts-check
 // The page's one script of its own, inline at the top of its head so that it runs before the page's
 // stylesheet has arrived (the page's policy names it by its hash). The build replaces the placeholder
-// at the bottom with what it knows: the entry, the files each opening screen needs and the pictures
-// of the screens a first visit opens.
+// at the bottom with what it knows: the entry, the files each opening screen needs and the kept
+// screens a first visit opens (`Opening` in shell.ts). Plain old JavaScript, as every browser the app
+// starts in runs it; checked against that type all the same.
 //
 // The address names the screen a start opens, so its code, stylesheets and top pictures are asked for
 // at once rather than once the entry has run and the screen has drawn (two round trips on a slow
 // network). On a first visit (no session, no chosen place: the state every newcomer is in, and the
-// one start the worker's cache cannot speed up) it also draws a picture of that screen as the app
-// draws it, once its stylesheets are in, and asks for the app's code only after the picture has been
-// painted: the screen's few kilobytes then arrive first instead of sharing a slow line with the
-// whole app. The picture takes no input (inert) and the app mounts in its place.
-(function (opening) {
+// one start the worker's cache cannot speed up) it also draws the kept screen, that screen as the app
+// draws it, once its stylesheets are in, and asks for the app's code only after it has been painted:
+// the screen's few kilobytes then arrive first instead of sharing a slow line with the whole app. The
+// kept screen takes no input (inert) and the app mounts in its place.
+//
+// What it fills in a kept screen the screen marks itself (`data-opening="…"`): nothing here knows the
+// UI kit's markup or the screen's texts.
+(function (/** @type {import('./shell.ts').Opening} */ opening) {
   var head = document.head
+  /** @type {HTMLElement | null} */
   var root = null
-  var url = function (file) { return new URL(file, document.baseURI).href }
-  var stored = function (key) {
+  var url = function (/** @type {string} */ file) { return new URL(file, document.baseURI).href }
+  var stored = function (/** @type {string} */ key) {
     try {
       var value = localStorage.getItem(key)
       return value !== null && value !== '""'
@@ -28,60 +34,76 @@
   var files = opening.screens[path] || []
   var next = opening.signedOut[path]
   if (next && !signedIn) files = files.concat(opening.screens[next] || [])
-  var picture = opening.pictures[path]
-  if (signedIn || stored(opening.placeKey)) picture = undefined
+  /** @type {string | undefined} */
+  var kept = opening.keptScreens[path]
+  if (signedIn || stored(opening.placeKey)) kept = undefined
 
-  // Screens whose picture shows server data: the server puts the public answers into the page, and
-  // the picture's rows are made from them, its first kept row copied once per row of the answer.
+  /**
+   * @typedef {{ id?: unknown, image?: unknown, type?: unknown }} Row
+   * @typedef {Record<string, { code?: unknown, data?: unknown } | undefined>} Answers
+   */
+
+  // Kept screens that show server data: the server embeds the public answers in the page, and the
+  // kept screen's rows are made from them. False: nothing to fill from, the app draws the screen.
+  /** @type {Record<string, (drawn: HTMLElement, answers: Answers) => boolean>} */
   var fills = {
     'pages/index/index': function (drawn, answers) {
       var banners = rowsOf(answers['member/index/figure'])
       var types = rowsOf(answers['member/bureau/bureauType'])
       // Without both answers there is nothing to draw from; without banners the screen draws no strip.
       if (!banners || !types || !banners.length) return false
-      fillRows(drawn, '.home__banner .van-swipe-item', banners, function (item, row, i) {
+      fillRows(drawn, 'banner', banners, function (item, row, n) {
         var image = item.querySelector('img')
-        if (image && row.image) image.setAttribute('src', row.image)
-        if (image) image.setAttribute('alt', '轮播图 ' + (i + 1))
+        if (image && row.image) image.setAttribute('src', String(row.image))
+        var label = item.getAttribute('data-opening-label')
+        if (image && label) image.setAttribute('alt', label + ' ' + n)
       })
-      fillRows(drawn, '.home__banner .van-swipe__indicator', banners, function (dot, row, i) {
-        dot.className = 'van-swipe__indicator' + (i ? '' : ' van-swipe__indicator--active')
-        dot.style.backgroundColor = i ? '' : 'white'
-        if (!dot.getAttribute('style')) dot.removeAttribute('style')
-      })
-      fillRows(drawn, '.home__type', types, function (button, row) {
+      // A strip of one banner has no dots.
+      fillRows(drawn, 'banner-dot', banners.length > 1 ? banners : [], function () {})
+      fillRows(drawn, 'type', types, function (button, row) {
         button.setAttribute('data-type', String(row.id))
         var image = button.querySelector('img')
-        if (image && row.image) image.setAttribute('src', row.image)
-        var name = button.querySelector('span')
-        if (name) name.textContent = row.type
+        if (image && row.image) image.setAttribute('src', String(row.image))
+        var name = button.querySelector('[data-opening="type-name"]')
+        if (name) name.textContent = String(row.type)
       })
       return true
     },
   }
+  /** @param {{ code?: unknown, data?: unknown } | undefined} answer */
   function rowsOf(answer) {
-    return answer && answer.code === 1 && Array.isArray(answer.data) ? answer.data : null
+    return answer && answer.code === 1 && Array.isArray(answer.data) ? /** @type {Row[]} */ (answer.data) : null
   }
-  function fillRows(drawn, selector, rows, fill) {
-    var kept = drawn.querySelectorAll(selector)
+  /**
+   * One element marked `data-opening="<mark>"` per row: row n takes the kept screen's n-th, or a copy
+   * of its last one when it kept fewer; the ones left over go.
+   * @param {HTMLElement} drawn
+   * @param {string} mark
+   * @param {Row[]} rows
+   * @param {(element: Element, row: Row, n: number) => void} fill n counts from 1
+   */
+  function fillRows(drawn, mark, rows, fill) {
+    /** @type {Element[]} */
+    var kept = [].slice.call(drawn.querySelectorAll('[data-opening="' + mark + '"]'))
     if (!kept.length) return
-    var first = kept[0]
-    var parent = first.parentNode
-    for (var i = 1; i < kept.length; i++) parent.removeChild(kept[i])
-    var after = first.nextSibling
+    var last = kept[kept.length - 1]
+    var parent = last.parentNode
+    if (!parent) return
+    var after = last.nextSibling
     rows.forEach(function (row, at) {
-      var copy = at ? first.cloneNode(true) : first
-      fill(copy, row, at)
-      if (at) parent.insertBefore(copy, after)
+      var element = kept[at] || /** @type {Element} */ (last.cloneNode(true))
+      fill(element, row, at + 1)
+      if (!kept[at]) /** @type {Node} */ (parent).insertBefore(element, after)
     })
-    if (!rows.length) parent.removeChild(first)
+    kept.slice(rows.length).forEach(function (/** @type {Element} */ element) { element.remove() })
   }
-  function brought() {
+  /** @returns {Answers} */
+  function embeddedAnswers() {
     // Read, not taken: the app's own requests take these answers once it runs. The server puts them
     // just above this script.
-    var element = document.getElementById('primed')
+    var element = document.getElementById(opening.answersId)
     try {
-      return element ? JSON.parse(element.textContent) || {} : {}
+      return (element && JSON.parse(element.textContent || '')) || {}
     }
     catch (e) {
       return {}
@@ -89,13 +111,19 @@
   }
 
   // Made at once, off the page: its pictures start loading beside the stylesheets.
-  var drawn
-  if (picture) {
-    drawn = document.createElement('div')
-    drawn.innerHTML = picture
-    if (fills[path] && !fills[path](drawn, brought())) picture = undefined
+  /** @type {HTMLElement} */
+  var drawn = document.createElement('div')
+  if (kept) {
+    drawn.innerHTML = kept
+    if (fills[path] && !fills[path](drawn, embeddedAnswers())) kept = undefined
   }
 
+  /**
+   * @param {string} rel
+   * @param {string} file
+   * @param {string} [as]
+   * @param {() => void} [onDone]
+   */
   function link(rel, file, as, onDone) {
     var element = document.createElement('link')
     element.rel = rel
@@ -107,8 +135,8 @@
     head.appendChild(element)
     return element
   }
-  var isScript = function (file) { return /\.js$/.test(file) }
-  var isStyle = function (file) { return /\.css$/.test(file) }
+  var isScript = function (/** @type {string} */ file) { return /\.js$/.test(file) }
+  var isStyle = function (/** @type {string} */ file) { return /\.css$/.test(file) }
 
   function startApp() {
     files.filter(isScript).forEach(function (file) { link('modulepreload', file) })
@@ -119,7 +147,7 @@
     head.appendChild(entry)
   }
 
-  if (!picture) {
+  if (!kept) {
     files.forEach(function (file) {
       if (!isScript(file)) link('preload', file, isStyle(file) ? 'style' : 'image')
     })
@@ -127,9 +155,10 @@
     return
   }
 
-  // Once the browser reports the picture painted (its largest element: nothing else is on the page
+  // Once the browser reports the kept screen painted (its largest element: nothing else is on the page
   // yet); where it cannot tell, two frames on. A page opened in the background paints nothing: the
   // app starts anyway after a while.
+  /** @param {() => void} done */
   function whenPainted(done) {
     var started = false
     var once = function () {
@@ -141,7 +170,7 @@
     setTimeout(once, 3000)
     var types = (window.PerformanceObserver && PerformanceObserver.supportedEntryTypes) || []
     if (types.indexOf('largest-contentful-paint') >= 0) {
-      new PerformanceObserver(function (list, observer) {
+      new PerformanceObserver(function (_list, observer) {
         observer.disconnect()
         setTimeout(once)
       }).observe({ type: 'largest-contentful-paint', buffered: true })
@@ -150,7 +179,9 @@
   }
 
   // Its pictures decoded before it is drawn, so that it shows whole in one frame.
+  /** @param {() => void} done */
   function decoded(done) {
+    /** @type {HTMLImageElement[]} */
     var images = [].slice.call(drawn.querySelectorAll('img'))
     var waiting = images.length + 1
     var one = function () {
@@ -180,6 +211,7 @@
     if (--pending === 0) draw()
   }
   decoded(ready)
+  /** @type {HTMLLinkElement[]} */
   var ours = []
   files.forEach(function (file) {
     if (isStyle(file)) {
@@ -189,7 +221,8 @@
     else if (!isScript(file)) link('preload', file, 'image')
   })
   var bodyParsed = function () {
-    [].forEach.call(document.querySelectorAll('link[rel=stylesheet]'), function (sheet) {
+    document.querySelectorAll('link[rel=stylesheet]').forEach(function (element) {
+      var sheet = /** @type {HTMLLinkElement} */ (element)
       if (sheet.sheet || ours.indexOf(sheet) >= 0) return
       pending++
       sheet.addEventListener('load', ready)

@@ -16,13 +16,13 @@ self.addEventListener('install', (event) => {
   ])))
 })
 
-// The server puts the public answers a first picture shows into the page; kept here they would grow
-// old, so the page is kept without them and a start from the cache asks the server for them.
-const BROUGHT = /<script type="application\/json" id="primed">[^<]*<\/script>/
+// The server embeds the public answers a kept screen is filled from in the page; kept here they would
+// grow old, so the page is kept without them and a start from the cache asks the server for them.
+const EMBEDDED_ANSWERS = /<script type="application\/json" id="embedded-answers">[^<]*<\/script>/
 async function keepPage(cache) {
   const answer = await fetch(new Request('index.html', { cache: 'reload' }))
   if (!answer.ok) throw new Error(`index.html: ${answer.status}`)
-  const page = (await answer.text()).replace(BROUGHT, '')
+  const page = (await answer.text()).replace(EMBEDDED_ANSWERS, '')
   // The server's headers stay (its security policy above all); the body is no longer the one they measured.
   const headers = new Headers(answer.headers)
   for (const name of ['Content-Encoding', 'Content-Length', 'ETag']) headers.delete(name)

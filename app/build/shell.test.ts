@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { Rollup } from 'vite'
 import openingSource from './opening.js?raw'
-import { firstLoadFiles, openingScript, screenHintFiles, shellFiles, workerCode } from './shell'
+import { firstLoadFiles, openingScript, screenHintFiles, shellFiles, workerCode } from './shell.ts'
 
 type Fixture = Record<string, { imports?: string[], css?: string[], entry?: boolean, dynamic?: boolean, modules?: string[] }>
 
@@ -40,13 +40,13 @@ describe('first load of a screen', () => {
 
 describe('early hints for the screen a start opens', () => {
   it('lists what the screen needs beyond the entry, then its pictures', () => {
-    expect(screenHintFiles(bundleOf(app), { path: 'pages/index/index', pictures: ['/static/top.png'] })).toEqual([
+    expect(screenHintFiles(bundleOf(app), { path: 'pages/index/index', images: ['/static/top.png'] })).toEqual([
       'assets/home.css', 'assets/home.js', 'assets/list.css', 'assets/list.js', 'static/top.png',
     ])
   })
 
   it('lists nothing for a screen without a chunk of its own', () => {
-    expect(screenHintFiles(bundleOf(app), { path: 'pages/none/none', pictures: ['/static/top.png'] })).toEqual([])
+    expect(screenHintFiles(bundleOf(app), { path: 'pages/none/none', images: ['/static/top.png'] })).toEqual([])
   })
 })
 
@@ -74,7 +74,7 @@ describe('the opening script', () => {
     'pages/moments/moments': ['assets/moments.js'],
     'pages/login/login': ['assets/login.js', 'assets/login.css', 'static/login/login.webp'],
   }
-  const picture = '<main class="page-outlet"><img src="/static/login/login.webp" alt=""></main>'
+  const keptScreen = '<main class="page-outlet"><img src="/static/login/login.webp" alt=""></main>'
 
   // Kept out of the document: the test window would fetch what they name. Stylesheets are "in" when
   // the test says so.
@@ -82,7 +82,7 @@ describe('the opening script', () => {
     return open('', {}, { 'pages/index/index': homePicture }, page)
   }
 
-  function open(hash: string, stored: Record<string, string>, pictures: Record<string, string> = {}, page = () => { document.body.innerHTML = '<div id="app"></div>' }) {
+  function open(hash: string, stored: Record<string, string>, keptScreens: Record<string, string> = {}, page = () => { document.body.innerHTML = '<div id="app"></div>' }) {
     const added: Array<HTMLLinkElement | HTMLScriptElement> = []
     vi.spyOn(document.head, 'appendChild').mockImplementation(node => (added.push(node as HTMLLinkElement), node))
     localStorage.clear()
@@ -91,8 +91,8 @@ describe('the opening script', () => {
     page()
     Object.defineProperty(document, 'currentScript', { configurable: true, value: { src: 'http://app.test/assets/opening.js' } })
     new Function(openingScript({
-      entry: 'assets/index.js', entryPage: 'pages/index/index', sessionKey: 'userToken', placeKey: 'local_location',
-      screens, signedOut: { 'pages/moments/moments': 'pages/login/login' }, pictures,
+      entry: 'assets/index.js', entryPage: 'pages/index/index', sessionKey: 'userToken', placeKey: 'local_location', answersId: 'embedded-answers',
+      screens, signedOut: { 'pages/moments/moments': 'pages/login/login' }, keptScreens,
     }, openingSource))()
     const asked = () => added.map(node => node instanceof HTMLScriptElement
       ? `script ${new URL(node.src).pathname}`
@@ -124,10 +124,10 @@ describe('the opening script', () => {
     delete (HTMLImageElement.prototype as { decode?: unknown }).decode
   })
 
-  it('on a first visit draws the kept picture once its stylesheets are in and its pictures decoded, and asks for the code after it is painted', async () => {
+  it('on a first visit draws the kept screen once its stylesheets are in and its pictures decoded, and asks for the code after it is painted', async () => {
     vi.useFakeTimers()
     const decode = decodeOnCue()
-    const start = open('#/pages/moments/moments', {}, { 'pages/moments/moments': picture })
+    const start = open('#/pages/moments/moments', {}, { 'pages/moments/moments': keptScreen })
     expect(start.asked()).toEqual(['stylesheet /assets/login.css', 'preload image /static/login/login.webp'])
     start.styled()
     expect(document.getElementById('app')!.innerHTML).toBe('')
@@ -142,21 +142,22 @@ describe('the opening script', () => {
   it.each([
     ['signed in', { userToken: '"t-1"' }],
     ['with a chosen place', { local_location: '{"name":"人民广场"}' }],
-  ])('%s, a start is no first visit: no picture', (_name, stored) => {
-    const start = open('#/pages/moments/moments', stored, { 'pages/moments/moments': picture })
+  ])('%s, a start is no first visit: no kept screen', (_name, stored) => {
+    const start = open('#/pages/moments/moments', stored, { 'pages/moments/moments': keptScreen })
     expect(start.asked()).toContain('script /assets/index.js')
     expect(document.getElementById('app')!.innerHTML).toBe('')
   })
 
-  describe('the home screen\'s picture, made from the answers the page brought', () => {
-    const home = '<main><div class="van-swipe home__banner"><div class="van-swipe__track">'
-      + '<div class="van-swipe-item"><div class="van-image"><img src="/seed/b1.svg" alt="轮播图 1"></div></div>'
-      + '<div class="van-swipe-item"><div class="van-image"><img src="/seed/b2.svg" alt="轮播图 2"></div></div></div>'
-      + '<div class="van-swipe__indicators"><i class="van-swipe__indicator van-swipe__indicator--active" style="background-color: white;"></i><i class="van-swipe__indicator"></i></div></div>'
-      + '<div class="home__types"><button class="home__type" data-type="1"><div><img src="/seed/t1.svg" alt=""></div><span>饭局</span></button>'
-      + '<button class="home__type" data-type="2"><div><img src="/seed/t2.svg" alt=""></div><span>酒局</span></button></div></main>'
+  describe('the home screen\'s kept screen, filled from the answers embedded in the page', () => {
+    // Only the marks count: the kit's markup around them is whatever it is.
+    const home = '<main><div class="strip" data-opening="banners"><div class="track">'
+      + '<div class="slide" data-opening="banner" data-opening-label="轮播图"><div><img src="/seed/b1.svg" alt="轮播图 1"></div></div>'
+      + '<div class="slide" data-opening="banner" data-opening-label="轮播图"><div><img src="/seed/b2.svg" alt="轮播图 2"></div></div></div>'
+      + '<div class="dots"><i data-opening="banner-dot" class="dot dot--active"></i><i data-opening="banner-dot" class="dot"></i></div></div>'
+      + '<div class="home__types"><button class="home__type" data-opening="type" data-type="1"><div><img src="/seed/t1.svg" alt=""></div><span data-opening="type-name">饭局</span></button>'
+      + '<button class="home__type" data-opening="type" data-type="2"><div><img src="/seed/t2.svg" alt=""></div><span data-opening="type-name">酒局</span></button></div></main>'
     const bring = (answers: unknown) => {
-      document.body.innerHTML = `<script type="application/json" id="primed">${JSON.stringify(answers)}</script><div id="app"></div>`
+      document.body.innerHTML = `<script type="application/json" id="embedded-answers">${JSON.stringify(answers)}</script><div id="app"></div>`
     }
     const ok = (data: unknown) => ({ code: 1, msg: 'ok', data })
 
@@ -170,9 +171,8 @@ describe('the opening script', () => {
       const start = openWith(() => bring(answers), home)
       await decode()
       const root = document.getElementById('app')!
-      expect([...root.querySelectorAll('.van-swipe-item img')].map(image => [image.getAttribute('src'), image.getAttribute('alt')])).toEqual([['/u/a.png', '轮播图 1'], ['/u/b.png', '轮播图 2'], ['/u/c.png', '轮播图 3']])
-      expect([...root.querySelectorAll('.van-swipe__indicator')].map(dot => dot.outerHTML)).toEqual([
-        '<i class="van-swipe__indicator van-swipe__indicator--active" style="background-color: white;"></i>', '<i class="van-swipe__indicator"></i>', '<i class="van-swipe__indicator"></i>'])
+      expect([...root.querySelectorAll('.slide img')].map(image => [image.getAttribute('src'), image.getAttribute('alt')])).toEqual([['/u/a.png', '轮播图 1'], ['/u/b.png', '轮播图 2'], ['/u/c.png', '轮播图 3']])
+      expect([...root.querySelectorAll('.dot')].map(dot => dot.className)).toEqual(['dot dot--active', 'dot', 'dot'])
       expect([...root.querySelectorAll('.home__type')].map(type => [type.getAttribute('data-type'), type.querySelector('img')!.getAttribute('src'), type.textContent])).toEqual([['9', '/u/t.png', '桌游']])
       await vi.runAllTimersAsync()
       expect(start.asked()).toContain('script /assets/index.js')
@@ -183,18 +183,18 @@ describe('the opening script', () => {
       ['no answers in the page', undefined],
       ['no banners', { 'member/index/figure': ok([]), 'member/bureau/bureauType': ok([]) }],
       ['a refused answer', { 'member/index/figure': { code: 0, msg: '失败' }, 'member/bureau/bureauType': ok([]) }],
-    ])('with %s there is no picture: the app draws the screen', (_name, answers) => {
+    ])('with %s there is no kept screen: the app draws it', (_name, answers) => {
       const start = openWith(() => answers ? bring(answers) : (document.body.innerHTML = '<div id="app"></div>'), home)
       expect(start.asked()).toContain('script /assets/index.js')
       expect(document.getElementById('app')!.innerHTML).toBe('')
     })
   })
 
-  it('keeps a picture from ending the script it travels in', () => {
-    const code = openingScript({ entry: 'a.js', entryPage: 'p', sessionKey: 'k', placeKey: 'l', screens: {}, signedOut: {}, pictures: { p: '<p>x</script><script>alert(1)</script>\u2028</p>' } }, 'run(self.__OPENING__)')
+  it('keeps a kept screen from ending the script it travels in', () => {
+    const code = openingScript({ entry: 'a.js', entryPage: 'p', sessionKey: 'k', placeKey: 'l', answersId: 'a', screens: {}, signedOut: {}, keptScreens: { p: '<p>x</script><script>alert(1)</script>\u2028</p>' } }, 'run(self.__OPENING__)')
     expect(code).not.toMatch(/<\/script|\u2028/)
     let seen: unknown
     new Function('run', code)((value: unknown) => { seen = value })
-    expect((seen as { pictures: Record<string, string> }).pictures.p).toBe('<p>x</script><script>alert(1)</script>\u2028</p>')
+    expect((seen as { keptScreens: Record<string, string> }).keptScreens.p).toBe('<p>x</script><script>alert(1)</script>\u2028</p>')
   })
 })

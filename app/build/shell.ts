@@ -6,6 +6,8 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import type { Plugin, Rollup } from 'vite'
+import { KEYS } from '../src/platform/storage/keys.ts'
+import { EMBEDDED_ANSWERS_ID } from '../src/platform/http/embedded.ts'
 
 type OutputBundle = Rollup.OutputBundle
 type OutputChunk = Rollup.OutputChunk
@@ -120,22 +122,17 @@ export function firstLoadBudget({ screen, maxBytes }: { screen: string, maxBytes
   }
 }
 
-// Where the app's storage keeps the session token and the chosen place: read before any app code has
-// run, to know whether a start is signed in and whether it is a first visit.
-const SESSION_KEY = 'userToken'
-const PLACE_KEY = 'local_location'
-
 export interface ScreenHint {
   /** Page path, as in the address after "#/". */
   path: string
   /** Pictures the screen shows at the top, fetched beside its code. */
-  pictures?: string[]
+  images?: string[]
   /** The screen a visitor who is not signed in is sent on to at once (the login screen): its files come too. */
   signedOut?: string
-  /** A first visit to this screen draws its kept picture (`build/openings/`) before the app's code arrives. */
-  firstVisit?: boolean
-  /** Operations (catalogue paths) whose answers the picture is taken without: the list under the top. */
-  pictureWithout?: string[]
+  /** A first visit to this screen draws its kept screen (`build/kept-screens/`) before the app's code arrives. */
+  kept?: boolean
+  /** Operations (catalogue paths) whose answers the kept screen is taken without: the list under the top. */
+  keptWithout?: string[]
 }
 
 /** The files a screen needs beyond the entry's: its chunks (scripts) and stylesheets, and its pictures. */
@@ -144,12 +141,12 @@ export function screenHintFiles(bundle: OutputBundle, hint: ScreenHint): string[
   const files = firstLoadFiles(bundle, `src/${hint.path}.vue`).filter(file => !withEntry.has(file))
   // No chunk of its own: the screen is not written yet and shows the entry's placeholder.
   if (!files.length) return []
-  return [...files, ...(hint.pictures ?? []).map(picture => picture.replace(/^\//, ''))]
+  return [...files, ...(hint.images ?? []).map(image => image.replace(/^\//, ''))]
 }
 
-/** Where the picture of a screen's first visit is kept: `build/openings/pages-user-user.html`. */
-export function openingPictureFile(path: string): string {
-  return fileURLToPath(new URL(`./openings/${path.replace(/\//g, '-')}.html`, import.meta.url))
+/** Where the kept screen of a first visit is: `build/kept-screens/pages-user-user.html`. */
+export function keptScreenFile(path: string): string {
+  return fileURLToPath(new URL(`./kept-screens/${path.replace(/\//g, '-')}.html`, import.meta.url))
 }
 
 export interface Opening {
@@ -159,15 +156,19 @@ export interface Opening {
   sessionKey: string
   /** A place stored under it, like a session, makes a start not a first visit. */
   placeKey: string
+  /** The id of the page's element holding the answers the server embedded in it. */
+  answersId: string
+  /** The files each screen needs beyond the entry's. */
   screens: Record<string, string[]>
   signedOut: Record<string, string>
-  pictures: Record<string, string>
+  /** The markup of each kept screen (the app's root as the screen drew it), by page path. */
+  keptScreens: Record<string, string>
 }
 
 const openingSource = () => readFileSync(new URL('./opening.js', import.meta.url), 'utf8')
 
 export function openingScript(opening: Opening, source = openingSource()): string {
-  // As JSON inside a script: nothing in a picture can end the script or the page.
+  // As JSON inside a script: nothing in a kept screen can end the script or the page.
   const data = JSON.stringify(opening).replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029')
   return source.replace('self.__OPENING__', data)
 }
@@ -175,8 +176,8 @@ export function openingScript(opening: Opening, source = openingSource()): strin
 /**
  * The page's opening script, inline at the top of its head (the server's policy lets it run by its
  * hash). It takes the entry's place: the page's module script tag moves into it, so the app's code is
- * asked for when the opening decides. The `primed` mark above it is where the server puts the public
- * answers a first picture shows.
+ * asked for when the opening decides. The `embedded-answers` mark above it is where the server puts the
+ * public answers a kept screen is filled from.
  */
 export function screenHints(hints: ScreenHint[], entryPage: string): Plugin {
   return {
@@ -191,24 +192,24 @@ export function screenHints(hints: ScreenHint[], entryPage: string): Plugin {
         if (!entryTag) throw new Error('opening: the page has no entry script')
         const screens: Record<string, string[]> = {}
         const signedOut: Record<string, string> = {}
-        const pictures: Record<string, string> = {}
+        const keptScreens: Record<string, string> = {}
         for (const hint of hints) {
           const files = screenHintFiles(ctx.bundle, hint)
           if (files.length) screens[hint.path] = files
           if (hint.signedOut) signedOut[hint.path] = hint.signedOut
-          if (hint.firstVisit) {
-            const file = openingPictureFile(hint.path)
-            // Until its picture is made (`npm run openings`), the screen starts as any other does.
-            if (existsSync(file)) pictures[hint.path] = readFileSync(file, 'utf8').trim()
-            else console.warn(`opening: no picture of ${hint.path} yet (npm run openings)`)
+          if (hint.kept) {
+            const file = keptScreenFile(hint.path)
+            // Until it is taken (`npm run kept-screens`), the screen starts as any other does.
+            if (existsSync(file)) keptScreens[hint.path] = readFileSync(file, 'utf8').trim()
+            else console.warn(`opening: no kept screen of ${hint.path} yet (npm run kept-screens)`)
           }
         }
-        const script = openingScript({ entry: entryTag[1]!, entryPage, sessionKey: SESSION_KEY, placeKey: PLACE_KEY, screens, signedOut, pictures })
+        const script = openingScript({ entry: entryTag[1]!, entryPage, sessionKey: KEYS.token, placeKey: KEYS.location, answersId: EMBEDDED_ANSWERS_ID, screens, signedOut, keptScreens })
         const page = html.replace(entryTag[0], '')
         // Before the stylesheet: a script after it would wait for it to arrive.
         const at = page.indexOf('<title>')
         if (at < 0) throw new Error('opening: the page has no title')
-        return `${page.slice(0, at)}<!--primed-->\n    <script>${script.trim()}</script>\n    ${page.slice(at)}`
+        return `${page.slice(0, at)}<!--embedded-answers-->\n    <script>${script.trim()}</script>\n    ${page.slice(at)}`
       },
     },
   }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { iconNamesUsed, keepIconRules, styleImportsFor } from './vantStyles'
+import { iconNamesUsed, keepIconRules, styleImportsFor } from './vantStyles.ts'
 
 describe('kit styles per module', () => {
   it.each([

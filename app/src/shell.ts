@@ -1,5 +1,5 @@
 import api from '@/config/api'
-import { get, set } from '@/common'
+import { KEYS, session, set } from '@/common'
 import { platform } from '@/platform'
 import { afterOpening } from '@/platform/lifecycle'
 import { createHashHistory, createPageStack, type HistoryAdapter, type PageStack } from '@/platform/pages'
@@ -29,14 +29,11 @@ function store(key: string, value: unknown) {
   }
 }
 
-// Earlier builds kept the IM token under this key; it moves to `im_token` once.
-const EARLIER_IM_TOKEN_KEY = 'huanxin_token'
-
 export function moveEarlierImToken(): void {
-  const earlier = platform.storage.get(EARLIER_IM_TOKEN_KEY)
+  const earlier = platform.storage.get(KEYS.earlierImToken)
   if (earlier === undefined || earlier === null) return
-  if (!get('im_token')) store('im_token', earlier)
-  platform.storage.remove(EARLIER_IM_TOKEN_KEY)
+  if (!session.imToken()) store(KEYS.imToken, earlier)
+  platform.storage.remove(KEYS.earlierImToken)
 }
 
 /** Once per start: fetch the public configuration and keep its switches. */
@@ -48,10 +45,10 @@ export function onLaunch(): void {
   afterOpening(() => inBackground(() => api.config({}, (res) => {
     if (res.code === 0) return
     const data = res.data ?? {}
-    store('default_location', { latitude: data.lat, longitude: data.lon })
-    store('check_status', data.check_status)
-    store('logo', data.default_image)
-    store('honor_status', data.honor_status)
+    store(KEYS.defaultLocation, { latitude: data.lat, longitude: data.lon })
+    store(KEYS.checkStatus, data.check_status)
+    store(KEYS.logo, data.default_image)
+    store(KEYS.honorStatus, data.honor_status)
   })))
 }
 
@@ -59,7 +56,7 @@ export function onLaunch(): void {
 export function onShow(): void {
   // Back in the foreground: what the screens share is asked afresh once.
   forgetShared()
-  if (!get('userToken')) return
+  if (!session.signedIn()) return
   comeBack()
   api.userInfo({}, (res) => {
     if (res.code !== 1 || !res.data) return

@@ -1,8 +1,11 @@
 import { platform } from '@/platform'
 import type { Location } from '@/platform/media'
+import { after } from '@/platform/timers'
+import { KEYS } from '@/platform/storage/keys'
 import { get, set } from './store'
 
-export { del, get, set } from './store'
+export { del, get, session, set } from './store'
+export { KEYS } from '@/platform/storage/keys'
 
 /** How long a notice stays up; callbacks run once it has been seen. */
 export const TOAST_DURATION = 1500
@@ -10,13 +13,13 @@ export const TOAST_DURATION = 1500
 /** Shows a failure as a short text toast, then runs the callback. */
 export function errorToShow(text?: string, callback?: () => void): void {
   platform.ui.showToast({ title: text || '操作失败', icon: 'none', duration: TOAST_DURATION })
-  if (callback) setTimeout(callback, TOAST_DURATION)
+  if (callback) after(TOAST_DURATION, callback)
 }
 
 /** Shows a success toast; the callback (often a navigation) runs after it has been seen. */
 export function successToShow(text?: string, callback?: () => void): void {
   platform.ui.showToast({ title: text || '操作成功', icon: 'success', duration: TOAST_DURATION })
-  if (callback) setTimeout(callback, TOAST_DURATION)
+  if (callback) after(TOAST_DURATION, callback)
 }
 
 /** A mainland mobile number: 11 digits starting with 1 and a second digit of 3 to 9. */
@@ -34,16 +37,14 @@ export function getGuid(): string {
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`
 }
 
-const LOCATION_KEY = 'local_location'
-
 /** Saves the chosen place; it survives a restart. Throws when the store refuses the write. */
 export function setLocalLocation(location: Location): void {
-  set(LOCATION_KEY, location)
+  set(KEYS.location, location)
 }
 
 /** The saved place, or "" when none was saved (or what is stored is not a place). */
 export function getLocalLocation(): Location | '' {
-  const value = get(LOCATION_KEY)
+  const value = get(KEYS.location)
   if (!value || typeof value !== 'object') return ''
   const place = value as Partial<Location>
   const latitude = Number(place.latitude)

@@ -1,4 +1,5 @@
 import { platform } from '@/platform'
+import { sessionReaders } from '@/platform/storage/keys'
 
 /**
  * The key-value store of the session and the settings. Values live under exactly
@@ -17,3 +18,6 @@ export function set(key: string, value: unknown, _flag?: boolean): void {
 export function del(key: string): void {
   platform.storage.remove(key)
 }
+
+/** The session as stored: `session.token()`, `session.userId()`, … (typed, '' when absent). */
+export const session = sessionReaders(key => platform.storage.get(key))

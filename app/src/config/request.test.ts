@@ -322,10 +322,10 @@ describe('uploads', () => {
   })
 })
 
-describe('an answer the page brought', () => {
+describe('an answer embedded in the page', () => {
   it('answers the first ask without a request or a loading indicator; the next goes to the server', async () => {
     const kept = new Map([['member/index/figure', JSON.stringify({ code: 1, msg: 'ok', data: [{ id: 1 }] })]])
-    fakes.http.brought = path => {
+    fakes.http.embeddedAnswer = path => {
       const answer = kept.get(path)
       kept.delete(path)
       return answer

@@ -155,8 +155,8 @@ export function inBackground(task: () => void): void {
  */
 export function request<T = unknown>(path: string, fields: Fields = {}, callback?: Callback<T>): Promise<Outcome> {
   const ui = platform.ui
-  const brought = Object.keys(fields).length ? undefined : platform.http.brought?.(path)
-  if (brought !== undefined) return answered(parseEnvelope(brought), callback)
+  const embedded = Object.keys(fields).length ? undefined : platform.http.embeddedAnswer?.(path)
+  if (embedded !== undefined) return answered(parseEnvelope(embedded), callback)
   const indicated = background === 0
   if (indicated) ui.showLoading('加载中')
   if (tokenRequiredPaths.has(path)) {

@@ -6,7 +6,7 @@ import { createWebSocketIm } from './im/websocket'
 import { createBrowserMedia, type Media } from './media'
 import { createOAuth, type OAuth } from './oauth'
 import { createPageStack, type Pages } from './pages'
-import { type ChatArchive, createIndexedDbArchive, createWebStorage, type KeyValueStorage } from './storage'
+import { type ChatArchive, createIndexedDbArchive, createWebStorage, type KeyValueStorage, memoryBacking } from './storage'
 import { createVantUi, type Ui } from './ui'
 
 /**
@@ -24,18 +24,6 @@ export interface Platform {
   http: Http
   media: Media
   oauth: OAuth
-}
-
-function memoryBacking(): Storage {
-  const data = new Map<string, string>()
-  return {
-    get length() { return data.size },
-    clear: () => data.clear(),
-    getItem: key => data.get(key) ?? null,
-    key: index => [...data.keys()][index] ?? null,
-    removeItem: key => void data.delete(key),
-    setItem: (key, value) => void data.set(key, String(value)),
-  }
 }
 
 const services: Platform = {

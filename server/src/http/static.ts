@@ -9,7 +9,7 @@ import fastifyStatic from '@fastify/static'
 import type { FastifyInstance } from 'fastify'
 import { fail } from './ops'
 import type { Envelope } from './ops'
-import { PRIMED_OPS, PrimedPage, inlineScriptHashes } from './primed'
+import { EMBEDDED_OPS, EmbeddedAnswersPage, inlineScriptHashes } from './embedded-answers'
 import type { PageScripts } from './headers'
 import type { Settings } from '../settings'
 
@@ -52,18 +52,18 @@ export function isPageAddress(url: string): boolean {
 }
 
 /**
- * The built client, its page carrying the answers of PRIMED_OPS; `answerer` gives the function that
+ * The built client, its page carrying the answers of EMBEDDED_OPS; `answerer` gives the function that
  * answers one of them as the API does.
  */
 export async function registerClient(app: FastifyInstance, settings: Settings, answerer: (path: string) => () => Promise<Envelope>, scripts: PageScripts = { hashes: [] }): Promise<void> {
   const dir = settings.staticDir
   const clientIndex = dir ? join(dir, 'index.html') : ''
-  let page: PrimedPage | null = null
+  let page: EmbeddedAnswersPage | null = null
   if (clientIndex && existsSync(clientIndex)) {
-    const primed = PRIMED_OPS.map(answerer)
+    const embedded = EMBEDDED_OPS.map(answerer)
     // The page's policy must name its inline script from the first answer on, page or not.
     scripts.hashes = inlineScriptHashes(readFileSync(clientIndex, 'utf8'))
-    const client = new PrimedPage(clientIndex, scripts, () => Promise.all(primed.map(answer => answer())), app.log)
+    const client = new EmbeddedAnswersPage(clientIndex, scripts, () => Promise.all(embedded.map(answer => answer())), app.log)
     page = client
     // Routes of its own: the build's stored .br/.gz copies of the page lack the answers.
     for (const url of ['/', '/index.html']) app.get(url, { compress: false }, (req, reply) => client.send(req, reply))

@@ -7,7 +7,7 @@ import type { Fields } from '@/config/api'
 import type { FieldsOf } from '@/config/catalogue'
 import type { MsgBoxOptions } from '@/components/msgBox.vue'
 import type { MomentRecord } from '@/components/monents.vue'
-import { ownRecord, type OwnRecord } from '@/components/account/me'
+import { ownRecord, type OwnRecord } from '@/composables/account/me'
 import { usePagedList } from '@/composables/usePagedList'
 import { platform } from '@/platform'
 

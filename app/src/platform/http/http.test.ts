@@ -38,22 +38,22 @@ describe('the browser form post', () => {
   })
 })
 
-describe('answers the page brought', () => {
+describe('answers embedded in the page', () => {
   const page = (json: string) => {
-    document.body.innerHTML = `<script type="application/json" id="primed">${json}</script>`
+    document.body.innerHTML = `<script type="application/json" id="embedded-answers">${json}</script>`
   }
 
   it('gives each out once, then leaves the path to the server', () => {
     page('{"member/index/figure":{"code":1,"msg":"ok","data":[{"id":1,"image":"/a.svg"}]}}')
     const http = createBrowserHttp()
-    expect(JSON.parse(http.brought!('member/index/figure')!)).toEqual({ code: 1, msg: 'ok', data: [{ id: 1, image: '/a.svg' }] })
-    expect(http.brought!('member/index/figure')).toBeUndefined()
-    expect(http.brought!('member/bureau/bureauType')).toBeUndefined()
-    expect(document.getElementById('primed')).toBeNull()
+    expect(JSON.parse(http.embeddedAnswer!('member/index/figure')!)).toEqual({ code: 1, msg: 'ok', data: [{ id: 1, image: '/a.svg' }] })
+    expect(http.embeddedAnswer!('member/index/figure')).toBeUndefined()
+    expect(http.embeddedAnswer!('member/bureau/bureauType')).toBeUndefined()
+    expect(document.getElementById('embedded-answers')).toBeNull()
   })
 
-  it.each([['a page cut short', '{"member/index/fig'], ['no answers at all', '']])('brings nothing from %s', (_name, json) => {
+  it.each([['a page cut short', '{"member/index/fig'], ['no answers at all', '']])('finds none in %s', (_name, json) => {
     page(json)
-    expect(createBrowserHttp().brought!('member/index/figure')).toBeUndefined()
+    expect(createBrowserHttp().embeddedAnswer!('member/index/figure')).toBeUndefined()
   })
 })

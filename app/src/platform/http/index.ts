@@ -1,4 +1,5 @@
 import { localFiles } from '../media/files'
+import { embeddedAnswers } from './embedded'
 
 export interface HttpResponse {
   status: number
@@ -38,29 +39,11 @@ export interface Http {
   post(url: string, options: PostOptions): Promise<HttpResponse>
   upload(url: string, options: UploadOptions): Promise<HttpResponse>
   /**
-   * The answer to an operation (its catalogue path, asked with no fields) that the page brought with
-   * it, given out once: the server puts the public answers a first visit's picture shows into the
+   * The answer to an operation (its catalogue path, asked with no fields) embedded in the page, given
+   * out once: the server puts the public answers a first visit's kept screen is filled from into the
    * page, so the screen drawn in its place needs no round trip for them. Later asks go to the server.
    */
-  brought?(path: string): string | undefined
-}
-
-/** The page's brought answers: a JSON script element `#primed` of answers by catalogue path. */
-export function broughtAnswers(page: Document): Map<string, string> {
-  const element = page.getElementById('primed')
-  const answers = new Map<string, string>()
-  if (!element) return answers
-  element.remove()
-  try {
-    const parsed: unknown = JSON.parse(element.textContent ?? '')
-    if (parsed && typeof parsed === 'object') {
-      for (const [path, answer] of Object.entries(parsed)) answers.set(path, JSON.stringify(answer))
-    }
-  }
-  catch {
-    // A page cut short: every answer comes from the server then.
-  }
-  return answers
+  embeddedAnswer?(path: string): string | undefined
 }
 
 async function fileBlob(path: string): Promise<Blob> {
@@ -78,12 +61,12 @@ async function fileBlob(path: string): Promise<Blob> {
 }
 
 export function createBrowserHttp(): Http {
-  let brought: Map<string, string> | undefined
+  let embedded: Map<string, string> | undefined
   return {
-    brought(path) {
-      brought ??= broughtAnswers(document)
-      const answer = brought.get(path)
-      brought.delete(path)
+    embeddedAnswer(path) {
+      embedded ??= embeddedAnswers(document)
+      const answer = embedded.get(path)
+      embedded.delete(path)
       return answer
     },
     async post(url, { headers, body, timeout }) {

@@ -4,8 +4,9 @@
 // which accepts no other; the sheet remembers which test identity this browser used, so signing in
 // with WeChat again reaches the same account.
 import { closeToast } from 'vant'
-import { OAuthUnavailableError } from './index'
-import type { OAuthLoginResult, OAuthProvider, OAuthUserInfo, OAuthUserInfoResult } from './index'
+import { KEYS } from '../storage/keys'
+import { OAuthUnavailableError } from './types'
+import type { OAuthLoginResult, OAuthProvider, OAuthUserInfo, OAuthUserInfoResult } from './types'
 
 export interface DemoProfile extends OAuthUserInfo {
   subject: string
@@ -27,7 +28,7 @@ export class OAuthDeniedError extends Error {
   }
 }
 
-const SUBJECT_KEY = 'oauth_demo_subject'
+const SUBJECT_KEY = KEYS.oauthDemoSubject
 
 function browserDeps(apiBase: string): DemoDeps {
   return {

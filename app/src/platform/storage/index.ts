@@ -47,6 +47,19 @@ function decode(raw: string | null): unknown {
   }
 }
 
+/** A Web Storage held in memory: where the page has none (a worker, a test, a benchmark in Node). */
+export function memoryBacking(): Storage {
+  const data = new Map<string, string>()
+  return {
+    get length() { return data.size },
+    clear: () => data.clear(),
+    getItem: key => data.get(key) ?? null,
+    key: index => [...data.keys()][index] ?? null,
+    removeItem: key => void data.delete(key),
+    setItem: (key, value) => void data.set(key, String(value)),
+  }
+}
+
 export function createWebStorage(backing: Storage): KeyValueStorage {
   return {
     get: key => decode(backing.getItem(key)),

@@ -1,7 +1,7 @@
 // The modal dialog and the action sheet, in a chunk of their own that loads on first use.
 import { createApp, h, nextTick, ref } from 'vue'
 import { ActionSheet, type OverlayProps, showConfirmDialog, showDialog } from 'vant'
-import type { ActionSheetOptions, ModalOptions } from '.'
+import type { ActionSheetOptions, ModalOptions } from './types'
 
 export function openModal({ title, content, showCancel = true, cancelText = '取消', confirmText = '确定' }: ModalOptions): Promise<boolean> {
   const options = { title, message: content, cancelButtonText: cancelText, confirmButtonText: confirmText }

@@ -38,7 +38,7 @@ export async function sendPush(keys: VapidKeys, subscription: Subscription, payl
     const answer = await fetch(details.endpoint, {
       method: details.method,
       headers: details.headers as Record<string, string>,
-      body: details.body,
+      body: new Uint8Array(details.body),
       redirect: 'error',
       signal: AbortSignal.timeout(TIME_LIMIT_MS),
     })

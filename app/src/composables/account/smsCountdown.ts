@@ -5,7 +5,9 @@
 // the count from speeding up however often pages are shown, hidden, opened or closed, and what lets it
 // carry on from one page to the next. After a restart of the app the stored `timer` starts it again.
 import { reactive, readonly } from 'vue'
+import { KEYS } from '@/platform/storage/keys'
 import { get, set } from '@/common/store'
+import { every, stopEvery, type IntervalHandle } from '@/platform/timers'
 
 export interface Timers {
   setInterval(fn: () => void, ms: number): unknown
@@ -17,12 +19,12 @@ export interface CountdownStore {
   set(key: string, value: unknown): void
 }
 
-export const TIMER_KEY = 'timer'
+export const TIMER_KEY = KEYS.smsTimer
 export const SMS_WAIT_SECONDS = 60
 
 const globalTimers: Timers = {
-  setInterval: (fn, ms) => globalThis.setInterval(fn, ms),
-  clearInterval: handle => globalThis.clearInterval(handle as ReturnType<typeof setInterval>),
+  setInterval: (fn, ms) => every(ms, fn),
+  clearInterval: handle => stopEvery(handle as IntervalHandle),
 }
 
 /** The stored `timer` as whole seconds, or 0 when it holds anything else. */

@@ -12,8 +12,8 @@ let s: TestServer
 let dist: string
 const logged: Array<{ level: number; msg: string }> = []
 // Long enough to be compressed; the build's stored copies of the page are the page without answers.
-const built = `<!doctype html><title>Tovaro</title><style>${'a{color:red}'.repeat(120)}</style><body><div id="app"></div><!--primed--><script type="module" src="./assets/index-abc.js"></script></body>`
-const PRIMED = /<script type="application\/json" id="primed">(.*?)<\/script>/s
+const built = `<!doctype html><title>Tovaro</title><style>${'a{color:red}'.repeat(120)}</style><body><div id="app"></div><!--embedded-answers--><script type="module" src="./assets/index-abc.js"></script></body>`
+const EMBEDDED = /<script type="application\/json" id="embedded-answers">(.*?)<\/script>/s
 
 beforeAll(async () => {
   dist = mkdtempSync(join(tmpdir(), 'tovaro-dist-'))
@@ -32,8 +32,8 @@ afterAll(async () => {
 const get = (url: string, headers: Record<string, string> = {}, method: 'GET' | 'HEAD' = 'GET') => s.app.inject({ method, url, headers })
 
 /** The answers the page carries, as the client reads them. */
-function primedOf(page: string): unknown {
-  const found = PRIMED.exec(page)
+function embeddedOf(page: string): unknown {
+  const found = EMBEDDED.exec(page)
   return found ? JSON.parse(found[1]!) : undefined
 }
 
@@ -50,10 +50,10 @@ describe('the page carries the home screen’s first answers', () => {
     const answers = await apiAnswers()
     expect(answers['member/index/figure'].data).toHaveLength(1)
     expect(answers['member/bureau/bureauType'].data).toHaveLength(1)
-    expect(primedOf(res.body)).toEqual(answers)
-    expect(res.body).not.toContain('<!--primed-->')
+    expect(embeddedOf(res.body)).toEqual(answers)
+    expect(res.body).not.toContain('<!--embedded-answers-->')
     // In place of the marker, the rest of the page as built.
-    expect(res.body.replace(PRIMED, '<!--primed-->')).toBe(built)
+    expect(res.body.replace(EMBEDDED, '<!--embedded-answers-->')).toBe(built)
   })
 
   it('keeps hostile answers inside the JSON', async () => {
@@ -61,11 +61,11 @@ describe('the page carries the home screen’s first answers', () => {
     const { id } = await s.db.insertInto('banners').values({ image: hostile, link: hostile, sort: 9 }).returning('id').executeTakeFirstOrThrow()
     try {
       const { body } = await get('/')
-      const json = PRIMED.exec(body)![1]!
+      const json = EMBEDDED.exec(body)![1]!
       expect(json).not.toMatch(/[<>&\u2028\u2029]/)
       expect(body).not.toContain('<script>alert')
-      expect(primedOf(body)).toEqual(await apiAnswers())
-      expect((primedOf(body) as Record<string, { data: Array<{ link: string }> }>)['member/index/figure'].data[1]!.link).toBe(hostile)
+      expect(embeddedOf(body)).toEqual(await apiAnswers())
+      expect((embeddedOf(body) as Record<string, { data: Array<{ link: string }> }>)['member/index/figure'].data[1]!.link).toBe(hostile)
     }
     finally {
       await s.db.deleteFrom('banners').where('id', '=', id).execute()
@@ -99,7 +99,7 @@ describe('the page carries the home screen’s first answers', () => {
     expect(res.headers['content-encoding']).toBe(encoding)
     expect(res.headers.vary).toContain('Accept-Encoding')
     const text = encoding === 'br' ? brotliDecompressSync(res.rawPayload).toString() : encoding === 'gzip' ? gunzipSync(res.rawPayload).toString() : res.body
-    expect(primedOf(text)).toEqual(await apiAnswers())
+    expect(embeddedOf(text)).toEqual(await apiAnswers())
 
     const etag = String(res.headers.etag)
     const again = await get('/', { ...headers, 'if-none-match': etag })
@@ -124,7 +124,7 @@ describe('the page carries the home screen’s first answers', () => {
     finally {
       writeFileSync(join(dist, 'index.html'), built)
     }
-    expect(primedOf((await get('/')).body)).toEqual(await apiAnswers())
+    expect(embeddedOf((await get('/')).body)).toEqual(await apiAnswers())
   })
 
   it('sends the page without answers while they cannot be read, logging it once', async () => {
@@ -133,14 +133,14 @@ describe('the page carries the home screen’s first answers', () => {
       for (const url of ['/', '/pages/x', '/index.html']) {
         const res = await get(url)
         expect(res.statusCode, url).toBe(200)
-        expect(res.body, url).toBe(built.replace('<!--primed-->', ''))
+        expect(res.body, url).toBe(built.replace('<!--embedded-answers-->', ''))
       }
       expect(logged.filter(line => line.msg === 'page sent without its first answers')).toHaveLength(1)
     }
     finally {
       await s.db.schema.alterTable('banners_away').renameTo('banners').execute()
     }
-    expect(primedOf((await get('/')).body)).toEqual(await apiAnswers())
+    expect(embeddedOf((await get('/')).body)).toEqual(await apiAnswers())
   })
 })
 
@@ -150,12 +150,12 @@ describe('the page policy lets the page’s own inline script run, and nothing e
 
   it('names the opening script of the page as built, and a rebuilt page’s instead once it is served', async () => {
     const opening = 'document.title="opening"'
-    const page = (script: string) => `<!doctype html><head><!--primed--><script>${script}</script><title>Tovaro</title></head><body><div id="app"></div></body>`
+    const page = (script: string) => `<!doctype html><head><!--embedded-answers--><script>${script}</script><title>Tovaro</title></head><body><div id="app"></div></body>`
     const own = mkdtempSync(join(tmpdir(), 'tovaro-dist-'))
     writeFileSync(join(own, 'index.html'), page(opening))
     const server = await startTestServer({ settings: { staticDir: own } })
     try {
-      // The primed answers are data: no hash of them, whatever they hold.
+      // The embedded answers are data: no hash of them, whatever they hold.
       expect(scriptSrc((await server.app.inject({ url: '/' })).headers['content-security-policy'])).toBe(`script-src 'self' ${hash(opening)}`)
       const next = 'document.title="next build"'
       writeFileSync(join(own, 'index.html'), page(next))

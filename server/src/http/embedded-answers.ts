@@ -16,11 +16,11 @@ import { fail } from './ops'
 import type { Envelope } from './ops'
 import type { PageScripts } from './headers'
 
-/** Operations answered inside the page: what the home screen's first picture shows. */
-export const PRIMED_OPS = ['member/index/figure', 'member/bureau/bureauType'] as const
+/** Operations answered inside the page: what the home screen's kept screen is filled from. */
+export const EMBEDDED_OPS = ['member/index/figure', 'member/bureau/bureauType'] as const
 
 /** Where the built page takes the answers; a page without it is sent as built. */
-export const PRIMED_MARKER = '<!--primed-->'
+export const EMBEDDED_MARKER = '<!--embedded-answers-->'
 
 /** JSON that cannot end its script element or be read as markup: `<`, `>`, `&`, U+2028/9 as escapes. */
 export function scriptSafeJson(value: unknown): string {
@@ -29,7 +29,7 @@ export function scriptSafeJson(value: unknown): string {
 
 /**
  * The 'sha256-…' source of every inline script of a page that a browser would run (not the data
- * elements such as the primed answers, which nothing runs).
+ * elements such as the embedded answers, which nothing runs).
  */
 export function inlineScriptHashes(html: string): string[] {
   const hashes: string[] = []
@@ -70,7 +70,7 @@ function matches(header: string | undefined, page: Page): boolean {
   })
 }
 
-export class PrimedPage {
+export class EmbeddedAnswersPage {
   private built?: { key: string; html: string }
   private last?: Assembled
   private failing = false
@@ -79,7 +79,7 @@ export class PrimedPage {
     private readonly file: string,
     /** Kept up to date with the built page's inline scripts, for the page's policy. */
     private readonly scripts: PageScripts,
-    /** Answers of PRIMED_OPS, in that order. */
+    /** Answers of EMBEDDED_OPS, in that order. */
     private readonly answers: () => Promise<readonly Envelope[]>,
     private readonly log: FastifyBaseLogger,
   ) {}
@@ -97,7 +97,7 @@ export class PrimedPage {
       this.scripts.hashes = inlineScriptHashes(this.built.html)
     }
     const { html } = this.built
-    if (!html.includes(PRIMED_MARKER)) return this.keep(key, null, null, () => html)
+    if (!html.includes(EMBEDDED_MARKER)) return this.keep(key, null, null, () => html)
 
     let answers: readonly Envelope[] | null = null
     try {
@@ -105,16 +105,16 @@ export class PrimedPage {
       this.failing = false
     }
     catch (err) {
-      // Logged when priming starts failing, not on every page while it keeps failing.
+      // Logged when embedding starts failing, not on every page while it keeps failing.
       if (!this.failing) this.log.error({ err }, 'page sent without its first answers')
       this.failing = true
     }
     const last = this.last
     if (last && last.file === key && sameAnswers(last.answers, answers)) return last.page
-    const json = answers && scriptSafeJson(Object.fromEntries(PRIMED_OPS.map((path, i) => [path, answers[i]])))
-    const element = json === null ? '' : `<script type="application/json" id="primed">${json}</script>`
+    const json = answers && scriptSafeJson(Object.fromEntries(EMBEDDED_OPS.map((path, i) => [path, answers[i]])))
+    const element = json === null ? '' : `<script type="application/json" id="embedded-answers">${json}</script>`
     // A function, so that "$&" and the like in an answer are not read as replacement patterns.
-    return this.keep(key, answers, json, () => html.replace(PRIMED_MARKER, () => element))
+    return this.keep(key, answers, json, () => html.replace(EMBEDDED_MARKER, () => element))
   }
 
   private keep(file: string, answers: readonly Envelope[] | null, json: string | null, assemble: () => string): Page {

@@ -2,11 +2,12 @@
 import { errorToShow, isPhoneNumber, successToShow } from '@/common'
 import api from '@/config/api'
 import { REQUEST_TIMEOUT } from '@/config/request'
+import { after, cancelTimer, type TimerHandle } from '@/platform/timers'
 import { smsCountdown } from './smsCountdown'
 
 export function useSmsRequest(phone: () => string, onInvalidPhone: () => void) {
   const countdown = smsCountdown()
-  let waiting: ReturnType<typeof setTimeout> | null = null
+  let waiting: TimerHandle | null = null
 
   function request(): void {
     // One request at a time: a second tap while the first is out would only earn "already sent".
@@ -17,9 +18,9 @@ export function useSmsRequest(phone: () => string, onInvalidPhone: () => void) {
       return
     }
     // A dropped network never calls back; the guard lifts itself after the request's time limit.
-    waiting = setTimeout(() => { waiting = null }, REQUEST_TIMEOUT + 1000)
+    waiting = after(REQUEST_TIMEOUT + 1000, () => { waiting = null })
     api.getSMS({ phone: number }, (res) => {
-      if (waiting !== null) clearTimeout(waiting)
+      cancelTimer(waiting)
       waiting = null
       if (res.code === 1) {
         countdown.start()

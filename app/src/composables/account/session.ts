@@ -8,8 +8,10 @@
 //
 // Nothing here touches the chat history, the WeChat profile `userInfo`, the SMS `timer` or the
 // configuration keys.
-import { errorToShow } from '@/common'
+import { errorToShow, successToShow } from '@/common'
+import { CLOSURE_KEYS, KEYS, SIGN_OUT_KEYS } from '@/platform/storage/keys'
 import { del, set } from '@/common/store'
+import type { Envelope } from '@/config/request'
 import { platform } from '@/platform'
 import { useGlobalStore } from '@/store'
 import { imConfig } from '@/utils/imSetup'
@@ -52,7 +54,7 @@ export function storeSession(entries: ReadonlyArray<readonly [string, unknown]>)
 
 /** Phone and WeChat login: the session, then the IM session (which installs its handlers). False when storage is full. */
 export function storeLogin(data: SignInData): boolean {
-  if (!storeSession([['userToken', data.token], ['userId', data.id]])) return false
+  if (!storeSession([[KEYS.token, data.token], [KEYS.userId, data.id]])) return false
   useGlobalStore().login(imUserName(data.id), String(data.im_token ?? ''))
   return true
 }
@@ -70,13 +72,24 @@ export function openImWithCreate(data: SignInData): void {
 
 /** False when storage is full. */
 export function storeRegistration(data: SignInData): boolean {
-  return storeSession([['userToken', data.token], ['userId', data.id], ['im_token', data.im_token], ['myUsername', imUserName(data.id)]])
+  return storeSession([[KEYS.token, data.token], [KEYS.userId, data.id], [KEYS.imToken, data.im_token], [KEYS.imUserName, imUserName(data.id)]])
+}
+
+/**
+ * The answer of registration or phone binding: on success the session with its IM account (opened
+ * with creation), then the home tab; otherwise the server's reason, or `failed` when it gives none.
+ */
+export function enterWithNewAccount(res: Envelope, failed: string): void {
+  if (res.code !== 1 || !isSignInData(res.data)) return errorToShow(res.msg || failed)
+  if (!storeRegistration(res.data)) return
+  openImWithCreate(res.data)
+  successToShow(res.msg, () => platform.pages.switchTab('/pages/index/index'))
 }
 
 export function clearSignOut(): void {
-  for (const key of ['userToken', 'userId', 'im_token', 'myUsername']) del(key)
+  for (const key of SIGN_OUT_KEYS) del(key)
 }
 
 export function clearClosure(): void {
-  for (const key of ['userToken', 'userId', 'im_token']) del(key)
+  for (const key of CLOSURE_KEYS) del(key)
 }
