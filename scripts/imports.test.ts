@@ -32,7 +32,7 @@ describe('import cycles', () => {
     }
   })
 
-  it('has none in the app\'s code', () => {
-    expect(importCycles(importGraph(join(repo, 'app/src')))).toEqual([])
+  it.each(['app/src', 'server/src', 'contract/src'])('has none in %s', (folder) => {
+    expect(importCycles(importGraph(join(repo, folder)))).toEqual([])
   })
 })
