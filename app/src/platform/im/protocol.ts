@@ -3,18 +3,23 @@
  * description is server/src/im/PROTOCOL.md). Every frame is one JSON object naming its kind in `t`.
  * What arrives is read defensively: the types say what the service sends, not what a frame must hold.
  */
-import type { ChatType } from './types'
+import type * as Wire from '@tovaro/contract/im'
+import { IM_CLOSE } from '@tovaro/contract/im'
 
 // ---- client → service -------------------------------------------------------------------
+// The service's frames, as this client fills them: every request numbered with a text id, a record
+// as `ext`, and the group's would-be members named (the service ignores them; they are invited later).
 
-export interface AuthFrame { t: 'auth', rid: string, user: string, token: string, appKey?: string, create?: true }
-export interface SendFrame { t: 'send', rid: string, id: string, to: string, chatType: ChatType, msg: string, ext: Record<string, unknown> }
-export interface AckFrame { t: 'ack', serverId: string }
-export interface PingFrame { t: 'ping' }
-export interface GroupCreateFrame { t: 'group.create', rid: string, name: string, desc: string, members: string[], public: boolean, approval: boolean, allowInvites: boolean }
-export interface GroupInviteFrame { t: 'group.invite', rid: string, groupId: string, users: string[] }
-export interface GroupJoinFrame { t: 'group.join', rid: string, groupId: string, message: string }
-export interface GroupLeaveFrame { t: 'group.leave', rid: string, groupId: string }
+type Numbered<F> = F & { rid: string }
+
+export type AuthFrame = Numbered<Wire.AuthFrame> & { create?: true }
+export type SendFrame = Numbered<Wire.SendFrame<Record<string, unknown>>> & { to: string }
+export type AckFrame = Wire.AckFrame
+export type PingFrame = Wire.PingFrame
+export type GroupCreateFrame = Numbered<Wire.GroupCreateFrame> & { name: string, desc: string, members: string[], public: boolean, approval: boolean, allowInvites: boolean }
+export type GroupInviteFrame = Numbered<Wire.GroupInviteFrame> & { groupId: string }
+export type GroupJoinFrame = Numbered<Wire.GroupJoinFrame> & { groupId: string, message: string }
+export type GroupLeaveFrame = Numbered<Wire.GroupLeaveFrame> & { groupId: string }
 
 export type GroupFrame = GroupCreateFrame | GroupInviteFrame | GroupJoinFrame | GroupLeaveFrame
 /** A frame that waits for an answer carrying its `rid`. */
@@ -25,16 +30,20 @@ export type ClientFrame = AuthFrame | RequestFrame | AckFrame | PingFrame
 export type Unnumbered<F extends RequestFrame> = F extends unknown ? Omit<F, 'rid'> : never
 
 // ---- service → client -------------------------------------------------------------------
+// What arrives is read defensively: each frame is the service's own type with every field but its
+// kind possibly missing, and its ids as text.
 
-export interface AuthOkFrame { t: 'auth.ok', rid?: string, user?: string, serverTime?: number }
-export interface AuthErrorFrame { t: 'auth.error', rid?: string, reason?: 'auth' | 'bad_request' | string }
-export interface MsgFrame { t: 'msg', serverId?: string, id?: string, from?: string, to?: string, chatType?: string, msg?: string, ext?: unknown, time?: number }
-export interface SendOkFrame { t: 'send.ok', rid?: string, id?: string, serverId?: string, time?: number }
-export interface SendErrorFrame { t: 'send.error', rid?: string, id?: string, code?: number, retry?: boolean }
-export interface GroupOkFrame { t: 'group.ok', rid?: string, groupId?: string, pending?: boolean }
-export interface GroupErrorFrame { t: 'group.error', rid?: string, code?: number }
-export interface PongFrame { t: 'pong', rid?: string }
-export interface ErrorFrame { t: 'error', reason?: 'bad_frame' | 'rate_limited' | string }
+type Received<F extends { t: string }> = { t: F['t'] } & { [K in Exclude<keyof F, 't'>]?: F[K] } & { rid?: string }
+
+export type AuthOkFrame = Received<Wire.AuthOkFrame>
+export type AuthErrorFrame = Omit<Received<Wire.AuthErrorFrame>, 'reason'> & { reason?: Wire.AuthFailure | string }
+export type MsgFrame = Omit<Received<Wire.MessageFrame>, 'chatType'> & { chatType?: string }
+export type SendOkFrame = Received<Wire.SendOkFrame>
+export type SendErrorFrame = Omit<Received<Wire.SendErrorFrame>, 'code'> & { code?: number }
+export type GroupOkFrame = Omit<Received<Wire.GroupOkFrame>, 'pending'> & { pending?: boolean }
+export type GroupErrorFrame = Omit<Received<Wire.GroupErrorFrame>, 'code'> & { code?: number }
+export type PongFrame = Received<Wire.PongFrame>
+export type ErrorFrame = Omit<Received<Wire.ErrorFrame>, 'reason'> & { reason?: Wire.ErrorFrame['reason'] | string }
 
 /** An answer to a request frame. */
 export type AnswerFrame = SendOkFrame | SendErrorFrame | GroupOkFrame | GroupErrorFrame
@@ -55,12 +64,12 @@ export function parseServerFrame(data: unknown): ServerFrame | null {
 // ---- close codes --------------------------------------------------------------------------
 
 export const CLOSE_CODES = {
-  normal: 1000,
+  normal: IM_CLOSE.normal,
   /** Refused sign-in, a first frame that is not `auth`, or the account was signed out, banned or closed. */
-  auth: 4401,
+  auth: IM_CLOSE.auth,
   /** Silent for too long. */
-  heartbeat: 4408,
+  heartbeat: IM_CLOSE.idle,
   /** A newer connection of the same account took over. */
-  replaced: 4409,
-  flooding: 4429,
+  replaced: IM_CLOSE.replaced,
+  flooding: IM_CLOSE.flood,
 } as const
