@@ -1,5 +1,4 @@
-import { errorToShow, jumpToLogin } from '@/common'
-import { get } from '@/common/store'
+import { errorToShow, jumpToLogin, session } from '@/common'
 import { platform } from '@/platform'
 import { TransportError } from '@/platform/http'
 import { MediaCancelledError } from '@/platform/media'
@@ -99,8 +98,7 @@ export function parseEnvelope(text: string): Envelope | undefined {
 }
 
 function sessionToken(): string {
-  const token = get('userToken')
-  return typeof token === 'string' || typeof token === 'number' ? String(token) : ''
+  return session.token()
 }
 
 function runCallback<T>(callback: Callback<T> | undefined, envelope: Envelope): void {

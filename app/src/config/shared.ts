@@ -7,7 +7,7 @@
 // session changes (they are held per token). The own record is shared by the shell and the tab screens
 // (switching tabs asks nothing new) and within one screen; a screen opened above them asks afresh, and
 // it goes after any operation that may change it: every operation not known to be a pure read.
-import { get } from '@/common/store'
+import { session } from '@/common'
 import { platform } from '@/platform'
 import { catalogue, operationNames, type OperationName } from './catalogue'
 import type { Callback, Envelope, Fields, Outcome } from './request'
@@ -37,8 +37,7 @@ export function forgetShared(): void {
 }
 
 function tokenNow(): string {
-  const token = get('userToken')
-  return typeof token === 'string' || typeof token === 'number' ? String(token) : ''
+  return session.token()
 }
 
 function tell(callbacks: Callback[], envelope: Envelope): void {

@@ -1,7 +1,7 @@
 // The conversation list (the messages tab) and the group list: server rows enriched with the last
 // stored record and the local unread count, kept in step with `new_msg`.
+import { session } from '@/common'
 import { reactive, toRaw } from 'vue'
-import { get } from '@/common/store'
 import { api } from '@/config/api'
 import type { Envelope } from '@/config/api'
 import {
@@ -162,7 +162,7 @@ export function useConversationList(deps: { confirm(options: ConfirmOptions): Pr
     }
     const row = state.rows[at]!
     row.chat = lastRecord(record.group)
-    if (!sameId(record.send_user, get('userId'))) row.count = (Number(row.count) || 0) + 1
+    if (!sameId(record.send_user, session.userId())) row.count = (Number(row.count) || 0) + 1
     raise(state.rows, at)
   }
 
@@ -173,7 +173,7 @@ export function useConversationList(deps: { confirm(options: ConfirmOptions): Pr
 
     /** The signed-in user's id, as the sign-in stored it: no need to ask the server. */
     loadSelf() {
-      const id = get('userId')
+      const id = session.userId()
       state.selfId = id === undefined || id === null ? '' : String(id)
     },
 

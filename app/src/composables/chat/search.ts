@@ -1,7 +1,7 @@
 // Searching the chat history: every conversation of the signed-in user, stored and archived. Texts match
 // by their words, faces by their name; the newest match comes first. What was read is kept for the next
 // query while nothing changed, so typing a longer query does not read everything again.
-import { get } from '@/common/store'
+import { session } from '@/common'
 import {
   archiveChanges,
   archiveScope,
@@ -119,7 +119,7 @@ function describe(conversation: string, entry: TalkEntry | undefined, sample: Ta
 export async function searchRecords(query: string): Promise<SearchHit[]> {
   const needle = query.trim().toLowerCase()
   if (!needle) return []
-  const user = idText(get('userId'))
+  const user = session.userId()
   const self = user
   const entries = new Map<string, TalkEntry>()
   for (const entry of getUserTalkList()) {

@@ -3,8 +3,7 @@
 // paging, the message menu, the report, and what happens on hide and close. The screens add their
 // own title menu, partner or group details and the look.
 import { reactive, watch } from 'vue'
-import { errorToShow, getGuid } from '@/common'
-import { get } from '@/common/store'
+import { errorToShow, getGuid, session } from '@/common'
 import { api } from '@/config/api'
 import type { Envelope } from '@/config/api'
 import {
@@ -177,7 +176,7 @@ export function useChatRoom(kind: ChatKind, deps: ChatRoomDeps) {
       state.groupId = query.group_id ?? ''
       state.memberId = query.member_id ?? ''
       // A private chat opened before the list knew the own id still knows who is speaking.
-      state.selfId = query.self_id || (kind === 'private' ? String(get('userId') ?? '') : '')
+      state.selfId = query.self_id || (kind === 'private' ? session.userId() : '')
       setIsInChatRoom(state.groupId)
       state.list = getUserTalkRecord(state.groupId, 1, PAGE_SIZE)
       copy = getUserAllTalkRecord(state.groupId)

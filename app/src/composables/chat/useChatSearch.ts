@@ -1,6 +1,6 @@
 // The search screen's state: the query, the results of the latest query only, and opening a result.
+import { session } from '@/common'
 import { reactive } from 'vue'
-import { get } from '@/common/store'
 import { platform } from '@/platform'
 import { hitUrl, searchRecords, type SearchHit } from './search'
 
@@ -48,7 +48,7 @@ export function useChatSearch() {
       return search(state.query)
     },
     open(hit: SearchHit) {
-      const self = String(get('userId') ?? '')
+      const self = session.userId()
       platform.pages.navigateTo(hitUrl(hit, self))
     },
     dispose() {

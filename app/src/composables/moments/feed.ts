@@ -1,7 +1,7 @@
 // The moments tab: three scopes, a paged list per reload (a late page of the tab left behind is
 // dropped), the dialogs for signed-out users, unverified publishers and "同城" without a place.
 import { reactive } from 'vue'
-import { get, getLocalLocation } from '@/common'
+import { getLocalLocation, session } from '@/common'
 import api from '@/config/api'
 import type { Fields } from '@/config/api'
 import type { FieldsOf } from '@/config/catalogue'
@@ -43,7 +43,7 @@ export function useMomentsFeed(dialog: (options: MsgBoxOptions) => void) {
   }
 
   function refreshViewer() {
-    state.signedIn = Boolean(get('userToken'))
+    state.signedIn = session.signedIn()
     if (!state.signedIn) {
       state.me = {}
       return

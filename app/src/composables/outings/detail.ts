@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { errorToShow, get, successToShow } from '@/common'
+import { errorToShow, session, successToShow } from '@/common'
 import { api } from '@/config/api'
 import type { Envelope, Fields, Operation } from '@/config/api'
 import { platform } from '@/platform'
@@ -82,7 +82,7 @@ export function useOutingDetail(id: string, deps: DetailDeps) {
     deps.ask('确定要报名组局吗', '确定报名', () => {
       const send = () => act(api.applyAction, { id }, (res) => {
         deps.ask(res.msg || '报名成功', '确定', () => {
-          imCall(() => platform.im.joinGroup(groupId(), String(get('myUsername') ?? '')))
+          imCall(() => platform.im.joinGroup(groupId(), session.imUserName()))
           void load()
         })
       })

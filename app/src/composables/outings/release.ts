@@ -1,5 +1,5 @@
 import { reactive, ref } from 'vue'
-import { errorToShow, get, getLocalLocation } from '@/common'
+import { errorToShow, getLocalLocation, session } from '@/common'
 import { api } from '@/config/api'
 import type { FieldsOf } from '@/config/catalogue'
 import { platform } from '@/platform'
@@ -127,7 +127,7 @@ export function useReleaseForm(query: Record<string, string>, deps: ReleaseDeps)
         groupId = await platform.im.createGroup({
           groupname: groupName(form.bureau),
           desc: form.simple,
-          members: [`tovaro_${String(get('userId') ?? '')}`],
+          members: [`tovaro_${session.userId()}`],
           public: false,
           approval: false,
           allowinvites: false,

@@ -1,5 +1,5 @@
 import { ref } from 'vue'
-import { get } from '@/common'
+import { session } from '@/common'
 import { getUnReadedAllCount, NEW_MSG_EVENT, type UnreadCount } from '@/config/chat'
 import { platform } from '@/platform'
 
@@ -17,7 +17,7 @@ export function useUnreadTotal() {
   }
   /** On show: with a session, counts now and listens, dropping this page's earlier subscription first. */
   function start() {
-    if (!get('userToken')) return
+    if (!session.signedIn()) return
     count()
     stop()
     platform.events.$on(NEW_MSG_EVENT, onRecord)

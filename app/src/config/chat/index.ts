@@ -8,7 +8,7 @@
  * read and write storage under that session's user. Every call reads its list back from storage and
  * writes it whole, so any screen may call at any time and sees what the others wrote.
  */
-import { get } from '@/common/store'
+import { session as stored } from '@/common/store'
 import { archivedRecords, forgetArchived, keepWritten as keepWrittenIn, whenStored as whenStoredIn } from './archive'
 import { type ConversationId, idText, type TalkEntry, type TalkRecord, type UnreadCount } from './base'
 import { block, isBlocked } from './blocklist'
@@ -60,7 +60,7 @@ export function endChatSession(): void {
  * without signing out) the old session ends before anything is read.
  */
 function session(): ChatSession {
-  const user = idText(get('userId'))
+  const user = stored.userId()
   return current?.user === user && current.alive ? current : startChatSession(user)
 }
 

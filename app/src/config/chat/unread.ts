@@ -1,5 +1,5 @@
 // The unread part: counts over the conversations of the list.
-import { get } from '@/common/store'
+import { session } from '@/common'
 import { belongs, idText, readArray, TALK_RECORDS_KEY, type UnreadCount } from './base'
 import { conversations } from './list'
 import { allRecords } from './records'
@@ -15,7 +15,7 @@ export function unreadIn(s: ChatSession, conversation: string | number): number 
 
 /** Unread records of every listed conversation (`groupOnly`: only those sent from group chats). */
 export function countUnread(s: ChatSession, groupOnly: boolean): UnreadCount {
-  if (!get('userToken')) return 0
+  if (!session.signedIn()) return 0
   let count = 0
   for (const entry of conversations(s)) {
     const id = idText(entry.group_id)
