@@ -6,6 +6,7 @@ import { usePagedList } from '@/composables/usePagedList'
 import api from '@/config/api'
 import { NOTICE_EVENT } from '@/config/chat'
 import { platform } from '@/platform'
+import { isNoticeTarget, targetAddress } from '@tovaro/contract/notice'
 
 export type NoticeCategory = 'outing' | 'interact' | 'fans'
 
@@ -24,35 +25,9 @@ export interface NoticeRow {
 
 export interface LiveNotice { id: number; notice: string; category: NoticeCategory; message: string; target: NoticeTarget | null }
 
-const PAGES: Record<string, readonly string[]> = {
-  'pages/release/release_detail': ['id'],
-  'pages/moments/details': ['id'],
-  'pages/user/fans_group/fans_group': ['id', 'member_id'],
-  'pages/user/fans_group/post_details': ['id'],
-  'pages/user/fans_group/join_fans': [],
-  'pages/user/homepage': ['memberId'],
-  'pages/user/my_moments/my_moments': [],
-  'pages/user/actor_order/actor_order': [],
-  'pages/user/actor_order/actor_order_join': [],
-  'pages/user/my_reputation/my_reputation': [],
-  'pages/user/my_gift/my_gift': [],
-  'pages/user/settings/apply/apply': [],
-}
-
 /** The address a notice opens, or '' when it names no screen the app opens from a notice. */
 export function noticeUrl(target: unknown): string {
-  if (!target || typeof target !== 'object') return ''
-  const { page, query } = target as { page?: unknown; query?: unknown }
-  if (typeof page !== 'string' || !Object.prototype.hasOwnProperty.call(PAGES, page)) return ''
-  const allowed = PAGES[page]!
-  const parts: string[] = []
-  if (query && typeof query === 'object') {
-    for (const [key, value] of Object.entries(query)) {
-      if (!allowed.includes(key) || typeof value !== 'number' || !Number.isSafeInteger(value) || value <= 0) return ''
-      parts.push(`${key}=${value}`)
-    }
-  }
-  return `/${page}${parts.length ? `?${parts.join('&')}` : ''}`
+  return isNoticeTarget(target) ? `/${targetAddress(target)}` : ''
 }
 
 /** The live notice inside a "task" record, when it is one. */
