@@ -1,6 +1,7 @@
 import { mount } from '@vue/test-utils'
 import { describe, expect, it, vi } from 'vitest'
 import ChatMessage from './ChatMessage.vue'
+import { DEFAULT_AVATAR } from '@/composables/avatar'
 
 const record = (over: Record<string, unknown> = {}) => ({
   method: 'send', group: 1, send_user: 2, id: 'r1', type: 'text', content: '你好', ...over,
@@ -61,7 +62,7 @@ describe('a record on a chat screen', () => {
     const ours = show(record({ type: 'image', content: '/uploads/p.png' }))
     expect(ours.find('img.avatar').attributes()).toMatchObject({ src: '/a.png', alt: '小林' })
     const foreign = show(record({ type: 'image', content: 'https://tracker.example/p.png?who=me' }), false, false, 'https://tracker.example/a.png')
-    expect(foreign.find('img.avatar').attributes('src')).toBeUndefined()
+    expect(foreign.find('img.avatar').attributes('src')).toBe(DEFAULT_AVATAR)
     expect(foreign.find('img.picture').exists()).toBe(false)
     expect(foreign.html()).not.toContain('tracker.example')
     await foreign.find('.picture--foreign').trigger('click')

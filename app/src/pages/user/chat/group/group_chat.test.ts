@@ -3,6 +3,7 @@ import { openScreen } from '@/testing/screen'
 import type { Component } from 'vue'
 import privateChat from '../chat.vue'
 import groupChat from './group_chat.vue'
+import { DEFAULT_AVATAR } from '@/composables/avatar'
 
 const GROUP = '9001'
 const ME = 1
@@ -36,8 +37,8 @@ describe('the group chat', () => {
       },
     })
     const faces = [...screen.top().querySelectorAll('.message img.avatar')].map(img => [img.getAttribute('src'), img.getAttribute('alt')])
-    // Sender 4 is no member (any more): no picture, rather than the one its record borrowed.
-    expect(faces).toEqual([['/uploads/owner.png', '局长'], ['/uploads/zhou.png', '小周'], [null, '']])
+    // Sender 4 is no member (any more): the placeholder, rather than the picture its record borrowed.
+    expect(faces).toEqual([['/uploads/owner.png', '局长'], ['/uploads/zhou.png', '小周'], [DEFAULT_AVATAR, '']])
   })
 })
 
