@@ -5,6 +5,7 @@
 //
 // Records that screens read are typed by the fields they read; `Open<…>` lets the server send more
 // than that (other domains add fields to the own and home records) without the client relying on it.
+// It is one file on purpose: the list is the contract, read top to bottom.
 // The uploads are not operations: they go to UPLOAD_PATH as multipart forms with the token as a field.
 
 /** A field sent in its text form: numbers may come as the text a page was opened with. */

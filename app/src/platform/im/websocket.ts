@@ -1,3 +1,6 @@
+// The IM client library over one WebSocket: sign-in, reconnecting with backoff, heartbeats, requests
+// matched to their answers, and the connection's status. One closure keeps the connection's state, so
+// it stays one file (a little over 400 lines) rather than parts that would share that state.
 import { type AnswerFrame, type ClientFrame, CLOSE_CODES, type GroupFrame, type GroupOkFrame, parseServerFrame, type RequestFrame, type ServerFrame, type Unnumbered } from './protocol'
 import { createStatusMachine } from './status'
 import type { ChatType, ImClient, ImError, ImGroupOptions, ImListeners, ImOpenOptions, ImSendOptions, ImTextMessage } from './types'
