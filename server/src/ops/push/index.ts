@@ -107,7 +107,7 @@ export const migrations: Migrations = {
 export const PUSH_GRACE_MS = 4000
 const CLAIM_MS = 30_000
 const MAX_ATTEMPTS = 5
-const BATCH = 100
+const BATCH = 1000
 const BODY_MAX = 80
 
 export interface NewPush {
@@ -192,7 +192,13 @@ async function runJob(db: Db, keys: VapidKeys, job: Job): Promise<Step> {
   return failed ? 'later' : 'done'
 }
 
-/** Runs the jobs that are due; answers how many ended. */
+/** Pushes in flight at once from one process: each is a request to a push service. */
+const PARALLEL = 8
+
+/**
+ * Runs the jobs that are due; answers how many ended. Of several due jobs of one user and tag (a
+ * conversation, an outing) only the newest is sent: the device would replace the others with it anyway.
+ */
 export async function runPushJobs(ctx: Pick<ServerContext, 'db'> & { keys: VapidKeys }, time = now()): Promise<number> {
   const due = await dueJobs(ctx.db, time)
   if (!due.length) return 0
@@ -201,20 +207,33 @@ export async function runPushJobs(ctx: Pick<ServerContext, 'db'> & { keys: Vapid
     .where(eb => eb.or([eb('claimed_until', 'is', null), eb('claimed_until', '<', time)]))
     .returning('id').execute()
   const mine = new Set(claimed.map(c => c.id))
-  let ended = 0
+  const newest = new Map<string, Job>()
+  const superseded: number[] = []
   for (const job of due) {
     if (!mine.has(job.id)) continue
-    const step = await runJob(ctx.db, ctx.keys, job).catch(() => 'later' as const)
-    const attempts = job.attempts + 1
-    if (step === 'done' || attempts >= MAX_ATTEMPTS) {
-      await ctx.db.deleteFrom('push_jobs').where('id', '=', job.id).execute()
-      ended++
-    }
-    else {
-      // 2 s, 4 s, 8 s, 16 s.
-      await ctx.db.updateTable('push_jobs').set({ attempts, claimed_until: null, due_at: time + 1000 * 2 ** attempts }).where('id', '=', job.id).execute()
+    const key = `${job.user_id}\u0000${job.tag}`
+    const kept = newest.get(key)
+    if (kept) superseded.push(kept.id)
+    newest.set(key, job)
+  }
+  if (superseded.length) await ctx.db.deleteFrom('push_jobs').where('id', 'in', superseded).execute()
+  let ended = superseded.length
+  const jobs = [...newest.values()]
+  const work = async () => {
+    for (let job = jobs.shift(); job; job = jobs.shift()) {
+      const step = await runJob(ctx.db, ctx.keys, job).catch(() => 'later' as const)
+      const attempts = job.attempts + 1
+      if (step === 'done' || attempts >= MAX_ATTEMPTS) {
+        await ctx.db.deleteFrom('push_jobs').where('id', '=', job.id).execute()
+        ended++
+      }
+      else {
+        // 2 s, 4 s, 8 s, 16 s.
+        await ctx.db.updateTable('push_jobs').set({ attempts, claimed_until: null, due_at: time + 1000 * 2 ** attempts }).where('id', '=', job.id).execute()
+      }
     }
   }
+  await Promise.all(Array.from({ length: PARALLEL }, work))
   return ended
 }
 

@@ -135,6 +135,16 @@ describe('push', () => {
     expect(received).toHaveLength(1)
   })
 
+  it('sends one push for a conversation however many messages wait, the newest', async () => {
+    const sender = await server.createUser()
+    const b = await subscribed('many')
+    for (const text of ['一', '二', '三']) await sendPrivate(sender.id, b.user.id, text)
+    await run()
+    expect(received.map(r => (b.phone.open(r.body) as { body: string }).body)).toEqual(['木木：三'])
+    const left = await server.db.selectFrom('push_jobs').select('id').where('user_id', '=', b.user.id).execute()
+    expect(left).toEqual([])
+  })
+
   it('pushes nothing to a user whose live connection took the message', async () => {
     const sender = await server.createUser()
     const b = await subscribed('online')

@@ -1,6 +1,8 @@
-// One push to one device: the payload encrypted for the subscription's keys and signed with our VAPID
-// key (web-push builds the request), sent with fetch so a push service on any origin can be reached.
-import { generateRequestDetails } from 'web-push'
+// One push to one device: the payload encrypted for the subscription's keys (aes128gcm) and signed
+// with our VAPID key, sent with fetch so a push service on any origin can be reached. The VAPID header
+// is a signed token for one push service that stays valid for hours: it is made once per service and
+// kept, so a burst of pushes costs an encryption each, not a signature each.
+import { encrypt, getVapidHeaders } from 'web-push'
 import type { VapidKeys } from './vapid'
 
 export interface Subscription { endpoint: string; p256dh: string; auth: string }
@@ -20,25 +22,40 @@ export type PushOutcome = 'sent' | 'gone' | 'failed'
 const TIME_LIMIT_MS = 10_000
 /** A push nobody could deliver within a day is news no longer. */
 const TTL_SECONDS = 24 * 3600
+/** How long a VAPID token is made for, and how long before its end a new one is made. */
+const VAPID_LIFETIME_S = 12 * 3600
+const VAPID_RENEW_S = 3600
+
+const vapidHeaders = new Map<string, { authorization: string; until: number }>()
+
+function authorizationFor(keys: VapidKeys, endpoint: URL): string {
+  const audience = `${endpoint.protocol}//${endpoint.host}`
+  const cacheKey = `${keys.publicKey}\u0000${audience}`
+  const nowSeconds = Math.floor(Date.now() / 1000)
+  const kept = vapidHeaders.get(cacheKey)
+  if (kept && kept.until > nowSeconds) return kept.authorization
+  const expiration = nowSeconds + VAPID_LIFETIME_S
+  const { Authorization } = getVapidHeaders(audience, keys.subject, keys.publicKey, keys.privateKey, 'aes128gcm', expiration)
+  vapidHeaders.set(cacheKey, { authorization: Authorization, until: expiration - VAPID_RENEW_S })
+  return Authorization
+}
 
 export async function sendPush(keys: VapidKeys, subscription: Subscription, payload: PushPayload): Promise<PushOutcome> {
-  const details = generateRequestDetails(
-    { endpoint: subscription.endpoint, keys: { p256dh: subscription.p256dh, auth: subscription.auth } },
-    JSON.stringify(payload),
-    {
-      vapidDetails: keys,
-      TTL: TTL_SECONDS,
-      urgency: 'high',
-      // The push service keeps only the newest undelivered push of a topic.
-      topic: topicOf(payload.tag),
-      contentEncoding: 'aes128gcm',
-    },
-  )
   try {
-    const answer = await fetch(details.endpoint, {
-      method: details.method,
-      headers: details.headers as Record<string, string>,
-      body: new Uint8Array(details.body),
+    const endpoint = new URL(subscription.endpoint)
+    const { cipherText } = encrypt(subscription.p256dh, subscription.auth, JSON.stringify(payload), 'aes128gcm')
+    const answer = await fetch(endpoint, {
+      method: 'POST',
+      headers: {
+        'TTL': String(TTL_SECONDS),
+        'Urgency': 'high',
+        // The push service keeps only the newest undelivered push of a topic.
+        'Topic': topicOf(payload.tag),
+        'Content-Type': 'application/octet-stream',
+        'Content-Encoding': 'aes128gcm',
+        'Authorization': authorizationFor(keys, endpoint),
+      },
+      body: new Uint8Array(cipherText),
       redirect: 'error',
       signal: AbortSignal.timeout(TIME_LIMIT_MS),
     })

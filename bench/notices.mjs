@@ -1,0 +1,110 @@
+// @ts-check
+// Notices and push, measured side by side in one run:
+// 1. a notice's delivery to a user who is online: user A follows user B over HTTP, and the time until
+//    B's connection receives the live notice, at 1 000 connections;
+// 2. push does not slow chat: the same chat load — each of 1 000 connected users sends to its connected
+//    partner and to a user who is away, in turn — once with nobody's device subscribed and once with
+//    every user away subscribed at a local push service, so each message to them becomes a push;
+//    delivery p99 of the connected partners compared.
+// Usage: node --import tsx bench/notices.mjs [connections=1000] [rate per connection=1] [seconds=15]
+import { spawn } from 'node:child_process'
+import { createInterface } from 'node:readline'
+import { clock, pause, sendSteadily, signedInClients } from './im-clients.mjs'
+
+const [connections = 1000, rate = 1, seconds = 15] = process.argv.slice(2).map(Number)
+
+/** @param {number[]} values @param {number} q */
+const quantile = (values, q) => {
+  const sorted = [...values].sort((a, b) => a - b)
+  return sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] : NaN
+}
+const ms = (/** @type {number} */ v) => `${v.toFixed(1)} ms`
+
+/** @param {'on' | 'off'} push */
+async function target(push) {
+  const child = spawn(process.execPath, ['--import', 'tsx', new URL('./notices-target.mjs', import.meta.url).pathname], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+    env: { ...process.env, BENCH_ONLINE: String(connections), BENCH_PUSH: push },
+  })
+  const line = await new Promise((resolve, reject) => {
+    createInterface({ input: /** @type {import('node:stream').Readable} */ (child.stdout) }).once('line', resolve)
+    child.once('exit', code => reject(new Error(`target exited ${code}`)))
+  })
+  const info = JSON.parse(line)
+  const exited = new Promise(resolve => child.once('exit', resolve))
+  return { ...info, close: async () => { child.kill('SIGTERM'); await exited } }
+}
+
+/**
+ * @typedef {{ id: number, token: string, peer: number, away: number, session: string, conversation: string, awayConversation: string }} User
+ */
+
+/** @param {{ origin: string, users: User[] }} t */
+async function noticeLatency(t) {
+  /** @type {Map<number, number>} followed user → when the follow was asked */
+  const asked = new Map()
+  /** @type {number[]} */
+  const took = []
+  const clients = await signedInClients(t.users, () => `${t.origin.replace('http', 'ws')}/im`, (frame, u) => {
+    if (frame.t !== 'msg' || frame.ext?.message?.kind !== 'notice') return
+    const at = asked.get(u.id)
+    if (at !== undefined) {
+      took.push(clock() - at)
+      asked.delete(u.id)
+    }
+  })
+  // Each user follows the next one: every followed user gets one notice.
+  const perSecond = 100
+  for (let i = 0; i < t.users.length; i++) {
+    const from = t.users[i]
+    const to = t.users[(i + 1) % t.users.length]
+    asked.set(to.id, clock())
+    void fetch(`${t.origin}/api/member/focus/focus`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams({ token: from.session, member_id: String(to.id) }) })
+    if (i % 10 === 9) await pause(1000 / (perSecond / 10))
+  }
+  for (let i = 0; i < 50 && asked.size; i++) await pause(100)
+  for (const { ws } of clients) ws.close()
+  return { took, lost: asked.size }
+}
+
+/** @param {{ origin: string, pushOrigin: string, users: User[] }} t */
+async function chatUnderPush(t) {
+  /** @type {number[]} */
+  const delivered = []
+  const clients = await signedInClients(t.users, () => `${t.origin.replace('http', 'ws')}/im`, (frame) => {
+    if (frame.t === 'msg' && typeof frame.ext?.sentAt === 'number') delivered.push(clock() - frame.ext.sentAt)
+  })
+  let seq = 0
+  const stop = sendSteadily(clients, rate, ({ ws, u }) => {
+    const id = `c${u.id}-${++seq}`
+    const toAway = seq % 2 === 0
+    ws.send(JSON.stringify({ t: 'send', rid: id, id, to: `tovaro_${toAway ? u.away : u.peer}`, chatType: 'singleChat', msg: 'text',
+      ext: { method: 'send', group: toAway ? u.awayConversation : u.conversation, send_user: u.id, id, type: 'text', content: '周五见！', username: `用户${u.id}`, sentAt: clock() } }))
+  })
+  await pause(seconds * 1000)
+  stop()
+  await pause(6000)
+  const pushes = /** @type {{ pushes: number }} */ (await (await fetch(t.pushOrigin)).json()).pushes
+  for (const { ws } of clients) ws.close()
+  return { delivered, pushes }
+}
+
+console.log(`notices and push: ${connections} connections, chat at ${rate} send(s)/s each for ${seconds} s`)
+const first = await target('off')
+const notices = await noticeLatency(first)
+await first.close()
+console.log(`notice delivery to an online user: ${notices.took.length} notices, p50 ${ms(quantile(notices.took, 0.5))}, p99 ${ms(quantile(notices.took, 0.99))}, not arrived ${notices.lost}  (goal p99 < 100 ms: ${quantile(notices.took, 0.99) < 100 ? 'met' : 'short'})`)
+
+// Off and on in turn, twice, each on a fresh server: a passing load on the machine falls on both.
+/** @type {Record<'off' | 'on', number[]>} */
+const p99 = { off: [], on: [] }
+for (const push of /** @type {const} */ (['off', 'on', 'off', 'on'])) {
+  const t = await target(push)
+  const run = await chatUnderPush(t)
+  await t.close()
+  p99[push].push(quantile(run.delivered, 0.99))
+  console.log(`chat delivery, pushes ${push.padEnd(3)}: ${run.delivered.length} messages, p50 ${ms(quantile(run.delivered, 0.5))}, p99 ${ms(quantile(run.delivered, 0.99))}, pushes sent ${run.pushes}`)
+}
+const best = (/** @type {number[]} */ values) => Math.min(...values)
+const ratio = best(p99.on) / best(p99.off)
+console.log(`p99 with pushes / without (best of two each): ${ratio.toFixed(2)}×  (goal within 10 %: ${ratio <= 1.1 ? 'met' : 'short'})`)
