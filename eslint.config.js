@@ -63,19 +63,10 @@ export default tseslint.config(
     ignores: ['app/src/platform/**', 'app/src/**/*.test.ts', 'app/src/testing/**'],
     rules: { 'no-restricted-globals': browserExcept() },
   },
-  // Code that still reaches the browser itself, each named with what it uses; moving it behind
-  // platform/ is open work (timers: platform/timers).
+  // Code that still reaches the browser itself, each named with what it uses: the app's root element,
+  // and the size of the chat's list as it changes.
   { files: ['app/src/App.vue'], rules: { 'no-restricted-globals': browserExcept('document') } },
-  { files: ['app/src/composables/chat/scroller.ts'], rules: { 'no-restricted-globals': browserExcept('ResizeObserver', 'setTimeout') } },
-  {
-    files: [
-      'app/src/composables/chat/longPress.ts', 'app/src/composables/chat/useChatRoom.ts', 'app/src/composables/chat/useChatSearch.ts',
-      'app/src/components/clock.vue', 'app/src/composables/outings/version.ts', 'app/src/config/chat/outbox.ts', 'app/src/config/request.ts',
-      'app/src/pages/hall/hall.vue', 'app/src/pages/index/index.vue', 'app/src/pages/moments/moments.vue',
-      'app/src/pages/release/release_detail.vue', 'app/src/pages/user/fans_group/fans_group.vue', 'app/src/pages/user/user.vue',
-    ],
-    rules: { 'no-restricted-globals': browserExcept('setTimeout', 'clearTimeout') },
-  },
+  { files: ['app/src/composables/chat/scroller.ts'], rules: { 'no-restricted-globals': browserExcept('ResizeObserver') } },
   {
     files: ['app/src/platform/**/*.{ts,vue}'],
     ignores: ['app/src/platform/**/*.test.ts'],

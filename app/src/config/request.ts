@@ -1,3 +1,4 @@
+import { after } from '@/platform/timers'
 import { errorToShow, jumpToLogin, session } from '@/common'
 import { platform } from '@/platform'
 import { TransportError } from '@/platform/http'
@@ -49,10 +50,10 @@ export function handleErrorCode(code: number): void {
   const notice = errorNotices[code]
   if (!notice) return
   platform.ui.showToast({ title: notice.text, icon: 'none', duration: 1000 })
-  setTimeout(() => {
+  after(1000, () => {
     platform.ui.hideToast()
     notice.then?.()
-  }, 1000)
+  })
 }
 
 function textOf(value: unknown): string | undefined {
@@ -169,7 +170,7 @@ export function request<T = unknown>(path: string, fields: Fields = {}, callback
   // Several calls share one indicator: each ending closes it a little later,
   // so it goes away 100 ms after the first of them ends.
   const ended = () => {
-    if (indicated) setTimeout(() => platform.ui.hideLoading(), 100)
+    if (indicated) after(100, () => platform.ui.hideLoading())
   }
   return platform.http.post(apiUrl(path), {
     headers: { 'Accept': 'application/json', 'Content-Type': 'application/x-www-form-urlencoded' },
@@ -208,7 +209,7 @@ export const UPLOAD_FAILED = '上传失败'
  * is shown here, so a screen that only reads code 1 still tells the user.
  */
 function upload<T>(filePath: string, fields: Record<string, string>, callback: Callback<T> | undefined, onProgress?: (percent: number) => void): Promise<void> {
-  const ended = () => setTimeout(() => platform.ui.hideLoading(), 250)
+  const ended = () => after(250, () => platform.ui.hideLoading())
   const finish = (envelope: Envelope) => {
     if (envelope.code !== 1) errorToShow(envelope.msg || UPLOAD_FAILED)
     runCallback(callback, envelope)

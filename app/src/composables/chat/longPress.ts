@@ -1,3 +1,4 @@
+import { after, cancelTimer, type TimerHandle } from '@/platform/timers'
 // Long press for the message and row menus, as native long presses behave: a finger resting on the
 // screen always jitters a little, so only a move beyond a few pixels (a scroll or a swipe) cancels it.
 // A desktop right click opens the same menu.
@@ -7,12 +8,12 @@ export const PRESS_MS = 500
 export const PRESS_SLOP = 10
 
 export function useLongPress<T>(onPress: (target: T) => void) {
-  let timer: ReturnType<typeof setTimeout> | null = null
+  let timer: TimerHandle | null = null
   let origin: { x: number, y: number } | null = null
   let pressed = false
 
   function cancel() {
-    if (timer) clearTimeout(timer)
+    if (timer) cancelTimer(timer)
     timer = null
     origin = null
   }
@@ -24,12 +25,12 @@ export function useLongPress<T>(onPress: (target: T) => void) {
       // Only the main button (a finger, a pen, the left mouse button) presses; right click has its own event.
       if (event.button > 0) return
       origin = { x: event.clientX, y: event.clientY }
-      timer = setTimeout(() => {
+      timer = after(PRESS_MS, () => {
         timer = null
         origin = null
         pressed = true
         onPress(target)
-      }, PRESS_MS)
+      })
     },
     move(event: PointerEvent) {
       if (origin && Math.hypot(event.clientX - origin.x, event.clientY - origin.y) > PRESS_SLOP) cancel()

@@ -1,4 +1,5 @@
 // Scrolling of a chat screen's message area, asked for by the room before the list has been drawn.
+import { after } from '@/platform/timers'
 import { nextTick, onBeforeUnmount, shallowRef, watch } from 'vue'
 
 export function useMessageScroller() {
@@ -31,7 +32,7 @@ export function useMessageScroller() {
         const area = element.value
         if (area) area.scrollTop = area.scrollHeight
       })
-      if (delay > 0) setTimeout(go, delay)
+      if (delay > 0) after(delay, go)
       else void go()
     },
     /** Brings a record to the top of the area: after older records were put in front, the view stays put. */

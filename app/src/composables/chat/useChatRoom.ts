@@ -2,6 +2,7 @@
 // taken at open, the `new_msg` subscription, sending text, faces, pictures and voice, older-history
 // paging, the message menu, the report, and what happens on hide and close. The screens add their
 // own title menu, partner or group details and the look.
+import { after } from '@/platform/timers'
 import { reactive, watch } from 'vue'
 import { errorToShow, getGuid, session } from '@/common'
 import { api } from '@/config/api'
@@ -298,7 +299,7 @@ export function useChatRoom(kind: ChatKind, deps: ChatRoomDeps) {
       if (!state.more) return done()
       if (state.loadingHistory) return
       state.loadingHistory = true
-      setTimeout(async () => {
+      after(HISTORY_DELAY, async () => {
         await reach((state.page + 1) * PAGE_SIZE)
         const block = pageFromNewest(copy, state.page + 1, PAGE_SIZE)
         state.more = block.length >= PAGE_SIZE
@@ -308,7 +309,7 @@ export function useChatRoom(kind: ChatKind, deps: ChatRoomDeps) {
         if (last && last.id !== undefined) deps.scrollToRecord(String(last.id))
         state.loadingHistory = false
         done()
-      }, HISTORY_DELAY)
+      })
     },
 
     /** Opens the history at a record (a search result): older pages are put in front until it is shown. */

@@ -1,4 +1,5 @@
 // The search screen's state: the query, the results of the latest query only, and opening a result.
+import { after, cancelTimer, type TimerHandle } from '@/platform/timers'
 import { session } from '@/common'
 import { reactive } from 'vue'
 import { platform } from '@/platform'
@@ -15,7 +16,7 @@ export function useChatSearch() {
     searching: false,
     hits: [] as SearchHit[],
   })
-  let timer: ReturnType<typeof setTimeout> | null = null
+  let timer: TimerHandle | null = null
   let run = 0
 
   async function search(query: string): Promise<void> {
@@ -39,12 +40,12 @@ export function useChatSearch() {
     state,
     /** The query changed: search once typing pauses. */
     typed() {
-      if (timer) clearTimeout(timer)
-      timer = setTimeout(() => void search(state.query), SEARCH_DELAY)
+      if (timer) cancelTimer(timer)
+      timer = after(SEARCH_DELAY, () => void search(state.query))
     },
     /** The keyboard's search key: at once. */
     submit() {
-      if (timer) clearTimeout(timer)
+      if (timer) cancelTimer(timer)
       return search(state.query)
     },
     open(hit: SearchHit) {
@@ -52,7 +53,7 @@ export function useChatSearch() {
       platform.pages.navigateTo(hitUrl(hit, self))
     },
     dispose() {
-      if (timer) clearTimeout(timer)
+      if (timer) cancelTimer(timer)
       run++
     },
   }

@@ -1,3 +1,4 @@
+import { after, cancelTimer, type TimerHandle } from '@/platform/timers'
 import { reactive } from 'vue'
 import { apiBaseUrl } from '@/config'
 import { api } from '@/config/api'
@@ -87,10 +88,10 @@ export function createUpdater() {
     prompt.asking = false
     prompt.progress = 0
     const abort = new AbortController()
-    let stall: ReturnType<typeof setTimeout> | undefined
+    let stall: TimerHandle | undefined
     const watch = () => {
-      clearTimeout(stall)
-      stall = setTimeout(() => abort.abort(), STALL_MS)
+      cancelTimer(stall)
+      stall = after(STALL_MS, () => abort.abort())
     }
     watch()
     platform.media.download({
@@ -101,14 +102,14 @@ export function createUpdater() {
         prompt.progress = total > 0 ? Math.min(100, Math.floor(loaded / total * 100)) : undefined
       },
     }).then((file) => {
-      clearTimeout(stall)
+      cancelTimer(stall)
       prompt.progress = 100
       return platform.media.openFile(file).then(() => {
         prompt.open = false
         platform.ui.showToast({ title: '更新成功', icon: 'none' })
       })
     }).catch(() => {
-      clearTimeout(stall)
+      cancelTimer(stall)
       failed()
     })
   }

@@ -5,6 +5,7 @@
 // other. A message goes out again with the same message id after a dropped connection or a restart,
 // and the service answers an id it already took with the original acknowledgement, so nothing arrives
 // twice. Pictures and voice notes carry their upload as part of the queued work.
+import { after, cancelTimer, type TimerHandle } from '@/platform/timers'
 import { reactive } from 'vue'
 import { errorToShow } from '@/common'
 import { UPLOAD_FAILED, uploadQueued } from '@/config/request'
@@ -90,7 +91,7 @@ const inFlight = new Set<string>()
 /** Conversations whose oldest message met a passing failure: they wait for the retry or the connection. */
 const waiting = new Set<string>()
 const restoring = new Set<OutboxItem>()
-let retryTimer: ReturnType<typeof setTimeout> | null = null
+let retryTimer: TimerHandle | null = null
 let retryDelay = RETRY_MIN
 
 let disposed = false
@@ -101,11 +102,11 @@ function showStatus(item: OutboxItem): void {
 }
 
 let persistSoon = false
-let persistTimer: ReturnType<typeof setTimeout> | null = null
+let persistTimer: TimerHandle | null = null
 
 function writeQueue(): void {
   persistSoon = false
-  if (persistTimer) clearTimeout(persistTimer)
+  if (persistTimer) cancelTimer(persistTimer)
   persistTimer = null
   if (!owner) return
   hooks.keepWritten(OUTBOX_KEY + owner, () => items)
@@ -118,7 +119,7 @@ function writeQueue(): void {
  */
 function persist(lazy = false): void {
   if (lazy) {
-    persistTimer ??= setTimeout(writeQueue, 100)
+    persistTimer ??= after(100, writeQueue)
     return
   }
   if (persistSoon) return
@@ -174,11 +175,11 @@ function fail(item: OutboxItem, reason: string): void {
 
 function retryLater(): void {
   if (retryTimer) return
-  retryTimer = setTimeout(() => {
+  retryTimer = after(retryDelay, () => {
     retryTimer = null
     waiting.clear()
     pump()
-  }, retryDelay)
+  })
   retryDelay = Math.min(RETRY_MAX, retryDelay * 2)
 }
 
@@ -275,7 +276,7 @@ function pumpOnce(): void {
 
 /** The connection is (back) up: what waits goes out now rather than at the next retry. */
 function resume(): void {
-  if (retryTimer) clearTimeout(retryTimer)
+  if (retryTimer) cancelTimer(retryTimer)
   retryTimer = null
   retryDelay = RETRY_MIN
   waiting.clear()
@@ -333,7 +334,7 @@ function dispose(): void {
   if (disposed) return
   if (persistSoon || persistTimer) writeQueue()
   disposed = true
-  if (retryTimer) clearTimeout(retryTimer)
+  if (retryTimer) cancelTimer(retryTimer)
   retryTimer = null
   items = []
   inFlight.clear()
