@@ -118,9 +118,8 @@ test('a fans group joined from its owner\'s home page, then entered from it', as
   await expect(f.locator('.msg-box__content:visible')).toHaveText('确定申请加入粉丝圈吗？')
   await f.locator('.msg-box:visible').getByRole('button', { name: '立即申请' }).click()
   await f.locator('.msg-box:visible').getByRole('button', { name: '确定' }).click()
-  await block.getByRole('button', { name: '立即加入' }).click()
-  await f.locator('.msg-box:visible').getByRole('button', { name: '立即申请' }).click()
-  await expect(status(f, '已申请，请等待审核')).toBeVisible()
+  // The request waits: the box says so and offers no second one.
+  await expect(block.getByRole('button', { name: '已申请' })).toBeDisabled()
 
   // The owner sees the request where requests wait, and admits it.
   const requests = (await api(owner, 'member/fans_group/applyList', { page: 1, limit: 10 })).data as Array<{ member_id: number }>

@@ -88,6 +88,8 @@ export type HomeRecord = Open<{
   group_name: string
   group_avatar: string
   group_count: number
+  /** 1 while the viewer's request to join the group waits for its owner. */
+  group_apply_status: 0 | 1
   audit_status: number
 }>
 
@@ -153,7 +155,12 @@ export type OutingDetail = Open<{
   group_id: string
   status: number
   is_my_status: 0 | 1
+  /** The viewer takes part (a member, the organiser among them). */
   apply_status: 0 | 1
+  /** The viewer's application: -1 none, 0 waiting, 1 accepted, 2 refused, 3 closed (withdrawn, left, ended). */
+  join_status: -1 | 0 | 1 | 2 | 3
+  /** Every place is taken. */
+  is_full: 0 | 1
 }>
 
 export interface Application { id: number; member_id: number; avatar: string; username: string; credit_num: number; create_time: string }
@@ -285,6 +292,8 @@ export const catalogue = {
   releaseAction: op<OutingForm>('member/bureau/addBureau', true, 'write'),
   getActionDetails: op<{ id: Num }, OutingDetail>('member/bureau/bureauMessage', true, 'read'),
   applyAction: op<{ id: Num }, ImTokenAnswer>('member/bureau/applyBureau', true, 'write'),
+  /** The applicant withdraws an application still waiting (id: the outing). */
+  cancelApply: op<{ id: Num }>('member/bureau/cancelApply', true, 'write'),
   cancelActions: op<{ id: Num }>('member/bureau/cancelBureau', true, 'write'),
   getJoinList: op<{ id: Num }, Application[]>('/member/bureau/auditBureau', true, 'read'),
   /** status 1 accepts, 2 refuses. */

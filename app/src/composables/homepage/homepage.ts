@@ -22,6 +22,8 @@ export interface HomeRecord {
   group_avatar?: string
   group_count?: number | string
   group_status?: unknown
+  /** 1 while the viewer's request to join the group waits for its owner. */
+  group_apply_status?: unknown
   audit_status?: unknown
 }
 
@@ -38,6 +40,7 @@ export type FansGroupAction =
   | { kind: 'create', label: '立即创建', url: string }
   | { kind: 'reviewing', label: '审核中' }
   | { kind: 'join', label: '立即加入' }
+  | { kind: 'applied', label: '已申请' }
   | { kind: 'enter', label: '立即进入', url: string }
   | null
 
@@ -52,9 +55,16 @@ export function fansGroupAction(info: HomeRecord, memberId: string): FansGroupAc
     if (audit === 0 && info.audit_status !== '' && info.audit_status !== null && info.audit_status !== undefined) return { kind: 'reviewing', label: '审核中' }
     return null
   }
-  if (status === 2) return { kind: 'join', label: '立即加入' }
+  // A request already waits: asking again could only be refused.
+  if (status === 2) return Number(info.group_apply_status) === 1 ? { kind: 'applied', label: '已申请' } : { kind: 'join', label: '立即加入' }
   if (status === 3) return { kind: 'enter', label: '立即进入', url: `/pages/user/fans_group/fans_group?id=${encodeURIComponent(String(info.group_id ?? ''))}&member_id=${encodeURIComponent(memberId)}` }
   return null
+}
+
+/** Whether a live notice is about the fans group of the shown user (a request decided, a removal). */
+export function concernsGroupOf(notice: { target: { page: string, query?: Record<string, unknown> } | null }, memberId: string): boolean {
+  const target = notice.target
+  return target?.page === 'pages/user/fans_group/fans_group' && memberId !== '' && String(target.query?.member_id ?? '') === memberId
 }
 
 /** The fans counter after follows made on this page: the record's count moved by the change since it loaded. */

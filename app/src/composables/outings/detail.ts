@@ -5,6 +5,8 @@ import type { Envelope, Fields, Operation } from '@/config/api'
 import { platform } from '@/platform'
 import { useSubmitGuard } from '@/composables/useSubmitGuard'
 import type { OutingMember, OutingRecord } from '@/composables/outings/records'
+import { onNotice } from '@/composables/notice/notices'
+import type { LiveNotice } from '@/composables/notice/notices'
 import { lowCredit, truthy } from './rules'
 
 export interface Application { id?: unknown, member_id?: unknown, avatar?: string, username?: string, credit_num?: unknown }
@@ -22,6 +24,16 @@ export interface DetailRecord extends OutingRecord {
   status?: unknown
   is_my_status?: unknown
   apply_status?: unknown
+  /** The viewer's application: -1 none, 0 waiting, 1 accepted, 2 refused, 3 closed. */
+  join_status?: unknown
+  /** Every place is taken. */
+  is_full?: unknown
+}
+
+/** Whether a live notice is about the outing with this id (its notices open its detail). */
+export function concernsOuting(notice: Pick<LiveNotice, 'target'>, id: string): boolean {
+  const target = notice.target
+  return target?.page === 'pages/release/release_detail' && id !== '' && String(target.query?.id ?? '') === id
 }
 
 export interface DetailDeps {
@@ -29,7 +41,11 @@ export interface DetailDeps {
   ask(content: string, confirmText: string, then: () => void): void
 }
 
-/** Every step of an outing after publishing, each behind its confirmation, one exchange at a time. */
+/**
+ * Every step of an outing after publishing, each behind its confirmation, one exchange at a time.
+ * A notice about the outing (an application decided, a new or withdrawn one, the end) is shown and
+ * the outing read again, so the page says where the viewer stands without a pull-down.
+ */
 export function useOutingDetail(id: string, deps: DetailDeps) {
   const state = reactive({
     record: {} as DetailRecord,
@@ -78,6 +94,12 @@ export function useOutingDetail(id: string, deps: DetailDeps) {
 
   const groupId = () => String(state.record.group_id ?? '')
 
+  onNotice((notice) => {
+    if (!concernsOuting(notice, id)) return
+    platform.ui.showToast({ title: notice.message, icon: 'none', duration: 2000 })
+    void load()
+  })
+
   function apply(): void {
     deps.ask('确定要报名组局吗', '确定报名', () => {
       const send = () => act(api.applyAction, { id }, (res) => {
@@ -89,6 +111,14 @@ export function useOutingDetail(id: string, deps: DetailDeps) {
       if (lowCredit(state.record.credit_num)) deps.ask('当前组局信誉值过低，请谨慎操作！', '继续报名', send)
       else send()
     })
+  }
+
+  /** A waiting applicant takes the application back; the page then offers to apply again. */
+  function withdraw(): void {
+    deps.ask('确定要取消报名吗？', '确定', () => act(api.cancelApply, { id }, (res) => {
+      successToShow(res.msg)
+      void load()
+    }))
   }
 
   function leave(): void {
@@ -141,5 +171,5 @@ export function useOutingDetail(id: string, deps: DetailDeps) {
     if (phone) platform.media.makePhoneCall(phone).catch(() => errorToShow('无法拨打电话'))
   }
 
-  return { state, busy: guard.busy, load, apply, leave, finish, cancel, decide, mark, call }
+  return { state, busy: guard.busy, load, apply, withdraw, leave, finish, cancel, decide, mark, call }
 }

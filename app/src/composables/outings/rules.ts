@@ -45,15 +45,28 @@ export function lowCredit(credit: unknown): boolean {
 
 export const truthy = (value: unknown) => Boolean(value) && value !== '0'
 
-export type BottomBar = 'member' | 'organiser' | 'visitor' | 'dissolved' | 'over'
+export type BottomBar = 'member' | 'organiser' | 'waiting' | 'refused' | 'full' | 'visitor' | 'dissolved' | 'over'
 
-/** The detail page's bottom bar by the outing's status and the viewer's part in it. */
-export function bottomBar(record: { status?: unknown, apply_status?: unknown, is_my_status?: unknown }): BottomBar {
+/** The viewer's application as the detail reports it (`join_status`). */
+export const JOIN = { none: -1, waiting: 0, accepted: 1, refused: 2, closed: 3 } as const
+
+export interface Standing { status?: unknown, apply_status?: unknown, is_my_status?: unknown, join_status?: unknown, is_full?: unknown }
+
+/**
+ * The detail page's bottom bar by the outing's status and where the viewer stands: a waiting
+ * applicant may only withdraw, a refused one is told, and a full outing offers no application the
+ * server could only refuse.
+ */
+export function bottomBar(record: Standing): BottomBar {
   const status = Number(record.status)
   if (status === 4) return 'dissolved'
   if (status !== 1) return 'over'
   if (truthy(record.is_my_status)) return 'organiser'
-  return truthy(record.apply_status) ? 'member' : 'visitor'
+  if (truthy(record.apply_status)) return 'member'
+  const join = record.join_status === undefined || record.join_status === null || record.join_status === '' ? JOIN.none : Number(record.join_status)
+  if (join === JOIN.waiting) return 'waiting'
+  if (join === JOIN.refused) return 'refused'
+  return truthy(record.is_full) ? 'full' : 'visitor'
 }
 
 /** How the detail lays out its pictures: one large, two side by side, or rows of three. */

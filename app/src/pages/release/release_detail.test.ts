@@ -1,5 +1,7 @@
 import { flushPromises } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { NOTICE_EVENT } from '@/config/chat'
+import { platform } from '@/platform'
 import { openScreen, type Server } from '@/testing/screen'
 import detailScreen from './release_detail.vue'
 
@@ -89,12 +91,80 @@ describe('outing detail', () => {
     [{ status: 1 }, '我感兴趣'],
     [{ status: 1, apply_status: 1 }, '退出组局立即联系'],
     [{ status: 1, apply_status: 1, is_my_status: 1 }, '完成组局取消组局'],
+    [{ status: 1, apply_status: 1, is_my_status: 1, is_full: 1 }, '完成组局取消组局'],
+    [{ status: 1, apply_status: 1, join_status: 1, is_full: 1 }, '退出组局立即联系'],
+    [{ status: 1, join_status: 0 }, '已报名，待审核取消报名'],
+    [{ status: 1, join_status: 0, is_full: 1 }, '已报名，待审核取消报名'],
+    [{ status: 1, join_status: 2 }, '报名未通过'],
+    [{ status: 1, is_full: 1 }, '名额已满'],
+    [{ status: 1, join_status: 3 }, '我感兴趣'],
+    [{ status: 4, join_status: 0 }, '该组局已解散'],
     [{ status: 4, apply_status: 1, is_my_status: 1 }, '该组局已解散'],
     [{ status: 2 }, '该组局已完成'],
     [{ status: 5, is_my_status: 1 }, '该组局已完成'],
   ])('the bottom bar of %j reads %s', async (over, text) => {
     const screen = await open(outing(over))
     expect(barText(screen.top())).toBe(text)
+  })
+
+  it('a waiting applicant withdraws after confirming, and the page reads the outing again', async () => {
+    let record = outing({ join_status: 0 })
+    const screen = await open({}, {
+      [DETAIL]: () => ({ code: 1, data: record }),
+      'member/bureau/cancelApply': () => { record = outing({ join_status: 3 }); return { code: 1, msg: '已取消报名' } },
+    })
+    await screen.tap('取消报名')
+    expect([content(), confirmText()]).toEqual(['确定要取消报名吗？', '确定'])
+    await answer(false)
+    expect(screen.sent('member/bureau/cancelApply')).toEqual([])
+    await screen.tap('取消报名')
+    await answer(true)
+    expect(screen.sent('member/bureau/cancelApply')).toEqual([{ id: '5' }])
+    expect(screen.ui.toasts).toContain('已取消报名')
+    expect(barText(screen.top())).toBe('我感兴趣')
+  })
+
+  it('with every place taken the organiser cannot accept, is told why, and may still refuse', async () => {
+    const screen = await open(outing({ is_my_status: 1, apply_status: 1, is_full: 1, poor_num: 0 }), {
+      '/member/bureau/auditBureau': () => ({ code: 1, data: [{ id: 41, member_id: 12, username: '木木', credit_num: 90 }] }),
+    })
+    const row = screen.top().querySelector('[data-test=application]') as HTMLElement
+    expect(row.querySelector('[data-test=accept-blocked]')?.textContent).toBe('名额已满')
+    const accept = [...row.querySelectorAll('button')].find(b => b.textContent?.trim() === '通过')!
+    expect(accept.disabled).toBe(true)
+    accept.click()
+    await flushPromises()
+    expect(document.querySelector('.msg-box__content')).toBeNull()
+    await screen.tap('拒绝')
+    expect(content()).toBe('是否拒绝参与组局？')
+  })
+
+  it('a notice about this outing is shown and the outing read again; one about another outing changes nothing', async () => {
+    let record = outing({ join_status: 0 })
+    const screen = await open({}, { [DETAIL]: () => ({ code: 1, data: record }) })
+    const tell = async (id: number, message: string) => {
+      platform.events.$emit(NOTICE_EVENT, { kind: 'notice', id: 1, notice: 'outing_accepted', category: 'outing', message, target: { page: 'pages/release/release_detail', query: { id } } })
+      await flushPromises()
+    }
+    await tell(6, '你报名的「别的局」已通过')
+    expect(screen.sent(DETAIL)).toHaveLength(1)
+    expect(screen.ui.toasts).toEqual([])
+    record = outing({ join_status: 1, apply_status: 1 })
+    await tell(5, '你报名的「周五火锅」已通过')
+    expect(screen.ui.toasts).toContain('你报名的「周五火锅」已通过')
+    expect(screen.sent(DETAIL)).toHaveLength(2)
+    expect(barText(screen.top())).toBe('退出组局立即联系')
+    expect(screen.top().querySelector('[data-test=phone]')?.textContent).toContain('13800000003')
+  })
+
+  it('the organiser\'s application list follows a notice of a new application', async () => {
+    let applications: unknown[] = []
+    const screen = await open(outing({ is_my_status: 1, apply_status: 1 }), { '/member/bureau/auditBureau': () => ({ code: 1, data: applications }) })
+    expect(screen.top().querySelectorAll('[data-test=application]')).toHaveLength(0)
+    applications = [{ id: 41, member_id: 12, username: '木木', credit_num: 90 }]
+    platform.events.$emit(NOTICE_EVENT, { kind: 'notice', id: 2, notice: 'outing_apply', category: 'outing', message: '「周五火锅」有新的报名：木木', target: { page: 'pages/release/release_detail', query: { id: 5 } } })
+    await flushPromises()
+    expect(screen.top().querySelector('[data-test=application]')?.textContent).toContain('木木')
   })
 
   it('a visitor sees "报名后查看" and no group chat; a member sees the phone and enters the chat with an encoded title', async () => {

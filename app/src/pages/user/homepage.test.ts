@@ -3,6 +3,8 @@ import { flushPromises } from '@vue/test-utils'
 import { openScreen } from '@/testing/screen'
 import { fakeTimersEachTest } from '@/testing/screen'
 import type { Reply, Server } from '@/testing/screen'
+import { NOTICE_EVENT } from '@/config/chat'
+import { platform } from '@/platform'
 import homepage from './homepage.vue'
 import { fansGroupAction, giftQuantity } from '@/composables/homepage/homepage'
 
@@ -203,16 +205,23 @@ describe('fans-group box', () => {
     [1, 100, null],
     [2, 100, '立即加入'],
     [3, 100, '立即进入'],
-  ])('group_status %i with audit_status %i shows %j', (group, audit, label) => {
-    expect(fansGroupAction({ group_status: group, audit_status: audit, group_id: 7 }, '9')?.label ?? null).toBe(label)
+    [2, 1, '立即加入', 0],
+    [2, 1, '已申请', 1],
+    [3, 1, '立即进入', 1],
+  ])('group_status %i with audit_status %i shows %j (request waiting: %j)', (group, audit, label, applied = 0) => {
+    expect(fansGroupAction({ group_status: group, audit_status: audit, group_apply_status: applied, group_id: 7 }, '9')?.label ?? null).toBe(label)
   })
 
   it('enters the group with its id and the shown user', () => {
     expect(fansGroupAction({ group_status: 3, group_id: 7 }, '9')).toMatchObject({ url: '/pages/user/fans_group/fans_group?id=7&member_id=9' })
   })
 
-  it('asks before a join request and shows the server\'s answer in the dialog', async () => {
-    const screen = await open({ home: { code: 1, data: { ...other, group_has_status: 1, group_status: 2, group_id: 7, group_name: '阿杰的圈', group_count: 12 } }, server: { 'member/fans_group/inGroup': () => ({ code: 1, msg: '申请已提交，请等待审核' }) } })
+  it('asks before a join request, shows the server\'s answer in the dialog, and then reads "已申请"', async () => {
+    let applied = 0
+    const screen = await open({ server: {
+      'member/user/userHome': () => ({ code: 1, data: { ...other, group_has_status: 1, group_status: 2, group_apply_status: applied, group_id: 7, group_name: '阿杰的圈', group_count: 12 } }),
+      'member/fans_group/inGroup': () => { applied = 1; return { code: 1, msg: '申请已提交，请等待审核' } },
+    } })
     expect(screen.top().querySelector('[data-test=fans-group]')?.textContent).toContain('粉丝人数: 12')
     await screen.tap('[data-test=fans-group-action]')
     expect(document.querySelector('.msg-box__content')?.textContent).toBe('确定申请加入粉丝圈吗？')
@@ -220,6 +229,20 @@ describe('fans-group box', () => {
     await flushPromises()
     expect(screen.sent('member/fans_group/inGroup')).toEqual([{ groupId: '7' }])
     expect(document.querySelector('.msg-box__content')?.textContent).toBe('申请已提交，请等待审核')
+    const button = screen.top().querySelector<HTMLButtonElement>('[data-test=fans-group-action]')!
+    expect([button.textContent?.trim(), button.disabled]).toEqual(['已申请', true])
+  })
+
+  it('a pending applicant sees "已申请" that asks nothing, and the owner\'s decision opens the door at once', async () => {
+    let status = 2
+    const screen = await open({ server: { 'member/user/userHome': () => ({ code: 1, data: { ...other, group_has_status: 1, group_status: status, group_apply_status: status === 2 ? 1 : 0, group_id: 7 } }) } })
+    await screen.tap('[data-test=fans-group-action]')
+    expect(document.querySelector('.msg-box__content')).toBeNull()
+    expect(screen.sent('member/fans_group/inGroup')).toEqual([])
+    status = 3
+    platform.events.$emit(NOTICE_EVENT, { kind: 'notice', id: 3, notice: 'fans_accepted', category: 'fans', message: '你已加入粉丝圈「阿杰的圈」', target: { page: 'pages/user/fans_group/fans_group', query: { id: 7, member_id: 9 } } })
+    await flushPromises()
+    expect(screen.top().querySelector('[data-test=fans-group-action]')?.textContent?.trim()).toBe('立即进入')
   })
 })
 

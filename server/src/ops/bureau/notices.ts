@@ -39,6 +39,11 @@ export async function tellLeft(db: Db, outing: Outing, memberId: number): Promis
   await notify(db, { userId: outing.user_id, actorId: memberId, kind: 'outing_left', text: `${await nameOf(db, memberId)} 退出了「${outing.bureau}」`, target: detail(outing) })
 }
 
+/** The organiser's list of applications is open on their phone: it must lose the withdrawn one. */
+export async function tellWithdrawn(db: Db, outing: Outing, applicantId: number): Promise<void> {
+  await notify(db, { userId: outing.user_id, actorId: applicantId, kind: 'outing_withdrawn', text: `${await nameOf(db, applicantId)} 取消了「${outing.bureau}」的报名`, target: detail(outing) })
+}
+
 const ENDINGS = {
   [STATUS.cancelled]: { kind: 'outing_cancelled', text: (title: string) => `「${title}」已被发起人取消` },
   [STATUS.failed]: { kind: 'outing_failed', text: (title: string) => `「${title}」报名截止时人数不足，未能成局` },

@@ -64,6 +64,81 @@ describe('applyAction', () => {
   })
 })
 
+describe('where the viewer stands', () => {
+  it('tells each viewer their application and whether every place is taken', async () => {
+    const owner = await f.verified()
+    const outing = await f.open(owner, { num: 2 })
+    const waiting = await f.verified()
+    const refused = await f.verified()
+    const visitor = await f.verified()
+    await f.apply(waiting, outing.id)
+    await f.apply(refused, outing.id)
+    await audit(owner, await f.applicationOf(refused, outing.id), 2)
+    const stand = async (who: Account) => {
+      const { join_status, is_full, apply_status } = (await f.detail(who, outing.id)).data
+      return { join_status, is_full, apply_status }
+    }
+    expect(await stand(waiting)).toEqual({ join_status: 0, is_full: 0, apply_status: 0 })
+    expect(await stand(refused)).toEqual({ join_status: 2, is_full: 0, apply_status: 0 })
+    expect(await stand(visitor)).toEqual({ join_status: -1, is_full: 0, apply_status: 0 })
+    const member = await f.member(owner, outing.id)
+    expect(await stand(member)).toEqual({ join_status: 1, is_full: 1, apply_status: 1 })
+    expect(await stand(visitor)).toEqual({ join_status: -1, is_full: 1, apply_status: 0 })
+    expect(await stand(owner)).toMatchObject({ is_full: 1, apply_status: 1 })
+  })
+})
+
+describe('cancelApply', () => {
+  const withdraw = (who: Account, id: number) => s.post('member/bureau/cancelApply', { token: who.token, id })
+  const told = async (who: Account) => (await s.db.selectFrom('notices').select('kind').where('user_id', '=', who.user.id).orderBy('id').execute()).map(n => n.kind)
+
+  it('takes back a waiting application: off the organiser\'s list, the organiser told, and one may apply again', async () => {
+    const owner = await f.verified()
+    const outing = await f.open(owner, { bureau: '周日爬山' })
+    const who = await f.verified()
+    await f.apply(who, outing.id)
+    expect(await withdraw(who, outing.id)).toEqual({ code: 1, msg: '已取消报名' })
+    expect((await s.post('/member/bureau/auditBureau', { token: owner.token, id: outing.id })).data).toEqual([])
+    expect((await f.detail(who, outing.id)).data).toMatchObject({ join_status: 3, apply_status: 0 })
+    expect(await told(owner)).toEqual(['outing_apply', 'outing_withdrawn'])
+    const name = (await s.db.selectFrom('users').select('username').where('id', '=', who.user.id).executeTakeFirstOrThrow()).username
+    expect((await s.db.selectFrom('notices').select('text').where('user_id', '=', owner.user.id).orderBy('id', 'desc').executeTakeFirstOrThrow()).text)
+      .toBe(`${name} 取消了「周日爬山」的报名`)
+    expect(await withdraw(who, outing.id)).toEqual({ code: 0, msg: '没有待审核的报名' })
+    expect((await f.apply(who, outing.id)).code).toBe(1)
+    expect((await s.post('/member/bureau/auditBureau', { token: owner.token, id: outing.id })).data).toHaveLength(1)
+  })
+
+  it.each([
+    ['no application', 'none'],
+    ['a decided refusal', 'refused'],
+    ['an accepted member', 'member'],
+    ['another user\'s application', 'other'],
+  ])('withdraws nothing for %s', async (_, situation) => {
+    const owner = await f.verified()
+    const outing = await f.open(owner)
+    let who = await f.verified()
+    if (situation === 'refused') {
+      await f.apply(who, outing.id)
+      await audit(owner, await f.applicationOf(who, outing.id), 2)
+    }
+    if (situation === 'member') who = await f.member(owner, outing.id)
+    if (situation === 'other') await f.apply(await f.verified(), outing.id)
+    expect(await withdraw(who, outing.id)).toEqual({ code: 0, msg: '没有待审核的报名' })
+    if (situation === 'refused') expect(await s.post('member/bureau/applyBureau', { token: who.token, id: outing.id })).toMatchObject({ msg: '发起人已拒绝您的报名' })
+    if (situation === 'member') expect((await f.detail(who, outing.id)).data).toMatchObject({ apply_status: 1, join_status: 1 })
+    if (situation === 'other') expect((await s.post('/member/bureau/auditBureau', { token: owner.token, id: outing.id })).data).toHaveLength(1)
+  })
+
+  it('is not answered without a session, nor for an outing in review', async () => {
+    const owner = await f.verified()
+    const inReview = await f.publish(owner)
+    const who = await f.verified()
+    expect((await s.post('member/bureau/cancelApply', { id: inReview.id })).code).toBe(10001)
+    expect(await withdraw(who, inReview.id)).toEqual({ code: 0, msg: '该组局不存在' })
+  })
+})
+
 describe('auditUser', () => {
   it('puts an accepted applicant into the outing and its IM group; a refused one into neither', async () => {
     const owner = await f.verified()

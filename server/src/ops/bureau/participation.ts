@@ -16,7 +16,7 @@ import { CREDIT_RULE, changeCredit } from './credit'
 import { images, listRecords, membersOf, timeField } from './records'
 import type { BureauRow } from './records'
 import { APPLY, STATUS } from './schema'
-import { tellApplied, tellDecided, tellEnded, tellLeft, tellMarked } from './notices'
+import { tellApplied, tellDecided, tellEnded, tellLeft, tellMarked, tellWithdrawn } from './notices'
 
 type Db = Kysely<Database>
 
@@ -177,8 +177,10 @@ async function detail(ctx: SignedOpContext) {
     status: row.status,
     is_my_status: isOrganiser ? 1 : 0,
     apply_status: isMember ? 1 : 0,
-    /** The viewer's application: -1 none, 0 waiting, 1 accepted, 2 refused, 3 closed. */
+    /** The viewer's application: -1 none, 0 waiting, 1 accepted, 2 refused, 3 closed (withdrawn, left, ended). */
     join_status: mine ? mine.status : -1,
+    /** Every place is taken: an application could only be refused, and so could an acceptance. */
+    is_full: row.joined_num >= row.num ? 1 : 0,
     opinion: isOrganiser ? row.opinion : '',
     create_time: timeText(Number(row.created_at)),
   })
@@ -216,6 +218,25 @@ async function apply(ctx: SignedOpContext) {
   if (!applied) return fail('您已报名，请等待发起人审核')
   ctx.services.notices?.kick()
   return ok({ im_token: await currentImToken(ctx, self.id) }, '报名成功，请等待发起人审核')
+}
+
+/**
+ * The applicant takes back an application still waiting for the organiser. The row is closed, not
+ * deleted, so the applicant may apply again like one who left.
+ */
+async function withdraw(ctx: SignedOpContext) {
+  const self = ctx.user
+  const row = await visibleBureau(ctx)
+  if (!row) return fail('该组局不存在')
+  const answer = await refusing(() => ctx.db.transaction().execute(async (trx) => {
+    const closed = await trx.updateTable('bureau_applies').set({ status: APPLY.closed, decided_at: now() })
+      .where('bureau_id', '=', row.id).where('user_id', '=', self.id).where('status', '=', APPLY.waiting).executeTakeFirst()
+    if (Number(closed.numUpdatedRows) !== 1) throw new Refusal('没有待审核的报名')
+    await tellWithdrawn(trx, row, self.id)
+    return '已取消报名'
+  }))
+  if (answer.code === 1) ctx.services.notices?.kick()
+  return answer
 }
 
 /** The outing, when the signed-in user organises it. */
@@ -388,6 +409,7 @@ export const participationOps: OpDef[] = [
   { name: 'releaseAction', path: 'member/bureau/addBureau', auth: 'verified', handler: release },
   { name: 'getActionDetails', path: 'member/bureau/bureauMessage', auth: 'token', handler: detail },
   { name: 'applyAction', path: 'member/bureau/applyBureau', auth: 'verified', handler: apply },
+  { name: 'cancelApply', path: 'member/bureau/cancelApply', auth: 'token', handler: withdraw },
   { name: 'cancelActions', path: 'member/bureau/cancelBureau', auth: 'token', handler: cancel },
   { name: 'getJoinList', path: '/member/bureau/auditBureau', auth: 'token', handler: joinList },
   { name: 'auditUser', path: '/member/bureau/inBureau', auth: 'token', handler: audit },

@@ -138,6 +138,7 @@ describe('join requests and members', () => {
     expect(await apply(a)).toMatchObject({ code: 0, msg: '已申请，请等待审核' })
     await apply(b)
     expect(await requests()).toEqual([a.id, b.id])
+    expect(await home(a, owner)).toMatchObject({ group_status: 2, group_apply_status: 1 })
 
     expect((await decide(a, 1)).code).toBe(1)
     expect((await decide(b, 2)).code).toBe(1)
@@ -146,7 +147,8 @@ describe('join requests and members', () => {
     expect(await members()).toEqual([a.id])
     expect(await own(owner)).toMatchObject({ group_count: 1 })
     expect(await home(a, owner)).toMatchObject({ group_status: 3, group_count: 1 })
-    expect(await home(b, owner)).toMatchObject({ group_status: 2 })
+    expect(await home(b, owner)).toMatchObject({ group_status: 2, group_apply_status: 0 })
+    expect(await home(a, owner)).toMatchObject({ group_apply_status: 0 })
     expect(await apply(a)).toMatchObject({ code: 0, msg: '您已经是该粉丝圈的成员' })
     // A refused user may ask again.
     expect((await apply(b)).code).toBe(1)

@@ -2,8 +2,8 @@
 import type { Kysely } from 'kysely'
 import { hotRead } from '../../db/hot-reads'
 import type { Database, UserRow } from '../../db/schema'
-import { groupOfOwner, isMember, memberCount } from './groups'
-import { GROUP } from './schema'
+import { groupOfOwner, memberCount } from './groups'
+import { GROUP, MEMBER } from './schema'
 
 type Db = Kysely<Database>
 
@@ -34,8 +34,11 @@ export async function homeGroupFields(db: Db, viewer: UserRow, shown: UserRow): 
   const approved = group?.status === GROUP.approved
   const own = viewer.id === shown.id
   const ownPending = own && group?.status === GROUP.pending
+  const standing = approved && !own
+    ? await db.selectFrom('fans_members').select('status').where('group_id', '=', group.id).where('user_id', '=', viewer.id).executeTakeFirst()
+    : undefined
   let groupStatus = 1
-  if (approved) groupStatus = own || await isMember(db, group.id, viewer.id) ? 3 : 2
+  if (approved) groupStatus = own || standing?.status === MEMBER.accepted ? 3 : 2
   return {
     group_has_status: approved ? 1 : 0,
     group_id: approved || ownPending ? group!.id : '',
@@ -43,6 +46,8 @@ export async function homeGroupFields(db: Db, viewer: UserRow, shown: UserRow): 
     group_avatar: approved || ownPending ? group!.avatar : '',
     group_count: approved ? await memberCount(db, group.id) : 0,
     group_status: groupStatus,
+    /** 1 while the viewer's request to join waits for the owner: the join button says so. */
+    group_apply_status: standing?.status === MEMBER.requested ? 1 : 0,
     // Only the owner learns about a group under review; 1 says "nothing to do" to everyone else.
     audit_status: approved ? 1 : own ? (ownPending ? 0 : 2) : 1,
   }

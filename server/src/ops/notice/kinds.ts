@@ -7,6 +7,7 @@ export const NOTICE_KINDS = {
   outing_apply: 'outing',
   outing_accepted: 'outing',
   outing_refused: 'outing',
+  outing_withdrawn: 'outing',
   outing_left: 'outing',
   outing_cancelled: 'outing',
   outing_failed: 'outing',

@@ -150,11 +150,12 @@ describe('fans group home of a group the viewer may not read', () => {
     expect(screen.stack.current()?.path).toBe('pages/user/user')
   })
 
-  it('tells a visitor to join, and "立即加入" applies as the home page does', async () => {
+  it('tells a visitor to join, and "立即加入" applies as the home page does, then reads "已申请"', async () => {
+    let applied = 0
     const screen = await home(false, {
-      'member/user/userHome': () => header(false, { group_status: 2 }),
+      'member/user/userHome': () => header(false, { group_status: 2, group_apply_status: applied }),
       'member/post/postList': () => ({ code: 0, msg: '加入粉丝圈后才能查看帖子' }),
-      'member/fans_group/inGroup': () => ({ code: 1, msg: '申请成功，请等待圈主审核' }),
+      'member/fans_group/inGroup': () => { applied = 1; return { code: 1, msg: '申请成功，请等待圈主审核' } },
     })
     expect(screen.top().querySelector('[data-test=blocked]')?.textContent).toContain('加入粉丝圈后才能查看帖子')
     expect(screen.top().textContent).not.toContain('您要的东西都去火星了')
@@ -165,6 +166,8 @@ describe('fans group home of a group the viewer may not read', () => {
     await flushPromises()
     expect(screen.sent('member/fans_group/inGroup')).toEqual([{ groupId: '7' }])
     expect(document.querySelector('.msg-box__content')?.textContent).toBe('申请成功，请等待圈主审核')
+    const button = screen.top().querySelector<HTMLButtonElement>('[data-test=join]')!
+    expect([button.textContent?.trim(), button.disabled]).toEqual(['已申请', true])
   })
 
   it('leaves a group dissolved from a link: the controls go at once, then the me screen', async () => {

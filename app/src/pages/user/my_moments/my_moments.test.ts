@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { apiBaseUrl } from '@/config'
+import { NOTICE_EVENT } from '@/config/chat'
+import { platform } from '@/platform'
 import { fakeTimersEachTest, openScreen } from '@/testing/screen'
 import myMoments from './my_moments.vue'
 
@@ -33,6 +35,23 @@ describe('my moments', () => {
     screen.asked()[0]!.reply({ code: 1, msg: '', data: [own(2)] })
     await flushPromises()
     expect(screen.rows()).toEqual(['2'])
+  })
+
+  it('reads the tab again when a moment is refused in review, and not for a comment', async () => {
+    const screen = await open()
+    screen.asked()[0]!.reply({ code: 1, msg: '', data: [own(1)] })
+    await flushPromises()
+    const tell = async (notice: string, target: unknown) => {
+      platform.events.$emit(NOTICE_EVENT, { kind: 'notice', id: 1, notice, category: 'interact', message: '…', target })
+      await flushPromises()
+    }
+    await tell('moment_comment', { page: 'pages/moments/details', query: { id: 1 } })
+    expect(screen.asked()).toHaveLength(0)
+    await tell('review_refused', { page: 'pages/user/my_moments/my_moments' })
+    expect(screen.sent(LIST).at(-1)).toEqual({ type: '0', page: '1', limit: '10' })
+    screen.asked()[0]!.reply({ code: 1, msg: '', data: [] })
+    await flushPromises()
+    expect(screen.rows()).toEqual([])
   })
 
   it('keeps the rows when the reload gets no answer, and asks again from "加载失败，点击重试"', async () => {
