@@ -8,7 +8,7 @@ import type { TestServer } from '../../test-helpers'
 import { imUserName } from '../../auth/tokens'
 import { notify } from '../notice'
 import { deliverPending } from '../notice'
-import { PUSH_GRACE_MS, runPushJobs } from '.'
+import { PUSH_GRACE_MS, forgetEndedDevices, runPushJobs } from '.'
 import { endpointAllowed } from './sender'
 import { vapidKeys } from './vapid'
 
@@ -129,7 +129,7 @@ describe('push', () => {
     await run()
     expect(received).toHaveLength(1)
     expect(received[0].headers.authorization).toMatch(/^vapid t=.+, k=.+/)
-    expect(b.phone.open(received[0].body)).toEqual({ title: '新消息', body: '木木：周五见！', tag: 'chat-88', url: '#/pages/user/chat/chat?id=88' })
+    expect(b.phone.open(received[0].body)).toEqual({ title: '新消息', body: '木木：周五见！', tag: 'chat-88', url: `#/pages/user/chat/chat?member_id=${sender.id}&group_id=88` })
     // A job runs once.
     await run()
     expect(received).toHaveLength(1)
@@ -156,6 +156,15 @@ describe('push', () => {
     await sendPrivate(sender.id, b.user.id, '还在吗')
     await run()
     expect(received).toHaveLength(0)
+  })
+
+  it('forgets the devices of ended sessions and keeps those of live ones', async () => {
+    const out = await subscribed('ended')
+    const kept = await subscribed('live')
+    expect((await server.post('/member/user/exitOut', { token: out.token })).code).toBe(1)
+    await forgetEndedDevices(server.db)
+    const left = await server.db.selectFrom('push_subscriptions').select('user_id').where('user_id', 'in', [out.user.id, kept.user.id]).execute()
+    expect(left).toEqual([{ user_id: kept.user.id }])
   })
 
   it('forgets a device its push service says is gone', async () => {
