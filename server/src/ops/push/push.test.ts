@@ -135,6 +135,23 @@ describe('push', () => {
     expect(received).toHaveLength(1)
   })
 
+  it('pushes a group message to the members it names, opening the group chat', async () => {
+    const sender = await server.createUser({ username: '木木' })
+    const named = await subscribed('named')
+    const other = await subscribed('other')
+    await server.db.updateTable('users').set({ username: '阿北' }).where('id', '=', named.user.id).execute()
+    const group = await server.im.createGroup(sender.id, { name: '周五饭局', members: [named.user.id, other.user.id] })
+    const content = '@阿北 周五见！'
+    const result = await server.im.send(sender.id, { to: String(group), chatType: 'groupChat', msg: 'text', ext: { method: 'send', type: 'text', content, username: '木木', group: String(group), send_user: sender.id } })
+    expect(result.ok).toBe(true)
+    await run()
+    expect(received.map(r => r.device)).toEqual([named.name])
+    expect(named.phone.open(received[0].body)).toEqual({
+      title: '周五饭局', body: '木木：@阿北 周五见！', tag: `group-${group}`,
+      url: `#/pages/user/chat/group/group_chat?group_id=${group}&group_name=${encodeURIComponent('周五饭局')}`,
+    })
+  })
+
   it('pushes nothing to a user whose live connection took the message', async () => {
     const sender = await server.createUser()
     const b = await subscribed('online')
