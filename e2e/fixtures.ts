@@ -1,7 +1,7 @@
 // What the browser tests share: the seeded demo accounts and signing one of them in on a phone of its own.
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { type Browser, type BrowserContext, expect, type Page } from '@playwright/test'
+import { type Browser, type BrowserContext, type BrowserContextOptions, expect, type Page } from '@playwright/test'
 
 /** The one password of the seeded demo accounts. */
 export const DEMO_PASSWORD = process.env.DEMO_PASSWORD ?? 'tovaro123'
@@ -68,8 +68,9 @@ export async function api(session: Pick<Session, 'page' | 'token'>, path: string
  * real-name verified when asked (the demo server approves at once), signed in on a phone of its own and
  * left on the home tab.
  */
-export async function newUser(browser: Browser, options: { verified?: boolean, username?: string } = {}): Promise<Session & { phone: string }> {
-  const context = await browser.newContext()
+export async function newUser(browser: Browser, options: { verified?: boolean, username?: string, context?: BrowserContextOptions, prepare?: (context: BrowserContext) => Promise<void> } = {}): Promise<Session & { phone: string }> {
+  const context = await browser.newContext(options.context)
+  await options.prepare?.(context)
   const page = await context.newPage()
   const phone = freshPhone()
   const post = async (path: string, form: Record<string, string>) => (await page.request.post(`./api/${path}`, { form })).json() as Promise<Envelope>

@@ -48,6 +48,9 @@ export default defineConfig({
       ],
     },
     trace: 'retain-on-failure',
+    // Every phone has been asked about notifications already: the one-time question after a first
+    // chat message or application would stand over what the other tests tap. push.spec.ts asks anew.
+    storageState: { cookies: [], origins: [{ origin: `http://127.0.0.1:${port}`, localStorage: [{ name: 'push_asked', value: '"asked"' }] }] },
   },
   webServer: {
     command: `node --import tsx ${join(root, 'server/src/cli.ts')} serve`,
@@ -62,6 +65,8 @@ export default defineConfig({
       DATA_DIR: process.env.E2E_DATA_DIR,
       STATIC_DIR: join(root, 'app/dist'),
       DATABASE_URL: '',
+      // The push tests run their own push service on 127.0.0.1.
+      PUSH_ANY_ENDPOINT: '1',
     },
   },
 })

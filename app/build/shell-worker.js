@@ -71,3 +71,51 @@ self.addEventListener('fetch', (event) => {
     }, () => caches.open(PICTURES).then(cache => cache.match(request)).then(hit => hit ?? Response.error())))
   }
 })
+
+// Pushes from the server while the app is closed (or in the background): { title, body, tag, url }.
+// One notification per tag: the next push of a conversation replaces the last one, and still rings.
+self.addEventListener('push', (event) => {
+  let payload = {}
+  try {
+    payload = event.data ? event.data.json() : {}
+  }
+  catch {
+    payload = { body: event.data ? event.data.text() : '' }
+  }
+  const tag = typeof payload.tag === 'string' && payload.tag ? payload.tag.slice(0, 200) : ''
+  const options = {
+    body: typeof payload.body === 'string' ? payload.body : '',
+    icon: shellUrl('icons/icon-192.png'),
+    badge: shellUrl('icons/icon-192.png'),
+    data: { url: appAddress(payload.url) },
+  }
+  if (tag) Object.assign(options, { tag, renotify: true })
+  const title = typeof payload.title === 'string' && payload.title ? payload.title : '新消息'
+  event.waitUntil(self.registration.showNotification(title, options))
+})
+
+// A screen of this app, by its hash address ("#/pages/…"); anything else opens the app's start.
+const SCREEN_ADDRESS = /^#\/pages\/[\w/-]+(\?[\w%=&.~+-]*)?$/
+function appAddress(url) {
+  return typeof url === 'string' && SCREEN_ADDRESS.test(url) ? url : ''
+}
+
+// A tap: the app's window, when one is open, comes forward and opens the screen over what it shows
+// (the page tells its stack, see platform/worker); otherwise a new window starts at that screen.
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close()
+  const address = appAddress(event.notification.data && event.notification.data.url)
+  event.waitUntil((async () => {
+    const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true })
+    const open = windows.find((client) => {
+      const url = new URL(client.url)
+      return url.origin === scope.origin && url.pathname.startsWith(scope.pathname)
+    })
+    if (!open) {
+      await self.clients.openWindow(shellUrl(address || './'))
+      return
+    }
+    await open.focus().catch(() => undefined)
+    if (address) open.postMessage({ type: 'open-screen', url: address })
+  })())
+})

@@ -5,7 +5,8 @@ import App from './App.vue'
 import { installPlatform, platform } from '@/platform'
 import { afterOpening, listenAppVisibility } from '@/platform/lifecycle'
 import { createHashHistory } from '@/platform/pages'
-import { linkManifest, registerShellWorker } from '@/platform/worker'
+import { linkManifest, listenOpenScreen, registerShellWorker } from '@/platform/worker'
+import { openPushedScreen } from '@/composables/push/push'
 import { ENTRY_PAGE, prefetchScreens, tabPages } from './pages'
 import { setPlaceSearch } from '@/platform/media/placeSearch'
 import { searchPlaces } from '@/config/places'
@@ -35,6 +36,8 @@ afterOpening(() => void prefetchScreens(Object.values(tabPages)))
 // Installing is not drawing: the worker (which downloads the whole shell to keep it) and the manifest
 // (with its icons) would take connections from the first screen on a slow network.
 if (import.meta.env.PROD) {
+  // A notification tapped while the app is open asks for its screen here.
+  listenOpenScreen(openPushedScreen)
   afterOpening(() => {
     linkManifest()
     void registerShellWorker({

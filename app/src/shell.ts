@@ -8,6 +8,7 @@ import { forgetShared } from '@/config/shared'
 import { useGlobalStore } from '@/store'
 import { comeBack } from '@/utils/im'
 import { ENTRY_PAGE, pageConfigs } from '@/pages'
+import { keepPushSubscription } from '@/composables/push/push'
 
 /** The page stack over the screen map, with the address kept in the hash. */
 export function createAppStack(history: HistoryAdapter | undefined = createHashHistory()): PageStack {
@@ -61,6 +62,7 @@ export function onShow(): void {
   api.userInfo({}, (res) => {
     if (res.code !== 1 || !res.data) return
     useGlobalStore().login(`tovaro_${String(res.data.id)}`, String(res.data.im_token ?? ''))
+    void keepPushSubscription()
   })
 }
 

@@ -88,7 +88,7 @@ export interface Settings {
   vapidPrivateKey: string
   /** Contact the push services may write to (VAPID_SUBJECT, mailto: or https:). */
   vapidSubject: string
-  /** Tests only: push services on any address, plain http included. */
+  /** Tests only (PUSH_ANY_ENDPOINT=1): push services on any address, plain http included. */
   pushAnyEndpoint: boolean
   /** Minutes before an outing's start when its people are reminded (OUTING_REMINDER_MINUTES). */
   outingReminderMinutes: number
@@ -156,6 +156,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     vapidPublicKey: env.VAPID_PUBLIC_KEY || '',
     vapidPrivateKey: env.VAPID_PRIVATE_KEY || '',
     vapidSubject: env.VAPID_SUBJECT || '',
+    // Browser tests run their own push service on 127.0.0.1.
+    pushAnyEndpoint: flag(env.PUSH_ANY_ENDPOINT),
     ...(Number(env.OUTING_REMINDER_MINUTES) > 0 ? { outingReminderMinutes: Number(env.OUTING_REMINDER_MINUTES) } : {}),
   })
 }

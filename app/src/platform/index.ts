@@ -6,6 +6,7 @@ import { createWebSocketIm } from './im/websocket'
 import { createBrowserMedia, type Media } from './media'
 import { createOAuth, type OAuth } from './oauth'
 import { createPageStack, type Pages } from './pages'
+import { createBrowserPush, type Push } from './push'
 import { type ChatArchive, createIndexedDbArchive, createWebStorage, type KeyValueStorage, memoryBacking } from './storage'
 import { createVantUi, type Ui } from './ui'
 
@@ -24,6 +25,8 @@ export interface Platform {
   http: Http
   media: Media
   oauth: OAuth
+  /** Notifications and this device's push subscription. */
+  push: Push
 }
 
 const services: Platform = {
@@ -38,6 +41,7 @@ const services: Platform = {
   http: createBrowserHttp(),
   media: createBrowserMedia(),
   oauth: createOAuth(),
+  push: createBrowserPush(),
 }
 export const platform = services
 

@@ -43,3 +43,20 @@ export function linkManifest(doc: Document = document, href = './manifest.webman
   link.href = href
   doc.head.append(link)
 }
+
+export const OPEN_SCREEN_MESSAGE = 'open-screen'
+
+/**
+ * A tapped notification, with the app already open: the worker brings the window forward and asks it
+ * for the notification's screen ("#/pages/…"), which `open` shows on the page stack.
+ */
+export function listenOpenScreen(open: (address: string) => void, container: ServiceWorkerContainer | undefined = typeof navigator !== 'undefined' ? navigator.serviceWorker : undefined): () => void {
+  if (!container) return () => {}
+  const received = (event: MessageEvent) => {
+    const data = event.data as { type?: unknown, url?: unknown } | null
+    if (data && data.type === OPEN_SCREEN_MESSAGE && typeof data.url === 'string') open(data.url)
+  }
+  container.addEventListener('message', received)
+  container.startMessages?.()
+  return () => container.removeEventListener('message', received)
+}

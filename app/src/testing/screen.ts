@@ -7,6 +7,7 @@ import { afterEach, beforeEach, vi } from 'vitest'
 import { installFakes } from '@/platform/fakes'
 import type { FakeHttpRequest } from '@/platform/http'
 import type { OAuthUserInfo } from '@/platform/oauth'
+import type { FakePush } from '@/platform/push'
 import { PageOutlet } from '@/platform/pages'
 import { apiUrl } from '@/config/request'
 import { pageConfigs } from '@/pages'
@@ -22,6 +23,8 @@ export interface ScreenOptions {
   query?: string
   /** The fake phone is an Android one; a test may make it another platform. */
   platform?: string
+  /** The browser's push, when a test has it on (by default the fake phone has none). */
+  push?: FakePush
   /** Screens for the other pages a test opens; any other page draws blank. */
   screens?: Record<string, Component>
 }
@@ -30,7 +33,7 @@ const Blank = defineComponent({ render: () => h('div', { class: 'blank' }) })
 
 export async function openScreen(path: string, screen: Component, options: ScreenOptions = {}) {
   const entry = options.query ? `${path}?${options.query}` : path
-  const fakes = installFakes({ storage: options.storage, configs: pageConfigs, entry })
+  const fakes = installFakes({ storage: options.storage, configs: pageConfigs, entry, push: options.push })
   const { http, media, oauth, pages: stack } = fakes
   oauth.profile = options.profile
   if (options.platform) media.system.platform = options.platform

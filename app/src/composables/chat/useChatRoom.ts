@@ -22,6 +22,7 @@ import {
 } from '@/config/chat'
 import { platform } from '@/platform'
 import { createMessage } from '@/utils/im'
+import { offerPush } from '@/composables/push/push'
 import type { ArchivedRecord } from '@/platform/storage'
 import { discard, outboxStatus, queuedRecords, type QueuedKind, retry } from '@/config/chat'
 import { useVoicePlayback } from './playback'
@@ -133,6 +134,7 @@ export function useChatRoom(kind: ChatKind, deps: ChatRoomDeps) {
     const queued = createMessage({ to, chatType, msg: record.type, ext: { ...record } }, 0, file)
     if (!state.list.some(shown => sameId(shown.id, queued.id))) state.list.push(queued)
     deps.scrollToEnd(100)
+    void offerPush('chat')
     return true
   }
 

@@ -4,6 +4,7 @@ import { api } from '@/config/api'
 import type { Envelope, Fields, Operation } from '@/config/api'
 import { platform } from '@/platform'
 import { useSubmitGuard } from '@/composables/useSubmitGuard'
+import { offerPush } from '@/composables/push/push'
 import type { OutingMember, OutingRecord } from '@/composables/outings/records'
 import { onNotice } from '@/composables/notice/notices'
 import type { LiveNotice } from '@/composables/notice/notices'
@@ -106,6 +107,7 @@ export function useOutingDetail(id: string, deps: DetailDeps) {
         deps.ask(res.msg || '报名成功', '确定', () => {
           imCall(() => platform.im.joinGroup(groupId(), session.imUserName()))
           void load()
+          void offerPush('outing')
         })
       })
       if (lowCredit(state.record.credit_num)) deps.ask('当前组局信誉值过低，请谨慎操作！', '继续报名', send)

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { NOTICE_EVENT } from '@/config/chat'
 import { platform } from '@/platform'
 import { openScreen, type Server } from '@/testing/screen'
+import { createFakePush } from '@/platform/push'
 import detailScreen from './release_detail.vue'
 
 const session = { userToken: 'tok', userId: 9, myUsername: 'tovaro_9', im_token: 'im' }
@@ -198,6 +199,27 @@ describe('outing detail', () => {
     await answer(true)
     expect(joins).toHaveBeenCalledWith('g77', 'tovaro_9')
     expect(screen.sent(DETAIL)).toHaveLength(2)
+  })
+
+  it('the first application is the moment to offer notifications, once', async () => {
+    const push = createFakePush('default')
+    const screen = await openScreen('pages/release/release_detail', detailScreen, {
+      storage: session, query: 'id=5', push,
+      server: { [DETAIL]: () => ({ code: 1, data: outing() }), 'member/bureau/applyBureau': () => ({ code: 1, msg: '报名成功' }) },
+    })
+    const offers = () => screen.ui.calls.flatMap(call => call.kind === 'showModal' ? [call.options.content] : [])
+    await screen.tap('我感兴趣')
+    await answer(true)
+    expect(offers()).toEqual([])
+    await answer(true)
+    expect(offers()).toEqual(['开启通知，报名结果第一时间告诉你'])
+    screen.ui.answerModal(false)
+    await flushPromises()
+    await screen.tap('我感兴趣')
+    await answer(true)
+    await answer(true)
+    expect(offers()).toHaveLength(1)
+    expect(push.prompts).toBe(0)
   })
 
   it('cancelling the apply-success dialog neither joins nor reloads; a refusal shows its msg', async () => {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { openScreen } from '@/testing/screen'
+import { createFakePush } from '@/platform/push'
 import user from './user.vue'
 import settings from './settings/settings.vue'
 import password from './settings/password/password.vue'
@@ -85,6 +86,29 @@ describe('settings', () => {
     const screen = await confirmEntry('注销账号', { code: 1 })
     expect(screen.storage.keys().filter(k => k in session)).toEqual(['myUsername'])
     expect(screen.stack.stack().map(p => p.path)).toEqual(['pages/login/login'])
+  })
+
+  it('takes this device\'s notifications back while the session still stands, then signs out', async () => {
+    const push = createFakePush('granted')
+    push.device = { endpoint: 'https://push.example.com/d1', p256dh: 'p256dh-key-1', auth: 'auth-secret-1' }
+    const screen = await openScreen('pages/user/settings/settings', settings, {
+      storage: { ...session, push_device: { endpoint: 'https://push.example.com/d1', session: 'x' } },
+      push,
+      server: { '/member/user/exitOut': () => ({ code: 1 }), 'member/push/unsubscribe': () => ({ code: 1 }) },
+    })
+    await screen.tap('退出')
+    ;(document.querySelector('.msg-box__confirm') as HTMLElement).click()
+    await vi.waitFor(() => expect(screen.stack.stack().map(p => p.path)).toEqual(['pages/login/login']))
+    const order = screen.http.requests.map(r => [r.url.replace(/.*\/api\//, ''), r.form.find(([name]) => name === 'token')?.[1]])
+    expect(order).toEqual([['member/push/unsubscribe', 'tok'], ['member/user/exitOut', 'tok']])
+    expect(screen.sent('member/push/unsubscribe')).toEqual([{ endpoint: 'https://push.example.com/d1' }])
+    expect(push.device).toBeNull()
+  })
+
+  it('"消息通知" opens the notification settings', async () => {
+    const screen = await openScreen('pages/user/settings/settings', settings, { storage: session })
+    await screen.tap('消息通知')
+    expect(screen.stack.current()?.path).toBe('pages/user/settings/notify/notify')
   })
 
   it('"黑名单" opens the list of blocked users', async () => {

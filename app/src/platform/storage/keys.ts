@@ -29,6 +29,10 @@ export const KEYS = {
   checkStatus: 'check_status',
   logo: 'logo',
   honorStatus: 'honor_status',
+  /** Set once the app has asked for notifications ('refused' after a no): it never asks on its own again. */
+  pushAsked: 'push_asked',
+  /** The push subscription this device last gave the server, with the session it gave it in. */
+  pushDevice: 'push_device',
   /** The test identity the demo WeChat sign-in used in this browser. */
   oauthDemoSubject: 'oauth_demo_subject',
 } as const

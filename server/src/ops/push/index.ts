@@ -237,6 +237,18 @@ export async function runPushJobs(ctx: Pick<ServerContext, 'db'> & { keys: Vapid
   return ended
 }
 
+/**
+ * Forgets the devices of ended sessions (sign-out, password change, closure). They were pushed to no
+ * more from the moment their session ended; this only keeps the table to live devices.
+ */
+export async function forgetEndedDevices(db: Db): Promise<number> {
+  const gone = await db.deleteFrom('push_subscriptions')
+    .where(eb => eb.exists(eb.selectFrom('sessions').select('sessions.id')
+      .whereRef('sessions.id', '=', 'push_subscriptions.session_id').where('sessions.ended_at', 'is not', null)))
+    .executeTakeFirst()
+  return Number(gone.numDeletedRows)
+}
+
 // ---- what deserves a push ----------------------------------------------------------------------
 
 interface ChatRecord { method?: unknown; type?: unknown; content?: unknown; username?: unknown; group?: unknown }
@@ -258,7 +270,9 @@ async function chatPushes(db: Db, message: ImMessage): Promise<NewPush[]> {
     const to = userIdOfImName(message.to)
     if (to === null || to === from) return []
     const conversation = typeof ext.group === 'string' || typeof ext.group === 'number' ? String(ext.group) : String(from)
-    return [{ userId: to, category: 'chat', title: '新消息', body: chatLine(ext), tag: `chat-${conversation}`, url: `#/pages/user/chat/chat?id=${encodeURIComponent(conversation)}`, messageId: serverId }]
+    // The chat screen opens on the conversation with its partner, as the conversation list opens it.
+    const url = `#/pages/user/chat/chat?member_id=${from}&group_id=${encodeURIComponent(conversation)}`
+    return [{ userId: to, category: 'chat', title: '新消息', body: chatLine(ext), tag: `chat-${conversation}`, url, messageId: serverId }]
   }
   // A group message pushes only to the members it names ("@昵称").
   const content = typeof ext.content === 'string' && ext.type === 'text' ? ext.content : ''
@@ -274,7 +288,7 @@ async function chatPushes(db: Db, message: ImMessage): Promise<NewPush[]> {
     title: group?.name || '群聊',
     body: chatLine(ext),
     tag: `group-${groupId}`,
-    url: `#/pages/user/chat/group/group_chat?id=${groupId}`,
+    url: `#/pages/user/chat/group/group_chat?group_id=${groupId}&group_name=${encodeURIComponent(group?.name || '群聊')}`,
     messageId: serverId,
   }))
 }
@@ -371,6 +385,7 @@ export const ops: OpDef[] = [
 ]
 
 const RUN_EVERY_MS = 1000
+const SWEEP_EVERY_MS = 10 * 60_000
 
 export function setup(ctx: ServerContext): void {
   const keys = vapidKeys(ctx.settings)
@@ -386,5 +401,9 @@ export function setup(ctx: ServerContext): void {
       .finally(() => (running = null))
   }, RUN_EVERY_MS)
   timer.unref()
-  ;(ctx.services.onClose ??= []).push(() => clearInterval(timer))
+  const sweep = setInterval(() => {
+    forgetEndedDevices(ctx.db).catch(err => ctx.log.error({ err }, 'forgetting ended devices failed'))
+  }, SWEEP_EVERY_MS)
+  sweep.unref()
+  ;(ctx.services.onClose ??= []).push(() => clearInterval(timer), () => clearInterval(sweep))
 }

@@ -8,7 +8,7 @@ import type { TestServer } from '../../test-helpers'
 import { imUserName } from '../../auth/tokens'
 import { notify } from '../notice'
 import { deliverPending } from '../notice'
-import { PUSH_GRACE_MS, runPushJobs } from '.'
+import { PUSH_GRACE_MS, forgetEndedDevices, runPushJobs } from '.'
 import { endpointAllowed } from './sender'
 import { vapidKeys } from './vapid'
 
@@ -129,7 +129,7 @@ describe('push', () => {
     await run()
     expect(received).toHaveLength(1)
     expect(received[0].headers.authorization).toMatch(/^vapid t=.+, k=.+/)
-    expect(b.phone.open(received[0].body)).toEqual({ title: '新消息', body: '木木：周五见！', tag: 'chat-88', url: '#/pages/user/chat/chat?id=88' })
+    expect(b.phone.open(received[0].body)).toEqual({ title: '新消息', body: '木木：周五见！', tag: 'chat-88', url: `#/pages/user/chat/chat?member_id=${sender.id}&group_id=88` })
     // A job runs once.
     await run()
     expect(received).toHaveLength(1)
@@ -143,6 +143,23 @@ describe('push', () => {
     expect(received.map(r => (b.phone.open(r.body) as { body: string }).body)).toEqual(['木木：三'])
     const left = await server.db.selectFrom('push_jobs').select('id').where('user_id', '=', b.user.id).execute()
     expect(left).toEqual([])
+  })
+
+  it('pushes a group message to the members it names, opening the group chat', async () => {
+    const sender = await server.createUser({ username: '木木' })
+    const named = await subscribed('named')
+    const other = await subscribed('other')
+    await server.db.updateTable('users').set({ username: '阿北' }).where('id', '=', named.user.id).execute()
+    const group = await server.im.createGroup(sender.id, { name: '周五饭局', members: [named.user.id, other.user.id] })
+    const content = '@阿北 周五见！'
+    const result = await server.im.send(sender.id, { to: String(group), chatType: 'groupChat', msg: 'text', ext: { method: 'send', type: 'text', content, username: '木木', group: String(group), send_user: sender.id } })
+    expect(result.ok).toBe(true)
+    await run()
+    expect(received.map(r => r.device)).toEqual([named.name])
+    expect(named.phone.open(received[0].body)).toEqual({
+      title: '周五饭局', body: '木木：@阿北 周五见！', tag: `group-${group}`,
+      url: `#/pages/user/chat/group/group_chat?group_id=${group}&group_name=${encodeURIComponent('周五饭局')}`,
+    })
   })
 
   it('pushes nothing to a user whose live connection took the message', async () => {
@@ -166,6 +183,15 @@ describe('push', () => {
     await sendPrivate(sender.id, b.user.id, '还在吗')
     await run()
     expect(received).toHaveLength(0)
+  })
+
+  it('forgets the devices of ended sessions and keeps those of live ones', async () => {
+    const out = await subscribed('ended')
+    const kept = await subscribed('live')
+    expect((await server.post('/member/user/exitOut', { token: out.token })).code).toBe(1)
+    await forgetEndedDevices(server.db)
+    const left = await server.db.selectFrom('push_subscriptions').select('user_id').where('user_id', 'in', [out.user.id, kept.user.id]).execute()
+    expect(left).toEqual([{ user_id: kept.user.id }])
   })
 
   it('forgets a device its push service says is gone', async () => {
