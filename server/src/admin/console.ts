@@ -114,7 +114,7 @@ async function queue(c: ConsoleContext) {
   let items = approved ? await kind.approved(c.db, 100) : await kind.pending(c.db)
   const authors = await authorSummaries(c.db, items.flatMap(i => [i.authorId, i.senderId ?? 0]))
   if (filter) {
-    items = items.filter(i => [i.title, i.text, i.place, ...i.facts, authors[i.authorId]?.username ?? '', String(i.authorId)].some(t => t.toLowerCase().includes(filter)))
+    items = items.filter(i => [i.title, i.text, i.place, ...i.facts, authors[i.authorId]?.username ?? '', `#${i.id}`, `#${i.authorId}`].some(t => t.toLowerCase().includes(filter)))
   }
   return { kind: kind.kind, label: kind.label, items: items.slice(0, 200), authors }
 }
