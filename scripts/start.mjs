@@ -25,7 +25,7 @@ if (!existsSync(join(root, 'node_modules', '.package-lock.json'))) {
 
 // What each build is made from: a change to any of it since the last build makes a new one. The
 // client's build steps (app/build/, vite.config.ts) and the installed packages count as much as its code.
-const CLIENT_INPUTS = ['app/src', 'app/public', 'app/build', 'app/index.html', 'app/vite.config.ts', 'app/package.json', 'contract', 'package-lock.json']
+const CLIENT_INPUTS = ['app/src', 'app/public', 'app/build', 'app/index.html', 'app/vite.config.ts', 'app/admin', 'app/package.json', 'contract', 'package-lock.json']
 const SERVER_INPUTS = ['server/src', 'server/build.mjs', 'server/package.json', 'contract', 'package-lock.json']
 const stamps = join(root, '.tmp', 'start')
 mkdirSync(stamps, { recursive: true })

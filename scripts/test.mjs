@@ -64,6 +64,7 @@ function vitest(name, cwd, env = {}) {
 
 step('lint', exec('.', 'npx', ['eslint', '--max-warnings=0', '.']))
 step('typecheck app', exec('app', 'npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.json']))
+step('typecheck console', exec('app', 'npx', ['vue-tsc', '--noEmit', '-p', 'admin/tsconfig.json']))
 step('typecheck server', exec('server', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']))
 // The browser tests, the benchmarks and the scripts are code too: a name they use that has gone
 // fails here, not at their next run.

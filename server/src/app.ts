@@ -29,6 +29,7 @@ import { shareSessionCache } from './cluster/sessions'
 import { sessionCaches } from './db/session-cache'
 import * as domains from './ops/index'
 import { ReviewRegistry } from './review'
+import { migrations as adminMigrations, registerAdmin } from './admin/index'
 import { defaultSettings } from './settings'
 import type { Settings } from './settings'
 
@@ -116,6 +117,7 @@ export async function createServer(options: ServerOptions = {}): Promise<TovaroS
       Object.assign(migrations, mod.migrations ?? {})
       ops.push(...(mod.ops ?? []))
     }
+    Object.assign(migrations, adminMigrations)
     await migrate(db, migrations, handle.dialect === 'postgres' ? options.pgSchema : undefined)
     const table = buildOpTable(ops)
 
@@ -169,6 +171,7 @@ export async function createServer(options: ServerOptions = {}): Promise<TovaroS
 
     registerHealth(app, db, cluster, readiness)
     registerApi(app, ctx, table)
+    await registerAdmin(app, ctx)
     // The multipart plugin also hooks every response: keep it to the upload route.
     await app.register(async (scope) => {
       await scope.register(multipart, { limits: { fileSize: settings.uploadMaxBytes, files: 1 } })

@@ -7,6 +7,9 @@
 //   config                         list the public configuration values (location, switches, version)
 //   config <key> <value>           change one of them
 //   article <id|new> <title> <file> write an article's rich text from an HTML file (kept to the allow-list)
+//   operator add <name> --role admin|reviewer   make an operator of the console (asks for the password;
+//                                  prints the TOTP secret and its QR code once)
+// Every change made here is written to the console's log of operator actions as "命令行".
 // Settings come from the environment (see settings.ts and the README).
 import type { AddressInfo } from 'node:net'
 import { createServer } from './app'
@@ -16,6 +19,10 @@ import { CONFIG_DEFAULTS, readSettings, writeArticle, writeSetting } from './ops
 import { publishNotice } from './ops/news'
 import { settingsFromEnv } from './settings'
 import { networkAddresses, tlsFromSettings } from './http/tls'
+import { COMMAND_LINE, createOperator, decideItem, demoOperatorSecret, logAction, secretBox } from './admin/index'
+import { ROLES } from './admin/schema'
+import type { OperatorRole } from './admin/schema'
+import QRCode from 'qrcode'
 
 async function serve(): Promise<void> {
   const settings = settingsFromEnv()
@@ -39,6 +46,8 @@ async function serve(): Promise<void> {
   if (settings.demo) {
     lines.push(`  演示账号 (密码 ${settings.demoPassword})，审核模式 ${settings.review}，短信验证码打印在本窗口:`)
     DEMO_USERS.forEach((u, i) => lines.push(`    ${demoPhone(i)}  ${u.username}${u.verified ? '  已实名' : ''}`))
+    const secret = demoOperatorSecret(settings.dataDir)
+    if (secret) lines.push(`  运营后台 ${shown}admin/  账号 admin (密码 ${settings.demoPassword})  动态验证码密钥 ${secret}  (也写在 ${settings.dataDir}/demo-operator.txt)`)
   }
   console.log(lines.join('\n') + '\n')
 
@@ -92,7 +101,7 @@ async function review(args: string[]): Promise<void> {
     // The user reads the reason (and edits by it): a refusal must say why.
     const why = reason.join(' ').trim()
     if (action === 'refuse' && !why) throw new Error('请写明拒绝原因: review refuse <类型> <编号> <原因>')
-    const done = action === 'approve' ? await kind.approve(server.db, id) : await kind.refuse(server.db, id, why)
+    const done = await decideItem(server, COMMAND_LINE, { kind: kind.kind, id, verdict: action, reason: why })
     console.log(done ? `${kind.label} #${id} 已${action === 'approve' ? '通过' : '拒绝'}` : `${kind.label} #${id} 不在待审核列表中`)
     if (!done) process.exitCode = 1
   }
@@ -109,7 +118,9 @@ async function config(args: string[]): Promise<void> {
     const [key, ...value] = args
     if (key !== undefined) {
       if (!keys.includes(key)) throw new Error(`未知的配置项: ${key}（可用: ${keys.join(', ')}）`)
+      const before = (await readSettings(server.db, [key]))[key]
       await writeSetting(server.db, key, value.join(' '))
+      await logAction(server.db, COMMAND_LINE, { action: 'config.update', targetKind: 'config', targetId: key, before: { [key]: before }, after: { [key]: value.join(' ') } })
     }
     const values = await readSettings(server.db, keys)
     for (const k of keys) console.log(`${k.padEnd(18)} ${values[k]}`)
@@ -129,6 +140,7 @@ async function notice(args: string[]): Promise<void> {
   try {
     // The running server pushes it to the users online within a few seconds.
     const id = await publishNotice(server.db, { title, content, userId }, server.settings.publicUrl)
+    await logAction(server.db, COMMAND_LINE, { action: 'notice.publish', targetKind: 'notice', targetId: id, after: { title, to: userId === null ? '全体用户' : [userId] } })
     console.log(`官方消息 #${id} 已发布${userId === null ? '（全体用户）' : `（用户 ${userId}）`}`)
   }
   finally {
@@ -144,7 +156,64 @@ async function article(args: string[]): Promise<void> {
   const content = await readFile(file, 'utf8')
   const server = await createServer({ settings: { ...settingsFromEnv(), demo: false }, logger: false })
   try {
-    console.log(`文章 #${await writeArticle(server.db, { id, title, content }, server.settings.publicUrl)} 已保存`)
+    const saved = await writeArticle(server.db, { id, title, content }, server.settings.publicUrl)
+    await logAction(server.db, COMMAND_LINE, { action: id === undefined ? 'article.create' : 'article.update', targetKind: 'article', targetId: saved, after: { title } })
+    console.log(`文章 #${saved} 已保存`)
+  }
+  finally {
+    await server.close()
+  }
+}
+
+/** The password, typed without echo when a terminal is there; else the first line of the input. */
+async function askPassword(prompt: string): Promise<string> {
+  if (process.env.OPERATOR_PASSWORD) return process.env.OPERATOR_PASSWORD
+  const input = process.stdin
+  process.stdout.write(prompt)
+  if (!input.isTTY) {
+    let text = ''
+    for await (const chunk of input) {
+      text += String(chunk)
+      if (text.includes('\n')) break
+    }
+    return text.split('\n')[0]!.replace(/\r$/, '')
+  }
+  input.setRawMode(true)
+  input.resume()
+  return new Promise((resolve) => {
+    let typed = ''
+    const onData = (data: Buffer) => {
+      for (const ch of data.toString('utf8')) {
+        if (ch === '\r' || ch === '\n') {
+          input.setRawMode(false)
+          input.pause()
+          input.off('data', onData)
+          process.stdout.write('\n')
+          return resolve(typed)
+        }
+        if (ch === '\u0003') process.exit(130)
+        typed = ch === '\u007f' ? typed.slice(0, -1) : typed + ch
+      }
+    }
+    input.on('data', onData)
+  })
+}
+
+async function operator(args: string[]): Promise<void> {
+  const [action, name, ...options] = args
+  const roleAt = options.indexOf('--role')
+  const role = (roleAt >= 0 ? options[roleAt + 1] : 'reviewer') as OperatorRole
+  if (action !== 'add' || !name || !ROLES.includes(role)) throw new Error('用法: operator add <账号> --role admin|reviewer')
+  const settings = settingsFromEnv()
+  const server = await createServer({ settings: { ...settings, demo: false }, logger: false })
+  try {
+    const password = await askPassword(`运营账号 ${name} 的密码: `)
+    const made = await createOperator(server.db, secretBox(server.settings.dataDir), { name, password, role })
+    await logAction(server.db, COMMAND_LINE, { action: 'operator.add', targetKind: 'operator', targetId: made.operator.id, after: { name, role } })
+    console.log(`运营账号 ${name}（${role === 'admin' ? '管理员' : '审核员'}）已创建。`)
+    console.log('请用身份验证器扫描下面的二维码，或输入密钥；它只显示这一次：')
+    console.log(await QRCode.toString(made.uri, { type: 'terminal', small: true }))
+    console.log(`密钥 ${made.secret}`)
   }
   finally {
     await server.close()
@@ -152,8 +221,8 @@ async function article(args: string[]): Promise<void> {
 }
 
 const [command, ...rest] = process.argv.slice(2)
-const commands: Record<string, (args: string[]) => Promise<void>> = { serve: () => serve(), review, config, notice, article }
-const run = commands[command ?? ''] ? commands[command!](rest) : Promise.reject(new Error('用法: cli.ts serve | review … | config … | notice … | article …'))
+const commands: Record<string, (args: string[]) => Promise<void>> = { serve: () => serve(), review, config, notice, article, operator }
+const run = commands[command ?? ''] ? commands[command!](rest) : Promise.reject(new Error('用法: cli.ts serve | review … | config … | notice … | article … | operator add …'))
 run.catch(err => {
   console.error(err instanceof Error ? err.message : err)
   process.exit(1)

@@ -80,8 +80,9 @@ export function registerSecurityHeaders(app: FastifyInstance, settings: Settings
       return done(null, payload)
     }
     reply.headers(fixed)
-    // Stored uploads carry a stricter policy of their own (sandboxed, no scripts at all).
-    if (!req.routeOptions.url?.startsWith('/uploads/')) reply.header('Content-Security-Policy', policyFor(req.headers.host))
+    // Stored uploads carry a stricter policy of their own (sandboxed, no scripts at all), and the
+    // operator console's page one of its own.
+    if (!req.routeOptions.url?.startsWith('/uploads/') && !reply.hasHeader('Content-Security-Policy')) reply.header('Content-Security-Policy', policyFor(req.headers.host))
     done(null, payload)
   })
 }

@@ -11,7 +11,12 @@ import { accountServices, realNameReview } from './services'
 import { signInOps } from './sign-in'
 import { demoSmsSender, unavailableSmsSender } from './sms'
 
-export { migrations, STARTING_CREDIT } from './schema'
+import { migrations as schemaMigrations } from './schema'
+import { banMigrations } from './bans'
+
+export { STARTING_CREDIT } from './schema'
+export const migrations = { ...schemaMigrations, ...banMigrations }
+export { banRefusal, banText, banUser, currentBan, liftBan } from './bans'
 export { accountServices, currentImToken, realNameReview } from './services'
 export type { AccountServices, HomeFieldsSource, OwnFieldsSource } from './services'
 

@@ -11,6 +11,7 @@ import { field, pictureField, USERNAME_MAX } from './fields'
 import { isDemoSubject, newDemoSubject } from './oauth'
 import { isMainlandPhone, passwordProblem } from './rules'
 import { accountServices } from './services'
+import { banRefusal } from './bans'
 import { issueSmsCode, unavailableSmsSender, useSmsCode } from './sms'
 
 const BAD_CREDENTIALS = '账号或密码错误'
@@ -156,7 +157,8 @@ export const signInOps: OpDef[] = [
         return fail(BAD_CREDENTIALS)
       }
       await throttle.succeed(phone, ctx.ip)
-      if (user.status === 'banned') return fail(MESSAGES[CODE.banned], CODE.banned)
+      const banned = await banRefusal(ctx.db, user)
+      if (banned) return banned
       return signedIn(ctx, user, '登录成功')
     },
   },
@@ -168,7 +170,8 @@ export const signInOps: OpDef[] = [
       if (!subject) return fail('微信授权无效，请重新登录')
       const user = await ctx.db.selectFrom('users').selectAll().where('openid', '=', subject).where('status', '<>', 'closed').executeTakeFirst()
       if (!user || !user.phone) return fail(MESSAGES[CODE.noPhone], CODE.noPhone)
-      if (user.status === 'banned') return fail(MESSAGES[CODE.banned], CODE.banned)
+      const banned = await banRefusal(ctx.db, user)
+      if (banned) return banned
       return signedIn(ctx, user, '登录成功')
     },
   },
@@ -188,7 +191,8 @@ export const signInOps: OpDef[] = [
       let user = await openUserByPhone(ctx.db, phone)
       if (user) {
         if (user.openid && user.openid !== subject) return fail('该手机号已绑定其他微信')
-        if (user.status === 'banned') return fail(MESSAGES[CODE.banned], CODE.banned)
+        const banned = await banRefusal(ctx.db, user)
+        if (banned) return banned
         if (!user.openid) {
           await ctx.db.updateTable('users').set({ openid: subject, updated_at: now() }).where('id', '=', user.id).execute()
         }

@@ -32,6 +32,10 @@ export const NOTICE_KINDS = {
   review_refused: 'outing',
   realname_passed: 'interact',
   realname_refused: 'interact',
+  fans_group_approved: 'fans',
+  fans_group_refused: 'fans',
+  report_decided: 'interact',
+  feedback_replied: 'interact',
 } as const satisfies Record<string, NoticeCategory>
 
 export type NoticeCategory = 'outing' | 'interact' | 'fans'
