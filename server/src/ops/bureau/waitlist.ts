@@ -119,10 +119,11 @@ export async function closeWaitlist(trx: Db, bureauId: number): Promise<void> {
  * Holds whose time ran out pass to the next of their waitlist. Each hold is claimed by the update that
  * ends it, so processes running this at once never pass one hold twice. Answers how many lapsed.
  */
-export async function passLapsedHolds(db: Db, time = now(), limit = 500): Promise<number> {
-  const lapsed = await db.selectFrom('bureau_waitlist').select(['id', 'bureau_id', 'user_id'])
+export async function passLapsedHolds(db: Db, time = now(), options: { limit?: number; bureauId?: number } = {}): Promise<number> {
+  let query = db.selectFrom('bureau_waitlist').select(['id', 'bureau_id', 'user_id'])
     .where('status', '=', WAIT.held).where('hold_until', '<=', time)
-    .orderBy('hold_until').limit(limit).execute()
+  if (options.bureauId !== undefined) query = query.where('bureau_id', '=', options.bureauId)
+  const lapsed = await query.orderBy('hold_until').limit(options.limit ?? 500).execute()
   let passed = 0
   for (const hold of lapsed) {
     passed += await db.transaction().execute(async (trx) => {
