@@ -101,3 +101,32 @@ describe('the publishing form', () => {
     expect(screen.sent('member/bureau/addBureau')).toEqual([])
   })
 })
+
+describe('the organiser\'s change and the calendar', () => {
+  it('"修改时间地点" starts from the outing as it is and sends what was changed', async () => {
+    const screen = await open(() => outing({ is_my_status: 1, apply_status: 1, detail_visible: 1, detail_address: '2楼', num: 4 }), {
+      '/member/bureau/auditBureau': () => ({ code: 1, data: [] }),
+      'member/bureau/waitlist': () => ({ code: 1, data: [] }),
+      'member/bureau/changeBureau': () => ({ code: 1, msg: '修改成功，已通知参与者' }),
+    })
+    await screen.tap('[data-test=change-time-place]')
+    const sheet = document.querySelector('[data-test=change-sheet]') as HTMLElement
+    const num = sheet.querySelector('[data-test=change-num] input') as HTMLInputElement
+    expect(num.value).toBe('4')
+    num.value = '6'
+    num.dispatchEvent(new Event('input'))
+    await flushPromises()
+    ;(sheet.querySelector('[data-test=change-save]') as HTMLElement).click()
+    await flushPromises()
+    expect(screen.sent('member/bureau/changeBureau')).toEqual([{
+      id: '5', time: '2030-01-01 19:00', end_time: '2030-01-01 12:00', address: '人民公园', detail_address: '2楼', lat: '31.2', lon: '121.4', num: '6',
+    }])
+    expect(screen.ui.toasts).toContain('修改成功，已通知参与者')
+  })
+
+  it('"添加到日历" hands the download address to the system', async () => {
+    const screen = await open(() => outing({ apply_status: 1 }), { 'member/bureau/calendarLink': () => ({ code: 1, data: { path: '/calendar/abc.ics' } }) })
+    await screen.tap('[data-test=add-to-calendar]')
+    expect(screen.media.links).toEqual(['https://tovaro.test/calendar/abc.ics'])
+  })
+})
