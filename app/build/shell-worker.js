@@ -6,7 +6,7 @@ const SHELL = self.__SHELL_FILES__
 const CACHE = self.__SHELL_CACHE__
 // Pictures of the app itself (not uploads): kept after their first use so an offline start shows them.
 const PICTURES = 'tovaro-pictures'
-const SERVER_ONLY = ['/api/', '/im', '/uploads/']
+const SERVER_ONLY = ['/api/', '/im', '/uploads/', '/calendar/']
 
 self.addEventListener('install', (event) => {
   // No skipWaiting here: a new build waits until the app asks for it, never in the middle of use.

@@ -101,7 +101,7 @@ export interface OutingType { id: number; type: string; image: string }
 export interface Banner { id: number; image: string; link: string }
 export interface Place { name: string; address: string; lat: number; lon: number }
 
-export interface OutingMember { member_id: number; avatar: string; username: string; come_status?: number }
+export interface OutingMember { member_id: number; avatar: string; username: string; come_status?: number; checked_in?: 0 | 1 }
 
 /** An outing as the cards of every list show it. */
 export type OutingCard = Open<{
@@ -159,9 +159,26 @@ export type OutingDetail = Open<{
   apply_status: 0 | 1
   /** The viewer's application: -1 none, 0 waiting, 1 accepted, 2 refused, 3 closed (withdrawn, left, ended). */
   join_status: -1 | 0 | 1 | 2 | 3
-  /** Every place is taken. */
+  /** No place is free (held ones count as taken). */
   is_full: 0 | 1
+  /** The door number or room: set only for members and the organiser (`detail_visible` 1). */
+  detail_address?: string
+  detail_visible?: 0 | 1
+  /** -1 not on the waitlist, 0 waiting at `wait_position`, 1 a place is held for `hold_left` seconds more. */
+  wait_status?: -1 | 0 | 1
+  wait_position?: number
+  hold_left?: number
+  /** The viewer, a member, checked in at the place; the check-in window is open now. */
+  checked_in?: 0 | 1
+  checkin_open?: 0 | 1
 }>
+
+/** One of an outing's waitlist as its organiser sees it: status 0 waiting, 1 a place is held until `hold_until` (ms). */
+export interface WaitlistEntry { id: number; member_id: number; avatar: string; username: string; credit_num: number; status: 0 | 1; hold_until: number; create_time: string }
+/** A place on the waitlist just taken. */
+export interface WaitState { status: 0 | 1; position: number; hold_until: number; hold_left: number }
+/** A calendar address of this server (path from its origin). */
+export interface CalendarPath { path: string }
 
 export interface Application { id: number; member_id: number; avatar: string; username: string; credit_num: number; create_time: string }
 export interface ImTokenAnswer { im_token: string }
@@ -258,6 +275,8 @@ export type OutingForm = Position & {
   end_time: string
   num: Num
   address?: string
+  /** The place chooser's 详细地址 (door number, room): members only. */
+  detail_address?: string
   simple?: string
   content?: string
   image?: TextList
@@ -306,6 +325,16 @@ export const catalogue = {
   actionJoinOrder: op<Paging & { type: Num; member_id?: Num }, OutingCard[]>('member/bureau/apply', true, 'read'),
   groupList: op<Paging, GroupRow[]>('/member/bureau/groupList', true, 'read'),
   /** Named places for the location chooser, found by name near a position. */
+  joinWaitlist: op<{ id: Num }, WaitState>('member/bureau/joinWaitlist', true, 'write'),
+  leaveWaitlist: op<{ id: Num }>('member/bureau/leaveWaitlist', true, 'write'),
+  getWaitlist: op<{ id: Num }, WaitlistEntry[]>('member/bureau/waitlist', true, 'read'),
+  refuseWaitlist: op<{ id: Num }>('member/bureau/refuseWaitlist', true, 'write'),
+  checkIn: op<{ id: Num } & Position>('member/bureau/checkIn', true, 'write'),
+  changeBureau: op<Position & { id: Num; time: string; end_time?: string; address: string; detail_address?: string; num: Num }>('member/bureau/changeBureau', true, 'write'),
+  calendarLink: op<{ id: Num }, CalendarPath>('member/bureau/calendarLink', true, 'write'),
+  getCalendarFeed: op<NoFields, { active: 0 | 1 }>('member/bureau/calendarFeed', true, 'read'),
+  resetCalendarFeed: op<NoFields, CalendarPath>('member/bureau/resetCalendarFeed', true, 'write'),
+  stopCalendarFeed: op('member/bureau/stopCalendarFeed', true, 'write'),
   getPlaceList: op<{ keyword?: string; limit?: Num; lat?: Num; lon?: Num }, Place[]>('member/bureau/placeList', false, 'read'),
 
   // Moments

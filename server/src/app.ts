@@ -172,6 +172,7 @@ export async function createServer(options: ServerOptions = {}): Promise<TovaroS
     registerHealth(app, db, cluster, readiness)
     registerApi(app, ctx, table)
     await registerAdmin(app, ctx)
+    for (const [, mod] of modules) mod.routes?.(app, ctx)
     // The multipart plugin also hooks every response: keep it to the upload route.
     await app.register(async (scope) => {
       await scope.register(multipart, { limits: { fileSize: settings.uploadMaxBytes, files: 1 } })

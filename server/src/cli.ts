@@ -9,6 +9,7 @@
 //   article <id|new> <title> <file> write an article's rich text from an HTML file (kept to the allow-list)
 //   operator add <name> --role admin|reviewer   make an operator of the console (asks for the password;
 //                                  prints the TOTP secret and its QR code once)
+//   holds [minutes] [outing id]    pass lapsed waitlist holds on now (or as `minutes` from now), of one outing or all
 // Every change made here is written to the console's log of operator actions as "命令行".
 // Settings come from the environment (see settings.ts and the README).
 import type { AddressInfo } from 'node:net'
@@ -17,6 +18,7 @@ import { DEMO_USERS, demoPhone } from './db/seed'
 import { readFile } from 'node:fs/promises'
 import { CONFIG_DEFAULTS, readSettings, writeArticle, writeSetting } from './ops/app'
 import { publishNotice } from './ops/news'
+import { passLapsedHolds } from './ops/bureau/waitlist'
 import { settingsFromEnv } from './settings'
 import { networkAddresses, tlsFromSettings } from './http/tls'
 import { COMMAND_LINE, createOperator, decideItem, demoOperatorSecret, logAction, secretBox } from './admin/index'
@@ -220,9 +222,23 @@ async function operator(args: string[]): Promise<void> {
   }
 }
 
+async function holds(args: string[]): Promise<void> {
+  const minutes = args[0] === undefined ? 0 : Number(args[0])
+  const bureauId = args[1] === undefined ? undefined : Number(args[1])
+  if (!Number.isFinite(minutes) || minutes < 0 || (bureauId !== undefined && !(Number.isSafeInteger(bureauId) && bureauId > 0))) throw new Error('用法: holds [分钟数] [组局编号]')
+  const server = await createServer({ settings: { ...settingsFromEnv(), demo: false }, logger: false })
+  try {
+    // The running server's next minute would do the same; its notices go out from there.
+    console.log(`已转给下一位候补: ${await passLapsedHolds(server.db, Date.now() + minutes * 60_000, { bureauId })}`)
+  }
+  finally {
+    await server.close()
+  }
+}
+
 const [command, ...rest] = process.argv.slice(2)
-const commands: Record<string, (args: string[]) => Promise<void>> = { serve: () => serve(), review, config, notice, article, operator }
-const run = commands[command ?? ''] ? commands[command!](rest) : Promise.reject(new Error('用法: cli.ts serve | review … | config … | notice … | article … | operator add …'))
+const commands: Record<string, (args: string[]) => Promise<void>> = { serve: () => serve(), review, config, notice, article, operator, holds }
+const run = commands[command ?? ''] ? commands[command!](rest) : Promise.reject(new Error('用法: cli.ts serve | review … | config … | notice … | article … | operator add … | holds …'))
 run.catch(err => {
   console.error(err instanceof Error ? err.message : err)
   process.exit(1)

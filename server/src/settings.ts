@@ -92,6 +92,8 @@ export interface Settings {
   pushAnyEndpoint: boolean
   /** Minutes before an outing's start when its people are reminded (OUTING_REMINDER_MINUTES). */
   outingReminderMinutes: number
+  /** Minutes a freed place stays held for the first of an outing's waitlist (WAITLIST_HOLD_MINUTES). */
+  waitlistHoldMinutes: number
 }
 
 const DEFAULT_BANNED_WORDS = ['赌博', '博彩', '代开发票', '毒品']
@@ -159,6 +161,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     // Browser tests run their own push service on 127.0.0.1.
     pushAnyEndpoint: flag(env.PUSH_ANY_ENDPOINT),
     ...(Number(env.OUTING_REMINDER_MINUTES) > 0 ? { outingReminderMinutes: Number(env.OUTING_REMINDER_MINUTES) } : {}),
+    ...(Number(env.WAITLIST_HOLD_MINUTES) > 0 ? { waitlistHoldMinutes: Number(env.WAITLIST_HOLD_MINUTES) } : {}),
   })
 }
 
@@ -197,6 +200,7 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     vapidSubject: '',
     pushAnyEndpoint: false,
     outingReminderMinutes: 120,
+    waitlistHoldMinutes: 30,
     ...overrides,
   }
 }

@@ -15,7 +15,7 @@
 // logs it and answers a code-0 envelope without any detail of the fault. Every operation the client
 // calls is listed in the shared catalogue (@tovaro/contract/catalogue) under the same name and path,
 // with `auth` set exactly when its entry carries the token.
-import type { FastifyBaseLogger } from 'fastify'
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { Database, UserRow } from '../db/schema'
 import type { Migrations } from '../db/migrations'
@@ -80,7 +80,14 @@ export type OpDef = PublicOpDef | SignedOpDef
 
 export interface Envelope { code: number | string; msg: string; data?: unknown }
 
-export interface DomainModule { ops?: OpDef[]; migrations?: Migrations; setup?(ctx: ServerContext): SetupResult | Promise<SetupResult>; seed?(ctx: ServerContext): Promise<void> }
+export interface DomainModule {
+  ops?: OpDef[]
+  migrations?: Migrations
+  setup?(ctx: ServerContext): SetupResult | Promise<SetupResult>
+  seed?(ctx: ServerContext): Promise<void>
+  /** GET addresses outside the API (a calendar file a phone opens by itself), registered beside it. */
+  routes?(app: FastifyInstance, ctx: ServerContext): void
+}
 
 /** What setup() may answer: a function the server calls when it closes (stopping a timer …). */
 export type SetupResult = void | (() => unknown)

@@ -1,4 +1,5 @@
-import { reactive, ref } from 'vue'
+import { reactive, ref, watch } from 'vue'
+import { DEADLINE_BEFORE_START_MS, timesProblem } from '@tovaro/contract/outings'
 import { errorToShow, getLocalLocation, session } from '@/common'
 import { api } from '@/config/api'
 import type { FieldsOf } from '@/config/catalogue'
@@ -7,7 +8,7 @@ import { IM_LOCAL_FAILURE, ImGroupError } from '@/platform/im'
 import type { Location } from '@/platform/media'
 import { useSubmitGuard } from '@/composables/useSubmitGuard'
 import { useUploads } from '@/composables/useUploads'
-import { placesAllowed, picturesOf } from './rules'
+import { pickerMs, pickerText, placesAllowed, picturesOf } from './rules'
 
 export const ORDERS_PAGE = '/pages/user/actor_order/actor_order'
 
@@ -23,6 +24,8 @@ export interface ReleaseForm {
   lon: number | string
   lat: number | string
   address: string
+  /** The chooser's 详细地址 (a door number, a room), which only the outing's people read. */
+  detail_address: string
   num: string
   type_id: string
   type_name: string
@@ -43,10 +46,28 @@ export function formOf(record: Record<string, unknown>, id: string): ReleaseForm
     lon: text(record.lon),
     lat: text(record.lat),
     address: text(record.address),
+    detail_address: text(record.detail_address),
     num: text(record.num),
     type_id: text(record.type_id),
     type_name: text(record.type),
   }
+}
+
+/**
+ * What the server would refuse of the two times, in its words; null when both may go (a time not
+ * picked yet is left for the server to name).
+ */
+export function timesRefusal(time: string, endTime: string, now: number): string | null {
+  const start = pickerMs(time)
+  const end = pickerMs(endTime)
+  if (start === null || end === null) return null
+  return timesProblem(start, end, now)
+}
+
+/** The deadline a picked start suggests: an hour before it. */
+export function defaultDeadline(time: string): string {
+  const start = pickerMs(time)
+  return start === null ? '' : pickerText(start - DEADLINE_BEFORE_START_MS)
 }
 
 /** Longest outing title the server takes; the group carries no more of it. */
@@ -78,7 +99,7 @@ export interface ReleaseDeps {
 export function useReleaseForm(query: Record<string, string>, deps: ReleaseDeps) {
   const editing = Boolean(query.id)
   const form = reactive<ReleaseForm>({
-    id: '', bureau: '', simple: '', content: '', image: [], time: '', end_time: '', lon: '', lat: '', address: '', num: '',
+    id: '', bureau: '', simple: '', content: '', image: [], time: '', end_time: '', lon: '', lat: '', address: '', detail_address: '', num: '',
     type_id: editing ? '' : query.type ?? '', type_name: editing ? '' : query.name ?? '',
   })
   // In edit mode nothing may be sent before the record arrived: the form would overwrite it with blanks.
@@ -87,6 +108,13 @@ export function useReleaseForm(query: Record<string, string>, deps: ReleaseDeps)
   const guard = useSubmitGuard()
   const uploads = useUploads(() => form.image)
   let groupId = ''
+  // The deadline follows the start an hour before it, until the user picks one of their own.
+  let suggested = ''
+  watch(() => form.time, (time) => {
+    if (form.end_time && form.end_time !== suggested) return
+    suggested = defaultDeadline(time)
+    form.end_time = suggested
+  })
 
   function load(): void {
     if (!editing) return
@@ -109,12 +137,18 @@ export function useReleaseForm(query: Record<string, string>, deps: ReleaseDeps)
       form.lat = place.latitude
       form.lon = place.longitude
       form.address = place.name
+      form.detail_address = place.address && place.address !== place.name ? place.address : ''
     }, () => {})
   }
 
   async function send(): Promise<void> {
     if (!placesAllowed(form.num)) {
       errorToShow('最多人数不能超过100人')
+      return
+    }
+    const refusal = timesRefusal(form.time, form.end_time, Date.now())
+    if (refusal) {
+      errorToShow(refusal)
       return
     }
     if (uploads.pending.value > 0) {

@@ -114,6 +114,22 @@ export const startedTabs = (own: boolean): OutingTab[] => (own ? [0, 1, 2, 3, 4,
 export const joinedTabs = (own: boolean): OutingTab[] => (own ? [1, 2, 4, 5] : [1, 2, 4]).map(tab)
 
 /** "YYYY-MM-DD HH:mm" from the pickers' parts. */
+const pad2 = (n: number) => String(n).padStart(2, '0')
+
+/** A picked time ("2024-03-09 19:30", the device's local time) in ms; null when it is not one. */
+export function pickerMs(text: string): number | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2})$/.exec(text.trim())
+  if (!m) return null
+  const [y, mo, d, h, mi] = m.slice(1).map(Number) as [number, number, number, number, number]
+  return new Date(y, mo - 1, d, h, mi).getTime()
+}
+
+/** A moment in ms as the pickers write it. */
+export function pickerText(ms: number): string {
+  const d = new Date(ms)
+  return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())} ${pad2(d.getHours())}:${pad2(d.getMinutes())}`
+}
+
 export function pickedTime(date: readonly string[], time: readonly string[]): string {
   const [y = '', m = '', d = ''] = date
   const [h = '', min = ''] = time

@@ -97,7 +97,9 @@ describe('outing detail', () => {
     [{ status: 1, join_status: 0 }, '已报名，待审核取消报名'],
     [{ status: 1, join_status: 0, is_full: 1 }, '已报名，待审核取消报名'],
     [{ status: 1, join_status: 2 }, '报名未通过'],
-    [{ status: 1, is_full: 1 }, '名额已满'],
+    // Full: no application the server could only refuse; the waitlist is offered in its place.
+    [{ status: 1, is_full: 1 }, '加入候补'],
+    [{ status: 1, is_full: 1, wait_status: 0, wait_position: 2 }, '候补中，第2位退出候补'],
     [{ status: 1, join_status: 3 }, '我感兴趣'],
     [{ status: 4, join_status: 0 }, '该组局已解散'],
     [{ status: 4, apply_status: 1, is_my_status: 1 }, '该组局已解散'],

@@ -4,6 +4,7 @@ import type {
   Location,
   Media,
   OpenLocationOptions,
+  Position,
   PreviewImageOptions,
   SystemInfo,
 } from './types'
@@ -25,6 +26,10 @@ export interface FakeMedia extends Media {
   player: FakePlayer
   /** Downloads under way, driven by the test. */
   downloads: FakeDownload[]
+  /** Where the device is; null: the position cannot be had. */
+  position: Position | null
+  /** Addresses handed to the system. */
+  links: string[]
 }
 
 export interface FakeDownload {
@@ -159,6 +164,18 @@ export function createFakeMedia(): FakeMedia {
     async openFile(path) {
       guard('openFile', path)
     },
+    position: null,
+    links: [],
+    async getPosition() {
+      guard('getPosition')
+      if (!media.position) throw new MediaUnavailableError('getPosition', '定位失败，请稍后重试')
+      return { ...media.position }
+    },
+    async openLink(url) {
+      guard('openLink', url)
+      media.links.push(url)
+    },
+    absoluteUrl: path => new URL(path, 'https://tovaro.test/').href,
   }
   return media
 }

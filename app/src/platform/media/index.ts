@@ -94,6 +94,20 @@ export function createBrowserMedia(): Media {
       const url = `https://www.openstreetmap.org/?mlat=${latitude}&mlon=${longitude}#map=16/${latitude}/${longitude}`
       if (!window.open(url, '_blank', 'noopener')) throw new MediaUnavailableError('openLocation', '无法打开地图')
     },
+    getPosition() {
+      return new Promise((resolve, reject) => {
+        if (!navigator.geolocation) return reject(new MediaUnavailableError('getPosition', '当前环境无法定位'))
+        navigator.geolocation.getCurrentPosition(
+          position => resolve({ latitude: position.coords.latitude, longitude: position.coords.longitude }),
+          error => reject(new MediaUnavailableError('getPosition', error.code === error.PERMISSION_DENIED ? '未允许定位，请在设置中允许后重试' : '定位失败，请稍后重试')),
+          { timeout: 10000, enableHighAccuracy: true },
+        )
+      })
+    },
+    async openLink(url) {
+      window.location.assign(new URL(url, window.location.href).href)
+    },
+    absoluteUrl: path => new URL(path, window.location.href).href,
     async makePhoneCall(phoneNumber) {
       const digits = phoneNumber.replace(/[^\d+]/g, '')
       if (!digits) throw new MediaUnavailableError('makePhoneCall', '电话号码无效')

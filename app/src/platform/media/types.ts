@@ -99,6 +99,18 @@ export interface Media {
   download(options: DownloadOptions): Promise<string>
   /** Hands a downloaded file (an installer) to the system. */
   openFile(path: string): Promise<void>
+  /** The device's position now; rejects with MediaUnavailableError when it cannot be had or is not allowed. */
+  getPosition(): Promise<Position>
+  /** Opens an address of the app's server the system handles itself (a calendar file goes to the calendar). */
+  openLink(url: string): Promise<void>
+  /** The whole address of a path of the app's own origin, for sharing outside the app. */
+  absoluteUrl(path: string): string
+}
+
+/** A position of the device in degrees. */
+export interface Position {
+  latitude: number
+  longitude: number
 }
 
 export class MediaUnavailableError extends Error {

@@ -9,7 +9,7 @@ import { hotRead } from '../../db/hot-reads'
 import { now } from '../../db/portable'
 import { FieldError, decimal, ok, optionalInt, optionalText, paging } from '../../http/ops'
 import type { OpDef } from '../../http/ops'
-import { listRecords } from './records'
+import { listRecords, placeFor } from './records'
 import { STATUS } from './schema'
 
 type Db = Kysely<Database>
@@ -145,8 +145,12 @@ export const feedOps: OpDef[] = [
       const joined = viewer === undefined || !records.length ? null : await joinedOutings(ctx.db, viewer)
       // Most viewers are in none of the page's outings: they get the page as everyone does.
       if (!joined || !records.some(record => joined.has(record.id as number))) return page
-      return hotRead(ctx.db, `feed-viewer:${viewer}:${key}`, FEED_TABLES, async () =>
-        ok(records.map(record => (joined.has(record.id as number) ? { ...record, apply_status: 1 } : record))))
+      return hotRead(ctx.db, `feed-viewer:${viewer}:${key}`, FEED_TABLES, async () => {
+        // The viewer's own outings carry their exact place; the shared page holds rounded ones.
+        const mine = records.filter(record => joined.has(record.id as number)).map(record => record.id as number)
+        const exact = new Map((await ctx.db.selectFrom('bureaus').select(['id', 'lat', 'lon']).where('id', 'in', mine).execute()).map(r => [r.id, placeFor(r, true)]))
+        return ok(records.map(record => (joined.has(record.id as number) ? { ...record, ...exact.get(record.id as number), apply_status: 1 } : record)))
+      })
     },
   },
 ]

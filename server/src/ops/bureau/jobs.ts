@@ -1,5 +1,6 @@
-// The domain's scheduled work: outings whose deadline passed with nobody but the organiser fail, and IM
-// groups that were made for a publication the server never kept are removed after a day.
+// The domain's scheduled work: outings whose deadline passed with nobody but the organiser fail, held
+// waitlist places that lapsed pass on, and IM groups that were made for a publication the server never
+// kept are removed after a day.
 import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema'
 import { now } from '../../db/portable'
@@ -7,6 +8,7 @@ import type { ServerContext } from '../../http/ops'
 import { clusterOf } from '../../cluster/index'
 import { notify } from '../notice'
 import { remindOutings } from './notices'
+import { passLapsedHolds } from './waitlist'
 import { APPLY, STATUS } from './schema'
 
 export const ORPHAN_GROUP_AGE_MS = 24 * 3600_000
@@ -59,6 +61,7 @@ export function startJobs(ctx: ServerContext, interval = JOB_INTERVAL_MS): () =>
         // Once per interval in the whole cluster: the first process to claim the run does it.
         if (!(await clusterOf(ctx.services).claim('bureau-jobs', interval * 0.9))) return
         await failOverdue(ctx.db)
+        await passLapsedHolds(ctx.db)
         await remindOutings(ctx.db, ctx.settings.outingReminderMinutes)
         ctx.services.notices?.kick()
         await removeOrphanGroups(ctx)

@@ -17,6 +17,8 @@ import { images, listRecords, membersOf, timeField } from './records'
 import type { BureauRow } from './records'
 import { APPLY, STATUS } from './schema'
 import { tellApplied, tellDecided, tellEnded, tellLeft, tellMarked, tellWithdrawn } from './notices'
+import { closeWaitlist, hasPlaceFor, holdReleased, placeFreed, takePlace } from './waitlist'
+import { checkTimes, insiderFields } from './outing-extras'
 
 type Db = Kysely<Database>
 
@@ -53,7 +55,7 @@ function isUniqueViolation(err: unknown): boolean {
 // ---------------------------------------------------------------------------------------------------
 // The publishing form: only these fields are read; whatever else an edit sends back is ignored.
 
-type Form = Pick<BureauRow, 'type_id' | 'bureau' | 'simple' | 'content' | 'image' | 'time' | 'start_at' | 'end_time' | 'end_at' | 'address' | 'lat' | 'lon' | 'num' | 'group_id'>
+type Form = Pick<BureauRow, 'type_id' | 'bureau' | 'simple' | 'content' | 'image' | 'time' | 'start_at' | 'end_time' | 'end_at' | 'address' | 'detail_address' | 'lat' | 'lon' | 'num' | 'group_id'>
 
 function places(fields: Record<string, string>): number {
   const value = (fields.num ?? '').trim()
@@ -72,14 +74,12 @@ async function readForm(ctx: SignedOpContext): Promise<Form> {
   const num = places(fields)
   const start = timeField(fields, 'time', '组局时间')
   const end = timeField(fields, 'end_time', '最晚报名时间')
-  const time = now()
-  if (start.at <= time) throw new FieldError('组局时间已过，请重新选择')
-  if (end.at <= time) throw new FieldError('最晚报名时间已过，请重新选择')
-  if (end.at > start.at) throw new FieldError('最晚报名时间不能晚于组局时间')
+  checkTimes(start.at, end.at, now())
   const address = optionalText(fields, 'address', '组局地点', 100)
   if (!address || !(fields.lat ?? '').trim() || !(fields.lon ?? '').trim()) throw new FieldError('请选择组局地点')
   const lat = decimal(fields, 'lat', '纬度', -90, 90)
   const lon = decimal(fields, 'lon', '经度', -180, 180)
+  const detailAddress = optionalText(fields, 'detail_address', '详细地址', 100)
   const simple = optionalText(fields, 'simple', '组局简介', 100)
   const content = optionalText(fields, 'content', '组局内容', 2000)
   // Every phone that lists the outing loads its cover: only pictures our upload store holds.
@@ -93,7 +93,7 @@ async function readForm(ctx: SignedOpContext): Promise<Form> {
   // The group must be one the publisher made (the client creates it just before sending the form).
   const group = await ctx.im.group(groupId)
   if (!group || group.owner_id !== ctx.user.id) throw new FieldError('群聊不存在，请重新发布')
-  return { type_id: typeId, bureau, simple, content, image, time: start.text, start_at: start.at, end_time: end.text, end_at: end.at, address, lat, lon, num, group_id: groupId }
+  return { type_id: typeId, bureau, simple, content, image, time: start.text, start_at: start.at, end_time: end.text, end_at: end.at, address, detail_address: detailAddress, lat, lon, num, group_id: groupId }
 }
 
 async function release(ctx: SignedOpContext) {
@@ -166,11 +166,8 @@ async function detail(ctx: SignedOpContext) {
     time: row.time,
     end_time: row.end_time,
     address: row.address,
-    lat: row.lat,
-    lon: row.lon,
     num: row.num,
-    poor_num: Math.max(0, row.num - row.joined_num),
-    has_member: members.map(m => ({ member_id: m.member_id, avatar: m.avatar, username: m.username, come_status: m.come_status })),
+    has_member: members.map(m => ({ member_id: m.member_id, avatar: m.avatar, username: m.username, come_status: m.come_status, checked_in: m.checked_in })),
     // The organiser's number is for the people who meet them.
     phone: isOrganiser || isMember ? organiser.phone ?? '' : '',
     group_id: String(row.group_id),
@@ -179,10 +176,11 @@ async function detail(ctx: SignedOpContext) {
     apply_status: isMember ? 1 : 0,
     /** The viewer's application: -1 none, 0 waiting, 1 accepted, 2 refused, 3 closed (withdrawn, left, ended). */
     join_status: mine ? mine.status : -1,
-    /** Every place is taken: an application could only be refused, and so could an acceptance. */
-    is_full: row.joined_num >= row.num ? 1 : 0,
     opinion: isOrganiser ? row.opinion : '',
     create_time: timeText(Number(row.created_at)),
+    // The place (exact or rounded), the detailed address, places free (held ones count as taken: an
+    // application could only be refused, and so could an acceptance), the viewer's waitlist and check-in.
+    ...await insiderFields(ctx.db, row, self.id, isOrganiser || isMember),
   })
 }
 
@@ -195,7 +193,7 @@ async function apply(ctx: SignedOpContext) {
   if (row.end_at <= now()) return fail('报名已截止')
   const member = await ctx.db.selectFrom('bureau_members').select('user_id').where('bureau_id', '=', row.id).where('user_id', '=', self.id).executeTakeFirst()
   if (member) return fail('您已参加该组局')
-  if (row.joined_num >= row.num) return fail('名额已满')
+  if (!(await hasPlaceFor(ctx.db, row, self.id))) return fail('名额已满')
   const earlier = await ctx.db.selectFrom('bureau_applies').select(['id', 'status']).where('bureau_id', '=', row.id).where('user_id', '=', self.id).executeTakeFirst()
   if (earlier?.status === APPLY.waiting) return fail('您已报名，请等待发起人审核')
   if (earlier?.status === APPLY.refused) return fail('发起人已拒绝您的报名')
@@ -232,6 +230,8 @@ async function withdraw(ctx: SignedOpContext) {
     const closed = await trx.updateTable('bureau_applies').set({ status: APPLY.closed, decided_at: now() })
       .where('bureau_id', '=', row.id).where('user_id', '=', self.id).where('status', '=', APPLY.waiting).executeTakeFirst()
     if (Number(closed.numUpdatedRows) !== 1) throw new Refusal('没有待审核的报名')
+    // A place held for this applicant goes to the next on the waitlist.
+    await holdReleased(trx, row.id, self.id)
     await tellWithdrawn(trx, row, self.id)
     return '已取消报名'
   }))
@@ -248,6 +248,7 @@ async function organised(ctx: SignedOpContext, field = 'id'): Promise<BureauRow 
 async function closeWaiting(db: Db, bureauId: number): Promise<void> {
   await db.updateTable('bureau_applies').set({ status: APPLY.closed, decided_at: now() })
     .where('bureau_id', '=', bureauId).where('status', '=', APPLY.waiting).execute()
+  await closeWaitlist(db, bureauId)
 }
 
 async function cancel(ctx: SignedOpContext) {
@@ -291,13 +292,12 @@ async function audit(ctx: SignedOpContext) {
       .where('id', '=', id).where('status', '=', APPLY.waiting).executeTakeFirst()
     if (Number(decided.numUpdatedRows) !== 1) throw new Refusal('该报名已处理')
     if (decision === '2') {
+      await holdReleased(trx, row.id, application.user_id)
       await tellDecided(trx, row, application.user_id, false)
       return '已拒绝'
     }
     // The place is taken by this one statement: it lands only while a place is free.
-    const taken = await trx.updateTable('bureaus').set(eb => ({ joined_num: eb('joined_num', '+', 1) }))
-      .where('id', '=', row.id).where('status', '=', STATUS.open).whereRef('joined_num', '<', 'num').executeTakeFirst()
-    if (Number(taken.numUpdatedRows) !== 1) throw new Refusal('名额已满')
+    if (!(await takePlace(trx, row.id, application.user_id))) throw new Refusal('名额已满')
     await trx.insertInto('bureau_members').values({ bureau_id: row.id, user_id: application.user_id, come_status: 0, joined_at: time }).execute()
     await tellDecided(trx, row, application.user_id, true)
     return '已同意'
@@ -308,6 +308,7 @@ async function audit(ctx: SignedOpContext) {
 }
 
 const ENDED_MARK = '该组局已结束，不能标记到场'
+export const CHECKED_IN_ABSENT = '该成员已签到，不能标记为未到场'
 
 async function setCome(ctx: SignedOpContext) {
   const memberId = int(ctx.fields, 'member_id', '参与者', 1)
@@ -319,12 +320,15 @@ async function setCome(ctx: SignedOpContext) {
   if (row.status !== STATUS.open) return fail(ENDED_MARK)
   if (memberId === row.user_id) return fail('不能标记发起人')
   return refusing(() => ctx.db.transaction().execute(async (trx) => {
-    const member = await trx.selectFrom('bureau_members').select('come_status').where('bureau_id', '=', row.id).where('user_id', '=', memberId).executeTakeFirst()
+    const member = await trx.selectFrom('bureau_members').select(['come_status', 'checked_in_at']).where('bureau_id', '=', row.id).where('user_id', '=', memberId).executeTakeFirst()
     if (!member) throw new Refusal('该用户不在组局中')
     if (member.come_status !== 0) throw new Refusal('已标记过，不能修改')
+    if (mark === '2' && member.checked_in_at !== null) throw new Refusal(CHECKED_IN_ABSENT)
     // A mark is final and lands only while the outing is open, even when it is completed meanwhile.
     const result = await trx.updateTable('bureau_members').set({ come_status: Number(mark) })
       .where('bureau_id', '=', row.id).where('user_id', '=', memberId).where('come_status', '=', 0)
+      // A check-in landing meanwhile wins over an absent mark.
+      .$if(mark === '2', q => q.where('checked_in_at', 'is', null))
       .where('bureau_id', 'in', eb => eb.selectFrom('bureaus').select('id').where('id', '=', row.id).where('status', '=', STATUS.open))
       .executeTakeFirst()
     if (Number(result.numUpdatedRows) !== 1) throw new Refusal(ENDED_MARK)
@@ -365,6 +369,7 @@ async function leave(ctx: SignedOpContext) {
     await trx.updateTable('bureau_applies').set({ status: APPLY.closed, decided_at: now() })
       .where('bureau_id', '=', row.id).where('user_id', '=', self.id).execute()
     await tellLeft(trx, row, self.id)
+    await placeFreed(trx, row.id)
     return '已退出组局'
   }))
   if (answer.code === 1) ctx.services.notices?.kick()

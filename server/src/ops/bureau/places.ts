@@ -4,7 +4,7 @@ import { sql } from 'kysely'
 import { decimal, ok, optionalInt, optionalText } from '../../http/ops'
 import type { OpDef } from '../../http/ops'
 import { likePattern } from './feed'
-import { distanceKm } from './records'
+import { distanceKm, placeFor } from './records'
 import { STATUS } from './schema'
 
 interface Place { name: string; address: string; lat: number; lon: number }
@@ -20,7 +20,8 @@ export const placeOps: OpDef[] = [
         ? { lat: decimal(fields, 'lat', '纬度', -90, 90), lon: decimal(fields, 'lon', '经度', -180, 180) }
         : null
       const pattern = likePattern(keyword)
-      // A bounded pool of each source; the nearest of them are answered.
+      // A bounded pool of each source; the nearest of them are answered. An outing's place is told as
+      // roughly as its list cards tell it to strangers.
       const named = await db.selectFrom('places').select(['name', 'address', 'lat', 'lon'])
         .where(eb => eb.or([sql<boolean>`${eb.ref('name')} like ${pattern} escape ${'\\'}`, sql<boolean>`${eb.ref('address')} like ${pattern} escape ${'\\'}`]))
         .orderBy('id').limit(200).execute()
@@ -30,7 +31,7 @@ export const placeOps: OpDef[] = [
         .orderBy('id', 'desc').limit(200).execute()
       const seen = new Set<string>()
       const places: Place[] = []
-      for (const place of [...named, ...used.map(row => ({ name: row.address, address: row.address, lat: row.lat, lon: row.lon }))]) {
+      for (const place of [...named, ...used.map(row => ({ name: row.address, address: row.address, ...placeFor(row, false) }))]) {
         if (seen.has(place.name)) continue
         seen.add(place.name)
         places.push({ name: place.name, address: place.address || place.name, lat: Number(place.lat), lon: Number(place.lon) })

@@ -40,7 +40,13 @@ export function timeField(fields: Record<string, string>, name: string, label: s
 
 export const images = (value: string): string[] => value.split(',').filter(Boolean)
 
-interface Member { bureau_id: number; member_id: number; avatar: string; username: string; come_status: number }
+interface Member { bureau_id: number; member_id: number; avatar: string; username: string; come_status: number; checked_in: 0 | 1 }
+
+/**
+ * Coordinates as told to one who is not in the outing: about 100 m off at most, enough to see the
+ * neighbourhood and its distance, not the door.
+ */
+export const roughly = (degrees: number): number => Math.round(Number(degrees) * 1000) / 1000
 
 /** Members of the outings, the organiser first, then in the order they joined. */
 export async function membersOf(db: Db, bureauIds: number[]): Promise<Map<number, Member[]>> {
@@ -49,12 +55,12 @@ export async function membersOf(db: Db, bureauIds: number[]): Promise<Map<number
   const rows = await db.selectFrom('bureau_members')
     .innerJoin('bureaus', 'bureaus.id', 'bureau_members.bureau_id')
     .innerJoin('users', 'users.id', 'bureau_members.user_id')
-    .select(['bureau_members.bureau_id', 'bureau_members.user_id', 'bureau_members.come_status', 'bureau_members.joined_at', 'bureaus.user_id as organiser', 'users.avatar', 'users.username'])
+    .select(['bureau_members.bureau_id', 'bureau_members.user_id', 'bureau_members.come_status', 'bureau_members.checked_in_at', 'bureau_members.joined_at', 'bureaus.user_id as organiser', 'users.avatar', 'users.username'])
     .where('bureau_members.bureau_id', 'in', bureauIds)
     .orderBy('bureau_members.joined_at').orderBy('bureau_members.user_id')
     .execute()
   for (const row of rows) {
-    const member = { bureau_id: row.bureau_id, member_id: row.user_id, avatar: row.avatar, username: row.username, come_status: Number(row.come_status) }
+    const member = { bureau_id: row.bureau_id, member_id: row.user_id, avatar: row.avatar, username: row.username, come_status: Number(row.come_status), checked_in: row.checked_in_at === null ? 0 as const : 1 as const }
     const list = byBureau.get(row.bureau_id)!
     if (row.user_id === row.organiser) list.unshift(member)
     else list.push(member)
@@ -105,10 +111,10 @@ export async function listRecords(db: Db, ids: number[], options: ListOptions = 
     end_time: row.end_time,
     image: images(row.image)[0] ?? '',
     address: row.address,
-    lat: row.lat,
-    lon: row.lon,
+    // Only the outing's people read its exact place; the list still sorts by it (the distance below).
+    ...placeFor(row, Boolean(options.own) || joined.has(row.id)),
     num: row.num,
-    poor_num: Math.max(0, row.num - row.joined_num),
+    poor_num: Math.max(0, row.num - row.joined_num - row.held_num),
     has_member: (members.get(row.id) ?? []).map(m => ({ member_id: m.member_id, avatar: m.avatar, username: m.username })),
     status: row.status,
     apply_status: options.own ? (waiting.has(row.id) ? 1 : 0) : (joined.has(row.id) ? 1 : 0),
@@ -116,4 +122,9 @@ export async function listRecords(db: Db, ids: number[], options: ListOptions = 
     create_time: timeText(Number(row.created_at)),
     ...(options.near ? { distance: Math.round(distanceKm(options.near.lat, options.near.lon, row.lat, row.lon) * 10) / 10 } : {}),
   }))
+}
+
+/** The outing's coordinates for a viewer: exact for its people, rounded for everyone else. */
+export function placeFor(row: { lat: number; lon: number }, insider: boolean): { lat: number; lon: number } {
+  return insider ? { lat: Number(row.lat), lon: Number(row.lon) } : { lat: roughly(row.lat), lon: roughly(row.lon) }
 }

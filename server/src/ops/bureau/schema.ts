@@ -41,6 +41,12 @@ export interface BureausTable {
   /** Set once its people were reminded of the start, and once its organiser was told it started. */
   reminded_at: ColumnType<number | null, number | null | undefined, number | null>
   started_told_at: ColumnType<number | null, number | null | undefined, number | null>
+  /** The door number or room: told to members and the organiser only. */
+  detail_address: ColumnType<string, string | undefined, string>
+  /** Places held for waitlisted users who were offered one; changed only with their waitlist rows. */
+  held_num: ColumnType<number, number | undefined, number>
+  /** Counts the organiser's changes of time and place: the calendars' SEQUENCE. */
+  revision: ColumnType<number, number | undefined, number>
 }
 
 export interface BureauMembersTable {
@@ -49,6 +55,8 @@ export interface BureauMembersTable {
   /** 0 not marked, 1 present, 2 absent. */
   come_status: ColumnType<number, number | undefined, number>
   joined_at: number
+  /** When the member checked in at the place with the phone's position. */
+  checked_in_at: ColumnType<number | null, number | null | undefined, number | null>
 }
 
 /** 0 waiting, 1 accepted, 2 refused, 3 closed (the member left, or the outing ended before a decision). */
@@ -61,6 +69,32 @@ export interface BureauAppliesTable {
   status: number
   created_at: number
   decided_at: number | null
+}
+
+/** 0 waiting, 1 offered a held place, 2 moved on (applied and accepted, or the outing ended), 3 refused by the organiser, 4 the hold lapsed. */
+export const WAIT = { waiting: 0, held: 1, done: 2, refused: 3, lapsed: 4 } as const
+
+/** Users waiting for a place of a full outing, in the order they came. */
+export interface BureauWaitlistTable {
+  id: Generated<number>
+  bureau_id: number
+  user_id: number
+  status: number
+  created_at: number
+  /** While held: the place is theirs until then. */
+  hold_until: number | null
+}
+
+/**
+ * Secret addresses of calendars: a user's feed (no outing, no expiry) or a short-lived download of one
+ * outing. Only the token's hash is kept.
+ */
+export interface CalendarTokensTable {
+  token_hash: string
+  user_id: number
+  bureau_id: number | null
+  expires_at: number | null
+  created_at: number
 }
 
 /** Outings the operator puts first in the home feed. */
@@ -100,6 +134,8 @@ declare module '../../db/schema' {
     bureau_applies: BureauAppliesTable
     bureau_pins: BureauPinsTable
     credit_log: CreditLogTable
+    bureau_waitlist: BureauWaitlistTable
+    calendar_tokens: CalendarTokensTable
   }
 }
 
@@ -185,6 +221,32 @@ export const migrations: Migrations = {
     async up(db: MigrationDb) {
       await db.schema.alterTable('bureaus').addColumn('reminded_at', 'bigint').execute()
       await db.schema.alterTable('bureaus').addColumn('started_told_at', 'bigint').execute()
+    },
+  },  bureau_004_waitlist_checkin_calendar: {
+    async up(db: MigrationDb) {
+      await db.schema.alterTable('bureaus').addColumn('detail_address', 'text', c => c.notNull().defaultTo('')).execute()
+      await db.schema.alterTable('bureaus').addColumn('held_num', 'integer', c => c.notNull().defaultTo(0)).execute()
+      await db.schema.alterTable('bureaus').addColumn('revision', 'integer', c => c.notNull().defaultTo(0)).execute()
+      await db.schema.alterTable('bureau_members').addColumn('checked_in_at', 'bigint').execute()
+      await addId(db, db.schema.createTable('bureau_waitlist'))
+        .addColumn('bureau_id', 'integer', c => c.notNull())
+        .addColumn('user_id', 'integer', c => c.notNull())
+        .addColumn('status', 'integer', c => c.notNull().defaultTo(0))
+        .addColumn('created_at', 'bigint', c => c.notNull())
+        .addColumn('hold_until', 'bigint')
+        .addUniqueConstraint('bureau_waitlist_once', ['bureau_id', 'user_id'])
+        .execute()
+      await db.schema.createIndex('bureau_waitlist_order').on('bureau_waitlist').columns(['bureau_id', 'status', 'id']).execute()
+      // The hold job reads only the holds that lapsed, whatever the number of open outings.
+      await db.schema.createIndex('bureau_waitlist_holds').on('bureau_waitlist').columns(['status', 'hold_until']).execute()
+      await db.schema.createTable('calendar_tokens')
+        .addColumn('token_hash', 'text', c => c.primaryKey())
+        .addColumn('user_id', 'integer', c => c.notNull())
+        .addColumn('bureau_id', 'integer')
+        .addColumn('expires_at', 'bigint')
+        .addColumn('created_at', 'bigint', c => c.notNull())
+        .execute()
+      await db.schema.createIndex('calendar_tokens_user').on('calendar_tokens').columns(['user_id']).execute()
     },
   },
 }

@@ -15,6 +15,9 @@ export const NOTICE_KINDS = {
   outing_attendance: 'outing',
   outing_reminder: 'outing',
   outing_started: 'outing',
+  outing_place_offered: 'outing',
+  outing_place_lapsed: 'outing',
+  outing_changed: 'outing',
   // moments, gifts and follows
   moment_comment: 'interact',
   comment_reply: 'interact',
