@@ -10,6 +10,12 @@ import type { Frame } from './wire'
 
 const FLOOD_CLOSE_MS = 5000
 
+/** What holds an unacknowledged message: a private message's queue row, or the group's read position. */
+export type Held = { row: number; group?: undefined } | { row?: undefined; group: number }
+
+/** Group messages sent on a connection (ids ascending) and those of them acknowledged out of turn. */
+export interface GroupReads { sent: number[]; acked: Set<number> }
+
 export class Connection {
   userId = 0
   ready = false
@@ -20,8 +26,10 @@ export class Connection {
   floodStart: number | null = null
   /** Order of this user's sign-ins across the cluster: a later one replaces this connection. */
   generation = 0
-  /** serverId → queue row of what was sent on this connection and not yet acknowledged. */
-  unacked = new Map<string, number>()
+  /** What was sent on this connection and not yet acknowledged, by serverId. */
+  unacked = new Map<string, Held>()
+  /** Per group, the messages sent here on the way to the next read position (null while there are none). */
+  reads: Map<number, GroupReads> | null = null
   /** Set when a message was queued for this user while its queue was being read: read once more. */
   missed = false
   chain: Promise<void> = Promise.resolve()
@@ -101,6 +109,7 @@ export class Connections {
     if (this.byUser.get(conn.userId) === conn) this.byUser.delete(conn.userId)
     conn.ready = false
     conn.unacked.clear()
+    conn.reads = null
     conn.socket.close(CLOSE.replaced, 'replaced')
   }
 
@@ -124,8 +133,9 @@ export class Connections {
     this.all.delete(conn)
     if (conn.userId && this.byUser.get(conn.userId) === conn) this.byUser.delete(conn.userId)
     conn.ready = false
-    // What it never acknowledged is still in the queue, for the next sign-in.
+    // What it never acknowledged is still queued or past the read positions, for the next sign-in.
     conn.unacked.clear()
+    conn.reads = null
   }
 
   /** Counts a frame against the connection's rate; false when it must be refused. */

@@ -134,7 +134,7 @@ const PURGE_BATCH = 5000
 
 /**
  * Removes what nobody will read again: IM messages older than the retention that no recipient's queue
- * holds (all acknowledged), and kept private copies read longer ago than that. Unread copies and
+ * row or group read position holds (all acknowledged), and kept private copies read longer ago than that. Unread copies and
  * unacknowledged messages stay however old. In batches, so no statement holds the database long.
  */
 export async function purgeOld(db: Db, retentionDays: number, time = now()): Promise<{ messages: number; kept: number }> {
@@ -144,6 +144,9 @@ export async function purgeOld(db: Db, retentionDays: number, time = now()): Pro
     const result = await db.deleteFrom('im_messages').where('id', 'in', db.selectFrom('im_messages as m').select('m.id')
       .where('m.created_at', '<', before)
       .where(eb => eb.not(eb.exists(eb.selectFrom('im_queue').select('im_queue.id').whereRef('im_queue.message_id', '=', 'm.id'))))
+      // A group message stays while a member's read position has not passed it.
+      .where(eb => eb.not(eb.exists(eb.selectFrom('im_group_members as gm').select('gm.user_id')
+        .where(sql<boolean>`cast(gm.group_id as text) = m."to" and gm.read_id < m.id and gm.user_id <> m.from_id`))))
       .orderBy('m.created_at').limit(PURGE_BATCH)).executeTakeFirst()
     const n = Number(result.numDeletedRows)
     removed.messages += n
