@@ -1,6 +1,7 @@
 // The live connections of this process: admitted frame by frame under the rate limit, swept when
 // silent, replaced by a newer sign-in of the same user, closed on sign-out and at shutdown.
 import type { FastifyBaseLogger } from 'fastify'
+import type { Socket } from 'node:net'
 import type { WebSocket } from 'ws'
 import type { ServerFrame } from '@tovaro/contract/im'
 import { now } from '../db/portable'
@@ -40,8 +41,34 @@ export class Connection {
   }
 
   send(frame: ServerFrame): void {
-    if (this.open) this.socket.send(JSON.stringify(frame))
+    this.write(JSON.stringify(frame))
   }
+
+  /** Sends an encoded frame as text; frames of one turn of the event loop leave in one write. */
+  write(data: string | Buffer): void {
+    if (!this.open) return
+    holdWrites(this.socket)
+    this.socket.send(data, { binary: false })
+  }
+}
+
+/**
+ * Every frame is a write to the network on its own (a system call each), and under load that is
+ * most of the process's time. A commit answers many messages in one turn of the event loop: the
+ * frames it sends a connection wait while that turn lasts and leave together, one write per connection.
+ */
+const held = new Set<Socket>()
+function holdWrites(socket: WebSocket): void {
+  // The TCP socket under the WebSocket (absent for sockets not on the network, as in tests).
+  const raw = (socket as WebSocket & { _socket?: Socket })._socket
+  if (!raw || held.has(raw)) return
+  if (!held.size) setImmediate(releaseWrites)
+  raw.cork()
+  held.add(raw)
+}
+function releaseWrites(): void {
+  for (const raw of held) raw.uncork()
+  held.clear()
 }
 
 export interface FrameHandlers {

@@ -100,7 +100,7 @@ export class DeliveryQueue {
       else if (group !== null) this.hold(conn, message.serverId, id, group)
       else continue
       encoded ??= Buffer.from(JSON.stringify({ t: 'msg', ...message }))
-      conn.socket.send(encoded, { binary: false })
+      conn.write(encoded)
     }
   }
 

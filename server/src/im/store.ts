@@ -118,13 +118,18 @@ export class MessageStore {
     return written
   }
 
-  /** The resend lookup, the messages and their queue rows as a few statements of rows (SQLite). */
+  /**
+   * The resend lookup, the messages and their queue rows as three statements (SQLite), each reading
+   * its rows from one JSON text: the same statement text whatever the batch, so each stays prepared.
+   */
   private async writeRows(trx: Kysely<Database>, batch: PendingMessage[]): Promise<Stored[]> {
     // A message id its sender already used names that message (a resend): answered, not stored again.
     const earlier = new Map<string, { id: number; created_at: number }>()
-    const rows = await trx.selectFrom('im_messages').select(['id', 'from_id', 'client_id', 'created_at'])
-      .where(eb => eb.or(batch.map(p => eb.and([eb('from_id', '=', p.from), eb('client_id', '=', p.id)]))))
-      .orderBy('id', 'desc').execute()
+    const { rows } = await sql<{ id: number; from_id: number; client_id: string; created_at: number }>`
+      select m.id, m.from_id, m.client_id, m.created_at
+      from json_each(${JSON.stringify(batch.map(p => [p.from, p.id]))}) as j
+      join im_messages m on m.from_id = json_extract(j.value, '$[0]') and m.client_id = json_extract(j.value, '$[1]')
+      order by m.id desc`.execute(trx)
     for (const row of rows) earlier.set(`${row.from_id}:${row.client_id}`, { id: row.id, created_at: Number(row.created_at) })
     const stored: Array<Stored | null> = batch.map((p) => {
       const known = earlier.get(`${p.from}:${p.id}`)
@@ -132,17 +137,25 @@ export class MessageStore {
     })
     const fresh = batch.filter((_, i) => !stored[i])
     if (!fresh.length) return stored as Stored[]
-    const inserted = await trx.insertInto('im_messages')
-      .values(fresh.map(p => ({ from_id: p.from, client_id: p.id, to: p.target, chat_type: p.chatType, msg: p.msg, ext: JSON.stringify(p.ext), created_at: p.time })))
-      .returning('id').execute()
+    const values = JSON.stringify(fresh.map(p => [p.from, p.id, p.target, p.chatType, p.msg, JSON.stringify(p.ext), p.time]))
+    const inserted = await sql<{ id: number }>`
+      insert into im_messages (from_id, client_id, "to", chat_type, msg, ext, created_at)
+      select json_extract(value, '$[0]'), json_extract(value, '$[1]'), json_extract(value, '$[2]'), json_extract(value, '$[3]'),
+        json_extract(value, '$[4]'), json_extract(value, '$[5]'), json_extract(value, '$[6]')
+      from json_each(${values}) order by key
+      returning id`.execute(trx)
     // The ids of one statement's rows grow in the order of its values.
-    const ids = inserted.map(r => r.id).sort((a, b) => a - b)
+    const ids = inserted.rows.map(r => r.id).sort((a, b) => a - b)
     const made: Stored[] = fresh.map((p, i) => ({ message: toMessage(p, ids[i], p.time), queued: groupRecipients(p), known: false }))
-    const queueRows = fresh.flatMap((p, i) => (p.chatType === 'singleChat' ? p.recipients.map(user_id => ({ user_id, message_id: ids[i], created_at: p.time })) : []))
+    const queueRows = fresh.flatMap((p, i) => (p.chatType === 'singleChat' ? p.recipients.map(user => [user, ids[i], p.time]) : []))
     const byMessage = new Map(made.map(s => [Number(s.message.serverId), s]))
     for (let i = 0; i < queueRows.length; i += QUEUE_BATCH) {
-      const queued = await trx.insertInto('im_queue').values(queueRows.slice(i, i + QUEUE_BATCH)).returning(['id', 'user_id', 'message_id']).execute()
-      for (const q of queued) byMessage.get(q.message_id)?.queued.push({ id: q.id, user_id: q.user_id })
+      const queued = await sql<{ id: number; user_id: number; message_id: number }>`
+        insert into im_queue (user_id, message_id, created_at)
+        select json_extract(value, '$[0]'), json_extract(value, '$[1]'), json_extract(value, '$[2]')
+        from json_each(${JSON.stringify(queueRows.slice(i, i + QUEUE_BATCH))}) order by key
+        returning id, user_id, message_id`.execute(trx)
+      for (const q of queued.rows) byMessage.get(q.message_id)?.queued.push({ id: q.id, user_id: q.user_id })
     }
     let next = 0
     return stored.map(s => s ?? made[next++])

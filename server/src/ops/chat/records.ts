@@ -116,11 +116,16 @@ export async function recordMessages(db: Db, messages: StoredMessage[]): Promise
     }
   }
   else {
-    for (let i = 0; i < kept.length; i += 500) await db.insertInto('chat_kept').values(kept.slice(i, i + 500)).execute()
-    for (let i = 0; i < listRows.length; i += 500) {
-      await db.insertInto('chat_list').values(listRows.slice(i, i + 500))
-        .onConflict(oc => oc.columns(['user_id', 'pair_id']).doUpdateSet(eb => ({ removed: 0, active_at: eb.ref('excluded.active_at') })))
-        .execute()
+    // Rows read from one JSON text: the same statement text whatever the batch, so it stays prepared.
+    if (kept.length) {
+      await sql`insert into chat_kept (pair_id, from_id, to_id, record, created_at, read_at)
+        select json_extract(value, '$[0]'), json_extract(value, '$[1]'), json_extract(value, '$[2]'), json_extract(value, '$[3]'), json_extract(value, '$[4]'), null
+        from json_each(${JSON.stringify(kept.map(k => [k.pair_id, k.from_id, k.to_id, k.record, k.created_at]))}) order by key`.execute(db)
+      // "where true" lets SQLite tell the upsert's "on conflict" from a join's "on".
+      await sql`insert into chat_list (user_id, pair_id, peer_id, removed, active_at)
+        select json_extract(value, '$[0]'), json_extract(value, '$[1]'), json_extract(value, '$[2]'), 0, json_extract(value, '$[3]')
+        from json_each(${JSON.stringify(listRows.map(l => [l.user_id, l.pair_id, l.peer_id, l.active_at]))}) where true
+        on conflict (user_id, pair_id) do update set removed = 0, active_at = excluded.active_at`.execute(db)
     }
   }
   if (groups.size) {
