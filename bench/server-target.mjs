@@ -45,7 +45,7 @@ for (let i = 0; i < rows.length; i += 200) {
 const im = []
 for (const [i, id] of ids.entries()) {
   const peer = ids[i ^ 1] ?? ids[i - 1]
-  im.push({ id, peer, token: await issueImToken(server.db, id), conversation: conversationId(await pairOf(server.db, id, peer)) })
+  im.push({ id, peer, token: await issueImToken(server.db, id), conversation: conversationId(await pairOf(server.db, id, peer)), group: '' })
 }
 // BENCH_IM_GROUP_SIZE: the clients also sit in groups of that many (0, 1 … 9 in one group, and so on),
 // each with the group's id.
