@@ -17,7 +17,6 @@ import { createInterface } from 'node:readline'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { Worker } from 'node:worker_threads'
-import WebSocket from 'ws'
 import { clock, pause } from './im-clients.mjs'
 
 const here = dirname(fileURLToPath(import.meta.url))
@@ -93,48 +92,26 @@ function line(/** @type {Awaited<ReturnType<typeof phase>>} */ r) {
     + `cores ${r.cores.toFixed(2)}  lost ${r.lost}, dup ${r.duplicated}, refused ${r.failed}`
 }
 
-/** Every storm user connects and signs in at once, acknowledging what it gets. */
+/** Every storm user connects and signs in at once (from several threads), acknowledging what it gets. */
 async function storm(/** @type {Target} */ target) {
-  const origin = `ws://127.0.0.1:${target.tovaro}/im`
+  const threads = Number(process.env.BENCH_LOAD_THREADS || 8)
+  const workers = Array.from({ length: threads }, (_, i) => new Worker(join(here, 'im-storm-worker.mjs'), {
+    workerData: { origin: `ws://127.0.0.1:${target.tovaro}/im`, users: target.storm.filter((_, j) => j % threads === i) },
+  }))
+  await Promise.all(workers.map(w => once(w, 'online')))
+  const answers = workers.map(w => once(w, 'message').then(([m]) => m))
   const start = clock()
-  let answered = 0
-  let lastAnswer = 0
-  let backlog = 0
-  let lastBacklog = 0
-  let failed = 0
-  /** @type {WebSocket[]} */
-  const sockets = []
-  const done = Promise.all(target.storm.map(u => new Promise((resolve) => {
-    const ws = new WebSocket(origin)
-    sockets.push(ws)
-    ws.on('open', () => ws.send(JSON.stringify({ t: 'auth', rid: 'a', user: `tovaro_${u.id}`, token: u.token })))
-    ws.on('message', (data) => {
-      const frame = JSON.parse(data.toString())
-      if (frame.t === 'auth.ok') {
-        answered++
-        lastAnswer = clock() - start
-        resolve(undefined)
-      }
-      else if (frame.t === 'msg') {
-        backlog++
-        lastBacklog = clock() - start
-        ws.send(JSON.stringify({ t: 'ack', serverId: frame.serverId }))
-      }
-    })
-    ws.on('close', () => {
-      failed++
-      resolve(undefined)
-    })
-    ws.on('error', () => {})
-  })))
-  await done
-  // The backlog: until nothing came for 2 s.
-  let seen = backlog
-  do {
-    seen = backlog
-    await pause(2000)
-  } while (backlog !== seen)
-  return { sockets, answered, failed, lastAnswer, backlog, lastBacklog }
+  workers.forEach(w => w.postMessage({ start }))
+  /** @type {{ answered: number, failed: number, lastAnswer: number, backlog: number, lastBacklog: number }[]} */
+  const parts = await Promise.all(answers)
+  return {
+    workers,
+    answered: parts.reduce((n, p) => n + p.answered, 0),
+    failed: parts.reduce((n, p) => n + p.failed, 0),
+    lastAnswer: Math.max(...parts.map(p => p.lastAnswer)),
+    backlog: parts.reduce((n, p) => n + p.backlog, 0),
+    lastBacklog: Math.max(...parts.map(p => p.lastBacklog)),
+  }
 }
 
 /** @type {Target[]} */
@@ -149,7 +126,7 @@ try {
     for (const [name, root] of checkouts) {
       const target = await startTarget(name + suffix, root, url)
       targets.push(target)
-      const threads = 4
+      const threads = Number(process.env.BENCH_LOAD_THREADS || 8)
       const workers = Array.from({ length: threads }, (_, i) => new Worker(join(here, 'im-mixed-worker.mjs'), {
         workerData: { origin: `ws://127.0.0.1:${target.tovaro}/im`, users: target.im.filter((_, j) => j % threads === i) },
       }))
@@ -188,7 +165,7 @@ try {
         if (name === 'now') {
           goals.push(`storm${suffix}: ${target.storm.length} sign-ins answered within ${ms(s.lastAnswer)} ms — ${s.answered === target.storm.length && s.lastAnswer <= 3000 ? 'met' : 'not met'}; live delivery p99 meanwhile ${ms(l.delivery.p99)} ms; ${perConnection.toFixed(1)} KiB per idle connection — ${perConnection < 8 ? 'met' : 'not met'}`)
         }
-        for (const ws of s.sockets) ws.terminate()
+        await Promise.all(s.workers.map(w => w.terminate()))
       }
       await Promise.all(workers.map(w => w.terminate()))
       target.child.kill('SIGTERM')

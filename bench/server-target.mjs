@@ -28,7 +28,8 @@ await bare.listen({ port: 0, host: '127.0.0.1' })
 const dataDir = mkdtempSync(join(tmpdir(), 'tovaro-bench-'))
 const pgSchema = databaseUrl ? `bench_${process.pid}` : undefined
 const server = await createServer({ dataDir, databaseUrl, pgSchema, demo: true, logger: false, settings: { imFramesPerSecond: 1000 } })
-await server.app.listen({ port: 0, host: '127.0.0.1' })
+// A reconnect storm opens thousands of connections at once: the kernel's queue of them is as long as it allows.
+await server.app.listen({ port: 0, host: '127.0.0.1', backlog: 4096 })
 
 const viewer = await server.db.selectFrom('users').select('id').where('phone', '=', '13800000001').executeTakeFirstOrThrow()
 const token = await issueSession(server.db, viewer.id)
