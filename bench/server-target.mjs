@@ -80,6 +80,16 @@ for (let i = 0; i < storm.length; i += 10) {
     await server.im.send(from, { to: group, chatType: 'groupChat', msg: 'text', ext: { method: 'send', group, send_user: from, type: 'text', content: `留言${n}` } })
   }
 }
+// BENCH_READ_USERS more users, each signed in, so that reads can come from that many distinct users.
+const readers = []
+const readUsers = Number(process.env.BENCH_READ_USERS || 0)
+for (let start = 0; start < readUsers; start += 200) {
+  const batch = []
+  for (let i = start; i < Math.min(readUsers, start + 200); i++) {
+    batch.push({ ...rows[0], phone: `1350${String(process.pid % 1000).padStart(3, '0')}${String(i).padStart(5, '0')}`, username: `读者${i}` })
+  }
+  for (const r of await server.db.insertInto('users').values(batch).returning('id').execute()) readers.push(await issueSession(server.db, r.id))
+}
 // The viewer's chat list holds a page of conversations with unread messages.
 for (const id of ids.slice(0, 12)) {
   const conversation = conversationId(await pairOf(server.db, id, viewer.id))
@@ -87,7 +97,7 @@ for (const id of ids.slice(0, 12)) {
 }
 
 const port = (/** @type {{ server: import('node:http').Server }} */ app) => /** @type {import('node:net').AddressInfo} */ (app.server.address()).port
-console.log(JSON.stringify({ bare: port(bare), tovaro: port(server.app), token, im, storm }))
+console.log(JSON.stringify({ bare: port(bare), tovaro: port(server.app), token, im, storm, readers }))
 
 process.on('SIGTERM', async () => {
   await server.close()
