@@ -88,7 +88,11 @@ for (let start = 0; start < readUsers; start += 200) {
   for (let i = start; i < Math.min(readUsers, start + 200); i++) {
     batch.push({ ...rows[0], phone: `1350${String(process.pid % 1000).padStart(3, '0')}${String(i).padStart(5, '0')}`, username: `读者${i}` })
   }
-  for (const r of await server.db.insertInto('users').values(batch).returning('id').execute()) readers.push(await issueSession(server.db, r.id))
+  for (const r of await server.db.insertInto('users').values(batch).returning('id').execute()) {
+    // As a signed-in user of the app, each holds an IM token already.
+    await issueImToken(server.db, r.id)
+    readers.push(await issueSession(server.db, r.id))
+  }
 }
 // The viewer's chat list holds a page of conversations with unread messages.
 for (const id of ids.slice(0, 12)) {
