@@ -18,12 +18,15 @@ const rounds = Number(process.env.BENCH_ROUNDS || 2)
 const readUsers = Number(process.env.BENCH_READ_USERS || 10000)
 const here = dirname(fileURLToPath(import.meta.url))
 const acceptEncoding = 'gzip, deflate, br'
+// BENCH_PROFILE=<dir> writes a CPU profile of each server process there; BENCH_OPS=userInfo,… keeps those.
+const profile = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : []
+const chosen = process.env.BENCH_OPS ? new Set(process.env.BENCH_OPS.split(',')) : null
 
 /** @typedef {{ label: string, child: import('node:child_process').ChildProcess, bare: number, tovaro: number, token: string, readers: string[] }} Target */
 
 /** @returns {Promise<Target>} */
 async function startTarget(/** @type {string} */ label, /** @type {string | undefined} */ root, /** @type {string} */ databaseUrl) {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(here, 'server-target.mjs')], {
+  const child = spawn(process.execPath, [...profile, '--import', 'tsx', join(here, 'server-target.mjs')], {
     stdio: ['ignore', 'pipe', 'inherit'],
     env: { ...process.env, BENCH_DATABASE_URL: databaseUrl, BENCH_IM_CLIENTS: '2', BENCH_READ_USERS: String(readUsers), ...(root ? { BENCH_ROOT: root } : {}) },
   })
@@ -67,7 +70,7 @@ try {
   /** @type {[string, string, string, Record<string, string>, string[]][]} */
   const runs = [['bare Fastify route', '', `http://127.0.0.1:${targets[0].bare}/api/bare`, {}, [targets[0].token]]]
   for (const t of targets) {
-    for (const [name, path, fields, users] of OPERATIONS) {
+    for (const [name, path, fields, users] of OPERATIONS.filter(([name]) => !chosen || chosen.has(name))) {
       const opUrl = `http://127.0.0.1:${t.tovaro}/api/${path}`
       runs.push([`${name} hit`, t.label, opUrl, fields, [t.readers[0]]])
       runs.push([`${name} miss (${users} users)`, t.label, opUrl, fields, t.readers.slice(0, users)])
