@@ -28,7 +28,8 @@ await bare.listen({ port: 0, host: '127.0.0.1' })
 const dataDir = mkdtempSync(join(tmpdir(), 'tovaro-bench-'))
 const pgSchema = databaseUrl ? `bench_${process.pid}` : undefined
 const server = await createServer({ dataDir, databaseUrl, pgSchema, demo: true, logger: false, settings: { imFramesPerSecond: 1000 } })
-await server.app.listen({ port: 0, host: '127.0.0.1' })
+// A reconnect storm opens thousands of connections at once: the kernel's queue of them is as long as it allows.
+await server.app.listen({ port: 0, host: '127.0.0.1', backlog: 4096 })
 
 const viewer = await server.db.selectFrom('users').select('id').where('phone', '=', '13800000001').executeTakeFirstOrThrow()
 const token = await issueSession(server.db, viewer.id)
@@ -45,7 +46,53 @@ for (let i = 0; i < rows.length; i += 200) {
 const im = []
 for (const [i, id] of ids.entries()) {
   const peer = ids[i ^ 1] ?? ids[i - 1]
-  im.push({ id, peer, token: await issueImToken(server.db, id), conversation: conversationId(await pairOf(server.db, id, peer)) })
+  im.push({ id, peer, token: await issueImToken(server.db, id), conversation: conversationId(await pairOf(server.db, id, peer)), group: '' })
+}
+// BENCH_IM_GROUP_SIZE: the clients also sit in groups of that many (0, 1 … 9 in one group, and so on),
+// each with the group's id.
+const groupSize = Number(process.env.BENCH_IM_GROUP_SIZE || 0)
+if (groupSize > 1) {
+  for (let i = 0; i < im.length; i += groupSize) {
+    const block = im.slice(i, i + groupSize)
+    const group = await server.im.createGroup(block[0].id, { name: `压测群${i / groupSize}`, members: block.slice(1).map(u => u.id) })
+    for (const u of block) u.group = group
+  }
+}
+// BENCH_STORM_CLIENTS more IM users in groups of ten, each group with BENCH_STORM_BACKLOG messages
+// waiting, for the reconnect storm.
+const storm = []
+const stormClients = Number(process.env.BENCH_STORM_CLIENTS || 0)
+const backlog = Number(process.env.BENCH_STORM_BACKLOG || 0)
+for (let start = 0; start < stormClients; start += 200) {
+  const batch = []
+  for (let i = start; i < Math.min(stormClients, start + 200); i++) {
+    batch.push({ ...rows[0], phone: `1360${String(process.pid % 1000).padStart(3, '0')}${String(i).padStart(5, '0')}`, username: `风暴${i}` })
+  }
+  for (const r of await server.db.insertInto('users').values(batch).returning('id').execute()) {
+    storm.push({ id: r.id, token: await issueImToken(server.db, r.id) })
+  }
+}
+for (let i = 0; i < storm.length; i += 10) {
+  const block = storm.slice(i, i + 10)
+  const group = await server.im.createGroup(block[0].id, { name: `风暴群${i / 10}`, members: block.slice(1).map(u => u.id) })
+  for (let n = 0; n < backlog; n++) {
+    const from = block[n % block.length].id
+    await server.im.send(from, { to: group, chatType: 'groupChat', msg: 'text', ext: { method: 'send', group, send_user: from, type: 'text', content: `留言${n}` } })
+  }
+}
+// BENCH_READ_USERS more users, each signed in, so that reads can come from that many distinct users.
+const readers = []
+const readUsers = Number(process.env.BENCH_READ_USERS || 0)
+for (let start = 0; start < readUsers; start += 200) {
+  const batch = []
+  for (let i = start; i < Math.min(readUsers, start + 200); i++) {
+    batch.push({ ...rows[0], phone: `1350${String(process.pid % 1000).padStart(3, '0')}${String(i).padStart(5, '0')}`, username: `读者${i}` })
+  }
+  for (const r of await server.db.insertInto('users').values(batch).returning('id').execute()) {
+    // As a signed-in user of the app, each holds an IM token already.
+    await issueImToken(server.db, r.id)
+    readers.push(await issueSession(server.db, r.id))
+  }
 }
 // The viewer's chat list holds a page of conversations with unread messages.
 for (const id of ids.slice(0, 12)) {
@@ -54,7 +101,7 @@ for (const id of ids.slice(0, 12)) {
 }
 
 const port = (/** @type {{ server: import('node:http').Server }} */ app) => /** @type {import('node:net').AddressInfo} */ (app.server.address()).port
-console.log(JSON.stringify({ bare: port(bare), tovaro: port(server.app), token, im }))
+console.log(JSON.stringify({ bare: port(bare), tovaro: port(server.app), token, im, storm, readers }))
 
 process.on('SIGTERM', async () => {
   await server.close()

@@ -54,3 +54,25 @@ test.describe('a start that is not a first visit draws no kept screen: the app d
     })
   }
 })
+
+test('a tap on 我的 made while the kept first screen shows opens the me tab once the app is up', async ({ page }) => {
+  let release = () => {}
+  const held = new Promise<void>((resolve) => { release = resolve })
+  let entryAsked = false
+  await page.route(/\/assets\/index-[\w-]+\.js$/, async (route) => {
+    entryAsked = true
+    await held
+    await route.continue()
+  })
+  await page.goto('./#/pages/index/index')
+  const tab = page.locator('#app > main[inert] [data-tab="5"]')
+  await expect(tab).toBeAttached()
+  // The tap comes 300 ms into the start, as a returning user's thumb does, on the inert screen.
+  await page.waitForFunction(() => performance.now() >= 300)
+  const box = (await tab.boundingBox())!
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2)
+  await expect.poll(() => entryAsked).toBe(true)
+  release()
+  await expect(page.locator('#app > main:not([inert]) [data-tab="5"][aria-current="page"]')).toBeVisible()
+  expect(new URL(page.url()).hash).toMatch(/^#\/pages\/user\/user/)
+})

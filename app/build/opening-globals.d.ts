@@ -3,6 +3,8 @@ import type { Opening } from './shell.ts'
 
 declare global {
   var __OPENING__: Opening
+  /** The mark (a selector) of what the last tap on the kept screen landed on; the app taps it again. */
+  var __OPENING_TAP__: string | undefined
 }
 
 export {}

@@ -138,7 +138,10 @@
   var isScript = function (/** @type {string} */ file) { return /\.js$/.test(file) }
   var isStyle = function (/** @type {string} */ file) { return /\.css$/.test(file) }
 
+  var appAsked = false
   function startApp() {
+    if (appAsked) return
+    appAsked = true
     files.filter(isScript).forEach(function (file) { link('modulepreload', file) })
     var entry = document.createElement('script')
     entry.type = 'module'
@@ -201,7 +204,32 @@
     root.textContent = ''
     while (drawn.firstChild) root.appendChild(drawn.firstChild)
     if (root.firstElementChild) root.firstElementChild.setAttribute('inert', '')
+    document.addEventListener('click', noteTap, true)
     whenPainted(startApp)
+  }
+
+  // A tap on the kept screen is not lost. The screen is inert (the tap lands on what is under it), so
+  // the element under the finger is found by where it is drawn, among those with a mark that names
+  // them in the app as well (a tab's `data-tab`); the app taps the last one noted again once it has
+  // drawn the screen. The app's code is asked for at once, should the screen not be painted yet.
+  var TAP_MARKS = ['data-tab']
+  /** @param {MouseEvent} event */
+  function noteTap(event) {
+    var shown = root && root.firstElementChild
+    if (!shown || !shown.hasAttribute('inert')) {
+      document.removeEventListener('click', noteTap, true)
+      return
+    }
+    var screen = shown
+    TAP_MARKS.forEach(function (mark) {
+      [].slice.call(screen.querySelectorAll('[' + mark + ']')).forEach(function (/** @type {Element} */ element) {
+        var box = element.getBoundingClientRect()
+        if (event.clientX >= box.left && event.clientX < box.right && event.clientY >= box.top && event.clientY < box.bottom) {
+          self.__OPENING_TAP__ = '[' + mark + '="' + element.getAttribute(mark) + '"]'
+        }
+      })
+    })
+    startApp()
   }
 
   // Drawn once the page's body (the app's root) is there and every stylesheet is in, the page's own

@@ -3,7 +3,7 @@ import { createApp } from 'vue'
 import { createPinia } from 'pinia'
 import App from './App.vue'
 import { installPlatform, platform } from '@/platform'
-import { afterOpening, listenAppVisibility } from '@/platform/lifecycle'
+import { afterOpening, listenAppVisibility, replayOpeningTap } from '@/platform/lifecycle'
 import { createHashHistory } from '@/platform/pages'
 import { linkManifest, listenOpenScreen, registerShellWorker } from '@/platform/worker'
 import { openPushedScreen } from '@/composables/push/push'
@@ -29,6 +29,8 @@ void prefetchScreens([opening]).finally(() => {
   stack.start()
   onShow()
   listenAppVisibility({ onShow, onHide })
+  // A tap made on the kept first screen while the app's code was on its way takes effect now.
+  replayOpeningTap()
 })
 
 afterOpening(() => void prefetchScreens(Object.values(tabPages)))

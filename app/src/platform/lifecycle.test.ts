@@ -70,3 +70,40 @@ describe('afterOpening', () => {
     expect(ran).toEqual(['waiting', 'new'])
   })
 })
+
+describe('replayOpeningTap', () => {
+  function pageWith(mark: string | undefined) {
+    const frames: Array<() => void> = []
+    document.body.innerHTML = '<div id="app"><main inert><button data-tab="5">我的</button></main></div>'
+    const win = { document, __OPENING_TAP__: mark, requestAnimationFrame: (callback: () => void) => frames.push(callback) }
+    const nextFrame = () => frames.splice(0).forEach(callback => callback())
+    return { win: win as unknown as Window & { __OPENING_TAP__?: string }, nextFrame, waiting: () => frames.length }
+  }
+
+  it('taps what the kept screen was tapped on once the app draws it live, once, and forgets the mark', async () => {
+    const { replayOpeningTap } = await freshLifecycle()
+    const { win, nextFrame } = pageWith('[data-tab="5"]')
+    const taps: string[] = []
+    expect(replayOpeningTap(win)).toBe('[data-tab="5"]')
+    // The kept screen, still inert, is never tapped through.
+    document.querySelector('button')!.addEventListener('click', () => taps.push('kept'))
+    nextFrame()
+    document.querySelector('#app')!.innerHTML = '<main><nav><button data-tab="4">圈子</button><button data-tab="5">我的</button></nav></main>'
+    document.querySelectorAll('button').forEach(button => button.addEventListener('click', () => taps.push(button.dataset.tab!)))
+    nextFrame()
+    nextFrame()
+    expect(taps).toEqual(['5'])
+    expect(win.__OPENING_TAP__).toBeUndefined()
+    expect(replayOpeningTap(win)).toBeUndefined()
+  })
+
+  it('does nothing without a tap, and gives up on a mark the app never draws', async () => {
+    const { replayOpeningTap } = await freshLifecycle()
+    const none = pageWith(undefined)
+    expect(replayOpeningTap(none.win)).toBeUndefined()
+    const gone = pageWith('[data-tab="9"]')
+    replayOpeningTap(gone.win)
+    for (let i = 0; i < 100; i++) gone.nextFrame()
+    expect(gone.waiting()).toBe(0)
+  })
+})

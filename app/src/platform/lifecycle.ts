@@ -34,3 +34,25 @@ export function appOpened(): void {
   opened ??= Promise.resolve()
   markOpened?.()
 }
+
+/** How many frames the app's first screen is given to draw what a tap on the kept screen landed on. */
+const REPLAY_FRAMES = 60
+
+/**
+ * Taps again what the user tapped on the kept first screen before the app was up (the opening script
+ * notes it by its mark, such as a tab's `data-tab`), once the app has drawn it. Answers the mark.
+ */
+export function replayOpeningTap(win: Window = window): string | undefined {
+  const holder = win as Window & { __OPENING_TAP__?: string }
+  const mark = holder.__OPENING_TAP__
+  holder.__OPENING_TAP__ = undefined
+  if (!mark) return undefined
+  let frames = 0
+  const attempt = () => {
+    const target = win.document.querySelector<HTMLElement>(`#app ${mark}`)
+    if (target && !target.closest('[inert]')) target.click()
+    else if (++frames < REPLAY_FRAMES) win.requestAnimationFrame(attempt)
+  }
+  attempt()
+  return mark
+}

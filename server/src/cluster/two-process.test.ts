@@ -7,6 +7,7 @@ import { issueImToken } from '../auth/tokens'
 import { hashPassword } from '../auth/password'
 import { conversationId, pairOf } from '../ops/chat'
 import { publishNotice } from '../ops/news/index'
+import { unacknowledged } from '../im/service'
 import { ImClient, freshDatabase, post, startServerProcess } from './processes'
 import type { Frame, ServerProcess } from './processes'
 import { testRedisPrefix, testRedisUrl } from './test-redis'
@@ -209,8 +210,7 @@ describe.runIf(runs)('two server processes on one PostgreSQL and one Redis', () 
     const deadline = Date.now() + 5000
     let left = -1
     while (left !== 0 && Date.now() < deadline) {
-      const rows = await handle.db.selectFrom('im_queue').select('id').where('user_id', 'in', [near.id, far.id]).execute()
-      left = rows.length
+      left = (await unacknowledged(handle.db, near.id)) + (await unacknowledged(handle.db, far.id))
       if (left) await new Promise(r => setTimeout(r, 100))
     }
     expect(left).toBe(0)

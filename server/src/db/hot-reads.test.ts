@@ -67,6 +67,23 @@ describe('hot-read memory', () => {
     expect(loads).toBe(2)
   })
 
+  it('forgets on a write written as text only what its tables hold, and everything on one it cannot name', async () => {
+    await db.updateTable('t').set({ v: 1 }).execute()
+    loads = 0
+    expect(await readT()).toBe(1)
+    await sql`insert into u (v) select value from json_each(${'[7]'})`.execute(db)
+    await sql`update u set v = 8 where v = 7`.execute(db)
+    expect(loads).toBe(1)
+    await readT()
+    expect(loads).toBe(1)
+    await sql`with w as (select 9 as v) update "t" set v = (select v from w)`.execute(db)
+    expect(await readT()).toBe(9)
+    expect(loads).toBe(2)
+    await sql`create table if not exists x (v integer)`.execute(db)
+    await readT()
+    expect(loads).toBe(3)
+  })
+
   it('does not keep a read that a write raced', async () => {
     await db.updateTable('t').set({ v: 4 }).execute()
     let release!: () => void

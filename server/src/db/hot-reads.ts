@@ -18,7 +18,12 @@ function writtenTables(node: RootOperationNode): string[] | null {
   if (node.kind === 'RawNode') {
     const text = (node as unknown as { sqlFragments: readonly string[] }).sqlFragments.join(' ').trim().toLowerCase()
     const write = !text.startsWith('select') && !text.startsWith('with') ? true : /\b(insert|update|delete)\b/.test(text)
-    return write ? null : []
+    if (!write) return []
+    // A statement that only inserts, updates and deletes names its tables: only their entries go.
+    // Anything else written as text (a schema change, a pragma) forgets everything.
+    if (!/^(with|insert|update|delete)\b/.test(text)) return null
+    const named = [...text.matchAll(/\b(?:insert\s+into|update|delete\s+from)\s+"?([a-z_][a-z0-9_]*)"?/g)].map(m => m[1])
+    return named.length ? named : null
   }
   if (node.kind !== 'InsertQueryNode' && node.kind !== 'UpdateQueryNode' && node.kind !== 'DeleteQueryNode') return null
   const top = node as unknown as { into?: unknown; table?: unknown; from?: unknown }

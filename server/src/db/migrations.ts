@@ -175,4 +175,22 @@ export const coreMigrations: Migrations = {
       await db.schema.createIndex('im_messages_client').on('im_messages').columns(['from_id', 'client_id']).execute()
     },
   },
+  core_004_group_read_positions: {
+    async up(db: MigrationDb) {
+      // A group message is kept once; each member holds a read position instead of a queue row per
+      // message: every message of the group up to it was delivered and acknowledged (or came before
+      // the member joined). The conversation's messages are read by their address in message order.
+      await db.schema.createIndex('im_messages_conversation').on('im_messages').columns(['to', 'id']).execute()
+      await db.schema.alterTable('im_group_members').addColumn('read_id', 'integer', c => c.notNull().defaultTo(0)).execute()
+      // What a member had not acknowledged stays due: the position stops just before the oldest
+      // queued message of the group; a member with nothing queued has read the whole group.
+      const groupOf = sql`cast(im_group_members.group_id as text)`
+      await sql`update im_group_members set read_id = coalesce(
+        (select min(q.message_id) - 1 from im_queue q join im_messages m on m.id = q.message_id
+          where q.user_id = im_group_members.user_id and m.chat_type = 'groupChat' and m."to" = ${groupOf}),
+        (select max(m.id) from im_messages m where m."to" = ${groupOf} and m.chat_type = 'groupChat'),
+        0)`.execute(db)
+      await sql`delete from im_queue where message_id in (select id from im_messages where chat_type = 'groupChat')`.execute(db)
+    },
+  },
 }

@@ -133,6 +133,11 @@ export interface ImGroupMembersTable {
   user_id: number
   muted: number
   joined_at: number
+  /**
+   * The member's read position: every message of the group with an id up to this one was delivered
+   * to the member and acknowledged (or was sent before the member joined).
+   */
+  read_id: Generated<number>
 }
 
 export interface ImJoinRequestsTable {
@@ -159,7 +164,7 @@ export interface ImMessagesTable {
   created_at: number
 }
 
-/** Messages not yet acknowledged by their recipient, in delivery order (id). */
+/** Private messages not yet acknowledged by their recipient, in delivery order (id). Group messages are held by the members' read positions. */
 export interface ImQueueTable {
   id: Generated<number>
   user_id: number

@@ -1,6 +1,7 @@
 // The live connections of this process: admitted frame by frame under the rate limit, swept when
 // silent, replaced by a newer sign-in of the same user, closed on sign-out and at shutdown.
 import type { FastifyBaseLogger } from 'fastify'
+import type { Socket } from 'node:net'
 import type { WebSocket } from 'ws'
 import type { ServerFrame } from '@tovaro/contract/im'
 import { now } from '../db/portable'
@@ -9,6 +10,12 @@ import { CLOSE, IM_CODE, parseFrame, requestId } from './wire'
 import type { Frame } from './wire'
 
 const FLOOD_CLOSE_MS = 5000
+
+/** What holds an unacknowledged message: a private message's queue row, or the group's read position. */
+export type Held = { row: number; group?: undefined } | { row?: undefined; group: number }
+
+/** Group messages sent on a connection (ids ascending) and those of them acknowledged out of turn. */
+export interface GroupReads { sent: number[]; acked: Set<number> }
 
 export class Connection {
   userId = 0
@@ -20,8 +27,10 @@ export class Connection {
   floodStart: number | null = null
   /** Order of this user's sign-ins across the cluster: a later one replaces this connection. */
   generation = 0
-  /** serverId → queue row of what was sent on this connection and not yet acknowledged. */
-  unacked = new Map<string, number>()
+  /** What was sent on this connection and not yet acknowledged, by serverId. */
+  unacked = new Map<string, Held>()
+  /** Per group, the messages sent here on the way to the next read position (null while there are none). */
+  reads: Map<number, GroupReads> | null = null
   /** Set when a message was queued for this user while its queue was being read: read once more. */
   missed = false
   chain: Promise<void> = Promise.resolve()
@@ -32,8 +41,34 @@ export class Connection {
   }
 
   send(frame: ServerFrame): void {
-    if (this.open) this.socket.send(JSON.stringify(frame))
+    this.write(JSON.stringify(frame))
   }
+
+  /** Sends an encoded frame as text; frames of one turn of the event loop leave in one write. */
+  write(data: string | Buffer): void {
+    if (!this.open) return
+    holdWrites(this.socket)
+    this.socket.send(data, { binary: false })
+  }
+}
+
+/**
+ * Every frame is a write to the network on its own (a system call each), and under load that is
+ * most of the process's time. A commit answers many messages in one turn of the event loop: the
+ * frames it sends a connection wait while that turn lasts and leave together, one write per connection.
+ */
+const held = new Set<Socket>()
+function holdWrites(socket: WebSocket): void {
+  // The TCP socket under the WebSocket (absent for sockets not on the network, as in tests).
+  const raw = (socket as WebSocket & { _socket?: Socket })._socket
+  if (!raw || held.has(raw)) return
+  if (!held.size) setImmediate(releaseWrites)
+  raw.cork()
+  held.add(raw)
+}
+function releaseWrites(): void {
+  for (const raw of held) raw.uncork()
+  held.clear()
 }
 
 export interface FrameHandlers {
@@ -101,6 +136,7 @@ export class Connections {
     if (this.byUser.get(conn.userId) === conn) this.byUser.delete(conn.userId)
     conn.ready = false
     conn.unacked.clear()
+    conn.reads = null
     conn.socket.close(CLOSE.replaced, 'replaced')
   }
 
@@ -124,8 +160,9 @@ export class Connections {
     this.all.delete(conn)
     if (conn.userId && this.byUser.get(conn.userId) === conn) this.byUser.delete(conn.userId)
     conn.ready = false
-    // What it never acknowledged is still in the queue, for the next sign-in.
+    // What it never acknowledged is still queued or past the read positions, for the next sign-in.
     conn.unacked.clear()
+    conn.reads = null
   }
 
   /** Counts a frame against the connection's rate; false when it must be refused. */

@@ -86,8 +86,12 @@ export class GroupDirectory {
     const fresh = [...new Set(users)].filter(u => Number.isSafeInteger(u) && u > 0 && !current.has(u))
     if (!fresh.length) return
     const time = now()
+    // A new member reads the group from here on: what was said before joining is not theirs.
+    const latest = await this.db.selectFrom('im_messages').select(eb => eb.fn.max('id').as('id'))
+      .where('to', '=', String(gid)).executeTakeFirst()
+    const read_id = Number(latest?.id ?? 0)
     await this.db.insertInto('im_group_members')
-      .values(fresh.map(user_id => ({ group_id: gid, user_id, muted: 0, joined_at: time })))
+      .values(fresh.map(user_id => ({ group_id: gid, user_id, muted: 0, joined_at: time, read_id })))
       .onConflict(oc => oc.columns(['group_id', 'user_id']).doNothing())
       .execute()
     await this.forget(gid)

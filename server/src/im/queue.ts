@@ -1,48 +1,72 @@
-// Each user's queue of messages not yet acknowledged: read out in message order at sign-in, handed to
-// connected recipients as messages are stored, and emptied by acks in batched deletes.
+// What each user has not acknowledged yet, in two forms: a private message waits in the recipient's
+// queue row until the ack; a group message is kept once and each member holds a read position in the
+// group (every message of the group up to it was delivered and acknowledged). Read out in message
+// order at sign-in, handed to connected recipients as messages are stored; acks delete queue rows and
+// move positions in batched statements.
 import type { FastifyBaseLogger } from 'fastify'
 import { sql } from 'kysely'
 import type { Kysely } from 'kysely'
 import type { ImMessage } from '@tovaro/contract/im'
 import type { Database } from '../db/schema'
 import { isPostgres } from '../db/portable'
-import type { Connection, Connections } from './connections'
-import { rowToMessage } from './wire'
-import type { Frame, QueuedRow } from './wire'
+import type { Connection, Connections, GroupReads } from './connections'
+import { rowToMessage, toGroupId } from './wire'
+import type { Frame, MessageRow, QueuedRow } from './wire'
 
 const PAGE = 500
 const ACK_BATCH = 500
+/**
+ * How long moved read positions gather before they are written: a member of a busy group acks many
+ * messages a second, and one write carries them all. A crash in that time loses no message: the
+ * positions written are older, so what came after them is sent again (and the receiver drops what it
+ * already has).
+ */
+const POSITION_WRITE_MS = 100
+
+interface DueRow extends MessageRow {
+  /** The queue row of a private message; null for a group message. */
+  qid: number | null
+  /** The group of a group message; null for a private one. */
+  gid: number | null
+}
 
 export class DeliveryQueue {
   private acked: number[] = []
   private ackTimer: NodeJS.Immediate | null = null
+  /** Read positions moved and not written yet, by `group:user`. */
+  private positions = new Map<string, { group: number; user: number; read: number }>()
+  private positionTimer: NodeJS.Timeout | null = null
+  private writingPositions: Promise<void> = Promise.resolve()
   private pg: boolean
 
   constructor(private db: Kysely<Database>, private connections: Connections, private log: FastifyBaseLogger) {
     this.pg = isPostgres(db)
   }
 
-  /** Sends the user's queue, oldest first, then lets live messages through. */
+  /** Sends what the user has not acknowledged, oldest first, then lets live messages through. */
   async flush(conn: Connection): Promise<void> {
     let after = 0
     for (;;) {
       conn.missed = false
-      const rows = await this.db.selectFrom('im_queue')
-        .innerJoin('im_messages', 'im_messages.id', 'im_queue.message_id')
-        .select(['im_queue.id as qid', 'im_messages.id', 'im_messages.from_id', 'im_messages.client_id', 'im_messages.to', 'im_messages.chat_type', 'im_messages.msg', 'im_messages.ext', 'im_messages.created_at'])
-        .where('im_queue.user_id', '=', conn.userId).where('im_queue.message_id', '>', after)
-        .orderBy('im_queue.message_id').orderBy('im_queue.id').limit(PAGE).execute()
+      const rows = await this.due(conn.userId, after)
       if (this.connections.of(conn.userId) !== conn) return
       for (const row of rows) {
         const message = rowToMessage(row)
-        const known = conn.unacked.get(message.serverId)
-        if (known === row.qid) continue
-        if (known !== undefined) {
+        const held = conn.unacked.get(message.serverId)
+        if (row.gid !== null) {
+          // Acknowledged on an earlier connection, its position not written yet.
+          if (held || this.readInMemory(row.gid, conn.userId) >= row.id) continue
+          this.hold(conn, message.serverId, row.id, row.gid)
+          conn.send({ t: 'msg', ...message })
+          continue
+        }
+        if (row.qid === null || held?.row === row.qid) continue
+        if (held) {
           // The same message queued twice (by an earlier build): the extra row goes now, the other with the ack.
           this.remove([row.qid])
           continue
         }
-        conn.unacked.set(message.serverId, row.qid)
+        conn.unacked.set(message.serverId, { row: row.qid })
         conn.send({ t: 'msg', ...message })
       }
       if (rows.length === PAGE) {
@@ -57,36 +81,41 @@ export class DeliveryQueue {
     conn.ready = true
   }
 
-  /** Sends a stored message to those of its recipients (queue rows) connected to this process. */
+  /** Sends a stored message to those of its recipients connected to this process. */
   deliver(message: ImMessage, queued: QueuedRow[]): void {
     // Encoded once for every recipient; sent as a text frame.
     let encoded: Buffer | null = null
+    const group = message.chatType === 'groupChat' ? toGroupId(message.to) : null
+    const id = Number(message.serverId)
     for (const q of queued) {
       const conn = this.connections.of(q.user_id)
       if (!conn) continue
       if (!conn.ready) {
-        // Its queue is being read and that read may have passed this row already.
+        // Its backlog is being read and that read may have passed this message already.
         conn.missed = true
         continue
       }
       if (conn.unacked.has(message.serverId) || !conn.open) continue
+      if (q.id !== undefined) conn.unacked.set(message.serverId, { row: q.id })
+      else if (group !== null) this.hold(conn, message.serverId, id, group)
+      else continue
       encoded ??= Buffer.from(JSON.stringify({ t: 'msg', ...message }))
-      conn.unacked.set(message.serverId, q.id)
-      conn.socket.send(encoded, { binary: false })
+      conn.write(encoded)
     }
   }
 
-  /** `serverId` (one) or `serverIds` (a list): what the client has stored, so its queue rows go. */
+  /** `serverId` (one) or `serverIds` (a list): what the client has stored, so its rows go and positions move. */
   ack(conn: Connection, frame: Frame): void {
     const ids = Array.isArray(frame.serverIds) ? frame.serverIds : [frame.serverId]
     const rows: number[] = []
     for (const serverId of ids) {
       if (typeof serverId !== 'string' && typeof serverId !== 'number') continue
       const key = String(serverId)
-      const qid = conn.unacked.get(key)
-      if (qid === undefined) continue
+      const held = conn.unacked.get(key)
+      if (held === undefined) continue
       conn.unacked.delete(key)
-      rows.push(qid)
+      if (held.row !== undefined) rows.push(held.row)
+      else this.acknowledgeInGroup(conn, held.group, Number(key))
     }
     this.remove(rows)
   }
@@ -94,6 +123,108 @@ export class DeliveryQueue {
   /** Waits for the acks taken so far to be written (shutdown). */
   async drain(): Promise<void> {
     await this.flushAcks()
+    await this.writePositions()
+  }
+
+  /** The user's private queue rows and the group messages past the user's positions, in message order. */
+  private async due(user: number, after: number): Promise<DueRow[]> {
+    const columns = sql`m.id, m.from_id, m.client_id, m."to", m.chat_type, m.msg, m.ext, m.created_at`
+    const { rows } = await sql<DueRow>`
+      select * from (
+        select q.id as qid, cast(null as integer) as gid, ${columns}
+        from im_queue q join im_messages m on m.id = q.message_id
+        where q.user_id = ${user} and q.message_id > ${after}
+        order by q.message_id, q.id limit ${PAGE}
+      ) as private_due
+      union all
+      select * from (
+        select cast(null as integer) as qid, gm.group_id as gid, ${columns}
+        from im_group_members gm join im_messages m on m."to" = cast(gm.group_id as text) and m.id > gm.read_id
+        where gm.user_id = ${user} and m.id > ${after} and m.from_id <> ${user}
+        order by m.id limit ${PAGE}
+      ) as group_due
+      order by id, qid limit ${PAGE}`.execute(this.db)
+    return rows.map(r => ({ ...r, id: Number(r.id), qid: r.qid === null ? null : Number(r.qid), gid: r.gid === null ? null : Number(r.gid), from_id: Number(r.from_id), created_at: Number(r.created_at) }))
+  }
+
+  /** Marks a group message as sent on the connection, waiting for its ack. */
+  private hold(conn: Connection, serverId: string, id: number, group: number): void {
+    conn.unacked.set(serverId, { group })
+    conn.reads ??= new Map<number, GroupReads>()
+    let reads = conn.reads.get(group)
+    if (!reads) conn.reads.set(group, reads = { sent: [], acked: new Set() })
+    const { sent } = reads
+    if (!sent.length || sent[sent.length - 1] < id) {
+      sent.push(id)
+      return
+    }
+    // Out of order (from another process): kept sorted, as the position moves along it.
+    let at = sent.length
+    while (at > 0 && sent[at - 1] > id) at--
+    sent.splice(at, 0, id)
+  }
+
+  /** The position moves past every message sent on this connection up to the first not acknowledged. */
+  private acknowledgeInGroup(conn: Connection, group: number, id: number): void {
+    const reads = conn.reads?.get(group)
+    if (!reads) return
+    reads.acked.add(id)
+    let n = 0
+    while (n < reads.sent.length && reads.acked.has(reads.sent[n])) reads.acked.delete(reads.sent[n++])
+    if (!n) return
+    const read = reads.sent[n - 1]
+    reads.sent.splice(0, n)
+    if (!reads.sent.length) conn.reads?.delete(group)
+    if (conn.reads?.size === 0) conn.reads = null
+    const key = `${group}:${conn.userId}`
+    const known = this.positions.get(key)
+    if (known && known.read >= read) return
+    this.positions.set(key, { group, user: conn.userId, read })
+    this.positionTimer ??= setTimeout(() => void this.writePositions(), POSITION_WRITE_MS)
+  }
+
+  private readInMemory(group: number, user: number): number {
+    return this.positions.get(`${group}:${user}`)?.read ?? 0
+  }
+
+  private async writePositions(): Promise<void> {
+    // One write at a time: a later one carries only positions further on.
+    const run = this.writingPositions.then(async () => {
+      if (this.positionTimer) clearTimeout(this.positionTimer)
+      this.positionTimer = null
+      const moved = [...this.positions.values()]
+      for (let i = 0; i < moved.length; i += ACK_BATCH) {
+        const batch = moved.slice(i, i + ACK_BATCH)
+        try {
+          await this.movePositions(batch)
+        }
+        catch (err) {
+          this.log.error({ err }, 'im read positions not written')
+          continue
+        }
+        // Forgotten once written, unless it moved further meanwhile.
+        for (const p of batch) {
+          const key = `${p.group}:${p.user}`
+          if (this.positions.get(key)?.read === p.read) this.positions.delete(key)
+        }
+      }
+    })
+    this.writingPositions = run.catch(() => {})
+    await run
+  }
+
+  private async movePositions(batch: Array<{ group: number; user: number; read: number }>): Promise<void> {
+    // One statement text whatever the batch size, so it stays prepared; a position never moves back.
+    if (this.pg) {
+      await sql`update im_group_members as gm set read_id = v.read
+        from unnest(${batch.map(p => p.group)}::integer[], ${batch.map(p => p.user)}::integer[], ${batch.map(p => p.read)}::integer[]) as v(group_id, user_id, read)
+        where gm.group_id = v.group_id and gm.user_id = v.user_id and gm.read_id < v.read`.execute(this.db)
+      return
+    }
+    await sql`update im_group_members set read_id = v.read
+      from (select json_extract(value, '$[0]') as group_id, json_extract(value, '$[1]') as user_id, json_extract(value, '$[2]') as read
+        from json_each(${JSON.stringify(batch.map(p => [p.group, p.user, p.read]))})) as v
+      where im_group_members.group_id = v.group_id and im_group_members.user_id = v.user_id and im_group_members.read_id < v.read`.execute(this.db)
   }
 
   private remove(rows: number[]): void {
@@ -122,4 +253,28 @@ export class DeliveryQueue {
       this.ackTimer = null
     }
   }
+}
+
+/** Whether `user` has not acknowledged message `messageId` yet (false once it is acknowledged or gone). */
+export async function awaitsAck(db: Kysely<Database>, user: number, messageId: number): Promise<boolean> {
+  const message = await db.selectFrom('im_messages').select(['chat_type', 'to', 'from_id']).where('id', '=', messageId).executeTakeFirst()
+  if (!message) return false
+  if (message.chat_type !== 'groupChat') {
+    const row = await db.selectFrom('im_queue').select('id').where('user_id', '=', user).where('message_id', '=', messageId).executeTakeFirst()
+    return !!row
+  }
+  const group = toGroupId(message.to)
+  if (group === null || message.from_id === user) return false
+  const member = await db.selectFrom('im_group_members').select('read_id')
+    .where('group_id', '=', group).where('user_id', '=', user).executeTakeFirst()
+  return !!member && Number(member.read_id) < messageId
+}
+
+/** How many messages `user` has not acknowledged: private queue rows and group messages past the positions. */
+export async function unacknowledged(db: Kysely<Database>, user: number): Promise<number> {
+  const { rows } = await sql<{ n: number | string }>`
+    select (select count(*) from im_queue where user_id = ${user})
+      + (select count(*) from im_group_members gm join im_messages m on m."to" = cast(gm.group_id as text) and m.id > gm.read_id
+         where gm.user_id = ${user} and m.from_id <> ${user}) as n`.execute(db)
+  return Number(rows[0]?.n ?? 0)
 }

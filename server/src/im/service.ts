@@ -4,12 +4,13 @@
 // connections.ts (admit, sweep, replace, close), groups.ts (the group directory), acceptance.ts (the
 // checks of a record), store.ts (the shared commit of accepted messages) and queue.ts (flush, ack).
 //
-// Delivery is at least once. A message is written, with one queue row per recipient, in one
-// transaction before the sender hears `send.ok`; a row leaves the queue only with the recipient's ack,
-// so neither a dropped connection nor the death of the process loses an acknowledged send. Connected
-// recipients get the message at once as well. The queue is read in message order, so a user's
-// messages stay in order across sign-ins. A connection becomes "ready" after it has been sent its
-// whole queue; until then live messages wait in the queue for that read.
+// Delivery is at least once. A message is written once, in one transaction before the sender hears
+// `send.ok`: a private one with a queue row for its recipient, which leaves only with the recipient's
+// ack; a group one is held by each member's read position in the group, which moves only past what
+// that member acknowledged. So neither a dropped connection nor the death of the process loses an
+// acknowledged send. Connected recipients get the message at once as well. What is due is read in
+// message order, so a user's messages stay in order across sign-ins. A connection becomes "ready"
+// after it has been sent everything due; until then live messages wait for that read.
 import type { FastifyBaseLogger } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { WebSocket } from 'ws'
@@ -39,6 +40,7 @@ export type { GroupMember, GroupOptions, InviteRule } from './groups'
 export type { StoredMessage, StoreWriter } from './store'
 export type { SendResult } from './wire'
 export { CLOSE, IM_CODE } from './wire'
+export { awaitsAck, unacknowledged } from './queue'
 
 export type MessageListener = (message: ImMessage) => void | Promise<void>
 
@@ -393,7 +395,7 @@ export class ImService {
       }
     }
 
-    // The message and every recipient's queue row are stored before the sender hears of success.
+    // The message (and a private one's queue row) is stored before the sender hears of success.
     const { message, queued, known } = await this.messages.store({ from, id, target, chatType, msg, ext, recipients, conversation, time: now() })
     if (known) return { ok: true, serverId: message.serverId, time: message.time }
     this.queue.deliver(message, queued)

@@ -1,5 +1,6 @@
-// The store of accepted messages: each message with one queue row per recipient, and the writes other
-// domains add (kept copies, conversation lists), in one transaction before the sender hears `send.ok`.
+// The store of accepted messages: each message once (a private one with its recipient's queue row; a
+// group one is held by the members' read positions), and the writes other domains add (kept copies,
+// conversation lists), in one transaction before the sender hears `send.ok`.
 // Messages accepted while a commit runs are stored together by the next one, so under load one commit
 // carries many messages and when idle a message waits for nobody. SQLite takes a few statements of
 // rows; PostgreSQL one statement of column arrays (every round trip is a wait for the whole batch).
@@ -117,13 +118,18 @@ export class MessageStore {
     return written
   }
 
-  /** The resend lookup, the messages and their queue rows as a few statements of rows (SQLite). */
+  /**
+   * The resend lookup, the messages and their queue rows as three statements (SQLite), each reading
+   * its rows from one JSON text: the same statement text whatever the batch, so each stays prepared.
+   */
   private async writeRows(trx: Kysely<Database>, batch: PendingMessage[]): Promise<Stored[]> {
     // A message id its sender already used names that message (a resend): answered, not stored again.
     const earlier = new Map<string, { id: number; created_at: number }>()
-    const rows = await trx.selectFrom('im_messages').select(['id', 'from_id', 'client_id', 'created_at'])
-      .where(eb => eb.or(batch.map(p => eb.and([eb('from_id', '=', p.from), eb('client_id', '=', p.id)]))))
-      .orderBy('id', 'desc').execute()
+    const { rows } = await sql<{ id: number; from_id: number; client_id: string; created_at: number }>`
+      select m.id, m.from_id, m.client_id, m.created_at
+      from json_each(${JSON.stringify(batch.map(p => [p.from, p.id]))}) as j
+      join im_messages m on m.from_id = json_extract(j.value, '$[0]') and m.client_id = json_extract(j.value, '$[1]')
+      order by m.id desc`.execute(trx)
     for (const row of rows) earlier.set(`${row.from_id}:${row.client_id}`, { id: row.id, created_at: Number(row.created_at) })
     const stored: Array<Stored | null> = batch.map((p) => {
       const known = earlier.get(`${p.from}:${p.id}`)
@@ -131,17 +137,25 @@ export class MessageStore {
     })
     const fresh = batch.filter((_, i) => !stored[i])
     if (!fresh.length) return stored as Stored[]
-    const inserted = await trx.insertInto('im_messages')
-      .values(fresh.map(p => ({ from_id: p.from, client_id: p.id, to: p.target, chat_type: p.chatType, msg: p.msg, ext: JSON.stringify(p.ext), created_at: p.time })))
-      .returning('id').execute()
+    const values = JSON.stringify(fresh.map(p => [p.from, p.id, p.target, p.chatType, p.msg, JSON.stringify(p.ext), p.time]))
+    const inserted = await sql<{ id: number }>`
+      insert into im_messages (from_id, client_id, "to", chat_type, msg, ext, created_at)
+      select json_extract(value, '$[0]'), json_extract(value, '$[1]'), json_extract(value, '$[2]'), json_extract(value, '$[3]'),
+        json_extract(value, '$[4]'), json_extract(value, '$[5]'), json_extract(value, '$[6]')
+      from json_each(${values}) order by key
+      returning id`.execute(trx)
     // The ids of one statement's rows grow in the order of its values.
-    const ids = inserted.map(r => r.id).sort((a, b) => a - b)
-    const made: Stored[] = fresh.map((p, i) => ({ message: toMessage(p, ids[i], p.time), queued: [], known: false }))
-    const queueRows = fresh.flatMap((p, i) => p.recipients.map(user_id => ({ user_id, message_id: ids[i], created_at: p.time })))
+    const ids = inserted.rows.map(r => r.id).sort((a, b) => a - b)
+    const made: Stored[] = fresh.map((p, i) => ({ message: toMessage(p, ids[i], p.time), queued: groupRecipients(p), known: false }))
+    const queueRows = fresh.flatMap((p, i) => (p.chatType === 'singleChat' ? p.recipients.map(user => [user, ids[i], p.time]) : []))
     const byMessage = new Map(made.map(s => [Number(s.message.serverId), s]))
     for (let i = 0; i < queueRows.length; i += QUEUE_BATCH) {
-      const queued = await trx.insertInto('im_queue').values(queueRows.slice(i, i + QUEUE_BATCH)).returning(['id', 'user_id', 'message_id']).execute()
-      for (const q of queued) byMessage.get(q.message_id)?.queued.push({ id: q.id, user_id: q.user_id })
+      const queued = await sql<{ id: number; user_id: number; message_id: number }>`
+        insert into im_queue (user_id, message_id, created_at)
+        select json_extract(value, '$[0]'), json_extract(value, '$[1]'), json_extract(value, '$[2]')
+        from json_each(${JSON.stringify(queueRows.slice(i, i + QUEUE_BATCH))}) order by key
+        returning id, user_id, message_id`.execute(trx)
+      for (const q of queued.rows) byMessage.get(q.message_id)?.queued.push({ id: q.id, user_id: q.user_id })
     }
     let next = 0
     return stored.map(s => s ?? made[next++])
@@ -153,7 +167,8 @@ export class MessageStore {
    */
   private async writeColumns(trx: Kysely<Database>, batch: PendingMessage[]): Promise<Stored[]> {
     const column = <T>(pick: (p: PendingMessage) => T) => batch.map(pick)
-    const recipients = batch.flatMap((p, i) => p.recipients.map(user => ({ position: i + 1, user, time: p.time })))
+    const recipients = batch.flatMap((p, i) => (p.chatType === 'singleChat' ? p.recipients.map(user => ({ position: i + 1, user, time: p.time })) : []))
+    await lockGroups(trx, batch)
     const { rows } = await sql<{ kind: 'earlier' | 'made' | 'queued'; position: number | null; id: number; created_at: number | null; user_id: number | null; message_id: number | null }>`
       with given as (
         select * from unnest(${column(p => p.from)}::integer[], ${column(p => p.id)}::text[], ${column(p => p.target)}::text[],
@@ -195,7 +210,7 @@ export class MessageStore {
       if (row.kind === 'queued') continue
       const i = Number(row.position) - 1
       const known = row.kind === 'earlier'
-      stored[i] = { message: toMessage(batch[i], Number(row.id), known ? Number(row.created_at) : batch[i].time), queued: [], known }
+      stored[i] = { message: toMessage(batch[i], Number(row.id), known ? Number(row.created_at) : batch[i].time), queued: known ? [] : groupRecipients(batch[i]), known }
       if (!known) byMessage.set(Number(row.id), stored[i])
     }
     // The queue rows' ids grow in the recipients' order.
@@ -204,6 +219,26 @@ export class MessageStore {
     }
     return stored
   }
+}
+
+/** A group message's recipients: no queue rows, the members' read positions hold it. */
+function groupRecipients(p: AcceptedMessage): QueuedRow[] {
+  return p.chatType === 'groupChat' ? p.recipients.map(user_id => ({ user_id })) : []
+}
+
+/** Lock space of the groups' message order (the first key of a two-key advisory lock). */
+const GROUP_ORDER_LOCK = 0x696d
+
+/**
+ * A member's read position says "everything of the group up to here": that holds only when a group's
+ * messages become visible in the order of their ids. Commits of one process run one after another;
+ * server processes sharing a PostgreSQL database take the groups' locks (in id order, so two commits
+ * never wait for each other) before their messages take ids, until their commit.
+ */
+async function lockGroups(trx: Kysely<Database>, batch: AcceptedMessage[]): Promise<void> {
+  const groups = [...new Set(batch.filter(p => p.chatType === 'groupChat').map(p => Number(p.target)))]
+  if (!groups.length) return
+  await sql`select pg_advisory_xact_lock(${GROUP_ORDER_LOCK}, g) from (select g from unnest(${groups}::integer[]) as g order by g) as s`.execute(trx)
 }
 
 function toMessage(p: AcceptedMessage, serverId: number, time: number): ImMessage {

@@ -17,8 +17,11 @@ export interface SendRefusal { ok: false; code: SendFailureCode; reason?: string
 
 export type SendResult = { ok: true; serverId: string; time: number } | SendRefusal
 
-/** A message's queue rows: one per recipient, until that recipient's ack. */
-export interface QueuedRow { id: number; user_id: number }
+/**
+ * A recipient of a stored message. A private message waits in the recipient's queue row `id` until
+ * the ack; a group message has no row (`id` absent): the member's read position holds it.
+ */
+export interface QueuedRow { id?: number; user_id: number }
 
 /** A JSON object, or null for anything else (a binary frame, an array, broken JSON). */
 export function parseFrame(text: string): Frame | null {

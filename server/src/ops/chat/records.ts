@@ -116,11 +116,16 @@ export async function recordMessages(db: Db, messages: StoredMessage[]): Promise
     }
   }
   else {
-    for (let i = 0; i < kept.length; i += 500) await db.insertInto('chat_kept').values(kept.slice(i, i + 500)).execute()
-    for (let i = 0; i < listRows.length; i += 500) {
-      await db.insertInto('chat_list').values(listRows.slice(i, i + 500))
-        .onConflict(oc => oc.columns(['user_id', 'pair_id']).doUpdateSet(eb => ({ removed: 0, active_at: eb.ref('excluded.active_at') })))
-        .execute()
+    // Rows read from one JSON text: the same statement text whatever the batch, so it stays prepared.
+    if (kept.length) {
+      await sql`insert into chat_kept (pair_id, from_id, to_id, record, created_at, read_at)
+        select json_extract(value, '$[0]'), json_extract(value, '$[1]'), json_extract(value, '$[2]'), json_extract(value, '$[3]'), json_extract(value, '$[4]'), null
+        from json_each(${JSON.stringify(kept.map(k => [k.pair_id, k.from_id, k.to_id, k.record, k.created_at]))}) order by key`.execute(db)
+      // "where true" lets SQLite tell the upsert's "on conflict" from a join's "on".
+      await sql`insert into chat_list (user_id, pair_id, peer_id, removed, active_at)
+        select json_extract(value, '$[0]'), json_extract(value, '$[1]'), json_extract(value, '$[2]'), 0, json_extract(value, '$[3]')
+        from json_each(${JSON.stringify(listRows.map(l => [l.user_id, l.pair_id, l.peer_id, l.active_at]))}) where true
+        on conflict (user_id, pair_id) do update set removed = 0, active_at = excluded.active_at`.execute(db)
     }
   }
   if (groups.size) {
@@ -134,7 +139,7 @@ const PURGE_BATCH = 5000
 
 /**
  * Removes what nobody will read again: IM messages older than the retention that no recipient's queue
- * holds (all acknowledged), and kept private copies read longer ago than that. Unread copies and
+ * row or group read position holds (all acknowledged), and kept private copies read longer ago than that. Unread copies and
  * unacknowledged messages stay however old. In batches, so no statement holds the database long.
  */
 export async function purgeOld(db: Db, retentionDays: number, time = now()): Promise<{ messages: number; kept: number }> {
@@ -144,6 +149,9 @@ export async function purgeOld(db: Db, retentionDays: number, time = now()): Pro
     const result = await db.deleteFrom('im_messages').where('id', 'in', db.selectFrom('im_messages as m').select('m.id')
       .where('m.created_at', '<', before)
       .where(eb => eb.not(eb.exists(eb.selectFrom('im_queue').select('im_queue.id').whereRef('im_queue.message_id', '=', 'm.id'))))
+      // A group message stays while a member's read position has not passed it.
+      .where(eb => eb.not(eb.exists(eb.selectFrom('im_group_members as gm').select('gm.user_id')
+        .where(sql<boolean>`cast(gm.group_id as text) = m."to" and gm.read_id < m.id and gm.user_id <> m.from_id`))))
       .orderBy('m.created_at').limit(PURGE_BATCH)).executeTakeFirst()
     const n = Number(result.numDeletedRows)
     removed.messages += n

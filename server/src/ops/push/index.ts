@@ -12,6 +12,7 @@ import { hashToken, userIdOfImName } from '../../auth/tokens'
 import { fail, ok, oneOf, optionalText, text } from '../../http/ops'
 import type { OpContext, OpDef, ServerContext } from '../../http/ops'
 import type { ImMessage } from '../../im/service'
+import { awaitsAck } from '../../im/service'
 import { type PushPayload, endpointAllowed, sendPush } from './sender'
 import { type VapidKeys, vapidKeys } from './vapid'
 
@@ -177,9 +178,9 @@ async function runJob(db: Db, keys: VapidKeys, job: Job): Promise<Step> {
     messageId = notice.im_message_id
   }
   if (messageId !== null) {
-    const waiting = await db.selectFrom('im_queue').select('id').where('user_id', '=', job.user_id).where('message_id', '=', messageId).executeTakeFirst()
-    // A live connection took it: the user has seen it in the app.
-    if (!waiting) return 'done'
+    // A live connection took it (its queue row went, or the group's read position passed it): the
+    // user has seen it in the app.
+    if (!await awaitsAck(db, job.user_id, messageId)) return 'done'
   }
   if (!await allowed(db, job.user_id, job.category)) return 'done'
   const payload: PushPayload = { title: job.title, body: job.body, tag: job.tag, url: job.url }

@@ -1,0 +1,100 @@
+// Uncached reads, measured side by side in one run: the chat list, the moments feed and userInfo,
+// each asked by one user over and over (what the 2-second shared cache of identical requests answers:
+// hits) and by a different signed-in user on every request (misses: BENCH_READ_USERS users, 10 000;
+// the chat list by the first 1 000 of them), each as a ratio to a bare Fastify route.
+// BENCH_BEFORE=<another checkout> measures that checkout's server beside this one;
+// BENCH_DATABASE_URL=postgres://… runs the servers on PostgreSQL (a fresh schema each), and with
+// BENCH_BOTH_DATABASES=1 on SQLite and on PostgreSQL.
+// Run: node --import tsx bench/reads.mjs   (BENCH_SECONDS, BENCH_ROUNDS)
+import { spawn } from 'node:child_process'
+import { once } from 'node:events'
+import { createInterface } from 'node:readline'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import autocannon from 'autocannon'
+
+const seconds = Number(process.env.BENCH_SECONDS || 4)
+const rounds = Number(process.env.BENCH_ROUNDS || 2)
+const readUsers = Number(process.env.BENCH_READ_USERS || 10000)
+const here = dirname(fileURLToPath(import.meta.url))
+const acceptEncoding = 'gzip, deflate, br'
+// BENCH_PROFILE=<dir> writes a CPU profile of each server process there; BENCH_OPS=userInfo,… keeps those.
+const profile = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : []
+const chosen = process.env.BENCH_OPS ? new Set(process.env.BENCH_OPS.split(',')) : null
+
+/** @typedef {{ label: string, child: import('node:child_process').ChildProcess, bare: number, tovaro: number, token: string, readers: string[] }} Target */
+
+/** @returns {Promise<Target>} */
+async function startTarget(/** @type {string} */ label, /** @type {string | undefined} */ root, /** @type {string} */ databaseUrl) {
+  const child = spawn(process.execPath, [...profile, '--import', 'tsx', join(here, 'server-target.mjs')], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+    env: { ...process.env, BENCH_DATABASE_URL: databaseUrl, BENCH_IM_CLIENTS: '2', BENCH_READ_USERS: String(readUsers), ...(root ? { BENCH_ROOT: root } : {}) },
+  })
+  const [line] = await once(createInterface({ input: child.stdout, crlfDelay: Infinity }), 'line')
+  return { label, child, ...JSON.parse(line) }
+}
+
+/**
+ * @param {string} url
+ * @param {Record<string, string>} fields
+ * @param {string[]} tokens one: every request the same; many: each request the next one
+ */
+function cannon(url, fields, tokens, duration = seconds) {
+  let next = 0
+  const body = (/** @type {string} */ token) => new URLSearchParams({ ...fields, token }).toString()
+  return new Promise((resolve, reject) => {
+    autocannon({
+      url, method: 'POST', connections: 50, pipelining: 1, duration,
+      headers: { 'content-type': 'application/x-www-form-urlencoded', 'accept-encoding': acceptEncoding },
+      requests: [{ setupRequest: request => ({ ...request, body: body(tokens[next++ % tokens.length]) }) }],
+    }, (err, result) => (err ? reject(err) : resolve(result)))
+  })
+}
+
+/** @type {[string, string, Record<string, string>, number][]} name, path, fields, distinct users on a miss */
+const OPERATIONS = [
+  ['getChatList', 'member/group/groups', { page: '1', limit: '10' }, 1000],
+  ['getMomentsList', 'member/discuss/discussList', { page: '1', limit: '10', type: '1' }, readUsers],
+  ['userInfo', 'member/user/user', {}, readUsers],
+]
+
+/** @type {Target[]} */
+const targets = []
+try {
+  const pgUrl = process.env.BENCH_DATABASE_URL || ''
+  const databases = pgUrl && process.env.BENCH_BOTH_DATABASES ? [['', ''], [' PG', pgUrl]] : [['', pgUrl]]
+  const checkouts = [['now', undefined], ...(process.env.BENCH_BEFORE ? [['before', process.env.BENCH_BEFORE]] : [])]
+  for (const [suffix, url] of databases) {
+    for (const [label, root] of checkouts) targets.push(await startTarget(label + suffix, root, url))
+  }
+  /** @type {[string, string, string, Record<string, string>, string[]][]} */
+  const runs = [['bare Fastify route', '', `http://127.0.0.1:${targets[0].bare}/api/bare`, {}, [targets[0].token]]]
+  for (const t of targets) {
+    for (const [name, path, fields, users] of OPERATIONS.filter(([name]) => !chosen || chosen.has(name))) {
+      const opUrl = `http://127.0.0.1:${t.tovaro}/api/${path}`
+      runs.push([`${name} hit`, t.label, opUrl, fields, [t.readers[0]]])
+      runs.push([`${name} miss (${users} users)`, t.label, opUrl, fields, t.readers.slice(0, users)])
+    }
+  }
+  const best = runs.map(([name, label]) => ({ name, label, rps: 0, p99: 0, bad: 0, ratio: 0 }))
+  for (let round = 0; round < rounds; round++) {
+    for (const [i, [, , url, fields, tokens]] of runs.entries()) {
+      const r = /** @type {import('autocannon').Result} */ (await cannon(url, fields, tokens))
+      best[i].bad += r.errors + r.non2xx
+      if (r.requests.average > best[i].rps) Object.assign(best[i], { rps: r.requests.average, p99: r.latency.p99 })
+    }
+  }
+  console.log('\nReads (50 connections, best of %d rounds of %d s)', rounds, seconds)
+  for (const r of best) {
+    r.ratio = r.rps / best[0].rps
+    const title = r.label ? `${r.name} (${r.label})` : r.name
+    console.log('  %s', title.padEnd(44) + String(Math.round(r.rps)).padStart(8) + ' req/s' + String(r.p99).padStart(6) + ' ms p99' + `  ${r.ratio.toFixed(2)}×` + (r.bad ? `  (failed ${r.bad})` : ''))
+  }
+  console.log('\nGoals (this checkout)')
+  for (const r of best.filter(r => r.label.startsWith('now') && r.name.includes('miss'))) {
+    console.log('  %s at ≥ 0.4× the bare route: %s× — %s', `${r.name}${r.label.slice(3)}`, r.ratio.toFixed(2), r.ratio >= 0.4 ? 'met' : 'not met')
+  }
+}
+finally {
+  for (const t of targets) t.child.kill('SIGTERM')
+}
