@@ -12,6 +12,7 @@ import { hashToken, userIdOfImName } from '../../auth/tokens'
 import { fail, ok, oneOf, optionalText, text } from '../../http/ops'
 import type { OpContext, OpDef, ServerContext } from '../../http/ops'
 import type { ImMessage } from '../../im/service'
+import type { StoredMessage } from '../../im/store'
 import { awaitsAck } from '../../im/service'
 import { type PushPayload, endpointAllowed, sendPush } from './sender'
 import { type VapidKeys, vapidKeys } from './vapid'
@@ -294,6 +295,19 @@ async function chatPushes(db: Db, message: ImMessage): Promise<NewPush[]> {
   }))
 }
 
+/**
+ * The pushes a batch of stored messages may call for, queued for the recipients who have a device
+ * (most have none, and their messages cost no job).
+ */
+async function queueChatPushes(trx: Db, stored: StoredMessage[]): Promise<void> {
+  const candidates: NewPush[] = []
+  for (const { message } of stored) candidates.push(...await chatPushes(trx, message))
+  if (!candidates.length) return
+  const users = [...new Set(candidates.map(c => c.userId))]
+  const withDevice = new Set((await trx.selectFrom('push_subscriptions').select('user_id').distinct().where('user_id', 'in', users).execute()).map(r => r.user_id))
+  await queuePush(trx, ...candidates.filter(c => withDevice.has(c.userId)))
+}
+
 // ---- operations --------------------------------------------------------------------------------
 
 async function sessionOf(ctx: OpContext): Promise<number | null> {
@@ -391,10 +405,8 @@ const SWEEP_EVERY_MS = 10 * 60_000
 export function setup(ctx: ServerContext): void {
   const keys = vapidKeys(ctx.settings)
   ctx.services.push = { publicKey: keys.publicKey }
-  ctx.im.onMessage(async (message) => {
-    const pushes = await chatPushes(ctx.db, message)
-    await queuePush(ctx.db, ...pushes)
-  })
+  // In the commit that stores the messages: one statement finds who has a device at all, one queues.
+  ctx.im.onStore(queueChatPushes)
   let running: Promise<unknown> | null = null
   const timer = setInterval(() => {
     running ??= runPushJobs({ db: ctx.db, keys })
