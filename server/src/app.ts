@@ -18,6 +18,9 @@ import type { DomainModule, OpDef, ServerContext, Services } from './http/ops'
 import { buildOpTable, publicAnswerer, registerApi } from './http/routes'
 import { registerClient, registerCompression } from './http/static'
 import { registerUploads } from './http/uploads'
+import { requestIds } from './http/request-ids'
+import { listenForMetrics, registerMetricsRoute } from './http/metrics'
+import { addSource, serverErrors } from './metrics/index'
 import { uploadStore } from './storage/index'
 import { serveStore } from './storage/serve'
 import { ImService } from './im/service'
@@ -58,6 +61,8 @@ export interface TovaroServer {
   cluster: Cluster
   /** Operation paths served by a module, as written in the modules. */
   ops: OpDef[]
+  /** Port of the metrics listener (METRICS_PORT), null without one. */
+  metricsPort: number | null
   close(): Promise<void>
 }
 
@@ -101,6 +106,7 @@ export async function createServer(options: ServerOptions = {}): Promise<TovaroS
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
     trustProxy: settings.trustProxy.length ? settings.trustProxy : false,
+    genReqId: requestIds(settings.trustProxy),
     routerOptions: { ignoreDuplicateSlashes: true, caseSensitive: false, ignoreTrailingSlash: true },
   })
 
@@ -152,7 +158,10 @@ export async function createServer(options: ServerOptions = {}): Promise<TovaroS
       const msg = tooLarge
         ? '提交的内容过大'
         : clientFault ? '请求格式不正确' : '服务器繁忙，请稍后再试'
-      if (!clientFault) req.log.error({ err }, 'request failed')
+      if (!clientFault) {
+        req.log.error({ err }, 'request failed')
+        serverErrors.inc({ where: 'http' })
+      }
       else req.log[tooLarge ? 'warn' : 'info']({ code, status, path: req.url.split('?')[0] }, 'request refused')
       const send = () => {
         if ((req.routeOptions.url ?? req.url).startsWith(settings.apiBase)) return reply.code(200).send(fail(msg))
@@ -168,6 +177,7 @@ export async function createServer(options: ServerOptions = {}): Promise<TovaroS
     })
 
     registerHealth(app, db, cluster, readiness)
+    registerMetricsRoute(app, settings)
     registerApi(app, ctx, table)
     // The multipart plugin also hooks every response: keep it to the upload route.
     await app.register(async (scope) => {
@@ -200,9 +210,18 @@ export async function createServer(options: ServerOptions = {}): Promise<TovaroS
     await registerClient(app, settings, path => publicAnswerer(ctx, table, path), pageScripts)
 
     await app.ready()
+    const dropSource = addSource({
+      imConnections: () => im.liveCounts().open,
+      imSignedIn: () => im.liveCounts().signedIn,
+      imQueueDepth: async () => Number((await db.selectFrom('im_queue').select(eb => eb.fn.countAll<number>().as('n')).executeTakeFirst())?.n ?? 0),
+    })
+    stops.push(dropSource)
+    const metricsListener = await listenForMetrics(settings)
+    if (metricsListener) stops.push(() => new Promise(resolve => metricsListener.server.close(resolve)))
     let closed = false
     return {
       app, db, im, settings, services, cluster, ops,
+      metricsPort: metricsListener?.port ?? null,
       // A rolling restart loses nothing: the load balancer sees "not ready" and sends no more, IM
       // clients hear 1001 and reconnect elsewhere, requests under way finish (new ones on kept-alive
       // connections get 503), and only then do the stores close.

@@ -92,6 +92,18 @@ export interface Settings {
   pushAnyEndpoint: boolean
   /** Minutes before an outing's start when its people are reminded (OUTING_REMINDER_MINUTES). */
   outingReminderMinutes: number
+  /** Bearer token that opens GET /metrics on the public port (METRICS_TOKEN); empty keeps it off that port. */
+  metricsToken: string
+  /** A second listener serving only /metrics (METRICS_PORT); null for none, 0 for any free port. */
+  metricsPort: number | null
+  /** Hours between scheduled backups (BACKUP_EVERY_HOURS); 0 takes none. */
+  backupEveryHours: number
+  /** Scheduled backups kept (BACKUP_KEEP). */
+  backupKeep: number
+  /** Folder of the scheduled backups (BACKUP_DIR); best on another disk than the data. */
+  backupDir: string
+  /** Days a closed account waits before it is deleted, so its owner may still undo it (ACCOUNT_GRACE_DAYS). */
+  accountGraceDays: number
 }
 
 const DEFAULT_BANNED_WORDS = ['赌博', '博彩', '代开发票', '毒品']
@@ -157,6 +169,12 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     vapidPrivateKey: env.VAPID_PRIVATE_KEY || '',
     vapidSubject: env.VAPID_SUBJECT || '',
     ...(Number(env.OUTING_REMINDER_MINUTES) > 0 ? { outingReminderMinutes: Number(env.OUTING_REMINDER_MINUTES) } : {}),
+    metricsToken: env.METRICS_TOKEN || '',
+    metricsPort: env.METRICS_PORT && Number.isInteger(Number(env.METRICS_PORT)) ? Number(env.METRICS_PORT) : null,
+    ...(Number(env.BACKUP_EVERY_HOURS) > 0 ? { backupEveryHours: Number(env.BACKUP_EVERY_HOURS) } : {}),
+    ...(Number.isInteger(Number(env.BACKUP_KEEP)) && Number(env.BACKUP_KEEP) > 0 ? { backupKeep: Number(env.BACKUP_KEEP) } : {}),
+    ...(env.BACKUP_DIR ? { backupDir: fromCaller(env.BACKUP_DIR) } : {}),
+    ...(Number(env.ACCOUNT_GRACE_DAYS) >= 0 && env.ACCOUNT_GRACE_DAYS ? { accountGraceDays: Number(env.ACCOUNT_GRACE_DAYS) } : {}),
   })
 }
 
@@ -195,6 +213,12 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     vapidSubject: '',
     pushAnyEndpoint: false,
     outingReminderMinutes: 120,
+    metricsToken: '',
+    metricsPort: null,
+    backupEveryHours: 0,
+    backupKeep: 7,
+    backupDir: '',
+    accountGraceDays: 7,
     ...overrides,
   }
 }

@@ -65,6 +65,7 @@ interface OpBase {
 /** An operation anyone may call; a signed-in caller is still known when a valid token came. */
 export interface PublicOpDef extends OpBase {
   auth?: undefined
+  whileClosing?: undefined
   // A property, not a method: its parameter is checked strictly, so a handler written for a signed-in
   // user cannot be served as a public operation.
   handler: (ctx: OpContext) => Promise<Envelope> | Envelope
@@ -73,6 +74,8 @@ export interface PublicOpDef extends OpBase {
 /** An operation for signed-in users: the frame answers 10001… before the handler runs. */
 export interface SignedOpDef extends OpBase {
   auth: Auth
+  /** Served to an account in its grace period before deletion too (signing in again to undo it). */
+  whileClosing?: true
   handler: (ctx: SignedOpContext) => Promise<Envelope> | Envelope
 }
 
@@ -96,6 +99,9 @@ export const CODE = {
   closed: 10005,
   noPhone: 10006,
 } as const
+
+/** What an account waiting for its deletion hears from every other operation (code 10005). */
+export const CLOSING_MESSAGE = '您的账号正在注销中'
 
 export const MESSAGES = {
   [CODE.notSignedIn]: '您未登录,或登录已失效',

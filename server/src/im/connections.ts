@@ -4,13 +4,19 @@ import type { FastifyBaseLogger } from 'fastify'
 import type { WebSocket } from 'ws'
 import type { ServerFrame } from '@tovaro/contract/im'
 import { now } from '../db/portable'
+import { imDeliveries, imRefusals, imSends } from '../metrics/index'
 import type { Settings } from '../settings'
 import { CLOSE, IM_CODE, parseFrame, requestId } from './wire'
 import type { Frame } from './wire'
 
 const FLOOD_CLOSE_MS = 5000
 
+let connections = 0
+
 export class Connection {
+  /** Names the connection in the logs, with its user once signed in. */
+  readonly id = `c${(++connections).toString(36)}`
+  log: FastifyBaseLogger
   userId = 0
   ready = false
   authenticating = false
@@ -25,14 +31,20 @@ export class Connection {
   /** Set when a message was queued for this user while its queue was being read: read once more. */
   missed = false
   chain: Promise<void> = Promise.resolve()
-  constructor(readonly socket: WebSocket) {}
+  constructor(readonly socket: WebSocket, log: FastifyBaseLogger) {
+    this.log = log.child({ conn: this.id })
+  }
 
   get open(): boolean {
     return this.socket.readyState === this.socket.OPEN
   }
 
   send(frame: ServerFrame): void {
-    if (this.open) this.socket.send(JSON.stringify(frame))
+    if (!this.open) return
+    this.socket.send(JSON.stringify(frame))
+    if (frame.t === 'msg') imDeliveries.inc()
+    else if (frame.t === 'send.ok') imSends.inc()
+    else if (frame.t === 'send.error') imRefusals.inc({ code: String(frame.code) })
   }
 }
 
@@ -53,6 +65,11 @@ export class Connections {
     this.sweeper.unref()
   }
 
+  /** Open connections, and those signed in. */
+  counts(): { open: number; signedIn: number } {
+    return { open: this.all.size, signedIn: this.byUser.size }
+  }
+
   of(user: number): Connection | undefined {
     return this.byUser.get(user)
   }
@@ -62,7 +79,7 @@ export class Connections {
   }
 
   attach(socket: WebSocket, handlers: FrameHandlers): void {
-    const conn = new Connection(socket)
+    const conn = new Connection(socket, this.log)
     this.all.add(conn)
     socket.on('message', (data, isBinary) => {
       conn.lastSeen = now()
@@ -81,7 +98,7 @@ export class Connections {
         return
       }
       conn.chain = conn.chain.then(() => handlers.frame(conn, frame)).catch((err: unknown) => {
-        this.log.error({ err }, 'im frame failed')
+        conn.log.error({ err }, 'im frame failed')
       })
     })
     socket.on('close', () => this.detach(conn))
@@ -92,6 +109,7 @@ export class Connections {
   signIn(conn: Connection, user: number): Connection | undefined {
     const older = this.byUser.get(user)
     conn.userId = user
+    conn.log = this.log.child({ conn: conn.id, userId: user })
     this.byUser.set(user, conn)
     return older === conn ? undefined : older
   }

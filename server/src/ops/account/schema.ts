@@ -17,6 +17,8 @@ declare module '../../db/schema' {
     gold_num: ColumnType<number, number | undefined, number>
     /** Charm value, raised by gifts received. */
     charm_num: ColumnType<number, number | undefined, number>
+    /** Set while a closed account waits for its deletion (its owner may undo it until then). */
+    delete_at: ColumnType<number | null, number | null | undefined, number | null>
   }
 }
 
@@ -24,6 +26,11 @@ export const migrations: Migrations = {
   account_001_background: {
     async up(db: MigrationDb) {
       await db.schema.alterTable('users').addColumn('background', 'text', c => c.notNull().defaultTo('')).execute()
+    },
+  },
+  account_003_delete_at: {
+    async up(db: MigrationDb) {
+      await db.schema.alterTable('users').addColumn('delete_at', 'bigint').execute()
     },
   },
   account_002_counters: {

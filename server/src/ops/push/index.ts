@@ -13,6 +13,7 @@ import { fail, ok, oneOf, optionalText, text } from '../../http/ops'
 import type { OpContext, OpDef, ServerContext } from '../../http/ops'
 import type { ImMessage } from '../../im/service'
 import { type PushPayload, endpointAllowed, sendPush } from './sender'
+import { countedJob, pushSends } from '../../metrics/index'
 import { type VapidKeys, vapidKeys } from './vapid'
 
 export interface PushSubscriptionsTable {
@@ -186,6 +187,7 @@ async function runJob(db: Db, keys: VapidKeys, job: Job): Promise<Step> {
   let failed = false
   for (const device of await devicesOf(db, job.user_id)) {
     const outcome = await sendPush(keys, device, payload)
+    pushSends.inc({ outcome })
     if (outcome === 'gone') await db.deleteFrom('push_subscriptions').where('id', '=', device.id).execute()
     else if (outcome === 'failed') failed = true
   }
@@ -362,7 +364,7 @@ export function setup(ctx: ServerContext): void {
   })
   let running: Promise<unknown> | null = null
   const timer = setInterval(() => {
-    running ??= runPushJobs({ db: ctx.db, keys })
+    running ??= countedJob('push', () => runPushJobs({ db: ctx.db, keys }))
       .catch(err => ctx.log.error({ err }, 'push jobs failed'))
       .finally(() => (running = null))
   }, RUN_EVERY_MS)
