@@ -45,6 +45,8 @@ const rows: Row[] = [
   ['pages/user/settings/settings', '个人资料', false],
   ['pages/user/settings/password/password', '修改密码', false],
   ['pages/user/settings/blacklist', '黑名单', false],
+  ['pages/user/settings/close/close', '注销账号', false],
+  ['pages/user/settings/export/export', '下载我的数据', false],
   ['pages/user/homepage', '', false],
   ['pages/user/userInfo/userInfo', '个人资料', false],
   ['pages/user/settings/apply/apply', '实名认证', false],

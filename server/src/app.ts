@@ -9,6 +9,7 @@ import fastifyStatic from '@fastify/static'
 import websocket from '@fastify/websocket'
 import type { Kysely, Migration } from 'kysely'
 import { migrate, openDatabase } from './db/index'
+import { personalData as corePersonalData } from './db/schema'
 import type { Database } from './db/schema'
 import { seedCore, seedOnce } from './db/seed'
 import { discardBody, registerBodyDeadline, serverFactory } from './http/connections'
@@ -20,6 +21,7 @@ import { registerClient, registerCompression } from './http/static'
 import { registerUploads } from './http/uploads'
 import { requestIds } from './http/request-ids'
 import { listenForMetrics, registerMetricsRoute } from './http/metrics'
+import { registerExportDownloads } from './http/exports'
 import { addSource, serverErrors } from './metrics/index'
 import { uploadStore } from './storage/index'
 import { serveStore } from './storage/serve'
@@ -118,15 +120,17 @@ export async function createServer(options: ServerOptions = {}): Promise<TovaroS
   try {
     const migrations: Record<string, Migration> = {}
     const ops: OpDef[] = []
+    const personalData = [...corePersonalData]
     for (const [, mod] of modules) {
       Object.assign(migrations, mod.migrations ?? {})
       ops.push(...(mod.ops ?? []))
+      personalData.push(...(mod.personalData ?? []))
     }
     await migrate(db, migrations, handle.dialect === 'postgres' ? options.pgSchema : undefined)
     const table = buildOpTable(ops)
 
     const im = new ImService(db, settings, app.log, cluster)
-    const services: Services = { review: new ReviewRegistry(), cluster }
+    const services: Services = { review: new ReviewRegistry(), cluster, personalData }
     const ctx: ServerContext = { db, settings, im, log: app.log, services }
     for (const [, mod] of modules) {
       const stop = await mod.setup?.(ctx)
@@ -178,6 +182,7 @@ export async function createServer(options: ServerOptions = {}): Promise<TovaroS
 
     registerHealth(app, db, cluster, readiness)
     registerMetricsRoute(app, settings)
+    registerExportDownloads(app, ctx)
     registerApi(app, ctx, table)
     // The multipart plugin also hooks every response: keep it to the upload route.
     await app.register(async (scope) => {

@@ -19,6 +19,7 @@ import type { FastifyBaseLogger } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { Database, UserRow } from '../db/schema'
 import type { Migrations } from '../db/migrations'
+import type { PersonalData } from '../db/personal'
 import type { ImService } from '../im/service'
 import type { Settings } from '../settings'
 import type { ReviewRegistry } from '../review'
@@ -30,6 +31,8 @@ import type { ReviewRegistry } from '../review'
  */
 export interface Services {
   review: ReviewRegistry
+  /** What every table holds about a person, from the core and every domain module (db/personal.ts). */
+  personalData?: PersonalData[]
   /** Run when the server closes (timers a module started in setup()). */
   onClose?: Array<() => void>
 }
@@ -83,7 +86,7 @@ export type OpDef = PublicOpDef | SignedOpDef
 
 export interface Envelope { code: number | string; msg: string; data?: unknown }
 
-export interface DomainModule { ops?: OpDef[]; migrations?: Migrations; setup?(ctx: ServerContext): SetupResult | Promise<SetupResult>; seed?(ctx: ServerContext): Promise<void> }
+export interface DomainModule { ops?: OpDef[]; migrations?: Migrations; personalData?: PersonalData[]; setup?(ctx: ServerContext): SetupResult | Promise<SetupResult>; seed?(ctx: ServerContext): Promise<void> }
 
 /** What setup() may answer: a function the server calls when it closes (stopping a timer …). */
 export type SetupResult = void | (() => unknown)

@@ -9,7 +9,7 @@ import { placeOps } from './places'
 import { bureauReview } from './review'
 import { groupRows } from './groups'
 
-export { migrations } from './schema'
+export { migrations, personalData } from './schema'
 export { seed } from './seed'
 export { changeCredit, CREDIT_RULE } from './credit'
 

@@ -15,6 +15,7 @@ import type { ImMessage } from '../../im/service'
 import { type PushPayload, endpointAllowed, sendPush } from './sender'
 import { countedJob, pushSends } from '../../metrics/index'
 import { type VapidKeys, vapidKeys } from './vapid'
+import type { PersonalData } from '../../db/personal'
 
 export interface PushSubscriptionsTable {
   id: Generated<number>
@@ -103,6 +104,13 @@ export const migrations: Migrations = {
     },
   },
 }
+
+/** What Web Push holds about a person (see db/personal.ts). */
+export const personalData: PersonalData[] = [
+  { table: 'push_subscriptions', user: ['user_id'], onDelete: 'delete' },
+  { table: 'push_prefs', user: ['user_id'], onDelete: 'delete', export: { as: 'push_settings' } },
+  { table: 'push_jobs', user: ['user_id'], onDelete: 'delete' },
+]
 
 /** How long a live connection has to acknowledge a record before its user is thought away. */
 export const PUSH_GRACE_MS = 4000
