@@ -22,6 +22,7 @@ import { registerUploads } from './http/uploads'
 import { requestIds } from './http/request-ids'
 import { listenForMetrics, registerMetricsRoute } from './http/metrics'
 import { registerExportDownloads } from './http/exports'
+import { startBackups } from './backup/index'
 import { addSource, serverErrors } from './metrics/index'
 import { uploadStore } from './storage/index'
 import { serveStore } from './storage/serve'
@@ -136,6 +137,7 @@ export async function createServer(options: ServerOptions = {}): Promise<TovaroS
       const stop = await mod.setup?.(ctx)
       if (typeof stop === 'function') stops.push(stop)
     }
+    stops.push(startBackups(ctx))
     if (settings.demo) {
       // In one transaction: a first start stopped half-way must not leave rows that the next start's
       // seed would collide with (the demo phones are unique).

@@ -7,6 +7,8 @@
 //   config                         list the public configuration values (location, switches, version)
 //   config <key> <value>           change one of them
 //   article <id|new> <title> <file> write an article's rich text from an HTML file (kept to the allow-list)
+//   backup <folder>                a consistent copy of the data while the server serves (see backup/)
+//   restore <folder> [--data <dir>]  bring a backup back into a fresh data folder
 // Settings come from the environment (see settings.ts and the README).
 import type { AddressInfo } from 'node:net'
 import { createServer } from './app'
@@ -16,6 +18,9 @@ import { CONFIG_DEFAULTS, readSettings, writeArticle, writeSetting } from './ops
 import { publishNotice } from './ops/news'
 import { settingsFromEnv } from './settings'
 import { networkAddresses, tlsFromSettings } from './http/tls'
+import { backup, restore } from './backup/index'
+import { openDatabase } from './db/index'
+import { resolve } from 'node:path'
 
 async function serve(): Promise<void> {
   const settings = settingsFromEnv()
@@ -151,9 +156,39 @@ async function article(args: string[]): Promise<void> {
   }
 }
 
+async function backupCommand(args: string[]): Promise<void> {
+  const [folder] = args
+  if (!folder) throw new Error('用法: backup <备份文件夹>')
+  const settings = settingsFromEnv()
+  const target = resolve(process.env.INIT_CWD || process.cwd(), folder)
+  // SQLite is copied from its file beside the running server; PostgreSQL needs a connection for the
+  // manifest (the data itself: pg_dump, docs/deploy.md).
+  const handle = settings.databaseUrl ? await openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl }) : null
+  try {
+    const manifest = await backup(settings, target, handle?.db)
+    const rows = Object.values(manifest.tables).reduce((a, b) => a + b, 0)
+    const uploads = manifest.uploads.store === 'folder' ? `${manifest.uploads.files} 个上传文件` : `存储桶 ${manifest.uploads.bucket} 的 ${manifest.uploads.keys} 个对象名`
+    console.log(`备份已写入 ${target}：${manifest.migrations.length} 个迁移，${Object.keys(manifest.tables).length} 张表共 ${rows} 行，${uploads}`)
+    if (manifest.database === 'postgres') console.log('PostgreSQL 的数据请用 pg_dump 备份（见 docs/deploy.md）')
+  }
+  finally {
+    await handle?.close()
+  }
+}
+
+async function restoreCommand(args: string[]): Promise<void> {
+  const [folder, flag, dir] = args
+  if (!folder || (flag !== undefined && (flag !== '--data' || !dir))) throw new Error('用法: restore <备份文件夹> [--data <数据文件夹>]')
+  const from = resolve(process.env.INIT_CWD || process.cwd(), folder)
+  const dataDir = dir ? resolve(process.env.INIT_CWD || process.cwd(), dir) : settingsFromEnv().dataDir
+  const manifest = await restore(from, dataDir)
+  console.log(`已恢复到 ${dataDir}（备份于 ${manifest.made_at}）`)
+  if (manifest.database === 'postgres') console.log('PostgreSQL 的数据请用 pg_restore 恢复（见 docs/deploy.md）；上传文件已复制')
+}
+
 const [command, ...rest] = process.argv.slice(2)
-const commands: Record<string, (args: string[]) => Promise<void>> = { serve: () => serve(), review, config, notice, article }
-const run = commands[command ?? ''] ? commands[command!](rest) : Promise.reject(new Error('用法: cli.ts serve | review … | config … | notice … | article …'))
+const commands: Record<string, (args: string[]) => Promise<void>> = { serve: () => serve(), review, config, notice, article, backup: backupCommand, restore: restoreCommand }
+const run = commands[command ?? ''] ? commands[command!](rest) : Promise.reject(new Error('用法: cli.ts serve | review … | config … | notice … | article … | backup … | restore …'))
 run.catch(err => {
   console.error(err instanceof Error ? err.message : err)
   process.exit(1)
