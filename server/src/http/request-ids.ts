@@ -10,11 +10,18 @@ export const REQUEST_ID_HEADER = 'x-request-id'
 
 const SANE_ID = /^[A-Za-z0-9._:-]{1,100}$/
 
-/** Whether an address is one of the trusted proxies (addresses and CIDR ranges). */
+// The names Fastify's own trust setting accepts beside addresses.
+const NAMED: Record<string, string[]> = {
+  loopback: ['127.0.0.0/8', '::1/128'],
+  linklocal: ['169.254.0.0/16', 'fe80::/10'],
+  uniquelocal: ['10.0.0.0/8', '172.16.0.0/12', '192.168.0.0/16', 'fc00::/7'],
+}
+
+/** Whether an address is one of the trusted proxies (addresses, CIDR ranges, loopback/linklocal/uniquelocal). */
 export function proxyTrust(list: string[]): (address: string | undefined) => boolean {
   if (!list.length) return () => false
   const trusted = new BlockList()
-  for (const entry of list) {
+  for (const entry of list.flatMap(item => NAMED[item] ?? [item])) {
     const [ip = '', bits] = entry.split('/')
     const family = isIPv4(ip) ? 'ipv4' : isIPv6(ip) ? 'ipv6' : null
     if (!family) throw new Error(`TRUST_PROXY: ${entry} is not an address or CIDR range`)

@@ -4,6 +4,7 @@ import { startTestServer } from '../test-helpers'
 import type { TestServer } from '../test-helpers'
 import { ok } from '../http/ops'
 import type { DomainModule } from '../http/ops'
+import { proxyTrust } from '../http/request-ids'
 
 const probe: DomainModule = {
   ops: [
@@ -146,5 +147,21 @@ describe('request ids', () => {
     // A header that is no sane id is not taken even from the proxy.
     const odd = await s.app.inject({ method: 'GET', url: '/healthz', remoteAddress: '127.0.0.1', headers: { 'x-request-id': 'a b\tc' } })
     expect(odd.headers['x-request-id']).toMatch(/^[0-9a-f-]{36}$/)
+  })
+})
+
+describe('trusted proxies', () => {
+  it.each([
+    [['127.0.0.1'], '127.0.0.1', true],
+    [['127.0.0.1'], '::ffff:127.0.0.1', true],
+    [['127.0.0.1'], '127.0.0.2', false],
+    [['10.0.0.0/8'], '10.20.30.40', true],
+    [['10.0.0.0/8'], '11.0.0.1', false],
+    [['loopback'], '::1', true],
+    [['uniquelocal'], '192.168.1.9', true],
+    [['fd00::/8'], 'fd12::1', true],
+    [[], '127.0.0.1', false],
+  ])('%j trusts %s: %s', (list, address, expected) => {
+    expect(proxyTrust(list)(address)).toBe(expected)
   })
 })
