@@ -4,23 +4,24 @@
 // Counting must cost next to nothing on the busy paths: every figure here is a counter or histogram
 // bumped in memory; what costs a query (the offline queue's depth) is read only when scraped.
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client'
+import { FastCounter, FastHistogram } from './fast'
 
 export const registry = new Registry()
 collectDefaultMetrics({ register: registry, prefix: 'tovaro_' })
 
 const seconds = [0.001, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5]
 
-export const apiRequests = new Counter({
+export const apiRequests = new FastCounter({
   name: 'tovaro_api_requests_total',
   help: 'API operations answered, by operation and envelope code',
-  labelNames: ['op', 'code'] as const,
+  labelNames: ['op', 'code'],
   registers: [registry],
 })
 
-export const apiDuration = new Histogram({
+export const apiDuration = new FastHistogram({
   name: 'tovaro_api_request_duration_seconds',
   help: 'Time from the request reaching the API route to its answer, by operation',
-  labelNames: ['op'] as const,
+  labelNames: ['op'],
   buckets: seconds,
   registers: [registry],
 })
@@ -67,12 +68,19 @@ export const jobFailures = new Counter({
   registers: [registry],
 })
 
-export const dbDuration = new Histogram({
+const dbDuration = new FastHistogram({
   name: 'tovaro_db_query_duration_seconds',
   help: 'Time of database statements',
+  labelNames: [],
   buckets: seconds,
   registers: [registry],
 })
+const dbCell = dbDuration.cell()
+
+/** One database statement's time, in milliseconds as the query builder measures it. */
+export function countQuery(ms: number): void {
+  dbDuration.observe(dbCell, ms / 1000)
+}
 
 /** What a running server reports when scraped; several servers of one process (tests) add up. */
 export interface MetricsSource {
@@ -135,17 +143,17 @@ export async function countedJob<T>(job: string, run: () => Promise<T>): Promise
   }
 }
 
-// Labelled children looked up once: a label set is hashed on every plain `inc({...})`.
-const requestChildren = new Map<string, { inc(): void }>()
-const durationChildren = new Map<string, { observe(v: number): void }>()
+// Each operation's cells are looked up once per code; a request only bumps numbers.
+const requestCells = new Map<string, ReturnType<typeof apiRequests.cell>>()
+const durationCells = new Map<string, ReturnType<typeof apiDuration.cell>>()
 
 /** One API answer: its operation, its envelope code and how long it took (seconds). */
 export function countRequest(op: string, code: number | string, took: number): void {
   const key = `${op}\u0000${code}`
-  let counter = requestChildren.get(key)
-  if (!counter) requestChildren.set(key, counter = apiRequests.labels(op, String(code)))
-  counter.inc()
-  let timer = durationChildren.get(op)
-  if (!timer) durationChildren.set(op, timer = apiDuration.labels(op))
-  timer.observe(took)
+  let counter = requestCells.get(key)
+  if (!counter) requestCells.set(key, counter = apiRequests.cell(op, String(code)))
+  counter.value++
+  let timer = durationCells.get(op)
+  if (!timer) durationCells.set(op, timer = apiDuration.cell(op))
+  apiDuration.observe(timer, took)
 }
