@@ -1,3 +1,5 @@
+import { join } from 'node:path'
+import Database from 'better-sqlite3'
 import { type Page, expect, test } from '@playwright/test'
 import { DEMO_PASSWORD, ID_NUMBER, PASSWORD, freshPhone, smsCode } from './fixtures'
 
@@ -213,17 +215,32 @@ test('edits the profile and shows the new name after reopening', async ({ page }
   await expect(top(page).locator('[data-test=username]')).toHaveText('<b>周末饭搭子</b>')
 })
 
-test('closes the account, keeps myUsername, and the account can no longer sign in', async ({ page }) => {
+test('closes the account with the phone\'s code, keeps myUsername, and signing in again without undoing it keeps no session', async ({ page }) => {
   const phone = await register(page)
+  const registrationCode = await smsCode(phone)
   await openSettings(page)
   await top(page).getByText('注销账号', { exact: true }).click()
-  await expect(page.locator('.msg-box')).toContainText('注销账号将会删除所有信息，并无法恢复，确定注销账号？')
-  await page.locator('.msg-box').getByRole('button', { name: '确定' }).click()
+  await expect(top(page)).toHaveAttribute('data-page', 'pages/user/settings/close/close')
+  // Registration sent a code a moment ago; the next one may go as a minute later.
+  const db = new Database(join(process.env.E2E_DATA_DIR ?? '', 'tovaro.db'))
+  db.prepare('update sms_codes set created_at = created_at - 61000 where phone = ?').run(phone)
+  db.close()
+  // And the app's shared countdown of that code has run out.
+  await page.evaluate(() => localStorage.removeItem('timer'))
+  await page.reload()
+  await top(page).getByRole('button', { name: '获取验证码' }).click()
+  let code = ''
+  await expect.poll(async () => (code = await smsCode(phone))).not.toBe(registrationCode)
+  await top(page).locator('[data-test=close-code]').fill(code)
+  await top(page).getByRole('button', { name: '确认注销' }).click()
+  await page.locator('.msg-box:visible').getByRole('button', { name: '确定注销' }).click()
+  await page.getByRole('dialog', { name: '账号已注销' }).getByRole('button', { name: '确定' }).click()
   await expect(page).toHaveURL(/pages\/login\/login/)
   expect(await stored(page, 'userToken')).toBeNull()
   expect(await stored(page, 'myUsername')).not.toBeNull()
 
   await signIn(page, phone, PASSWORD)
-  await expect(toast(page, '账号或密码错误')).toBeVisible()
+  await page.getByRole('dialog', { name: '账号注销中' }).getByRole('button', { name: '暂不' }).click()
   await expect(top(page)).toHaveAttribute('data-page', 'pages/login/login')
+  await expect.poll(() => stored(page, 'userToken')).toBeNull()
 })

@@ -47,6 +47,8 @@ const rows: Row[] = [
   ['pages/user/settings/blacklist', '黑名单', false],
   ['pages/user/settings/notify/notify', '消息通知', false],
   ['pages/user/settings/calendar/calendar', '订阅我的组局日历', false],
+  ['pages/user/settings/close/close', '注销账号', false],
+  ['pages/user/settings/export/export', '下载我的数据', false],
   ['pages/user/homepage', '', false],
   ['pages/user/userInfo/userInfo', '个人资料', false],
   ['pages/user/settings/apply/apply', '实名认证', false],

@@ -46,7 +46,18 @@ function op<F = NoFields, A = Nothing>(path: string, token: boolean, reads: Read
 // Records
 
 /** A new session: registration, sign-in, WeChat sign-in and phone binding answer it. */
-export interface SignedIn { token: string; id: number; im_token: string }
+export interface SignedIn {
+  token: string
+  id: number
+  im_token: string
+  /** 1 when the account waits for its deletion: the session may only undo that (cancelClosure) or sign out. */
+  closing?: 1
+  /** When it will be deleted ("2024-03-16 08:05"), with `closing`. */
+  delete_at?: string
+}
+
+/** A copy of one's data, ready for its owner to download until `expires_at`. */
+export interface DataExport { id: number; created_at: string; expires_at: string; size: number; url: string }
 
 export type OwnUser = Open<{
   id: number
@@ -302,7 +313,14 @@ export const catalogue = {
   applyRealName: op<RealName>('member/user/realName', true, 'write'),
   getUserHomeInfo: op<{ memberId: Num }, HomeRecord>('member/user/userHome', true, 'read'),
   exitOut: op('/member/user/exitOut', true, 'write'),
-  logout: op('/member/user/logOut', true, 'write'),
+  /** Closes the account (proven by an SMS code to its phone); deleted after the grace period. */
+  logout: op<{ code: string }, { delete_at: string }>('/member/user/logOut', true, 'write'),
+  /** Undoes a closure within its grace period (the session of a sign-in to the closing account). */
+  cancelClosure: op<NoFields, ImTokenAnswer>('/member/user/cancelLogOut', true, 'write'),
+  /** Prepares a copy of one's data (an archive offered for 24 hours). */
+  prepareDataExport: op<NoFields, DataExport>('/member/user/prepareExport', true, 'write'),
+  /** The copy of one's data still offered, or null. */
+  getDataExport: op<NoFields, DataExport | null>('/member/user/dataExport', true, 'read'),
 
   // Group outings
   getActionType: op<NoFields, OutingType[]>('member/bureau/bureauType', false, 'shared'),

@@ -9,6 +9,7 @@ import fastifyStatic from '@fastify/static'
 import websocket from '@fastify/websocket'
 import type { Kysely, Migration } from 'kysely'
 import { migrate, openDatabase } from './db/index'
+import { personalData as corePersonalData } from './db/schema'
 import type { Database } from './db/schema'
 import { seedCore, seedOnce } from './db/seed'
 import { discardBody, registerBodyDeadline, serverFactory } from './http/connections'
@@ -18,6 +19,11 @@ import type { DomainModule, OpDef, ServerContext, Services } from './http/ops'
 import { buildOpTable, publicAnswerer, registerApi } from './http/routes'
 import { registerClient, registerCompression } from './http/static'
 import { registerUploads } from './http/uploads'
+import { requestIds } from './http/request-ids'
+import { listenForMetrics, registerMetricsRoute } from './http/metrics'
+import { registerExportDownloads } from './http/exports'
+import { startBackups } from './backup/index'
+import { addSource, serverErrors } from './metrics/index'
 import { uploadStore } from './storage/index'
 import { serveStore } from './storage/serve'
 import { ImService } from './im/service'
@@ -59,6 +65,8 @@ export interface TovaroServer {
   cluster: Cluster
   /** Operation paths served by a module, as written in the modules. */
   ops: OpDef[]
+  /** Port of the metrics listener (METRICS_PORT), null without one. */
+  metricsPort: number | null
   close(): Promise<void>
 }
 
@@ -102,6 +110,7 @@ export async function createServer(options: ServerOptions = {}): Promise<TovaroS
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
     trustProxy: settings.trustProxy.length ? settings.trustProxy : false,
+    genReqId: requestIds(settings.trustProxy),
     routerOptions: { ignoreDuplicateSlashes: true, caseSensitive: false, ignoreTrailingSlash: true },
   })
 
@@ -113,21 +122,24 @@ export async function createServer(options: ServerOptions = {}): Promise<TovaroS
   try {
     const migrations: Record<string, Migration> = {}
     const ops: OpDef[] = []
+    const personalData = [...corePersonalData]
     for (const [, mod] of modules) {
       Object.assign(migrations, mod.migrations ?? {})
       ops.push(...(mod.ops ?? []))
+      personalData.push(...(mod.personalData ?? []))
     }
     Object.assign(migrations, adminMigrations)
     await migrate(db, migrations, handle.dialect === 'postgres' ? options.pgSchema : undefined)
     const table = buildOpTable(ops)
 
     const im = new ImService(db, settings, app.log, cluster)
-    const services: Services = { review: new ReviewRegistry(), cluster }
+    const services: Services = { review: new ReviewRegistry(), cluster, personalData }
     const ctx: ServerContext = { db, settings, im, log: app.log, services }
     for (const [, mod] of modules) {
       const stop = await mod.setup?.(ctx)
       if (typeof stop === 'function') stops.push(stop)
     }
+    stops.push(startBackups(ctx))
     if (settings.demo) {
       // In one transaction: a first start stopped half-way must not leave rows that the next start's
       // seed would collide with (the demo phones are unique).
@@ -154,7 +166,10 @@ export async function createServer(options: ServerOptions = {}): Promise<TovaroS
       const msg = tooLarge
         ? '提交的内容过大'
         : clientFault ? '请求格式不正确' : '服务器繁忙，请稍后再试'
-      if (!clientFault) req.log.error({ err }, 'request failed')
+      if (!clientFault) {
+        req.log.error({ err }, 'request failed')
+        serverErrors.inc({ where: 'http' })
+      }
       else req.log[tooLarge ? 'warn' : 'info']({ code, status, path: req.url.split('?')[0] }, 'request refused')
       const send = () => {
         if ((req.routeOptions.url ?? req.url).startsWith(settings.apiBase)) return reply.code(200).send(fail(msg))
@@ -170,6 +185,8 @@ export async function createServer(options: ServerOptions = {}): Promise<TovaroS
     })
 
     registerHealth(app, db, cluster, readiness)
+    registerMetricsRoute(app, settings)
+    registerExportDownloads(app, ctx)
     registerApi(app, ctx, table)
     await registerAdmin(app, ctx)
     for (const [, mod] of modules) mod.routes?.(app, ctx)
@@ -204,9 +221,18 @@ export async function createServer(options: ServerOptions = {}): Promise<TovaroS
     await registerClient(app, settings, path => publicAnswerer(ctx, table, path), pageScripts)
 
     await app.ready()
+    const dropSource = addSource({
+      imConnections: () => im.liveCounts().open,
+      imSignedIn: () => im.liveCounts().signedIn,
+      imQueueDepth: async () => Number((await db.selectFrom('im_queue').select(eb => eb.fn.countAll<number>().as('n')).executeTakeFirst())?.n ?? 0),
+    })
+    stops.push(dropSource)
+    const metricsListener = await listenForMetrics(settings)
+    if (metricsListener) stops.push(() => new Promise(resolve => metricsListener.server.close(resolve)))
     let closed = false
     return {
       app, db, im, settings, services, cluster, ops,
+      metricsPort: metricsListener?.port ?? null,
       // A rolling restart loses nothing: the load balancer sees "not ready" and sends no more, IM
       // clients hear 1001 and reconnect elsewhere, requests under way finish (new ones on kept-alive
       // connections get 503), and only then do the stores close.

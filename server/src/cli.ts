@@ -10,6 +10,8 @@
 //   operator add <name> --role admin|reviewer   make an operator of the console (asks for the password;
 //                                  prints the TOTP secret and its QR code once)
 //   holds [minutes] [outing id]    pass lapsed waitlist holds on now (or as `minutes` from now), of one outing or all
+//   backup <folder>                a consistent copy of the data while the server serves (see backup/)
+//   restore <folder> [--data <dir>]  bring a backup back into a fresh data folder
 // Every change made here is written to the console's log of operator actions as "命令行".
 // Settings come from the environment (see settings.ts and the README).
 import type { AddressInfo } from 'node:net'
@@ -25,6 +27,9 @@ import { COMMAND_LINE, createOperator, decideItem, demoOperatorSecret, logAction
 import { ROLES } from './admin/schema'
 import type { OperatorRole } from './admin/schema'
 import QRCode from 'qrcode'
+import { backup, restore } from './backup/index'
+import { openDatabase } from './db/index'
+import { resolve } from 'node:path'
 
 async function serve(): Promise<void> {
   const settings = settingsFromEnv()
@@ -236,9 +241,39 @@ async function holds(args: string[]): Promise<void> {
   }
 }
 
+async function backupCommand(args: string[]): Promise<void> {
+  const [folder] = args
+  if (!folder) throw new Error('用法: backup <备份文件夹>')
+  const settings = settingsFromEnv()
+  const target = resolve(process.env.INIT_CWD || process.cwd(), folder)
+  // SQLite is copied from its file beside the running server; PostgreSQL needs a connection for the
+  // manifest (the data itself: pg_dump, docs/deploy.md).
+  const handle = settings.databaseUrl ? await openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl }) : null
+  try {
+    const manifest = await backup(settings, target, handle?.db)
+    const rows = Object.values(manifest.tables).reduce((a, b) => a + b, 0)
+    const uploads = manifest.uploads.store === 'folder' ? `${manifest.uploads.files} 个上传文件` : `存储桶 ${manifest.uploads.bucket} 的 ${manifest.uploads.keys} 个对象名`
+    console.log(`备份已写入 ${target}：${manifest.migrations.length} 个迁移，${Object.keys(manifest.tables).length} 张表共 ${rows} 行，${uploads}`)
+    if (manifest.database === 'postgres') console.log('PostgreSQL 的数据请用 pg_dump 备份（见 docs/deploy.md）')
+  }
+  finally {
+    await handle?.close()
+  }
+}
+
+async function restoreCommand(args: string[]): Promise<void> {
+  const [folder, flag, dir] = args
+  if (!folder || (flag !== undefined && (flag !== '--data' || !dir))) throw new Error('用法: restore <备份文件夹> [--data <数据文件夹>]')
+  const from = resolve(process.env.INIT_CWD || process.cwd(), folder)
+  const dataDir = dir ? resolve(process.env.INIT_CWD || process.cwd(), dir) : settingsFromEnv().dataDir
+  const manifest = await restore(from, dataDir)
+  console.log(`已恢复到 ${dataDir}（备份于 ${manifest.made_at}）`)
+  if (manifest.database === 'postgres') console.log('PostgreSQL 的数据请用 pg_restore 恢复（见 docs/deploy.md）；上传文件已复制')
+}
+
 const [command, ...rest] = process.argv.slice(2)
-const commands: Record<string, (args: string[]) => Promise<void>> = { serve: () => serve(), review, config, notice, article, operator, holds }
-const run = commands[command ?? ''] ? commands[command!](rest) : Promise.reject(new Error('用法: cli.ts serve | review … | config … | notice … | article … | operator add … | holds …'))
+const commands: Record<string, (args: string[]) => Promise<void>> = { serve: () => serve(), review, config, notice, article, operator, holds, backup: backupCommand, restore: restoreCommand }
+const run = commands[command ?? ''] ? commands[command!](rest) : Promise.reject(new Error('用法: cli.ts serve | review … | config … | notice … | article … | operator add … | holds … | backup … | restore …'))
 run.catch(err => {
   console.error(err instanceof Error ? err.message : err)
   process.exit(1)

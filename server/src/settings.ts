@@ -94,6 +94,18 @@ export interface Settings {
   outingReminderMinutes: number
   /** Minutes a freed place stays held for the first of an outing's waitlist (WAITLIST_HOLD_MINUTES). */
   waitlistHoldMinutes: number
+  /** Bearer token that opens GET /metrics on the public port (METRICS_TOKEN); empty keeps it off that port. */
+  metricsToken: string
+  /** A second listener serving only /metrics (METRICS_PORT); null for none, 0 for any free port. */
+  metricsPort: number | null
+  /** Hours between scheduled backups (BACKUP_EVERY_HOURS); 0 takes none. */
+  backupEveryHours: number
+  /** Scheduled backups kept (BACKUP_KEEP). */
+  backupKeep: number
+  /** Folder of the scheduled backups (BACKUP_DIR); best on another disk than the data. */
+  backupDir: string
+  /** Days a closed account waits before it is deleted, so its owner may still undo it (ACCOUNT_GRACE_DAYS). */
+  accountGraceDays: number
 }
 
 const DEFAULT_BANNED_WORDS = ['赌博', '博彩', '代开发票', '毒品']
@@ -162,6 +174,12 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     pushAnyEndpoint: flag(env.PUSH_ANY_ENDPOINT),
     ...(Number(env.OUTING_REMINDER_MINUTES) > 0 ? { outingReminderMinutes: Number(env.OUTING_REMINDER_MINUTES) } : {}),
     ...(Number(env.WAITLIST_HOLD_MINUTES) > 0 ? { waitlistHoldMinutes: Number(env.WAITLIST_HOLD_MINUTES) } : {}),
+    metricsToken: env.METRICS_TOKEN || '',
+    metricsPort: env.METRICS_PORT && Number.isInteger(Number(env.METRICS_PORT)) ? Number(env.METRICS_PORT) : null,
+    ...(Number(env.BACKUP_EVERY_HOURS) > 0 ? { backupEveryHours: Number(env.BACKUP_EVERY_HOURS) } : {}),
+    ...(Number.isInteger(Number(env.BACKUP_KEEP)) && Number(env.BACKUP_KEEP) > 0 ? { backupKeep: Number(env.BACKUP_KEEP) } : {}),
+    ...(env.BACKUP_DIR ? { backupDir: fromCaller(env.BACKUP_DIR) } : {}),
+    ...(Number(env.ACCOUNT_GRACE_DAYS) >= 0 && env.ACCOUNT_GRACE_DAYS ? { accountGraceDays: Number(env.ACCOUNT_GRACE_DAYS) } : {}),
   })
 }
 
@@ -201,6 +219,12 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     pushAnyEndpoint: false,
     outingReminderMinutes: 120,
     waitlistHoldMinutes: 30,
+    metricsToken: '',
+    metricsPort: null,
+    backupEveryHours: 0,
+    backupKeep: 7,
+    backupDir: '',
+    accountGraceDays: 7,
     ...overrides,
   }
 }

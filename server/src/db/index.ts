@@ -11,6 +11,7 @@ import { coreMigrations } from './migrations'
 import type { Migrations } from './migrations'
 import { SessionCache, sessionCaches } from './session-cache'
 import { HotReads, hotReads } from './hot-reads'
+import { countQuery } from '../metrics/index'
 
 // bigint columns (times in ms, counts) arrive as numbers, as they do from SQLite.
 pg.types.setTypeParser(20, value => Number(value))
@@ -64,7 +65,8 @@ export async function openDatabase(options: OpenOptions): Promise<DatabaseHandle
 function withCaches(dialect: Dialect): Kysely<Database> {
   const sessions = new SessionCache()
   const hot = new HotReads()
-  const db = new Kysely<Database>({ dialect, plugins: [sessions.plugin, hot.plugin] })
+  // Kysely times every statement once a log function is given: that is the database time we report.
+  const db = new Kysely<Database>({ dialect, plugins: [sessions.plugin, hot.plugin], log: event => countQuery(event.queryDurationMillis) })
   sessionCaches.set(db, sessions)
   hotReads.set(db, hot)
   return db

@@ -74,6 +74,7 @@ export function registerSecurityHeaders(app: FastifyInstance, settings: Settings
   const data = { ...fixed, 'Content-Security-Policy': DATA_POLICY }
   // A callback hook, not an async one: it runs on every answer, API and page alike.
   app.addHook('onSend', (req: FastifyRequest, reply, payload, done) => {
+    reply.header('X-Request-Id', req.id)
     const type = reply.getHeader('content-type')
     if (typeof type === 'string' && type.startsWith('application/json')) {
       reply.headers(data)

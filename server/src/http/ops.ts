@@ -19,6 +19,7 @@ import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { Database, UserRow } from '../db/schema'
 import type { Migrations } from '../db/migrations'
+import type { PersonalData } from '../db/personal'
 import type { ImService } from '../im/service'
 import type { Settings } from '../settings'
 import type { ReviewRegistry } from '../review'
@@ -30,6 +31,8 @@ import type { ReviewRegistry } from '../review'
  */
 export interface Services {
   review: ReviewRegistry
+  /** What every table holds about a person, from the core and every domain module (db/personal.ts). */
+  personalData?: PersonalData[]
   /** Run when the server closes (timers a module started in setup()). */
   onClose?: Array<() => void>
 }
@@ -65,6 +68,7 @@ interface OpBase {
 /** An operation anyone may call; a signed-in caller is still known when a valid token came. */
 export interface PublicOpDef extends OpBase {
   auth?: undefined
+  whileClosing?: undefined
   // A property, not a method: its parameter is checked strictly, so a handler written for a signed-in
   // user cannot be served as a public operation.
   handler: (ctx: OpContext) => Promise<Envelope> | Envelope
@@ -73,6 +77,8 @@ export interface PublicOpDef extends OpBase {
 /** An operation for signed-in users: the frame answers 10001… before the handler runs. */
 export interface SignedOpDef extends OpBase {
   auth: Auth
+  /** Served to an account in its grace period before deletion too (signing in again to undo it). */
+  whileClosing?: true
   handler: (ctx: SignedOpContext) => Promise<Envelope> | Envelope
 }
 
@@ -83,6 +89,8 @@ export interface Envelope { code: number | string; msg: string; data?: unknown }
 export interface DomainModule {
   ops?: OpDef[]
   migrations?: Migrations
+  /** What of its tables is someone's personal data: deleted with the account, put into its export. */
+  personalData?: PersonalData[]
   setup?(ctx: ServerContext): SetupResult | Promise<SetupResult>
   seed?(ctx: ServerContext): Promise<void>
   /** GET addresses outside the API (a calendar file a phone opens by itself), registered beside it. */
@@ -103,6 +111,9 @@ export const CODE = {
   closed: 10005,
   noPhone: 10006,
 } as const
+
+/** What an account waiting for its deletion hears from every other operation (code 10005). */
+export const CLOSING_MESSAGE = '您的账号正在注销中'
 
 export const MESSAGES = {
   [CODE.notSignedIn]: '您未登录,或登录已失效',

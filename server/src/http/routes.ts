@@ -6,7 +6,8 @@ import type { UserRow } from '../db/schema'
 import { answerBody } from './answers'
 import { heldUserForToken, userForToken } from './auth'
 import { catalogue, routeKey } from './catalogue'
-import { CODE, FieldError, MESSAGES, fail } from './ops'
+import { countRequest, serverErrors } from '../metrics/index'
+import { CLOSING_MESSAGE, CODE, FieldError, MESSAGES, fail } from './ops'
 import type { Envelope, OpDef, ServerContext } from './ops'
 
 export function buildOpTable(ops: OpDef[]): Map<string, OpDef> {
@@ -52,48 +53,58 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext, table: Map
 
   // Answers compress themselves (answers.ts): no compression hooks on the busiest route.
   app.post(`${base}*`, { compress: false }, async (req: FastifyRequest<{ Params: { '*': string } }>, reply: FastifyReply): Promise<Envelope | string | Buffer> => {
+    const started = performance.now()
     const key = routeKey(req.params['*'] ?? '')
     const op = table.get(key)
-    if (!op && !cataloguePaths.has(key)) return fail('未知的操作')
-
-    const fields = toFields(req.body, req.query)
-    // The catalogue says which paths carry a token; an operation cannot opt out of the check, and a
-    // path not served yet answers a stale or missing token as every other signed-in path does.
-    const auth = op?.auth ?? (tokenPaths.has(key) ? 'token' : undefined)
-    let user: Readonly<UserRow> | null = null
-    if (auth) {
-      const found = sessionUser(ctx, fields.token)
-      user = found instanceof Promise ? await found : found
-      if (!user) return fail(MESSAGES[CODE.notSignedIn], CODE.notSignedIn)
-      if (user.status === 'closed') return fail(MESSAGES[CODE.closed], CODE.closed)
-      if (user.status === 'banned') return fail(MESSAGES[CODE.banned], CODE.banned)
-      if (auth === 'verified' && user.real_status !== 2) return fail(MESSAGES[CODE.notVerified], CODE.notVerified)
-    }
-    else if (op && fields.token) {
-      // Public operations may still tailor their answer to a signed-in user.
-      const pending = sessionUser(ctx, fields.token)
-      const found = pending instanceof Promise ? await pending : pending
-      user = found && found.status === 'normal' ? found : null
-    }
-
-    if (!op) return fail('暂未开放')
-    try {
-      const base = { ...ctx, log: req.log, fields, ip: req.ip }
-      let answer: Envelope
-      if (op.auth) {
-        // The token checks above have answered already when there is no user.
-        if (!user) return fail(MESSAGES[CODE.notSignedIn], CODE.notSignedIn)
-        answer = await op.handler({ ...base, user })
-      }
-      else answer = await op.handler({ ...base, user })
-      return answerBody(req, reply, answer)
-    }
-    catch (err) {
-      if (err instanceof FieldError) return fail(err.message)
-      req.log.error({ err, op: op.name }, 'operation failed')
-      return fail('服务器繁忙，请稍后再试')
-    }
+    const answer = await dispatch(ctx, req, key, op)
+    countRequest(op?.name ?? (cataloguePaths.has(key) ? 'unserved' : 'unknown'), answer.code, (performance.now() - started) / 1000)
+    return answerBody(req, reply, answer)
   })
+}
+
+/** The answer an operation threw on: logged and counted as ours, sent without any detail. */
+const refused: Envelope = Object.freeze(fail('服务器繁忙，请稍后再试')) as Envelope
+
+async function dispatch(ctx: ServerContext, req: FastifyRequest, key: string, op: OpDef | undefined): Promise<Envelope> {
+  if (!op && !cataloguePaths.has(key)) return fail('未知的操作')
+
+  const fields = toFields(req.body, req.query)
+  // The catalogue says which paths carry a token; an operation cannot opt out of the check, and a
+  // path not served yet answers a stale or missing token as every other signed-in path does.
+  const auth = op?.auth ?? (tokenPaths.has(key) ? 'token' : undefined)
+  let user: Readonly<UserRow> | null = null
+  if (auth) {
+    const found = sessionUser(ctx, fields.token)
+    user = found instanceof Promise ? await found : found
+    if (!user) return fail(MESSAGES[CODE.notSignedIn], CODE.notSignedIn)
+    // An account in its grace period before deletion may only undo the closure (or sign out).
+    if (user.status === 'closed' && !(user.delete_at !== null && op?.whileClosing)) return fail(user.delete_at !== null ? CLOSING_MESSAGE : MESSAGES[CODE.closed], CODE.closed)
+    if (user.status === 'banned') return fail(MESSAGES[CODE.banned], CODE.banned)
+    if (auth === 'verified' && user.real_status !== 2) return fail(MESSAGES[CODE.notVerified], CODE.notVerified)
+  }
+  else if (op && fields.token) {
+    // Public operations may still tailor their answer to a signed-in user.
+    const pending = sessionUser(ctx, fields.token)
+    const found = pending instanceof Promise ? await pending : pending
+    user = found && found.status === 'normal' ? found : null
+  }
+
+  if (!op) return fail('暂未开放')
+  try {
+    const base = { ...ctx, log: req.log, fields, ip: req.ip }
+    if (op.auth) {
+      // The token checks above have answered already when there is no user.
+      if (!user) return fail(MESSAGES[CODE.notSignedIn], CODE.notSignedIn)
+      return await op.handler({ ...base, user })
+    }
+    return await op.handler({ ...base, user })
+  }
+  catch (err) {
+    if (err instanceof FieldError) return fail(err.message)
+    req.log.error({ err, op: op.name }, 'operation failed')
+    serverErrors.inc({ where: 'operation' })
+    return refused
+  }
 }
 
 /**

@@ -5,6 +5,7 @@ import type { Socket } from 'node:net'
 import type { WebSocket } from 'ws'
 import type { ServerFrame } from '@tovaro/contract/im'
 import { now } from '../db/portable'
+import { imDeliveries, imRefusals, imSends } from '../metrics/index'
 import type { Settings } from '../settings'
 import { CLOSE, IM_CODE, parseFrame, requestId } from './wire'
 import type { Frame } from './wire'
@@ -17,7 +18,12 @@ export type Held = { row: number; group?: undefined } | { row?: undefined; group
 /** Group messages sent on a connection (ids ascending) and those of them acknowledged out of turn. */
 export interface GroupReads { sent: number[]; acked: Set<number> }
 
+let connections = 0
+
 export class Connection {
+  /** Names the connection in the logs, with its user once signed in. */
+  readonly id = `c${(++connections).toString(36)}`
+  log: FastifyBaseLogger
   userId = 0
   ready = false
   authenticating = false
@@ -34,14 +40,20 @@ export class Connection {
   /** Set when a message was queued for this user while its queue was being read: read once more. */
   missed = false
   chain: Promise<void> = Promise.resolve()
-  constructor(readonly socket: WebSocket) {}
+  constructor(readonly socket: WebSocket, log: FastifyBaseLogger) {
+    this.log = log.child({ conn: this.id })
+  }
 
   get open(): boolean {
     return this.socket.readyState === this.socket.OPEN
   }
 
   send(frame: ServerFrame): void {
+    if (!this.open) return
     this.write(JSON.stringify(frame))
+    if (frame.t === 'msg') imDeliveries.inc()
+    else if (frame.t === 'send.ok') imSends.inc()
+    else if (frame.t === 'send.error') imRefusals.inc({ code: String(frame.code) })
   }
 
   /** Sends an encoded frame as text; frames of one turn of the event loop leave in one write. */
@@ -88,6 +100,11 @@ export class Connections {
     this.sweeper.unref()
   }
 
+  /** Open connections, and those signed in. */
+  counts(): { open: number; signedIn: number } {
+    return { open: this.all.size, signedIn: this.byUser.size }
+  }
+
   of(user: number): Connection | undefined {
     return this.byUser.get(user)
   }
@@ -97,7 +114,7 @@ export class Connections {
   }
 
   attach(socket: WebSocket, handlers: FrameHandlers): void {
-    const conn = new Connection(socket)
+    const conn = new Connection(socket, this.log)
     this.all.add(conn)
     socket.on('message', (data, isBinary) => {
       conn.lastSeen = now()
@@ -116,7 +133,7 @@ export class Connections {
         return
       }
       conn.chain = conn.chain.then(() => handlers.frame(conn, frame)).catch((err: unknown) => {
-        this.log.error({ err }, 'im frame failed')
+        conn.log.error({ err }, 'im frame failed')
       })
     })
     socket.on('close', () => this.detach(conn))
@@ -127,6 +144,7 @@ export class Connections {
   signIn(conn: Connection, user: number): Connection | undefined {
     const older = this.byUser.get(user)
     conn.userId = user
+    conn.log = this.log.child({ conn: conn.id, userId: user })
     this.byUser.set(user, conn)
     return older === conn ? undefined : older
   }

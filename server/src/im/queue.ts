@@ -9,6 +9,7 @@ import type { Kysely } from 'kysely'
 import type { ImMessage } from '@tovaro/contract/im'
 import type { Database } from '../db/schema'
 import { isPostgres } from '../db/portable'
+import { imDeliveries } from '../metrics/index'
 import type { Connection, Connections, GroupReads } from './connections'
 import { rowToMessage, toGroupId } from './wire'
 import type { Frame, MessageRow, QueuedRow } from './wire'
@@ -101,6 +102,7 @@ export class DeliveryQueue {
       else continue
       encoded ??= Buffer.from(JSON.stringify({ t: 'msg', ...message }))
       conn.write(encoded)
+      imDeliveries.inc()
     }
   }
 

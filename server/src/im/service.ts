@@ -33,6 +33,7 @@ import { DeliveryQueue } from './queue'
 import { MessageStore } from './store'
 import type { StoreWriter } from './store'
 import { CLOSE, IM_CODE, requestId, toGroupId } from './wire'
+import { imSendDuration } from '../metrics/index'
 import type { Frame, SendRefusal, SendResult } from './wire'
 
 export type { ChatType, ImMessage } from '@tovaro/contract/im'
@@ -187,6 +188,11 @@ export class ImService {
     return sent
   }
 
+  /** Connections of this process, for the metrics. */
+  liveCounts(): { open: number; signedIn: number } {
+    return this.connections.counts()
+  }
+
   async close(): Promise<void> {
     this.closed = true
     this.connections.closeAll()
@@ -219,7 +225,7 @@ export class ImService {
       catch (err) {
         // A database that failed the sign-in must not leave the client waiting for an answer that
         // never comes: it is told to come back, as when the shared store is out of reach.
-        this.log.error({ err }, 'im sign-in failed')
+        conn.log.error({ err }, 'im sign-in failed')
         conn.ready = false
         conn.socket.close(CLOSE.tryLater, 'try again later')
       }
@@ -259,6 +265,16 @@ export class ImService {
   }
 
   private async sendFrame(conn: Connection, frame: Frame): Promise<void> {
+    const took = imSendDuration.startTimer()
+    try {
+      await this.answerSend(conn, frame)
+    }
+    finally {
+      took()
+    }
+  }
+
+  private async answerSend(conn: Connection, frame: Frame): Promise<void> {
     const rid = requestId(frame)
     const id = typeof frame.id === 'string' ? frame.id : undefined
     let result: SendResult
@@ -268,7 +284,7 @@ export class ImService {
     catch (err) {
       // Nothing was stored unless its commit ended (then the resend with the same id is answered
       // with it): the client's queue sends it again.
-      this.log.error({ err }, 'im send failed')
+      conn.log.error({ err }, 'im send failed')
       conn.send({ t: 'send.error', rid, id, code: IM_CODE.other, retry: true })
       return
     }
@@ -277,7 +293,7 @@ export class ImService {
       conn.send({ t: 'send.ok', rid, id: id ?? '', serverId: result.serverId, time: result.time })
       return
     }
-    if (result.reason === 'record_too_deep') this.log.warn({ user: conn.userId, reason: result.reason }, 'im send refused: the client sent a record nested too deep')
+    if (result.reason === 'record_too_deep') conn.log.warn({ reason: result.reason }, 'im send refused: the client sent a record nested too deep')
     conn.send({ t: 'send.error', rid, id, code: result.code, ...(result.reason ? { reason: result.reason } : {}) })
   }
 
@@ -301,7 +317,7 @@ export class ImService {
     if (!conn.open) return
     // Ordered across the cluster, so that of two sign-ins on two processes the later one stays.
     const generation = await this.peers.signedIn(userId).catch((err: unknown) => {
-      this.log.error({ err }, 'im sign-in not numbered')
+      conn.log.error({ err }, 'im sign-in not numbered')
       return null
     })
     // Without the shared store the newer-connection rule cannot hold: the client tries again later.

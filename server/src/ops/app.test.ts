@@ -32,6 +32,9 @@ describe('application operations on the demo data', () => {
   it('answers the user agreement and the privacy policy by id, and refuses others', async () => {
     expect((await s.post('member/write/write', { id: 1 })).data).toMatchObject({ id: 1, title: '用户协议' })
     expect((await s.post('member/write/write', { id: 2 })).data).toMatchObject({ id: 2, title: '隐私政策' })
+    // It says what is kept and for how long, and how to take a copy and to leave.
+    const privacy = String((await s.post('member/write/write', { id: 2 })).data.content)
+    for (const words of ['保存30天', '24小时', '下载我的数据', '注销账号', '7天后彻底删除', '撤销注销', '已注销用户']) expect(privacy).toContain(words)
     expect(await s.post('member/write/write', { id: 9 })).toEqual({ code: 0, msg: '文章不存在' })
     expect((await s.post('member/write/write', { id: '../../etc/passwd' })).code).toBe(0)
   })

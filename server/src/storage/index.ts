@@ -2,7 +2,7 @@
 // default, or an S3-compatible object store (UPLOAD_S3_* settings) that every server process shares.
 // Names are made by the server (random, or under seed/), never taken from a client.
 import { createReadStream, mkdirSync } from 'node:fs'
-import { stat, writeFile } from 'node:fs/promises'
+import { readdir, rm, stat, writeFile } from 'node:fs/promises'
 import { dirname, join } from 'node:path'
 import type { S3Settings, Settings } from '../settings'
 import { s3Store } from './s3'
@@ -26,6 +26,13 @@ export function folderStore(folder: string): UploadStore {
       const info = await stat(path).catch(() => null)
       if (!info?.isFile()) return null
       return { body: createReadStream(path), mime: mimeOf(name), size: info.size }
+    },
+    async remove(name) {
+      await rm(join(folder, name), { force: true })
+    },
+    async list() {
+      const entries = await readdir(folder, { recursive: true, withFileTypes: true })
+      return entries.filter(e => e.isFile()).map(e => join(e.parentPath, e.name).slice(folder.length + 1).split('\\').join('/')).sort()
     },
   }
 }

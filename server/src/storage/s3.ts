@@ -43,5 +43,20 @@ export function s3Store(settings: S3Settings): UploadStore {
         throw err
       }
     },
+    async remove(name) {
+      const { client, lib } = await connect()
+      await client.send(new lib.DeleteObjectCommand({ Bucket: settings.bucket, Key: key(name) }))
+    },
+    async list() {
+      const { client, lib } = await connect()
+      const names: string[] = []
+      let token: string | undefined
+      do {
+        const page = await client.send(new lib.ListObjectsV2Command({ Bucket: settings.bucket, Prefix: settings.prefix || undefined, ContinuationToken: token }))
+        for (const item of page.Contents ?? []) if (item.Key) names.push(item.Key.slice(settings.prefix.length))
+        token = page.IsTruncated ? page.NextContinuationToken : undefined
+      } while (token)
+      return names.sort()
+    },
   }
 }

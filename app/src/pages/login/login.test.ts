@@ -25,6 +25,44 @@ async function fillLogin(screen: Awaited<ReturnType<typeof openScreen>>, agree =
 }
 
 describe('login page', () => {
+  describe('to an account waiting for its deletion', () => {
+    const closing = { ...signInData, im_token: '', closing: 1, delete_at: '2024-03-16 08:05' }
+    async function signInClosing() {
+      const screen = await openScreen('pages/login/login', login, {
+        server: {
+          'member/user/login': () => ({ code: 1, msg: '账号正在注销中', data: closing }),
+          '/member/user/cancelLogOut': () => ({ code: 1, msg: '已撤销注销', data: { im_token: 'im-back' } }),
+          '/member/user/exitOut': () => ({ code: 1, msg: '退出成功' }),
+        },
+      })
+      await fillLogin(screen)
+      await screen.tap('登录')
+      await vi.waitFor(() => expect(screen.ui.calls.some(c => c.kind === 'showModal')).toBe(true))
+      expect(JSON.stringify(screen.ui.calls.find(c => c.kind === 'showModal'))).toContain('将于2024-03-16 08:05删除')
+      return screen
+    }
+
+    it('"撤销注销" brings the account back and signs in as usual', async () => {
+      const screen = await signInClosing()
+      screen.ui.answerModal(true)
+      await vi.waitFor(() => expect(screen.sent('/member/user/cancelLogOut')).toEqual([{}]))
+      expect(screen.http.requests.find(r => r.url.endsWith('/member/user/cancelLogOut'))?.form).toContainEqual(['token', 'tok-1'])
+      await vi.waitFor(() => expect(screen.im.opens.at(-1)).toMatchObject({ user: 'tovaro_5', pwd: 'im-back' }))
+      expect(screen.storage.get('userToken')).toBe('tok-1')
+      vi.advanceTimersByTime(1500)
+      expect(screen.stack.current()?.path).toBe('pages/index/index')
+    })
+
+    it('declining signs out again and keeps no session', async () => {
+      const screen = await signInClosing()
+      screen.ui.answerModal(false)
+      await vi.waitFor(() => expect(screen.sent('/member/user/exitOut')).toEqual([{}]))
+      expect(screen.storage.get('userToken')).toBeUndefined()
+      expect(screen.sent('/member/user/cancelLogOut')).toEqual([])
+      expect(screen.stack.current()?.path).toBe('pages/login/login')
+    })
+  })
+
   it('signs in, stores only the token and id, opens the IM session and switches to the home tab', async () => {
     const screen = await openScreen('pages/login/login', login, {
       storage: { im_token: 'from-registration', myUsername: 'tovaro_9' },

@@ -6,6 +6,8 @@ import settings from './settings/settings.vue'
 import password from './settings/password/password.vue'
 import userInfo from './userInfo/userInfo.vue'
 import apply from './settings/apply/apply.vue'
+import close from './settings/close/close.vue'
+import dataExport from './settings/export/export.vue'
 
 const me = { id: 5, username: '小鹿', avatar: '', credit_num: 100, phone: '13800000001', true_status: 0, group_has_status: 0, audit_status: 100, simple: '爱吃', address: '' }
 const session = { userToken: 'tok', userId: 5, im_token: 'im', myUsername: 'tovaro_5' }
@@ -62,29 +64,23 @@ describe('me screen', () => {
 })
 
 describe('settings', () => {
-  async function confirmEntry(entry: string, reply: { code: number; msg?: string }) {
+  async function confirmSignOut(reply: { code: number; msg?: string }) {
     const screen = await openScreen('pages/user/settings/settings', settings, {
       storage: { ...session, userInfo: { openId: 'x' }, timer: 12 },
-      server: { '/member/user/exitOut': () => reply, '/member/user/logOut': () => reply },
+      server: { '/member/user/exitOut': () => reply },
     })
-    await screen.tap(entry)
+    await screen.tap('退出')
     ;(document.querySelector('.msg-box__confirm') as HTMLElement).click()
     await vi.waitFor(() => expect(screen.http.requests.some(r => r.url.includes('/member/user/'))).toBe(true))
     return screen
   }
 
   it('signs out after "确定": the four keys go, the IM connection closes and the login page is the only page', async () => {
-    const screen = await confirmEntry('退出', { code: 1 })
+    const screen = await confirmSignOut({ code: 1 })
     expect(['userToken', 'userId', 'im_token', 'myUsername'].filter(k => screen.storage.keys().includes(k))).toEqual([])
     expect(screen.storage.get('userInfo')).toEqual({ openId: 'x' })
     expect(screen.storage.get('timer')).toBe(12)
     expect(screen.im.isOpened()).toBe(false)
-    expect(screen.stack.stack().map(p => p.path)).toEqual(['pages/login/login'])
-  })
-
-  it('closes the account keeping myUsername', async () => {
-    const screen = await confirmEntry('注销账号', { code: 1 })
-    expect(screen.storage.keys().filter(k => k in session)).toEqual(['myUsername'])
     expect(screen.stack.stack().map(p => p.path)).toEqual(['pages/login/login'])
   })
 
@@ -105,22 +101,82 @@ describe('settings', () => {
     expect(push.device).toBeNull()
   })
 
-  it('"消息通知" opens the notification settings', async () => {
+  it.each([
+    ['注销账号', 'pages/user/settings/close/close'], ['下载我的数据', 'pages/user/settings/export/export'], ['黑名单', 'pages/user/settings/blacklist'],
+    ['消息通知', 'pages/user/settings/notify/notify'], ['订阅我的组局日历', 'pages/user/settings/calendar/calendar'],
+  ])('"%s" opens %s', async (entry, path) => {
     const screen = await openScreen('pages/user/settings/settings', settings, { storage: session })
-    await screen.tap('消息通知')
-    expect(screen.stack.current()?.path).toBe('pages/user/settings/notify/notify')
+    await screen.tap(entry)
+    expect(screen.stack.current()?.path).toBe(path)
   })
 
-  it('"黑名单" opens the list of blocked users', async () => {
-    const screen = await openScreen('pages/user/settings/settings', settings, { storage: session })
-    await screen.tap('黑名单')
-    expect(screen.stack.current()?.path).toBe('pages/user/settings/blacklist')
-  })
-
-  it.each(['退出', '注销账号'])('"%s" refused by the server deletes nothing', async (entry) => {
-    const screen = await confirmEntry(entry, { code: 0, msg: '操作失败' })
+  it('"退出" refused by the server deletes nothing', async () => {
+    const screen = await confirmSignOut({ code: 0, msg: '操作失败' })
     expect(screen.ui.toasts).toEqual(['操作失败'])
     expect(Object.keys(session).every(k => screen.storage.keys().includes(k))).toBe(true)
+  })
+})
+
+describe('closing the account', () => {
+  async function closePage(reply: { code: number; msg?: string; data?: unknown }) {
+    const screen = await openScreen('pages/user/settings/close/close', close, {
+      storage: session,
+      server: { ...userInfoReply(), 'member/User/send': () => ({ code: 1, msg: '验证码已发送' }), '/member/user/logOut': () => reply },
+    })
+    expect(screen.top().textContent).toContain('已注销用户')
+    expect(screen.top().querySelector('[data-test=close-phone]')?.textContent).toContain('138****0001')
+    await screen.tap('获取验证码')
+    expect(screen.sent('member/User/send')).toEqual([{ phone: '13800000001' }])
+    await screen.tap('确认注销')
+    expect(screen.ui.toasts.at(-1)).toBe('请输入6位验证码')
+    await screen.type('[data-test=close-code]', '123456')
+    await screen.tap('确认注销')
+    ;(document.querySelector('.msg-box__confirm') as HTMLElement).click()
+    await vi.waitFor(() => expect(screen.sent('/member/user/logOut')).toEqual([{ code: '123456' }]))
+    return screen
+  }
+
+  it('sends the code of the own phone, then removes the session keys (myUsername stays) and opens the login page', async () => {
+    const screen = await closePage({ code: 1, msg: '账号已注销，将于2024-03-16 08:05删除，此前登录可撤销', data: { delete_at: '2024-03-16 08:05' } })
+    await vi.waitFor(() => expect(screen.ui.calls.some(c => c.kind === 'showModal')).toBe(true))
+    screen.ui.answerModal(true)
+    await vi.waitFor(() => expect(screen.stack.stack().map(p => p.path)).toEqual(['pages/login/login']))
+    expect(screen.storage.keys().filter(k => k in session)).toEqual(['myUsername'])
+  })
+
+  it('keeps everything when the server refuses, and says why', async () => {
+    const screen = await closePage({ code: 0, msg: '你组织的组局还在进行中，请先取消或完成后再注销' })
+    await vi.waitFor(() => expect(screen.ui.toasts.at(-1)).toBe('你组织的组局还在进行中，请先取消或完成后再注销'))
+    expect(Object.keys(session).every(k => screen.storage.keys().includes(k))).toBe(true)
+    expect(screen.stack.current()?.path).toBe('pages/user/settings/close/close')
+  })
+})
+
+describe('a copy of one\'s data', () => {
+  it('prepares the archive when none is offered, then downloads it with the session token', async () => {
+    const ready = { id: 3, created_at: '2024-03-09 08:05', expires_at: '2024-03-10 08:05', size: 2048, url: '/exports/abc.zip' }
+    const screen = await openScreen('pages/user/settings/export/export', dataExport, {
+      storage: session,
+      server: { '/member/user/dataExport': () => ({ code: 1, data: null }), '/member/user/prepareExport': () => ({ code: 1, msg: '数据已准备好，24小时内可下载', data: ready }) },
+    })
+    expect(screen.top().textContent).toContain('还没有准备好的数据')
+    await screen.tap('准备我的数据')
+    await vi.waitFor(() => expect(screen.top().querySelector('[data-test=export-ready]')?.textContent).toBe('已准备好（2 KB），2024-03-10 08:05 前可下载'))
+    await screen.tap('下载')
+    await vi.waitFor(() => expect(screen.media.downloads.length).toBe(1))
+    expect(screen.media.downloads[0]).toMatchObject({ url: '/exports/abc.zip', headers: { token: 'tok' } })
+    screen.media.downloads[0]!.finish()
+    await vi.waitFor(() => expect(screen.media.calls).toContainEqual(expect.objectContaining({ service: 'openFile' })))
+  })
+
+  it('offers the download it prepared before, and says when it failed', async () => {
+    const ready = { id: 3, created_at: '2024-03-09 08:05', expires_at: '2024-03-10 08:05', size: 3 * 1024 * 1024, url: '/exports/abc.zip' }
+    const screen = await openScreen('pages/user/settings/export/export', dataExport, { storage: session, server: { '/member/user/dataExport': () => ({ code: 1, data: ready }) } })
+    expect(screen.top().querySelector('[data-test=export-ready]')?.textContent).toBe('已准备好（3.0 MB），2024-03-10 08:05 前可下载')
+    await screen.tap('下载')
+    await vi.waitFor(() => expect(screen.media.downloads.length).toBe(1))
+    screen.media.downloads[0]!.fail()
+    await vi.waitFor(() => expect(screen.ui.toasts.at(-1)).toBe('下载失败，链接可能已过期，请重新准备'))
   })
 })
 

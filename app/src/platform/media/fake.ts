@@ -34,6 +34,7 @@ export interface FakeMedia extends Media {
 
 export interface FakeDownload {
   url: string
+  headers?: Record<string, string>
   progress(loaded: number, total: number): void
   finish(): void
   fail(): void
@@ -154,6 +155,7 @@ export function createFakeMedia(): FakeMedia {
         const file = `blob:fake-download/${options.url.split('/').pop() ?? 'file'}`
         media.downloads.push({
           url: options.url,
+          headers: options.headers,
           progress: (loaded, total) => options.onProgress?.({ loaded, total }),
           finish: () => resolve(file),
           fail: () => reject(new MediaUnavailableError('download', '下载失败')),

@@ -149,10 +149,10 @@ export function createBrowserMedia(): Media {
         windowHeight: window.innerHeight,
       }
     },
-    async download({ url, onProgress, signal }) {
+    async download({ url, headers, onProgress, signal }) {
       let answer: Response
       try {
-        answer = await fetch(url, { signal })
+        answer = await fetch(url, { signal, headers })
       }
       catch {
         throw new MediaUnavailableError('download', '下载失败')

@@ -47,6 +47,8 @@ export interface DownloadProgress {
 
 export interface DownloadOptions {
   url: string
+  /** Sent with the request (the session token of a download only its owner may open). */
+  headers?: Record<string, string>
   onProgress?: (progress: DownloadProgress) => void
   /** Ends the download; it then rejects. */
   signal?: AbortSignal

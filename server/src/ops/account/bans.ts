@@ -5,6 +5,7 @@ import type { Generated, Kysely } from 'kysely'
 import type { Database, UserRow } from '../../db/schema'
 import { addId, now } from '../../db/portable'
 import type { MigrationDb, Migrations } from '../../db/migrations'
+import type { PersonalData } from '../../db/personal'
 import { endAllSessions } from '../../http/auth'
 import { fail } from '../../http/ops'
 import type { Envelope, ServerContext } from '../../http/ops'
@@ -48,6 +49,11 @@ export const banMigrations: Migrations = {
 }
 
 type Db = Kysely<Database>
+/** A ban is about its user; with the account deleted it names nobody and goes. */
+export const banPersonalData: PersonalData[] = [
+  { table: 'user_bans', user: ['user_id'], onDelete: 'delete', export: { as: 'bans', omit: ['created_by', 'lifted_by'] } },
+]
+
 export type Ban = Pick<UserBansTable, 'reason' | 'until'> & { id: number, created_at: number, created_by: string }
 
 /** The ban in force on a user, if any (an expired one still counts until it is lifted). */

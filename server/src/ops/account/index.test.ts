@@ -5,7 +5,7 @@ import type { FieldValue, TestServer } from '../../test-helpers'
 import type { DomainModule } from '../../http/ops'
 import { ok } from '../../http/ops'
 import { hashPassword } from '../../auth/password'
-import { accountServices } from '.'
+import { accountServices, deleteDueAccounts } from '.'
 import { WindowLimit } from './throttle'
 
 const ID_OK = '11010519491231002X'
@@ -323,10 +323,14 @@ describe('sign-out and closure', () => {
     expect((await server.post('member/user/user', { token: other.data.token })).code).toBe(1)
   })
 
-  it('closes the account: its tokens answer 10005, sign-in is refused and the phone may register again', async () => {
+  it('closes the account with the phone\'s code: its tokens stop, and once deleted the phone may register again', async () => {
     const account = await register()
-    expect(await server.post('/member/user/logOut', { token: account.token })).toEqual({ code: 1, msg: '注销成功' })
-    expect((await server.post('member/user/user', { token: account.token })).code).toBe(10005)
+    await ageCodes(account.phone)
+    const code = await codeFor(account.phone)
+    expect(await server.post('/member/user/logOut', { token: account.token, code })).toMatchObject({ code: 1 })
+    expect((await server.post('member/user/user', { token: account.token })).code).toBe(10001)
+    expect((await server.post('member/user/login', { phone: account.phone, password: account.password })).data).toMatchObject({ closing: 1 })
+    expect(await deleteDueAccounts(server, Date.now() + 30 * 86400_000)).toContain(account.id)
     expect((await server.post('member/user/login', { phone: account.phone, password: account.password })).code).toBe(0)
     await ageCodes(account.phone)
     const again = await register(account.phone)

@@ -1,5 +1,5 @@
-// Registration, sign-in by phone and by WeChat, phone binding, password recovery, sign-out and
-// account closure.
+// Registration, sign-in by phone and by WeChat, phone binding, password recovery and sign-out
+// (account closure: closure.ts).
 import type { Kysely } from 'kysely'
 import type { Database, UserRow } from '../../db/schema'
 import { isUniqueViolation, now } from '../../db/portable'
@@ -13,6 +13,7 @@ import { isMainlandPhone, passwordProblem } from './rules'
 import { accountServices } from './services'
 import { banRefusal } from './bans'
 import { issueSmsCode, unavailableSmsSender, useSmsCode } from './sms'
+import { dateText } from './time'
 
 const BAD_CREDENTIALS = '账号或密码错误'
 const TOO_MANY = '尝试次数过多，请稍后再试'
@@ -26,6 +27,11 @@ function timingDummy(): Promise<string> {
 
 function openUserByPhone(db: Kysely<Database>, phone: string): Promise<UserRow | undefined> {
   return db.selectFrom('users').selectAll().where('phone', '=', phone).where('status', '<>', 'closed').executeTakeFirst()
+}
+
+/** A closed account of the phone still in its grace period: its owner may sign in to undo the closure. */
+function closingUserByPhone(db: Kysely<Database>, phone: string): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('phone', '=', phone).where('status', '=', 'closed').where('delete_at', 'is not', null).executeTakeFirst()
 }
 
 /** A display name as given, or a default; never empty, markup is kept as text. */
@@ -135,6 +141,7 @@ export const signInOps: OpDef[] = [
       if (isEnvelope(form)) return form
       const { phone, password } = form
       if (await openUserByPhone(ctx.db, phone)) return fail('该手机号已注册，请直接登录')
+      if (await closingUserByPhone(ctx.db, phone)) return fail('该手机号的账号正在注销中，登录后可撤销注销')
       const user = await insertUser(ctx.db, { phone, password_hash: await hashPassword(password), username: defaultName(phone), avatar: '', openid: null })
       if (!user) return fail('该手机号已注册，请直接登录')
       return signedIn(ctx, user, '注册成功')
@@ -150,7 +157,7 @@ export const signInOps: OpDef[] = [
       if (!password) return fail('请输入密码')
       const { throttle } = accountServices(ctx.services)
       if (await throttle.blocked(phone, ctx.ip)) return fail(TOO_MANY)
-      const user = await openUserByPhone(ctx.db, phone)
+      const user = await openUserByPhone(ctx.db, phone) ?? await closingUserByPhone(ctx.db, phone)
       const good = password.length <= 200 && await verifyPassword(password, user?.password_hash ?? await timingDummy())
       if (!user || !user.password_hash || !good) {
         await throttle.fail(phone, ctx.ip)
@@ -159,6 +166,11 @@ export const signInOps: OpDef[] = [
       await throttle.succeed(phone, ctx.ip)
       const banned = await banRefusal(ctx.db, user)
       if (banned) return banned
+      if (user.status === 'closed' && user.delete_at !== null) {
+        // The session may only undo the closure or sign out again (the frame sees to that); no IM.
+        const token = await issueSession(ctx.db, user.id)
+        return ok({ token, id: user.id, im_token: '', closing: 1, delete_at: dateText(Number(user.delete_at)) }, '账号正在注销中')
+      }
       return signedIn(ctx, user, '登录成功')
     },
   },
@@ -189,6 +201,7 @@ export const signInOps: OpDef[] = [
       const owner = await ctx.db.selectFrom('users').select(['id', 'phone']).where('openid', '=', subject).where('status', '<>', 'closed').executeTakeFirst()
       if (owner && owner.phone && owner.phone !== phone) return fail('该微信已绑定其他手机号')
       let user = await openUserByPhone(ctx.db, phone)
+      if (!user && await closingUserByPhone(ctx.db, phone)) return fail('该手机号的账号正在注销中，登录后可撤销注销')
       if (user) {
         if (user.openid && user.openid !== subject) return fail('该手机号已绑定其他微信')
         const banned = await banRefusal(ctx.db, user)
@@ -232,28 +245,12 @@ export const signInOps: OpDef[] = [
     name: 'exitOut',
     path: '/member/user/exitOut',
     auth: 'token',
+    // Signing in to an account waiting for its deletion and not undoing it ends with this.
+    whileClosing: true,
     async handler(ctx) {
       await endSession(ctx.db, field(ctx.fields, 'token'))
       await endIm(ctx, ctx.user.id)
       return ok(undefined, '退出成功')
-    },
-  },
-  {
-    name: 'logout',
-    path: '/member/user/logOut',
-    auth: 'token',
-    async handler(ctx) {
-      const user = ctx.user
-      // The sessions stay so that the account's tokens answer "closed" rather than "not signed in";
-      // what identifies the person is wiped, and the phone and WeChat identity are free again.
-      await ctx.db.updateTable('users').set({
-        status: 'closed', phone: null, password_hash: null, openid: null, real_name: null, id_number_hash: null, id_number_last4: null,
-        real_status: 0, username: '已注销用户', avatar: '', intro: '', city: '', background: '', lat: null, lon: null, updated_at: now(),
-      }).where('id', '=', user.id).execute()
-      await ctx.db.deleteFrom('im_accounts').where('user_id', '=', user.id).execute()
-      ctx.im.disconnect(user.id)
-      ctx.log.info({ userId: user.id }, 'account closed')
-      return ok(undefined, '注销成功')
     },
   },
   {

@@ -14,7 +14,7 @@ import { checkInOps } from './checkin'
 import { changeOps } from './changes'
 import { calendarOps, calendarRoutes } from './calendar'
 
-export { migrations } from './schema'
+export { migrations, personalData } from './schema'
 export { seed } from './seed'
 export { changeCredit, CREDIT_RULE } from './credit'
 

@@ -6,6 +6,7 @@ import type { Database } from '../../db/schema'
 import { now } from '../../db/portable'
 import type { ServerContext } from '../../http/ops'
 import { clusterOf } from '../../cluster/index'
+import { countedJob } from '../../metrics/index'
 import { notify } from '../notice'
 import { remindOutings } from './notices'
 import { passLapsedHolds } from './waitlist'
@@ -60,11 +61,13 @@ export function startJobs(ctx: ServerContext, interval = JOB_INTERVAL_MS): () =>
       try {
         // Once per interval in the whole cluster: the first process to claim the run does it.
         if (!(await clusterOf(ctx.services).claim('bureau-jobs', interval * 0.9))) return
-        await failOverdue(ctx.db)
-        await passLapsedHolds(ctx.db)
-        await remindOutings(ctx.db, ctx.settings.outingReminderMinutes)
-        ctx.services.notices?.kick()
-        await removeOrphanGroups(ctx)
+        await countedJob('bureau', async () => {
+          await failOverdue(ctx.db)
+          await passLapsedHolds(ctx.db)
+          await remindOutings(ctx.db, ctx.settings.outingReminderMinutes)
+          ctx.services.notices?.kick()
+          await removeOrphanGroups(ctx)
+        })
       }
       catch (err) {
         ctx.log.error({ err }, 'outing jobs failed')

@@ -2,6 +2,7 @@
 // operator's pinned outings and the reputation history.
 import type { ColumnType, Generated } from 'kysely'
 import { addId } from '../../db/portable'
+import type { PersonalData } from '../../db/personal'
 import type { MigrationDb, Migrations } from '../../db/migrations'
 
 /** 0 in review, 1 gathering, 2 completed, 3 rejected, 4 cancelled, 5 failed (deadline passed alone). */
@@ -250,3 +251,22 @@ export const migrations: Migrations = {
     },
   },
 }
+
+/** What outings hold about a person (see db/personal.ts). */
+export const personalData: PersonalData[] = [
+  // An outing organised or joined keeps its history for its other people, without the name.
+  { table: 'bureaus', user: ['user_id'], onDelete: 'keep', export: { as: 'outings' } },
+  { table: 'bureau_members', user: ['user_id'], onDelete: 'keep', export: { as: 'outings_joined' } },
+  {
+    // Decided applications are part of the outing's history; one still waiting is withdrawn.
+    table: 'bureau_applies', user: ['user_id'], export: { as: 'applications' },
+    async onDelete(trx, who) {
+      await trx.updateTable('bureau_applies').set({ status: APPLY.closed, decided_at: Date.now() }).where('user_id', '=', who.id).where('status', '=', APPLY.waiting).execute()
+    },
+  },
+  { table: 'credit_log', user: ['user_id'], onDelete: 'delete', export: { as: 'reputation' } },
+  // By the time an account is deleted its held places have long lapsed: the rows go.
+  { table: 'bureau_waitlist', user: ['user_id'], onDelete: 'delete', export: { as: 'waitlists' } },
+  // A private feed's address is a secret: deleted, never exported.
+  { table: 'calendar_tokens', user: ['user_id'], onDelete: 'delete' },
+]

@@ -11,7 +11,7 @@ import { groupOps } from './groups'
 import { conversationId, pairOf, purgeOld, recordMessages, timeText, PURGE_INTERVAL_MS } from './records'
 import { decide, reportOps } from './reports'
 
-export { migrations } from './schema'
+export { migrations, personalData } from './schema'
 export type { ChatGroupActivityTable, ChatKeptTable, ChatListTable, ChatPairsTable, ChatReportsTable } from './schema'
 export { PRIVATE_BASE, PURGE_INTERVAL_MS, conversationId, pairIdOf, pairOf, purgeOld, recordMessages, timeText } from './records'
 export type { NewsCounter } from './counters'

@@ -2,6 +2,7 @@
 // kept for a recipient until read, the groups' last activity and reports made from the chat screens.
 import type { Generated } from 'kysely'
 import { addId } from '../../db/portable'
+import type { PersonalData } from '../../db/personal'
 import type { MigrationDb, Migrations } from '../../db/migrations'
 
 export interface ChatPairsTable {
@@ -122,3 +123,13 @@ export const migrations: Migrations = {
     },
   },
 }
+
+/** What the chat lists hold about a person (see db/personal.ts). */
+export const personalData: PersonalData[] = [
+  // The pair names both; it stays, for the other keeps the conversation.
+  { table: 'chat_pairs', user: ['user_low', 'user_high'], onDelete: 'keep' },
+  { table: 'chat_list', user: ['user_id'], others: ['peer_id'], onDelete: 'delete' },
+  // Messages stay in the other's chat.
+  { table: 'chat_kept', user: ['from_id', 'to_id'], onDelete: 'keep' },
+  { table: 'chat_reports', user: ['reporter_id'], others: ['target_id'], onDelete: 'delete' },
+]

@@ -161,7 +161,7 @@ describe('the lists', () => {
     expect(first.data.map((r: { user_id: number }) => r.user_id)).toEqual([authors[2].user.id, authors[1].user.id])
     expect(first.data[0]).toEqual({ user_id: authors[2].user.id, username: (authors[2].user as { username: string }).username, avatar: '', create_time: expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}/) })
     expect((await page(2)).data.map((r: { user_id: number }) => r.user_id)).toEqual([authors[0].user.id])
-    await server.post('/member/user/logOut', { token: authors[1].token })
+    await server.db.updateTable('users').set({ status: 'closed' }).where('id', '=', authors[1].user.id).execute()
     expect((await page(1, 10)).data.map((r: { user_id: number }) => r.user_id)).toEqual([authors[2].user.id, authors[0].user.id])
     expect((await server.post('member/discuss/blockList', { page: 1, limit: 10 })).code).toBe(10001)
   })

@@ -12,7 +12,7 @@ import { reportOps } from './reports'
 import { momentReview, reportReview } from './review'
 
 export { pictures } from './uploads'
-export { migrations, STATUS } from './schema'
+export { migrations, personalData, STATUS } from './schema'
 export type { DiscussBlocksTable, DiscussCommentsTable, DiscussLikesTable, DiscussReportTypesTable, DiscussReportsTable, DiscussTable } from './schema'
 export { REPLY_PAGE } from './comments'
 export { momentReview, reportReview } from './review'

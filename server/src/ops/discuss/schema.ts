@@ -2,6 +2,7 @@
 // and each viewer's blocked authors.
 import type { Generated } from 'kysely'
 import { addId } from '../../db/portable'
+import type { PersonalData } from '../../db/personal'
 import type { MigrationDb, Migrations } from '../../db/migrations'
 
 /** 0 waiting for review, 1 approved, 2 refused. */
@@ -143,3 +144,21 @@ export const migrations: Migrations = {
     },
   },
 }
+
+/** What moments hold about a person (see db/personal.ts). */
+export const personalData: PersonalData[] = [
+  {
+    // The moments go with what hangs off them (others' likes, comments and reports of them).
+    table: 'discuss', user: ['member_id'], export: { as: 'moments' },
+    async onDelete(trx, who) {
+      const own = trx.selectFrom('discuss').select('id').where('member_id', '=', who.id)
+      for (const table of ['discuss_likes', 'discuss_comments', 'discuss_reports']) await trx.deleteFrom(table).where('discuss_id', 'in', own).execute()
+      await trx.deleteFrom('discuss').where('member_id', '=', who.id).execute()
+    },
+  },
+  { table: 'discuss_likes', user: ['user_id'], onDelete: 'delete', export: { as: 'moment_likes' } },
+  // Replies of others to the person's comments stay theirs.
+  { table: 'discuss_comments', user: ['member_id'], others: ['reply_user_id'], onDelete: 'delete', export: { as: 'comments' } },
+  { table: 'discuss_reports', user: ['reporter_id'], onDelete: 'delete' },
+  { table: 'discuss_blocks', user: ['viewer_id', 'author_id'], onDelete: 'delete' },
+]

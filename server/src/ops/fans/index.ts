@@ -8,7 +8,7 @@ import { memberOps } from './members'
 import { homeGroupFields, ownGroupFields } from './records'
 import { fansGroupReview } from './review'
 
-export { migrations, GROUP, MEMBER } from './schema'
+export { migrations, personalData, GROUP, MEMBER } from './schema'
 export type { GroupRow } from './schema'
 export { seed, DEMO_GROUPS, demoUserId } from './seed'
 export { fansServices, groupById, groupOfOwner, isMember, mayRead, memberCount } from './groups'

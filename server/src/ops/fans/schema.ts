@@ -1,6 +1,7 @@
 // Tables of the fans-group domain: the groups and their requests and memberships.
 import type { Generated } from 'kysely'
 import { addId } from '../../db/portable'
+import type { PersonalData } from '../../db/personal'
 import type { MigrationDb, Migrations } from '../../db/migrations'
 
 export const GROUP = { pending: 0, approved: 1, refused: 2, dissolved: 3 } as const
@@ -71,3 +72,19 @@ export const migrations: Migrations = {
   },
 }
 
+
+/** What fans groups hold about a person (see db/personal.ts). */
+export const personalData: PersonalData[] = [
+  {
+    // An approved group is dissolved by its owner before the account may close (its members lose it);
+    // one never approved goes with the account, a dissolved one stays for the posts its members wrote.
+    table: 'fans_groups', user: ['owner_id', 'live_owner'], export: { as: 'fans_group' },
+    async onDelete(trx, who) {
+      const unapproved = [GROUP.pending, GROUP.refused]
+      const own = trx.selectFrom('fans_groups').select('id').where('owner_id', '=', who.id).where('status', 'in', unapproved)
+      await trx.deleteFrom('fans_members').where('group_id', 'in', own).execute()
+      await trx.deleteFrom('fans_groups').where('owner_id', '=', who.id).where('status', 'in', unapproved).execute()
+    },
+  },
+  { table: 'fans_members', user: ['user_id'], onDelete: 'delete', export: { as: 'fans_groups_joined' } },
+]

@@ -8,6 +8,7 @@ import { fail, int, ok, paging } from '../../http/ops'
 import type { OpDef, ServerContext } from '../../http/ops'
 import { accountServices } from '../account'
 import type { MigrationDb, Migrations } from '../../db/migrations'
+import type { PersonalData } from '../../db/personal'
 
 export interface FollowsTable {
   follower_id: number
@@ -36,6 +37,11 @@ export const migrations: Migrations = {
     },
   },
 }
+
+/** What follows hold about a person (see db/personal.ts). */
+export const personalData: PersonalData[] = [
+  { table: 'follows', user: ['follower_id', 'followed_id'], onDelete: 'delete', export: { as: 'follows' } },
+]
 
 export async function isFollowing(db: Db, follower: number, followed: number): Promise<boolean> {
   const row = await db.selectFrom('follows').select('followed_id')

@@ -15,6 +15,7 @@ import { startOfDay, startOfMonth, startOfWeek, timeText } from './calendar'
 import { changeGold, signedAmount } from './gold'
 import { signIn } from '../sign'
 import type { MigrationDb, Migrations } from '../../db/migrations'
+import type { PersonalData } from '../../db/personal'
 
 export { changeGold } from './gold'
 
@@ -83,6 +84,13 @@ export const migrations: Migrations = {
     },
   },
 }
+
+/** What gold and gifts hold about a person (see db/personal.ts). */
+export const personalData: PersonalData[] = [
+  { table: 'gold_log', user: ['user_id'], onDelete: 'delete', export: { as: 'gold' } },
+  // A gift received stays the receiver's (their charm came of it); the giver is only an id then.
+  { table: 'gift_log', user: ['giver_id', 'receiver_id'], onDelete: 'keep', export: { as: 'gifts' } },
+]
 
 /** The catalogue a new server starts with: name, glyph and colours of its picture, price. */
 const CATALOGUE: Array<[string, string, string, string, number]> = [

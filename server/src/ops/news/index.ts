@@ -10,6 +10,7 @@ import { dateTimeText } from '../discuss/time'
 import { pictures } from '../discuss/uploads'
 import { sanitizeHtml } from './html'
 import type { MigrationDb, Migrations } from '../../db/migrations'
+import type { PersonalData } from '../../db/personal'
 
 export { sanitizeHtml } from './html'
 
@@ -80,6 +81,14 @@ export const migrations: Migrations = {
     },
   },
 }
+
+/** What the message centre holds about a person (see db/personal.ts). */
+export const personalData: PersonalData[] = [
+  // Official notices to everyone have no user; one sent to this person alone goes.
+  { table: 'news_notices', user: ['user_id'], onDelete: 'delete' },
+  { table: 'news_reads', user: ['user_id'], onDelete: 'delete' },
+  { table: 'news_likes', user: ['user_id', 'actor_id'], onDelete: 'delete' },
+]
 
 export const TITLE_MAX = 100
 export const CONTENT_MAX = 20000

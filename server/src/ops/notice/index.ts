@@ -13,6 +13,7 @@ import type { OpDef, ServerContext } from '../../http/ops'
 import { dateTimeText } from '../discuss/time'
 import { type PushCategory, queuePush } from '../push'
 import { type NoticeKind, type NoticeTarget, categoryOf, isNoticeTarget, pageUrl } from './kinds'
+import type { PersonalData } from '../../db/personal'
 
 export { NOTICE_KINDS, NOTICE_PAGES, categoryOf, pageUrl, type NoticeCategory, type NoticeKind, type NoticeTarget } from './kinds'
 
@@ -63,6 +64,12 @@ export const migrations: Migrations = {
     },
   },
 }
+
+/** What notices hold about a person (see db/personal.ts). */
+export const personalData: PersonalData[] = [
+  // Notices others got of the person's doings stay theirs, naming only an id.
+  { table: 'notices', user: ['user_id'], others: ['actor_id'], onDelete: 'delete', export: { as: 'notices' } },
+]
 
 export interface NewNotice {
   userId: number

@@ -8,7 +8,7 @@ import { postOps } from './posts'
 import { removePosts } from './records'
 import { postReview } from './review'
 
-export { migrations, POST, NEWS } from './schema'
+export { migrations, personalData, POST, NEWS } from './schema'
 export { seed } from './seed'
 export { postReview } from './review'
 export type { FollowLookup } from './records'

@@ -2,6 +2,7 @@
 // fans-circle messages that tell a writer about them.
 import type { Generated } from 'kysely'
 import { addId } from '../../db/portable'
+import type { PersonalData } from '../../db/personal'
 import type { MigrationDb, Migrations } from '../../db/migrations'
 
 export const POST = { pending: 0, approved: 1, refused: 2 } as const
@@ -107,3 +108,18 @@ export const migrations: Migrations = {
     },
   },
 }
+
+/** What fans-group posts hold about a person (see db/personal.ts). */
+export const personalData: PersonalData[] = [
+  {
+    table: 'fans_posts', user: ['member_id'], export: { as: 'posts' },
+    async onDelete(trx, who) {
+      const own = trx.selectFrom('fans_posts').select('id').where('member_id', '=', who.id)
+      for (const table of ['fans_post_likes', 'fans_post_comments', 'fans_news']) await trx.deleteFrom(table).where('post_id', 'in', own).execute()
+      await trx.deleteFrom('fans_posts').where('member_id', '=', who.id).execute()
+    },
+  },
+  { table: 'fans_post_likes', user: ['user_id'], onDelete: 'delete' },
+  { table: 'fans_post_comments', user: ['user_id'], others: ['reply_user_id'], onDelete: 'delete', export: { as: 'post_comments' } },
+  { table: 'fans_news', user: ['user_id', 'actor_id'], onDelete: 'delete' },
+]

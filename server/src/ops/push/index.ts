@@ -15,7 +15,9 @@ import type { ImMessage } from '../../im/service'
 import type { StoredMessage } from '../../im/store'
 import { awaitsAck } from '../../im/service'
 import { type PushPayload, endpointAllowed, sendPush } from './sender'
+import { countedJob, pushSends } from '../../metrics/index'
 import { type VapidKeys, vapidKeys } from './vapid'
+import type { PersonalData } from '../../db/personal'
 
 export interface PushSubscriptionsTable {
   id: Generated<number>
@@ -105,6 +107,13 @@ export const migrations: Migrations = {
   },
 }
 
+/** What Web Push holds about a person (see db/personal.ts). */
+export const personalData: PersonalData[] = [
+  { table: 'push_subscriptions', user: ['user_id'], onDelete: 'delete' },
+  { table: 'push_prefs', user: ['user_id'], onDelete: 'delete', export: { as: 'push_settings' } },
+  { table: 'push_jobs', user: ['user_id'], onDelete: 'delete' },
+]
+
 /** How long a live connection has to acknowledge a record before its user is thought away. */
 export const PUSH_GRACE_MS = 4000
 const CLAIM_MS = 30_000
@@ -188,6 +197,7 @@ async function runJob(db: Db, keys: VapidKeys, job: Job): Promise<Step> {
   let failed = false
   for (const device of await devicesOf(db, job.user_id)) {
     const outcome = await sendPush(keys, device, payload)
+    pushSends.inc({ outcome })
     if (outcome === 'gone') await db.deleteFrom('push_subscriptions').where('id', '=', device.id).execute()
     else if (outcome === 'failed') failed = true
   }
@@ -409,7 +419,7 @@ export function setup(ctx: ServerContext): void {
   ctx.im.onStore(queueChatPushes)
   let running: Promise<unknown> | null = null
   const timer = setInterval(() => {
-    running ??= runPushJobs({ db: ctx.db, keys })
+    running ??= countedJob('push', () => runPushJobs({ db: ctx.db, keys }))
       .catch(err => ctx.log.error({ err }, 'push jobs failed'))
       .finally(() => (running = null))
   }, RUN_EVERY_MS)

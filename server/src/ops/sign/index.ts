@@ -9,6 +9,7 @@ import type { OpDef } from '../../http/ops'
 import { dayKey, previousDayKey } from '../gift/calendar'
 import { changeGold } from '../gift/gold'
 import type { MigrationDb, Migrations } from '../../db/migrations'
+import type { PersonalData } from '../../db/personal'
 
 export interface SignInsTable {
   id: Generated<number>
@@ -41,6 +42,11 @@ export const migrations: Migrations = {
     },
   },
 }
+
+/** What the daily sign-in holds about a person (see db/personal.ts). */
+export const personalData: PersonalData[] = [
+  { table: 'sign_ins', user: ['user_id'], onDelete: 'delete', export: { as: 'sign_ins' } },
+]
 
 /** Gold for a sign-in that completes a run of `streak` days: 5, then one more per day, at most 12. */
 export const BASE_GOLD = 5
