@@ -3,6 +3,8 @@
 // below is what the HTTP operations use. This class is the face; the parts live beside it:
 // connections.ts (admit, sweep, replace, close), groups.ts (the group directory), acceptance.ts (the
 // checks of a record), store.ts (the shared commit of accepted messages) and queue.ts (flush, ack).
+// What stays here is the API the HTTP operations call and the frame dispatch, which is why the face
+// is a little over 400 lines.
 //
 // Delivery is at least once. A message is written once, in one transaction before the sender hears
 // `send.ok`: a private one with a queue row for its recipient, which leaves only with the recipient's

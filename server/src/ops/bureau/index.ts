@@ -5,6 +5,7 @@ import type { ServerContext } from '../../http/ops'
 import { creditOps } from './credit'
 import { feedOps } from './feed'
 import { startJobs } from './jobs'
+import { listOps } from './lists'
 import { participationOps } from './participation'
 import { placeOps } from './places'
 import { bureauReview } from './review'
@@ -20,7 +21,7 @@ export { changeCredit, CREDIT_RULE } from './credit'
 
 export { placeFreed } from './waitlist'
 
-export const ops = [...feedOps, ...participationOps, ...creditOps, ...placeOps, ...waitlistOps, ...checkInOps, ...changeOps, ...calendarOps]
+export const ops = [...feedOps, ...participationOps, ...listOps, ...creditOps, ...placeOps, ...waitlistOps, ...checkInOps, ...changeOps, ...calendarOps]
 
 export const routes = calendarRoutes
 

@@ -7,13 +7,13 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema'
 import { now } from '../../db/portable'
-import { FieldError, decimal, fail, int, list, ok, oneOf, optionalInt, optionalText, paging, text } from '../../http/ops'
+import { FieldError, decimal, fail, int, list, ok, oneOf, optionalInt, optionalText, text } from '../../http/ops'
 import { existingUploads } from '../../http/upload-urls'
 import type { Envelope, OpDef, SignedOpContext } from '../../http/ops'
 import { currentImToken } from '../account/index'
 import { timeText } from '../chat'
 import { CREDIT_RULE, changeCredit } from './credit'
-import { images, listRecords, membersOf, timeField } from './records'
+import { images, membersOf, timeField } from './records'
 import type { BureauRow } from './records'
 import { APPLY, STATUS } from './schema'
 import { tellApplied, tellDecided, tellEnded, tellLeft, tellMarked, tellWithdrawn } from './notices'
@@ -377,39 +377,6 @@ async function leave(ctx: SignedOpContext) {
   return answer
 }
 
-/** Status tabs another user's lists show: gathering, completed, cancelled. */
-const PUBLIC_TABS = [STATUS.open, STATUS.done, STATUS.cancelled] as number[]
-
-function listTarget(ctx: SignedOpContext): { userId: number; own: boolean; status: number } {
-  const self = ctx.user
-  const status = int(ctx.fields, 'type', '状态', 0, 5)
-  const memberId = optionalInt(ctx.fields, 'member_id', '用户', 0, 0)
-  const own = !memberId || memberId === self.id
-  if (!own && !PUBLIC_TABS.includes(status)) throw new FieldError('无权查看')
-  return { userId: own ? self.id : memberId, own, status }
-}
-
-async function published(ctx: SignedOpContext) {
-  const { userId, own, status } = listTarget(ctx)
-  const { limit, offset } = paging(ctx.fields)
-  const rows = await ctx.db.selectFrom('bureaus').select('id').where('user_id', '=', userId).where('status', '=', status)
-    .orderBy('id', 'desc').limit(limit).offset(offset).execute()
-  return ok(await listRecords(ctx.db, rows.map(r => r.id), own ? { own: true } : { viewerId: ctx.user.id }))
-}
-
-async function joined(ctx: SignedOpContext) {
-  const { userId, status } = listTarget(ctx)
-  const { limit, offset } = paging(ctx.fields)
-  const rows = await ctx.db.selectFrom('bureau_members')
-    .innerJoin('bureaus', 'bureaus.id', 'bureau_members.bureau_id')
-    .select('bureaus.id')
-    .where('bureau_members.user_id', '=', userId).whereRef('bureaus.user_id', '<>', 'bureau_members.user_id')
-    .where('bureaus.status', '=', status)
-    .orderBy('bureau_members.joined_at', 'desc').orderBy('bureaus.id', 'desc')
-    .limit(limit).offset(offset).execute()
-  return ok(await listRecords(ctx.db, rows.map(r => r.id), { viewerId: ctx.user.id }))
-}
-
 export const participationOps: OpDef[] = [
   { name: 'releaseAction', path: 'member/bureau/addBureau', auth: 'verified', handler: release },
   { name: 'getActionDetails', path: 'member/bureau/bureauMessage', auth: 'token', handler: detail },
@@ -421,6 +388,4 @@ export const participationOps: OpDef[] = [
   { name: 'setComeStatus', path: '/member/bureau/showUp', auth: 'token', handler: setCome },
   { name: 'finishAction', path: '/member/bureau/okBureau', auth: 'token', handler: finish },
   { name: 'leaveAction', path: '/member/bureau/outBureau', auth: 'token', handler: leave },
-  { name: 'actionOrder', path: 'member/bureau/bureau', auth: 'token', handler: published },
-  { name: 'actionJoinOrder', path: 'member/bureau/apply', auth: 'token', handler: joined },
 ]
