@@ -147,7 +147,10 @@ test('a message to a user who is away reaches the lock screen, replaces the last
   await b.page.reload()
   await expect(top(b.page)).toBeVisible()
 
+  // Pushes of one conversation due together are sent as one, the newest: the second message goes once
+  // the first one's push is out, so the phone gets two and must show one.
   await sendText(a, b, '周五见！')
+  await expect.poll(() => received.filter(r => r.device === device.name).length, { timeout: 30_000 }).toBe(1)
   await sendText(a, b, '别迟到')
   await expect.poll(() => received.filter(r => r.device === device.name).length, { timeout: 30_000 }).toBe(2)
   const pushes = received.filter(r => r.device === device.name).map(r => r.payload)
