@@ -191,7 +191,7 @@ export interface WaitState { status: 0 | 1; position: number; hold_until: number
 /** A calendar address of this server (path from its origin). */
 export interface CalendarPath { path: string }
 
-export interface Application { id: number; member_id: number; avatar: string; username: string; credit_num: number; create_time: string }
+export interface Application { id: number; member_id: number; avatar: string; username: string; credit_num: number; create_time: string; held?: 0 | 1 }
 export interface ImTokenAnswer { im_token: string }
 
 export type Moment = Open<{

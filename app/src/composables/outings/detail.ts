@@ -10,7 +10,7 @@ import { onNotice } from '@/composables/notice/notices'
 import type { LiveNotice } from '@/composables/notice/notices'
 import { lowCredit, truthy } from './rules'
 
-export interface Application { id?: unknown, member_id?: unknown, avatar?: string, username?: string, credit_num?: unknown }
+export interface Application { id?: unknown, member_id?: unknown, avatar?: string, username?: string, credit_num?: unknown, held?: unknown }
 
 export interface DetailRecord extends OutingRecord {
   memberId?: unknown

@@ -15,7 +15,7 @@ import { timeText } from '../chat'
 import { CREDIT_RULE, changeCredit } from './credit'
 import { images, membersOf, timeField } from './records'
 import type { BureauRow } from './records'
-import { APPLY, STATUS } from './schema'
+import { APPLY, STATUS, WAIT } from './schema'
 import { tellApplied, tellDecided, tellEnded, tellLeft, tellMarked, tellWithdrawn } from './notices'
 import { closeWaitlist, hasPlaceFor, holdReleased, placeFreed, takePlace } from './waitlist'
 import { checkTimes, insiderFields } from './outing-extras'
@@ -274,7 +274,10 @@ async function joinList(ctx: SignedOpContext) {
     .select(['bureau_applies.id', 'bureau_applies.user_id', 'bureau_applies.created_at', 'users.avatar', 'users.username', 'users.credit_num'])
     .where('bureau_applies.bureau_id', '=', row.id).where('bureau_applies.status', '=', APPLY.waiting)
     .orderBy('bureau_applies.id').execute()
-  return ok(rows.map(r => ({ id: r.id, member_id: r.user_id, avatar: r.avatar, username: r.username, credit_num: Number(r.credit_num), create_time: timeText(Number(r.created_at)) })))
+  // An applicant who confirmed a place held for them from the waitlist may be accepted into it, full or not.
+  const held = new Set((await ctx.db.selectFrom('bureau_waitlist').select('user_id')
+    .where('bureau_id', '=', row.id).where('status', '=', WAIT.held).execute()).map(w => w.user_id))
+  return ok(rows.map(r => ({ id: r.id, member_id: r.user_id, avatar: r.avatar, username: r.username, credit_num: Number(r.credit_num), create_time: timeText(Number(r.created_at)), held: held.has(r.user_id) ? 1 : 0 })))
 }
 
 async function audit(ctx: SignedOpContext) {

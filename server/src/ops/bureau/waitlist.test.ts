@@ -66,6 +66,9 @@ describe('the waitlist of a full outing', () => {
     // Confirming twice at once makes one application.
     const confirmations = await Promise.all([f.apply(c, id), f.apply(c, id)])
     expect(confirmations.map(a => a.code).sort()).toEqual([0, 1])
+    // The organiser's list says the applicant holds a place, so accepting is offered although it is full.
+    const listed = (await s.post('/member/bureau/auditBureau', { token: owner.token, id })).data as Array<{ member_id: number; held: number }>
+    expect(listed.map(a => [a.member_id, a.held])).toEqual([[c.user.id, 1]])
     expect(await accept(owner, c, id)).toMatchObject({ code: 1, msg: '已同意' })
     expect(await counts(id)).toEqual({ num: 3, joined_num: 3, held_num: 0 })
     expect((await f.detail(c, id)).data).toMatchObject({ apply_status: 1, wait_status: -1 })
