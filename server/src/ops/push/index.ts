@@ -116,7 +116,8 @@ export const personalData: PersonalData[] = [
 
 /** How long a live connection has to acknowledge a record before its user is thought away. */
 export const PUSH_GRACE_MS = 4000
-const CLAIM_MS = 30_000
+/** How long a process holds the jobs it took: longer than a push may take (10 s), about one window. */
+const CLAIM_MS = 11_000
 const MAX_ATTEMPTS = 5
 const BATCH = 1000
 const BODY_MAX = 80
@@ -175,7 +176,7 @@ function dueJobs(db: Db, time: number) {
     .orderBy('id').limit(BATCH).execute()
 }
 
-type Step = 'done' | 'later'
+type Step = 'sent' | 'done' | 'later'
 
 async function runJob(db: Db, keys: VapidKeys, job: Job): Promise<Step> {
   let messageId = job.message_id
@@ -201,11 +202,23 @@ async function runJob(db: Db, keys: VapidKeys, job: Job): Promise<Step> {
     if (outcome === 'gone') await db.deleteFrom('push_subscriptions').where('id', '=', device.id).execute()
     else if (outcome === 'failed') failed = true
   }
-  return failed ? 'later' : 'done'
+  return failed ? 'later' : 'sent'
 }
 
 /** Pushes in flight at once from one process: each is a request to a push service. */
 const PARALLEL = 8
+/**
+ * Of one conversation (user and tag), at most one push in this time: what comes meanwhile waits and
+ * goes as one, the newest, when it is over. A lively chat buzzes a phone once, not at every line.
+ */
+export const PUSH_WINDOW_MS = 10_000
+/** When this process last pushed to each user and tag, for the window above. */
+const lastPushed = new Map<string, number>()
+
+function forgetOldPushes(time: number): void {
+  if (lastPushed.size < 10_000) return
+  for (const [key, at] of lastPushed) if (time - at >= PUSH_WINDOW_MS) lastPushed.delete(key)
+}
 
 /**
  * Runs the jobs that are due; answers how many ended. Of several due jobs of one user and tag (a
@@ -230,12 +243,21 @@ export async function runPushJobs(ctx: Pick<ServerContext, 'db'> & { keys: Vapid
   }
   if (superseded.length) await ctx.db.deleteFrom('push_jobs').where('id', 'in', superseded).execute()
   let ended = superseded.length
-  const jobs = [...newest.values()]
+  forgetOldPushes(time)
+  const jobs: Job[] = []
+  const keyOf = (job: Job) => `${job.user_id}\u0000${job.tag}`
+  for (const job of newest.values()) {
+    const last = lastPushed.get(keyOf(job))
+    // Within the window the job is left as claimed: the claim lapses about when the window ends, and
+    // the job comes due again then (no attempt counted, no statement spent).
+    if (last === undefined || time - last >= PUSH_WINDOW_MS) jobs.push(job)
+  }
   const work = async () => {
     for (let job = jobs.shift(); job; job = jobs.shift()) {
       const step = await runJob(ctx.db, ctx.keys, job).catch(() => 'later' as const)
+      if (step === 'sent') lastPushed.set(keyOf(job), time)
       const attempts = job.attempts + 1
-      if (step === 'done' || attempts >= MAX_ATTEMPTS) {
+      if (step !== 'later' || attempts >= MAX_ATTEMPTS) {
         await ctx.db.deleteFrom('push_jobs').where('id', '=', job.id).execute()
         ended++
       }

@@ -8,7 +8,7 @@ import type { TestServer } from '../../test-helpers'
 import { imUserName } from '../../auth/tokens'
 import { notify } from '../notice'
 import { deliverPending } from '../notice'
-import { PUSH_GRACE_MS, forgetEndedDevices, runPushJobs } from '.'
+import { PUSH_GRACE_MS, PUSH_WINDOW_MS, forgetEndedDevices, runPushJobs } from '.'
 import { endpointAllowed } from './sender'
 import { vapidKeys } from './vapid'
 
@@ -143,6 +143,21 @@ describe('push', () => {
     expect(received.map(r => (b.phone.open(r.body) as { body: string }).body)).toEqual(['木木：三'])
     const left = await server.db.selectFrom('push_jobs').select('id').where('user_id', '=', b.user.id).execute()
     expect(left).toEqual([])
+  })
+
+  it('pushes a conversation at most once a window: what comes meanwhile goes as one when it is over', async () => {
+    const sender = await server.createUser()
+    const b = await subscribed('window')
+    const t = later()
+    await sendPrivate(sender.id, b.user.id, '一')
+    await run(t)
+    await sendPrivate(sender.id, b.user.id, '二')
+    await sendPrivate(sender.id, b.user.id, '三')
+    await run(t + 5000)
+    expect(received.map(r => (b.phone.open(r.body) as { body: string }).body)).toEqual(['木木：一'])
+    // Once the window is over (and the jobs seen inside it are free again) the newest goes.
+    await run(t + 5000 + PUSH_WINDOW_MS + 2000)
+    expect(received.map(r => (b.phone.open(r.body) as { body: string }).body)).toEqual(['木木：一', '木木：三'])
   })
 
   it('pushes a group message to the members it names, opening the group chat', async () => {
