@@ -3,11 +3,11 @@
 // with the keys of the devices the test made. Headless Chromium reaches no real push service, so the
 // page's push subscription is one of those devices; what reaches the service worker is delivered to it
 // over the DevTools protocol, as a push service would.
-import { createDecipheriv, createECDH, hkdfSync, randomBytes } from 'node:crypto'
 import { type IncomingMessage, type Server, createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { type BrowserContext, type Page, expect, test } from '@playwright/test'
 import { api, newUser, type Session } from './fixtures'
+import { pushDevice } from '../server/src/ops/push/device.test-kit'
 
 interface Payload { title: string, body: string, tag: string, url: string }
 interface Received { device: string, payload: Payload, headers: IncomingMessage['headers'] }
@@ -19,31 +19,8 @@ const devices = new Map<string, ReturnType<typeof makeDevice>>()
 
 /** A browser's side of a subscription: its key pair and auth secret, and the decryption of what it receives. */
 function makeDevice(name: string) {
-  const ecdh = createECDH('prime256v1')
-  ecdh.generateKeys()
-  const auth = randomBytes(16)
-  const device = {
-    name,
-    endpoint: `${pushOrigin}/push/${name}`,
-    p256dh: ecdh.getPublicKey().toString('base64url'),
-    auth: auth.toString('base64url'),
-    /** Message encryption for Web Push, aes128gcm, one record. */
-    open(body: Buffer): Payload {
-      const salt = body.subarray(0, 16)
-      const idLength = body[20]
-      const senderKey = body.subarray(21, 21 + idLength)
-      const cipher = body.subarray(21 + idLength)
-      const secret = ecdh.computeSecret(senderKey)
-      const keyInfo = Buffer.concat([Buffer.from('WebPush: info\0'), ecdh.getPublicKey(), senderKey])
-      const ikm = Buffer.from(hkdfSync('sha256', secret, auth, keyInfo, 32))
-      const cek = Buffer.from(hkdfSync('sha256', ikm, salt, Buffer.from('Content-Encoding: aes128gcm\0'), 16))
-      const nonce = Buffer.from(hkdfSync('sha256', ikm, salt, Buffer.from('Content-Encoding: nonce\0'), 12))
-      const decipher = createDecipheriv('aes-128-gcm', cek, nonce)
-      decipher.setAuthTag(cipher.subarray(cipher.length - 16))
-      const padded = Buffer.concat([decipher.update(cipher.subarray(0, cipher.length - 16)), decipher.final()])
-      return JSON.parse(padded.subarray(0, padded.lastIndexOf(2)).toString('utf8')) as Payload
-    },
-  }
+  const keys = pushDevice(`${pushOrigin}/push/${name}`)
+  const device = { ...keys, name, open: (body: Buffer) => keys.open(body) as Payload }
   devices.set(name, device)
   return device
 }

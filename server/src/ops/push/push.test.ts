@@ -1,4 +1,3 @@
-import { createDecipheriv, createECDH, hkdfSync, randomBytes } from 'node:crypto'
 import { type IncomingMessage, type Server, createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
@@ -10,6 +9,7 @@ import { notify } from '../notice'
 import { deliverPending } from '../notice'
 import { PUSH_GRACE_MS, PUSH_WINDOW_MS, forgetEndedDevices, runPushJobs } from '.'
 import { endpointAllowed } from './sender'
+import { pushDevice } from './device.test-kit'
 import { vapidKeys } from './vapid'
 
 // A push service on this machine: it keeps what it receives, and answers 410 for a device it was told is gone.
@@ -19,35 +19,7 @@ let pushOrigin = ''
 const received: Received[] = []
 const gone = new Set<string>()
 
-/** A browser's side of a subscription: its key pair and auth secret, and the decryption of what it receives. */
-function device(name: string) {
-  const ecdh = createECDH('prime256v1')
-  ecdh.generateKeys()
-  const auth = randomBytes(16)
-  return {
-    endpoint: `${pushOrigin}/push/${name}`,
-    p256dh: ecdh.getPublicKey().toString('base64url'),
-    auth: auth.toString('base64url'),
-    /** Message encryption for Web Push, aes128gcm, one record. */
-    open(body: Buffer): unknown {
-      const salt = body.subarray(0, 16)
-      const idLength = body[20]
-      const senderKey = body.subarray(21, 21 + idLength)
-      const cipher = body.subarray(21 + idLength)
-      const secret = ecdh.computeSecret(senderKey)
-      const keyInfo = Buffer.concat([Buffer.from('WebPush: info\0'), ecdh.getPublicKey(), senderKey])
-      const ikm = Buffer.from(hkdfSync('sha256', secret, auth, keyInfo, 32))
-      const cek = Buffer.from(hkdfSync('sha256', ikm, salt, Buffer.from('Content-Encoding: aes128gcm\0'), 16))
-      const nonce = Buffer.from(hkdfSync('sha256', ikm, salt, Buffer.from('Content-Encoding: nonce\0'), 12))
-      const decipher = createDecipheriv('aes-128-gcm', cek, nonce)
-      decipher.setAuthTag(cipher.subarray(cipher.length - 16))
-      const padded = Buffer.concat([decipher.update(cipher.subarray(0, cipher.length - 16)), decipher.final()])
-      // The last record ends with the delimiter 2 and any zero padding.
-      const end = padded.lastIndexOf(2)
-      return JSON.parse(padded.subarray(0, end).toString('utf8'))
-    },
-  }
-}
+const device = (name: string) => pushDevice(`${pushOrigin}/push/${name}`)
 
 let server: TestServer
 const later = () => Date.now() + PUSH_GRACE_MS + 1000
