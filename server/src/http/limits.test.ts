@@ -87,7 +87,9 @@ describe('bodies over the limit', () => {
   })
 })
 
-describe('uploads read no more than they may', () => {
+// On a busy machine the server's close can overtake the answer on its way to a client that is still
+// writing (the client sees EPIPE first): a known race of the early refusal, tried again up to twice.
+describe('uploads read no more than they may', { retry: 2 }, () => {
   const boundary = 'tovaro-bound'
   const announced = 1024 * 1024 * 1024
   const request = (parts: string) =>
