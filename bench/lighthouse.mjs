@@ -1,8 +1,12 @@
 #!/usr/bin/env node
-// Lighthouse (mobile preset: slow 4G, 4× slower CPU) on the home, moments and me tabs of the built
-// client, served by the real server on a fresh demo database. Prints the median of RUNS runs per tab:
-// score, FCP, LCP, TBT, time to interactive, CLS, bytes over the wire, and the scripts and stylesheets
-// asked for before the largest paint (the first screen's own).
+// Lighthouse (mobile preset: slow 4G, 4× slower CPU) on the four tabs of the built client (home,
+// moments, me, the chat list), served by the real server on a fresh demo database, in two states:
+// a first visit (nothing stored) and the user who comes back (a demo user's session put into the
+// page's storage before the run). Every run starts with a cold cache: the browser's cache, the
+// service worker and its caches are cleared, and the storage holds exactly the state's values.
+// Prints the median of RUNS runs per tab: score, FCP, LCP, TBT, time to interactive, CLS, bytes over
+// the wire, and the scripts and stylesheets asked for before the largest paint (the first screen's
+// own); then each goal's figure with "met" or "short".
 // With BENCH_BEFORE set to another checkout (its client built), both are measured side by side in
 // the same run and the ratios printed.
 //
@@ -19,17 +23,64 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const tools = createRequire(join(process.env.BENCH_TOOLS ?? root, 'package.json'))
 const { default: lighthouse } = await import(pathToFileURL(tools.resolve('lighthouse')).href)
 const chromeLauncher = await import(pathToFileURL(tools.resolve('chrome-launcher')).href)
+const puppeteer = await import(pathToFileURL(tools.resolve('puppeteer-core')).href)
 const RUNS = Number(process.env.RUNS ?? 3)
 const TABS = [
   ['home', '#/pages/index/index'],
   ['moments', '#/pages/moments/moments'],
   ['me', '#/pages/user/user'],
+  ['chats', '#/pages/user/chat/chat_list'],
 ]
+// A demo account with conversations, moments and follows of its own (the server's demo seed).
+const DEMO_USER = { phone: '13800000001', password: process.env.DEMO_PASSWORD || 'tovaro123' }
+/** The goals, in ms: [state, metric, at most]. A first visit's time to interactive has none of its own. */
+const GOALS = /** @type {const} */ ([
+  ['signed out', 'lcp', 1200],
+  ['signed in', 'lcp', 1500],
+  ['signed in', 'tti', 2000],
+])
 
 /**
  * @typedef {{ score: number, fcp: number, lcp: number, tbt: number, tti: number, cls: number, bytes: number, jsCss: number }} Metrics
  * @typedef {{ port: number }} Chrome
  */
+
+/**
+ * The storage of the page's origin emptied, then given `values` (JSON, as the app stores them).
+ * Lighthouse itself clears the caches and the worker before its run and leaves this storage alone.
+ * @param {Chrome} chrome
+ * @param {string} origin
+ * @param {Record<string, unknown>} values
+ */
+async function prepareStorage(chrome, origin, values) {
+  const browser = await puppeteer.default.connect({ browserURL: `http://127.0.0.1:${chrome.port}` })
+  try {
+    const page = await browser.newPage()
+    // A file of the origin, not the page: nothing of the app runs and writes into the storage.
+    await page.goto(new URL('manifest.webmanifest', origin).href)
+    const cdp = await page.createCDPSession()
+    await cdp.send('Storage.clearDataForOrigin', { origin: new URL(origin).origin, storageTypes: 'all' })
+    await page.evaluate((/** @type {Record<string, unknown>} */ entries) => {
+      for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, JSON.stringify(value))
+    }, values)
+    await page.close()
+  }
+  finally {
+    await browser.disconnect()
+  }
+}
+
+/**
+ * The session values a sign-in stores, for the demo user.
+ * @param {string} origin
+ * @returns {Promise<Record<string, unknown>>}
+ */
+async function signIn(origin) {
+  const answer = await fetch(new URL('api/member/user/login', origin), { method: 'POST', body: new URLSearchParams(DEMO_USER) })
+  const { code, msg, data } = /** @type {{ code: number, msg: string, data: { token: string, id: number } }} */ (await answer.json())
+  if (code !== 1) throw new Error(`the demo user could not sign in: ${msg}`)
+  return { userToken: data.token, userId: data.id, myUsername: `tovaro_${data.id}` }
+}
 
 /**
  * @param {Chrome} chrome
@@ -70,13 +121,19 @@ async function measureCheckout(chrome, checkout) {
   /** @type {Record<string, Metrics & { lcpRuns: string }>} */
   const results = {}
   try {
-    for (const [tab, hash] of TABS) {
-      /** @type {Metrics[]} */
-      const runs = []
-      for (let i = 0; i < RUNS; i++) runs.push(await measure(chrome, server.url + hash))
-      const keys = /** @type {(keyof Metrics)[]} */ (Object.keys(runs[0] ?? {}))
-      const medians = /** @type {Metrics} */ (Object.fromEntries(keys.map(key => [key, median(runs.map(run => run[key]))])))
-      results[tab] = { ...medians, lcpRuns: runs.map(run => (run.lcp / 1000).toFixed(2)).join(' ') }
+    const session = await signIn(server.url)
+    for (const [state, stored] of /** @type {const} */ ([['signed out', {}], ['signed in', session]])) {
+      for (const [tab, hash] of TABS) {
+        /** @type {Metrics[]} */
+        const runs = []
+        for (let i = 0; i < RUNS; i++) {
+          await prepareStorage(chrome, server.url, stored)
+          runs.push(await measure(chrome, server.url + hash))
+        }
+        const keys = /** @type {(keyof Metrics)[]} */ (Object.keys(runs[0] ?? {}))
+        const medians = /** @type {Metrics} */ (Object.fromEntries(keys.map(key => [key, median(runs.map(run => run[key]))])))
+        results[`${tab} ${state}`] = { ...medians, lcpRuns: runs.map(run => (run.lcp / 1000).toFixed(2)).join(' ') }
+      }
     }
   }
   finally {
@@ -87,7 +144,8 @@ async function measureCheckout(chrome, checkout) {
 
 const s = (/** @type {number} */ ms) => `${(ms / 1000).toFixed(2)} s`
 const kib = (/** @type {number} */ bytes) => `${(bytes / 1024).toFixed(0)} KiB`
-const row = (/** @type {string} */ label, /** @type {Metrics & { lcpRuns: string }} */ m) => `${label.padEnd(18)} ${String(m.score).padStart(5)} ${s(m.fcp).padStart(8)} ${s(m.lcp).padStart(8)} ${`${Math.round(m.tbt)} ms`.padStart(8)} ${s(m.tti).padStart(8)} ${m.cls.toFixed(3).padStart(6)} ${kib(m.bytes).padStart(9)} ${kib(m.jsCss).padStart(9)}   ${m.lcpRuns}`
+const WIDTH = 32
+const row = (/** @type {string} */ label, /** @type {Metrics & { lcpRuns: string }} */ m) => `${label.padEnd(WIDTH)} ${String(m.score).padStart(5)} ${s(m.fcp).padStart(8)} ${s(m.lcp).padStart(8)} ${`${Math.round(m.tbt)} ms`.padStart(8)} ${s(m.tti).padStart(8)} ${m.cls.toFixed(3).padStart(6)} ${kib(m.bytes).padStart(9)} ${kib(m.jsCss).padStart(9)}   ${m.lcpRuns}`
 
 const chrome = await chromeLauncher.launch({
   chromePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
@@ -100,12 +158,23 @@ try {
   const measured = []
   for (const [label, checkout] of targets) measured.push([label, await measureCheckout(chrome, checkout)])
   console.log(`Lighthouse mobile preset, median of ${RUNS} runs`)
-  console.log(`${'tab / build'.padEnd(18)} ${'score'.padStart(5)} ${'FCP'.padStart(8)} ${'LCP'.padStart(8)} ${'TBT'.padStart(8)} ${'TTI'.padStart(8)} ${'CLS'.padStart(6)} ${'bytes'.padStart(9)} ${'JS+CSS'.padStart(9)}   LCP of each run`)
-  for (const [tab] of TABS) {
-    for (const [label, results] of measured) console.log(row(`${tab} ${label}`, results[tab]))
+  console.log(`${'tab, state / build'.padEnd(WIDTH)} ${'score'.padStart(5)} ${'FCP'.padStart(8)} ${'LCP'.padStart(8)} ${'TBT'.padStart(8)} ${'TTI'.padStart(8)} ${'CLS'.padStart(6)} ${'bytes'.padStart(9)} ${'JS+CSS'.padStart(9)}   LCP of each run`)
+  const cases = Object.keys(measured[0]?.[1] ?? {})
+  for (const name of cases) {
+    for (const [label, results] of measured) console.log(row(`${name} ${label}`, results[name]))
     if (measured.length === 2) {
-      const [before, after] = measured.map(([, results]) => results[tab])
-      console.log(`${`${tab} after/before`.padEnd(18)} ${''.padStart(5)} ${(after.fcp / before.fcp).toFixed(2).padStart(8)} ${(after.lcp / before.lcp).toFixed(2).padStart(8)} ${''.padStart(8)} ${(after.tti / before.tti).toFixed(2).padStart(8)} ${''.padStart(6)} ${(after.bytes / before.bytes).toFixed(2).padStart(9)} ${(after.jsCss / before.jsCss).toFixed(2).padStart(9)}`)
+      const [before, after] = measured.map(([, results]) => results[name])
+      console.log(`${`${name} after/before`.padEnd(WIDTH)} ${''.padStart(5)} ${(after.fcp / before.fcp).toFixed(2).padStart(8)} ${(after.lcp / before.lcp).toFixed(2).padStart(8)} ${''.padStart(8)} ${(after.tti / before.tti).toFixed(2).padStart(8)} ${''.padStart(6)} ${(after.bytes / before.bytes).toFixed(2).padStart(9)} ${(after.jsCss / before.jsCss).toFixed(2).padStart(9)}`)
+    }
+  }
+  console.log('\nGoals (median of the runs)')
+  for (const [state, metric, most] of GOALS) {
+    for (const [tab] of TABS) {
+      const figures = measured.map(([label, results]) => {
+        const figure = results[`${tab} ${state}`]?.[metric] ?? NaN
+        return `${label} ${s(figure)} ${figure <= most ? 'met' : 'short'}`
+      })
+      console.log(`${`${tab} ${state} ${metric.toUpperCase()} ≤ ${s(most)}`.padEnd(WIDTH + 6)} ${figures.join('   ')}`)
     }
   }
 }

@@ -1,17 +1,28 @@
-// A first visit's opening: the kept screen is drawn from the page before the app's code arrives, and
-// the app then mounts in its place drawing exactly the same thing. A kept screen that no longer
-// matches its screen fails here: take them again with `npm run kept-screens`.
+// The opening of a first visit and of a signed-in start: the kept screen is drawn from the page
+// before the app's code arrives, and the app then mounts in its place drawing exactly the same thing.
+// A kept screen that no longer matches its screen fails here: take them again with
+// `npm run kept-screens`.
 import { readFileSync } from 'node:fs'
 import { expect, test } from '@playwright/test'
 import { keptScreen, openingScreens } from '../app/build/screens.ts'
-import { KEYS } from '../app/src/platform/storage/keys.ts'
-import { keptScreenFile } from '../app/build/shell.ts'
+import { CHAT_KEY_PREFIXES, KEYS } from '../app/src/platform/storage/keys.ts'
+import { type KeptState, keptScreenFile } from '../app/build/shell.ts'
 
-const firstVisits = openingScreens.filter(screen => screen.kept)
+const keptScreens = openingScreens.filter(screen => screen.kept)
+// Signed in, as the kept screen was taken: a session the server is never asked about and the stored
+// switch that shows a part of the me screen.
+const SIGNED_IN = { [KEYS.token]: 'kept-screen', [KEYS.userId]: 1, [KEYS.imUserName]: 'tovaro_1', [KEYS.honorStatus]: 1 }
+const starts: [name: string, state: KeptState, stored: Record<string, unknown>][] = [
+  ['a first visit', 'first visit', {}],
+  ['a signed-in start', 'signed in', SIGNED_IN],
+]
 
-for (const screen of firstVisits) {
-  test(`a first visit to ${screen.path} draws its kept screen before the app's code, and the app takes its place unchanged`, async ({ page, baseURL }) => {
+for (const [name, state, stored] of starts) for (const screen of keptScreens) {
+  test(`${name} to ${screen.path} draws its kept screen before the app's code, and the app takes its place unchanged`, async ({ page, baseURL }) => {
     const origin = new URL(baseURL!).origin
+    await page.addInitScript((values) => {
+      for (const [key, value] of Object.entries(values)) localStorage.setItem(key, JSON.stringify(value))
+    }, stored)
     let release = () => {}
     const held = new Promise<void>((resolve) => { release = resolve })
     let entryAsked = false
@@ -20,8 +31,10 @@ for (const screen of firstVisits) {
       await held
       await route.continue()
     })
-    // Answers the kept screen is taken without stay away here too: the screen then draws what it showed.
-    for (const path of screen.keptWithout ?? []) await page.route(url => url.pathname.endsWith(`/${path}`), () => {})
+    // Answers the kept screen is taken without stay away here too (signed in, every one): the screen
+    // then draws what it showed.
+    const withheld = (url: URL) => url.pathname.includes('/api/') && (state === 'signed in' || (screen.keptWithout ?? []).some(path => url.pathname.endsWith(`/${path}`)))
+    await page.route(withheld, () => {})
     await page.goto(`./#/${screen.path}`)
     const root = page.locator('#app')
     await expect(root.locator('> main[inert]')).toBeAttached()
@@ -29,7 +42,7 @@ for (const screen of firstVisits) {
     await expect.poll(() => entryAsked).toBe(true)
     expect(await page.evaluate(() => [...document.querySelectorAll('#app img')].every(image => (image as HTMLImageElement).complete && (image as HTMLImageElement).naturalWidth > 0))).toBe(true)
     const drawn = keptScreen((await root.innerHTML()).replace(' inert=""', ''), origin)
-    expect(drawn).toBe(readFileSync(keptScreenFile(screen.path), 'utf8').trim())
+    expect(drawn).toBe(readFileSync(keptScreenFile(screen.path, state), 'utf8').trim())
 
     release()
     await expect(root.locator('> main:not([inert])')).toBeAttached()
@@ -38,16 +51,20 @@ for (const screen of firstVisits) {
   })
 }
 
-test.describe('a start that is not a first visit draws no kept screen: the app draws the screen itself', () => {
-  for (const [name, key, value] of [['a chosen place', KEYS.location, { name: '人民广场' }], ['a session', KEYS.token, 'expired-token']] as const) {
+test.describe('a start whose screen is drawn from what is stored draws no kept screen: the app draws the screen itself', () => {
+  const cases: [name: string, stored: Record<string, unknown>][] = [
+    ['a chosen place', { [KEYS.location]: { name: '人民广场' } }],
+    ['a session and its stored conversations', { ...SIGNED_IN, [`${CHAT_KEY_PREFIXES.list}1`]: [{ group_id: 'c-1', user_id: 2 }] }],
+  ]
+  for (const [name, stored] of cases) {
     test(`with ${name} stored`, async ({ page }) => {
-      await page.addInitScript(([key, value]) => {
-        localStorage.setItem(key, JSON.stringify(value))
+      await page.addInitScript((stored) => {
+        for (const [key, value] of Object.entries(stored)) localStorage.setItem(key, JSON.stringify(value))
         const seen = window as unknown as { keptDrawn?: boolean }
         new MutationObserver((records) => {
           if (records.some(record => [...record.addedNodes].some(node => node instanceof Element && node.hasAttribute('inert')))) seen.keptDrawn = true
         }).observe(document, { subtree: true, childList: true })
-      }, [key, value] as const)
+      }, stored)
       await page.goto('./#/pages/user/user')
       await expect(page.locator('#app > main:not([inert])')).toBeAttached()
       expect(await page.evaluate(() => (window as unknown as { keptDrawn?: boolean }).keptDrawn)).toBeUndefined()

@@ -1,7 +1,9 @@
 #!/usr/bin/env node
-// Takes the kept screens a first visit draws before the app's code arrives (app/build/kept-screens/):
+// Takes the kept screens a start draws before the app's code arrives (app/build/kept-screens/):
 // builds the client, serves it with the real server on a fresh demo database, opens each kept screen
-// in the machine's Chromium with nothing stored, and keeps what the app drew. The files are committed;
+// in the machine's Chromium, and keeps what the app drew: once with nothing stored (a first visit),
+// once signed in with no answer of the server given (what a signed-in start draws before its answers
+// come; parts shown only by a stored switch are drawn, the opening drops them). The files are committed;
 // the browser tests fail when one no longer matches what its screen draws. Run it after changing one:
 //
 //   npm run kept-screens
@@ -12,6 +14,7 @@ import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { keptScreen, openingScreens } from '../app/build/screens.ts'
 import { keptScreenFile } from '../app/build/shell.ts'
+import { KEYS } from '../app/src/platform/storage/keys.ts'
 import { chromiumPath, demoServer } from '../bench/machine.mjs'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
@@ -24,24 +27,35 @@ const build = () => {
 
 build()
 const server = await demoServer()
+// A session the server never hears of (no answer is given), and the stored switches every part
+// shown by one is drawn with.
+const SIGNED_IN_STORAGE = { [KEYS.token]: 'kept-screen', [KEYS.userId]: 1, [KEYS.imUserName]: 'tovaro_1', [KEYS.honorStatus]: 1 }
+/** @param {Record<string, unknown>} values */
+function keptSignedInStorage(values) {
+  for (const [key, value] of Object.entries(values)) localStorage.setItem(key, JSON.stringify(value))
+}
 const origin = new URL(server.url).origin
 
 const browser = await chromium.launch({ executablePath: chromiumPath() })
 try {
-  for (const screen of openingScreens.filter(hint => hint.kept)) {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' })
-    const page = await context.newPage()
-    // Answers the kept screen is taken without are never given.
-    for (const path of screen.keptWithout ?? []) await page.route((/** @type {URL} */ url) => url.pathname.endsWith(`/${path}`), () => {})
-    await page.goto(`${origin}/#/${screen.path}`)
-    await page.waitForSelector('#app > main:not([inert])')
-    await page.waitForFunction(() => [...document.images].every(image => image.complete))
-    await page.waitForTimeout(1000)
-    const file = keptScreenFile(screen.path)
-    mkdirSync(dirname(file), { recursive: true })
-    writeFileSync(file, `${keptScreen(await page.locator('#app').innerHTML(), origin)}\n`)
-    console.log(`kept ${screen.path} → ${file}`)
-    await context.close()
+  for (const state of /** @type {const} */ (['first visit', 'signed in'])) {
+    for (const screen of openingScreens.filter(hint => hint.kept)) {
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' })
+      if (state === 'signed in') await context.addInitScript(keptSignedInStorage, SIGNED_IN_STORAGE)
+      const page = await context.newPage()
+      // Answers the kept screen is taken without are never given: signed in, none is.
+      const withheld = (/** @type {URL} */ url) => url.pathname.startsWith('/api/') && (state === 'signed in' || (screen.keptWithout ?? []).some(path => url.pathname.endsWith(`/${path}`)))
+      await page.route(withheld, () => {})
+      await page.goto(`${origin}/#/${screen.path}`)
+      await page.waitForSelector('#app > main:not([inert])')
+      await page.waitForFunction(() => [...document.images].every(image => image.complete))
+      await page.waitForTimeout(1000)
+      const file = keptScreenFile(screen.path, state)
+      mkdirSync(dirname(file), { recursive: true })
+      writeFileSync(file, `${keptScreen(await page.locator('#app').innerHTML(), origin)}\n`)
+      console.log(`kept ${screen.path} (${state}) → ${file}`)
+      await context.close()
+    }
   }
 }
 finally {

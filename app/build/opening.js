@@ -2,19 +2,23 @@
 // The page's one script of its own, inline at the top of its head so that it runs before the page's
 // stylesheet has arrived (the page's policy names it by its hash). The build replaces the placeholder
 // at the bottom with what it knows: the entry, the files each opening screen needs and the kept
-// screens a first visit opens (`Opening` in shell.ts). Plain old JavaScript, as every browser the app
+// screens a start opens (`Opening` in shell.ts). Plain old JavaScript, as every browser the app
 // starts in runs it; checked against that type all the same.
 //
 // The address names the screen a start opens, so its code, stylesheets and top pictures are asked for
 // at once rather than once the entry has run and the screen has drawn (two round trips on a slow
-// network). On a first visit (no session, no chosen place: the state every newcomer is in, and the
-// one start the worker's cache cannot speed up) it also draws the kept screen, that screen as the app
-// draws it, once its stylesheets are in, and asks for the app's code only after it has been painted:
-// the screen's few kilobytes then arrive first instead of sharing a slow line with the whole app. The
-// kept screen takes no input (inert) and the app mounts in its place.
+// network). On a first visit (no session, no chosen place: the state every newcomer is in) and on a
+// signed-in start with a cold cache (the page not served by the worker, whose copy of the app's code
+// would come at once) it also draws the kept screen, that screen as the app draws it before any
+// answer of the server has come, once its stylesheets are in, and asks for the app's code only after
+// it has been painted: the screen's few kilobytes then arrive first instead of sharing a slow line
+// with the whole app. The kept screen takes no input (inert) and the app mounts in its place. Where
+// the app would draw something else from what is stored (a chosen place, the stored chat's
+// conversations and unread counts), there is no kept screen.
 //
-// What it fills in a kept screen the screen marks itself (`data-opening="…"`): nothing here knows the
-// UI kit's markup or the screen's texts.
+// What it fills in a kept screen the screen marks itself (`data-opening="…"`, and
+// `data-opening-stored="<key>"` on a part shown only while that key holds a true value): nothing here
+// knows the UI kit's markup or the screen's texts.
 (function (/** @type {import('./shell.ts').Opening} */ opening) {
   var head = document.head
   /** @type {HTMLElement | null} */
@@ -29,14 +33,45 @@
       return false
     }
   }
+  // As the app reads a stored value: JSON, or the text itself when it is none.
+  var storedTrue = function (/** @type {string} */ key) {
+    try {
+      var value = localStorage.getItem(key)
+      if (value === null) return false
+      try {
+        return Boolean(JSON.parse(value))
+      }
+      catch (e) {
+        return Boolean(value)
+      }
+    }
+    catch (e) {
+      return false
+    }
+  }
+  var chatStored = function () {
+    try {
+      for (var i = 0; i < localStorage.length; i++) {
+        var key = localStorage.key(i) || ''
+        var value = (localStorage.getItem(key) || '').replace(/\s/g, '')
+        var empty = value === '' || value === '[]' || value === '{}' || value === '""' || value === 'null'
+        if (!empty && opening.chatKeys.some(function (prefix) { return key.indexOf(prefix) === 0 })) return true
+      }
+      return false
+    }
+    catch (e) {
+      return true
+    }
+  }
   var path = location.hash.replace(/^#\/?/, '').split('?')[0] || opening.entryPage
   var signedIn = stored(opening.sessionKey)
   var files = opening.screens[path] || []
   var next = opening.signedOut[path]
   if (next && !signedIn) files = files.concat(opening.screens[next] || [])
   /** @type {string | undefined} */
-  var kept = opening.keptScreens[path]
-  if (signedIn || stored(opening.placeKey)) kept = undefined
+  var kept = (signedIn ? opening.keptSignedIn : opening.keptScreens)[path]
+  var fromWorker = Boolean(navigator.serviceWorker && navigator.serviceWorker.controller)
+  if (stored(opening.placeKey) || (signedIn && (fromWorker || chatStored()))) kept = undefined
 
   /**
    * @typedef {{ id?: unknown, image?: unknown, type?: unknown }} Row
@@ -115,6 +150,11 @@
   var drawn = document.createElement('div')
   if (kept) {
     drawn.innerHTML = kept
+    /** @type {Element[]} */
+    var shownWhenStored = [].slice.call(drawn.querySelectorAll('[data-opening-stored]'))
+    shownWhenStored.forEach(function (element) {
+      if (!storedTrue(element.getAttribute('data-opening-stored') || '')) element.remove()
+    })
     if (fills[path] && !fills[path](drawn, embeddedAnswers())) kept = undefined
   }
 

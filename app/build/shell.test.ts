@@ -82,7 +82,7 @@ describe('the opening script', () => {
     return open('', {}, { 'pages/index/index': homePicture }, page)
   }
 
-  function open(hash: string, stored: Record<string, string>, keptScreens: Record<string, string> = {}, page = () => { document.body.innerHTML = '<div id="app"></div>' }) {
+  function open(hash: string, stored: Record<string, string>, keptScreens: Record<string, string> = {}, page = () => { document.body.innerHTML = '<div id="app"></div>' }, keptSignedIn: Record<string, string> = {}) {
     const added: Array<HTMLLinkElement | HTMLScriptElement> = []
     vi.spyOn(document.head, 'appendChild').mockImplementation(node => (added.push(node as HTMLLinkElement), node))
     localStorage.clear()
@@ -92,7 +92,7 @@ describe('the opening script', () => {
     Object.defineProperty(document, 'currentScript', { configurable: true, value: { src: 'http://app.test/assets/opening.js' } })
     new Function(openingScript({
       entry: 'assets/index.js', entryPage: 'pages/index/index', sessionKey: 'userToken', placeKey: 'local_location', answersId: 'embedded-answers',
-      screens, signedOut: { 'pages/moments/moments': 'pages/login/login' }, keptScreens,
+      screens, signedOut: { 'pages/moments/moments': 'pages/login/login' }, keptScreens, keptSignedIn, chatKeys: ['talk_list', 'talk_draft'],
     }, openingSource))()
     const asked = () => added.map(node => node instanceof HTMLScriptElement
       ? `script ${new URL(node.src).pathname}`
@@ -148,6 +148,43 @@ describe('the opening script', () => {
     expect(document.getElementById('app')!.innerHTML).toBe('')
   })
 
+  describe('a signed-in start', () => {
+    const signedIn = { userToken: '"t-1"', userId: '7' }
+    const me = '<main><p>信誉值</p><p data-opening-stored="honor_status">我的信誉值</p></main>'
+    afterEach(() => {
+      delete (navigator as { serviceWorker?: unknown }).serviceWorker
+    })
+    async function start(stored: Record<string, string>) {
+      vi.useFakeTimers()
+      const decode = decodeOnCue()
+      const opened = open('#/pages/user/user', stored, { 'pages/user/user': '<main>first visit</main>' }, undefined, { 'pages/user/user': me })
+      opened.styled()
+      await decode()
+      const drawn = document.querySelector('#app > main[inert]')?.textContent ?? null
+      await vi.runAllTimersAsync()
+      vi.useRealTimers()
+      return { drawn, asked: opened.asked() }
+    }
+
+    it.each([
+      ['draws its own kept screen', {}, '信誉值'],
+      ['with the stored switch on, draws the part it shows', { honor_status: '1' }, '信誉值我的信誉值'],
+      ['with the switch off, leaves that part out', { honor_status: '0' }, '信誉值'],
+      ['with an empty stored conversation list, still draws it', { talk_list7: '[]' }, '信誉值'],
+      ['with stored conversations, draws none: the app draws them', { talk_list7: '[{"group_id":"c-1"}]' }, null],
+      ['with a stored draft, draws none', { talk_draft7: '{"c-1":"你好"}' }, null],
+    ])('%s', async (_name, extra, drawn) => {
+      const opened = await start({ ...signedIn, ...extra })
+      expect(opened.drawn).toBe(drawn)
+      expect(opened.asked).toContain('script /assets/index.js')
+    })
+
+    it('served by the worker, draws none: the app\'s code is there at once', async () => {
+      Object.defineProperty(navigator, 'serviceWorker', { configurable: true, value: { controller: {} } })
+      expect((await start(signedIn)).drawn).toBeNull()
+    })
+  })
+
   describe('the home screen\'s kept screen, filled from the answers embedded in the page', () => {
     // Only the marks count: the kit's markup around them is whatever it is.
     const home = '<main><div class="strip" data-opening="banners"><div class="track">'
@@ -191,7 +228,7 @@ describe('the opening script', () => {
   })
 
   it('keeps a kept screen from ending the script it travels in', () => {
-    const code = openingScript({ entry: 'a.js', entryPage: 'p', sessionKey: 'k', placeKey: 'l', answersId: 'a', screens: {}, signedOut: {}, keptScreens: { p: '<p>x</script><script>alert(1)</script>\u2028</p>' } }, 'run(self.__OPENING__)')
+    const code = openingScript({ entry: 'a.js', entryPage: 'p', sessionKey: 'k', placeKey: 'l', answersId: 'a', screens: {}, signedOut: {}, keptScreens: { p: '<p>x</script><script>alert(1)</script>\u2028</p>' }, keptSignedIn: {}, chatKeys: [] }, 'run(self.__OPENING__)')
     expect(code).not.toMatch(/<\/script|\u2028/)
     let seen: unknown
     new Function('run', code)((value: unknown) => { seen = value })

@@ -6,7 +6,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import type { Plugin, Rollup } from 'vite'
-import { KEYS } from '../src/platform/storage/keys.ts'
+import { CHAT_KEY_PREFIXES, KEYS } from '../src/platform/storage/keys.ts'
 import { EMBEDDED_ANSWERS_ID } from '../src/platform/http/embedded.ts'
 
 type OutputBundle = Rollup.OutputBundle
@@ -129,7 +129,10 @@ export interface ScreenHint {
   images?: string[]
   /** The screen a visitor who is not signed in is sent on to at once (the login screen): its files come too. */
   signedOut?: string
-  /** A first visit to this screen draws its kept screen (`build/kept-screens/`) before the app's code arrives. */
+  /**
+   * A start of this screen draws its kept screen (`build/kept-screens/`) before the app's code arrives:
+   * one for a first visit and one for a signed-in start.
+   */
   kept?: boolean
   /** Operations (catalogue paths) whose answers the kept screen is taken without: the list under the top. */
   keptWithout?: string[]
@@ -144,9 +147,16 @@ export function screenHintFiles(bundle: OutputBundle, hint: ScreenHint): string[
   return [...files, ...(hint.images ?? []).map(image => image.replace(/^\//, ''))]
 }
 
-/** Where the kept screen of a first visit is: `build/kept-screens/pages-user-user.html`. */
-export function keptScreenFile(path: string): string {
-  return fileURLToPath(new URL(`./kept-screens/${path.replace(/\//g, '-')}.html`, import.meta.url))
+/** The two starts a screen has a kept screen for. */
+export type KeptState = 'first visit' | 'signed in'
+
+/**
+ * Where a kept screen is: `build/kept-screens/pages-user-user.html` for a first visit,
+ * `pages-user-user.signed-in.html` for a signed-in start.
+ */
+export function keptScreenFile(path: string, state: KeptState = 'first visit'): string {
+  const suffix = state === 'signed in' ? '.signed-in' : ''
+  return fileURLToPath(new URL(`./kept-screens/${path.replace(/\//g, '-')}${suffix}.html`, import.meta.url))
 }
 
 export interface Opening {
@@ -161,8 +171,12 @@ export interface Opening {
   /** The files each screen needs beyond the entry's. */
   screens: Record<string, string[]>
   signedOut: Record<string, string>
-  /** The markup of each kept screen (the app's root as the screen drew it), by page path. */
+  /** The markup of each kept screen of a first visit (the app's root as the screen drew it), by page path. */
   keptScreens: Record<string, string>
+  /** The same of a signed-in start: the screen as drawn before any answer of the server has come. */
+  keptSignedIn: Record<string, string>
+  /** Keys (by their start) of the stored chat: conversations, drafts and unread records are drawn by the app. */
+  chatKeys: string[]
 }
 
 const openingSource = () => readFileSync(new URL('./opening.js', import.meta.url), 'utf8')
@@ -193,18 +207,23 @@ export function screenHints(hints: ScreenHint[], entryPage: string): Plugin {
         const screens: Record<string, string[]> = {}
         const signedOut: Record<string, string> = {}
         const keptScreens: Record<string, string> = {}
+        const keptSignedIn: Record<string, string> = {}
         for (const hint of hints) {
           const files = screenHintFiles(ctx.bundle, hint)
           if (files.length) screens[hint.path] = files
           if (hint.signedOut) signedOut[hint.path] = hint.signedOut
-          if (hint.kept) {
-            const file = keptScreenFile(hint.path)
+          if (!hint.kept) continue
+          for (const [state, kept] of [['first visit', keptScreens], ['signed in', keptSignedIn]] as const) {
+            const file = keptScreenFile(hint.path, state)
             // Until it is taken (`npm run kept-screens`), the screen starts as any other does.
-            if (existsSync(file)) keptScreens[hint.path] = readFileSync(file, 'utf8').trim()
-            else console.warn(`opening: no kept screen of ${hint.path} yet (npm run kept-screens)`)
+            if (existsSync(file)) kept[hint.path] = readFileSync(file, 'utf8').trim()
+            else console.warn(`opening: no kept screen of ${hint.path} (${state}) yet (npm run kept-screens)`)
           }
         }
-        const script = openingScript({ entry: entryTag[1]!, entryPage, sessionKey: KEYS.token, placeKey: KEYS.location, answersId: EMBEDDED_ANSWERS_ID, screens, signedOut, keptScreens })
+        const script = openingScript({
+          entry: entryTag[1]!, entryPage, sessionKey: KEYS.token, placeKey: KEYS.location, answersId: EMBEDDED_ANSWERS_ID,
+          screens, signedOut, keptScreens, keptSignedIn, chatKeys: Object.values(CHAT_KEY_PREFIXES),
+        })
         const page = html.replace(entryTag[0], '')
         // Before the stylesheet: a script after it would wait for it to arrive.
         const at = page.indexOf('<title>')
