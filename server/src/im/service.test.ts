@@ -177,6 +177,41 @@ describe('signing in', () => {
     expect((await b.request({ t: 'auth', user: `tovaro_${banned.id}`, token: await s.imToken(banned.id) })).reason).toBe('auth')
   })
 
+  it('answers each of many sign-ins arriving together by its own account', async () => {
+    const service = new ImService(s.db, s.settings, s.app.log)
+    try {
+      const rotated = await s.createUser()
+      const old = await s.imToken(rotated.id)
+      await s.imToken(rotated.id)
+      const banned = await s.createUser({ status: 'banned' })
+      const without = await s.createUser()
+      const cases: Array<{ user: number; token: string; answer: string }> = []
+      for (let i = 0; i < 12; i++) {
+        const user = await s.createUser()
+        cases.push({ user: user.id, token: await s.imToken(user.id), answer: 'auth.ok' })
+      }
+      cases.splice(3, 0, { user: rotated.id, token: old, answer: 'auth.error' })
+      cases.splice(7, 0, { user: banned.id, token: await s.imToken(banned.id), answer: 'auth.error' })
+      cases.splice(9, 0, { user: without.id, token: cases[0].token, answer: 'auth.error' })
+      // Another user's current token is no key to this account.
+      cases.push({ user: cases[1].user, token: cases[2].token, answer: 'auth.error' })
+      // Every frame arrives in one turn, so the accounts are read together.
+      const sockets = cases.map(() => new FakeSocket())
+      sockets.forEach((socket, i) => {
+        service.attach(socket as unknown as WebSocket)
+        socket.receive({ t: 'auth', rid: 'a', user: `tovaro_${cases[i].user}`, token: cases[i].token })
+      })
+      for (const [i, socket] of sockets.entries()) {
+        await socket.until(() => socket.frames.some(f => f.t === 'auth.ok' || f.t === 'auth.error'), `an answer to sign-in ${i}`)
+        expect({ i, answer: socket.frames[0].t }).toEqual({ i, answer: cases[i].answer })
+      }
+      expect(service.liveCounts().signedIn).toBe(12)
+    }
+    finally {
+      await service.close()
+    }
+  })
+
   it('opens with account creation for a user holding a current IM token', async () => {
     const user = await s.createUser()
     const client = await Client.open(origin)
