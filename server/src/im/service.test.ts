@@ -177,6 +177,23 @@ describe('signing in', () => {
     expect((await b.request({ t: 'auth', user: `tovaro_${banned.id}`, token: await s.imToken(banned.id) })).reason).toBe('auth')
   })
 
+  it('takes WebSocket connections at /im only, and answers every other upgrade at once', async () => {
+    const opened = (path: string) => new Promise<number | 'open'>((resolve, reject) => {
+      const ws = new WebSocket(`${origin.replace('http', 'ws')}${path}`)
+      ws.once('open', () => {
+        ws.close()
+        resolve('open')
+      })
+      ws.once('unexpected-response', (_req, res) => {
+        resolve(res.statusCode ?? 0)
+        ws.terminate()
+      })
+      ws.once('error', reject)
+    })
+    const cases: Array<[string, number | 'open']> = [['/im', 'open'], ['/im?v=2', 'open'], ['/im/', 404], ['/imx', 404], ['/api/getConfig', 404], ['/', 404]]
+    for (const [path, expected] of cases) expect({ path, answer: await opened(path) }).toEqual({ path, answer: expected })
+  })
+
   it('answers each of many sign-ins arriving together by its own account', async () => {
     const service = new ImService(s.db, s.settings, s.app.log)
     try {

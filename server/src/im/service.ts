@@ -193,6 +193,11 @@ export class ImService {
     return sent
   }
 
+  /** Whether new connections are taken (false once the service is closing). */
+  get taking(): boolean {
+    return !this.closed
+  }
+
   /** Connections of this process, for the metrics. */
   liveCounts(): { open: number; signedIn: number } {
     return this.connections.counts()
