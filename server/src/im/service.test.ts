@@ -229,6 +229,31 @@ describe('signing in', () => {
     }
   })
 
+  it('answers a sign-in first and then sends its backlog, private and group, in message order', async () => {
+    const [user, peer] = [await s.createUser(), await s.createUser()]
+    await s.imToken(user.id)
+    const group = await s.im.createGroup(peer.id, { name: '积压', members: [user.id] })
+    const conversation = conversationId(await pairOf(s.db, peer.id, user.id))
+    const sent: string[] = []
+    for (let i = 0; i < 4; i++) {
+      const toGroup = i % 2 === 1
+      const id = `backlog-${i}`
+      const result = await s.im.send(peer.id, { id, to: toGroup ? group : `tovaro_${user.id}`, chatType: toGroup ? 'groupChat' : 'singleChat', msg: 'text', ext: { method: 'send', group: toGroup ? group : conversation, send_user: peer.id, id, type: 'text', content: `积压${i}` } })
+      if (result.ok) sent.push(result.serverId)
+    }
+    const service = new ImService(s.db, s.settings, s.app.log)
+    try {
+      const socket = new FakeSocket()
+      service.attach(socket as unknown as WebSocket)
+      socket.receive({ t: 'auth', rid: 'a', user: `tovaro_${user.id}`, token: await s.imToken(user.id) })
+      await socket.until(() => socket.messages().length === 4, 'the backlog')
+      expect(socket.frames.map(f => (f.t === 'msg' ? f.serverId : f.t))).toEqual(['auth.ok', ...sent])
+    }
+    finally {
+      await service.close()
+    }
+  })
+
   it('opens with account creation for a user holding a current IM token', async () => {
     const user = await s.createUser()
     const client = await Client.open(origin)

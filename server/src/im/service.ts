@@ -338,8 +338,9 @@ export class ImService {
       this.connections.replace(conn)
       return
     }
-    conn.send({ t: 'auth.ok', rid, user, serverTime: now() })
-    await this.queue.flush(conn)
+    // Answered once the first page of what is due has been read, so that the answer and that page
+    // leave together in one write.
+    await this.queue.flush(conn, () => conn.send({ t: 'auth.ok', rid, user, serverTime: now() }))
   }
 
   // ------------------------------------------------------------------------------------------------
