@@ -458,12 +458,15 @@ describe('delivery across the death of the process', () => {
 describe('faults of a client or of the database', () => {
   /** A logger that keeps what was logged at each level. */
   function recordingLog() {
-    const lines: Array<{ level: string; msg: string }> = []
-    const at = (level: string) => (obj: unknown, msg?: string) => {
-      lines.push({ level, msg: typeof obj === 'string' ? obj : msg ?? '' })
+    const lines: Array<{ level: string; msg: string; bindings: Record<string, unknown> }> = []
+    // A child's lines carry what it was bound with, as a real logger's do.
+    const logger = (bindings: Record<string, unknown>): Record<string, unknown> => {
+      const at = (level: string) => (obj: unknown, msg?: string) => {
+        lines.push({ level, msg: typeof obj === 'string' ? obj : msg ?? '', bindings })
+      }
+      return { info: at('info'), warn: at('warn'), error: at('error'), debug: at('debug'), trace: at('trace'), fatal: at('fatal'), child: (more: Record<string, unknown>) => logger({ ...bindings, ...more }), level: 'info', silent: () => {} }
     }
-    const log = { info: at('info'), warn: at('warn'), error: at('error'), debug: at('debug'), trace: at('trace'), fatal: at('fatal'), child: () => log, level: 'info', silent: () => {} }
-    return { log: log as unknown as TestServer['app']['log'], lines }
+    return { log: logger({}) as unknown as TestServer['app']['log'], lines }
   }
 
   async function signIn(service: ImService, socket: FakeSocket, userId: number) {
@@ -489,6 +492,8 @@ describe('faults of a client or of the database', () => {
       expect(socket.frames.find(f => f.rid === 'deep')).toMatchObject({ t: 'send.error', id: 'deep-1', code: 502, reason: 'record_too_deep' })
       expect(lines.filter(l => l.level === 'error')).toEqual([])
       expect(lines).toContainEqual(expect.objectContaining({ level: 'warn' }))
+      // The line names the connection and its user.
+      expect(lines.find(l => l.level === 'warn')?.bindings).toEqual({ conn: expect.stringMatching(/^c/), userId: a.id })
       // The connection still serves.
       socket.receive({ t: 'ping', rid: 'p' })
       await socket.until(() => socket.frames.some(f => f.t === 'pong'), 'pong')
