@@ -89,7 +89,7 @@ async function storm(/** @type {string} */ origin, /** @type {{ id: number, toke
 /** One checkout on one database: seed, restart, live chat, storm, memory. */
 async function measure(/** @type {string} */ label, /** @type {string | undefined} */ root, /** @type {string} */ databaseUrl) {
   const dataDir = mkdtempSync(join(tmpdir(), 'tovaro-storm-'))
-  const env = { BENCH_DATA_DIR: dataDir, BENCH_DATABASE_URL: databaseUrl, BENCH_PG_SCHEMA: `storm_${process.pid}_${label.replace(/\W/g, '')}`, ...(root ? { BENCH_ROOT: root } : {}) }
+  const env = { BENCH_DATA_DIR: dataDir, BENCH_DATABASE_URL: databaseUrl, BENCH_PG_SCHEMA: `storm_${process.pid}_${label.replace(/\W/g, '').toLowerCase()}`, ...(root ? { BENCH_ROOT: root } : {}) }
   /** @type {ReturnType<typeof target> | null} */
   let server = null
   /** @type {Worker[]} */
