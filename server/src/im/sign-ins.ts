@@ -2,6 +2,8 @@
 // once. After a restart every client comes back in the same few seconds; a statement per sign-in would
 // spend most of that time on statements rather than on answers. The sign-ins of one turn of the event
 // loop are read together, in one statement for up to a few hundred users, and each gets its own row.
+// One such statement a turn: what its sign-ins go on to do (their backlog read and sent) fills that
+// turn, and the live traffic's frames are read in between rather than waiting behind every sign-in.
 // A read always starts after its sign-in arrived, so it never answers from before a change of token or
 // status that was committed by then.
 import { sql } from 'kysely'
@@ -9,7 +11,7 @@ import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 import { isPostgres } from '../db/portable'
 
-const BATCH = 500
+const BATCH = 200
 
 export interface ImAccount {
   token_hash: string
@@ -24,31 +26,37 @@ interface Waiting {
 
 export class AccountReads {
   private waiting: Waiting[] = []
+  private scheduled = false
   private pg: boolean
 
-  constructor(private db: Kysely<Database>) {
+  /** `batch`: the most users one statement reads. */
+  constructor(private db: Kysely<Database>, private batch = BATCH) {
     this.pg = isPostgres(db)
   }
 
   /** The user's IM account with the user's status, or undefined when there is none. */
   read(user: number): Promise<ImAccount | undefined> {
     return new Promise((resolve, reject) => {
-      if (!this.waiting.length) setImmediate(() => this.run())
       this.waiting.push({ user, resolve, reject })
+      this.schedule()
     })
   }
 
+  private schedule(): void {
+    if (this.scheduled || !this.waiting.length) return
+    this.scheduled = true
+    setImmediate(() => this.run())
+  }
+
   private run(): void {
-    const waiting = this.waiting
-    this.waiting = []
-    for (let i = 0; i < waiting.length; i += BATCH) {
-      const batch = waiting.slice(i, i + BATCH)
-      this.fetch([...new Set(batch.map(w => w.user))]).then((found) => {
-        for (const w of batch) w.resolve(found.get(w.user))
-      }, (err: unknown) => {
-        for (const w of batch) w.reject(err)
-      })
-    }
+    this.scheduled = false
+    const batch = this.waiting.splice(0, this.batch)
+    this.schedule()
+    this.fetch([...new Set(batch.map(w => w.user))]).then((found) => {
+      for (const w of batch) w.resolve(found.get(w.user))
+    }, (err: unknown) => {
+      for (const w of batch) w.reject(err)
+    })
   }
 
   private async fetch(users: number[]): Promise<Map<number, ImAccount>> {
