@@ -4,9 +4,11 @@
 //            clients in pairs and groups of ten, the storm's users in groups of ten with a backlog each;
 //            prints one JSON line with their ids and IM tokens, and exits.
 //   serve  — starts the server on that database and prints one JSON line with its port. A line "mem"
-//            on its input collects the garbage and answers a line with the process's memory.
+//            on its input collects the garbage and answers a line with the process's memory and the
+//            event loop's delays since the line before (p99 and longest, in ms).
 // BENCH_ROOT points at another checkout to run its server instead of this one.
 import { readFileSync } from 'node:fs'
+import { monitorEventLoopDelay } from 'node:perf_hooks'
 import { createInterface } from 'node:readline'
 import { join, resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
@@ -92,13 +94,17 @@ if (mode === 'serve') {
   await server.app.listen({ port: 0, host: '127.0.0.1', backlog: 4096 })
   const address = /** @type {import('node:net').AddressInfo} */ (server.app.server.address())
   console.log(JSON.stringify({ port: address.port }))
+  const delay = monitorEventLoopDelay({ resolution: 10 })
+  delay.enable()
   createInterface({ input: process.stdin }).on('line', (line) => {
     if (line !== 'mem') return
+    const loop = { loopP99: delay.percentile(99) / 1e6, loopMax: delay.max / 1e6 }
+    delay.reset()
     // Twice: what the first collection frees may hold more that only the second one finds.
     globalThis.gc?.()
     globalThis.gc?.()
     const rss = Number(/VmRSS:\s+(\d+)/.exec(readFileSync('/proc/self/status', 'utf8'))?.[1] ?? 0)
-    console.log(JSON.stringify({ rssKiB: rss, heapKiB: Math.round(process.memoryUsage().heapUsed / 1024), gc: typeof globalThis.gc === 'function' }))
+    console.log(JSON.stringify({ rssKiB: rss, heapKiB: Math.round(process.memoryUsage().heapUsed / 1024), gc: typeof globalThis.gc === 'function', ...loop }))
   })
   process.on('SIGTERM', async () => {
     await server.close()

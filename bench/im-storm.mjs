@@ -104,7 +104,7 @@ async function measure(/** @type {string} */ label, /** @type {string | undefine
     const { port } = await server.next()
     const memory = async () => {
       server?.child.stdin?.write('mem\n')
-      return /** @type {{ rssKiB: number, heapKiB: number }} */ (await server?.next())
+      return /** @type {{ rssKiB: number, heapKiB: number, loopP99: number, loopMax: number }} */ (await server?.next())
     }
     const origin = `ws://127.0.0.1:${port}/im`
     for (let i = 0; i < threads; i++) {
@@ -130,6 +130,7 @@ async function measure(/** @type {string} */ label, /** @type {string | undefine
     console.log('  backlog: %d of %d messages, the last after %s ms', s.backlog, expectedBacklog, ms(s.lastBacklog))
     console.log('  live chat delivery p50/p99/max: alone %s/%s/%s ms, during the storm %s/%s/%s ms (lost %d, dup %d, refused %d)',
       ms(quiet.p50), ms(quiet.p99), ms(quiet.max), ms(l.p50), ms(l.p99), ms(l.max), quiet.lost + l.lost, quiet.duplicated + l.duplicated, quiet.refused + l.refused)
+    console.log('  the server\'s event loop delay p99/max: alone %s/%s ms, during the storm %s/%s ms', ms(before.loopP99), ms(before.loopMax), ms(after.loopP99), ms(after.loopMax))
     console.log('  idle connections: RSS %d → %d MiB, %s KiB each (heap %s KiB each)', Math.round(before.rssKiB / 1024), Math.round(after.rssKiB / 1024), perConnection.toFixed(1), heapPer.toFixed(1))
     const allAnswered = s.answered === users.length
     return [
