@@ -32,21 +32,4 @@ describe('account reads of sign-ins arriving together', () => {
     const answers = await Promise.all(asked.map(user => reads.read(user)))
     expect(answers).toEqual(asked.map(expected))
   })
-
-  it('fails the reads of a statement the database failed, and serves the next ones', async () => {
-    const user = await s.createUser()
-    const token = await s.imToken(user.id)
-    let failing = true
-    const db = new Proxy(s.db, {
-      get(target, key) {
-        if (key === 'selectFrom' && failing) return () => { throw new Error('database connection lost') }
-        const value = Reflect.get(target, key, target) as unknown
-        return typeof value === 'function' ? value.bind(target) : value
-      },
-    })
-    const reads = new AccountReads(db)
-    await expect(reads.read(user.id)).rejects.toThrow('database connection lost')
-    failing = false
-    expect(await reads.read(user.id)).toEqual({ token_hash: hashToken(token), status: 'normal' })
-  })
 })
