@@ -6,7 +6,6 @@ import type { FastifyInstance } from 'fastify'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
-import websocket from '@fastify/websocket'
 import type { Kysely, Migration } from 'kysely'
 import { migrate, openDatabase } from './db/index'
 import { personalData as corePersonalData } from './db/schema'
@@ -27,6 +26,7 @@ import { addSource, serverErrors } from './metrics/index'
 import { uploadStore } from './storage/index'
 import { serveStore } from './storage/serve'
 import { ImService } from './im/service'
+import { openDoor } from './im/door'
 import { localCluster } from './cluster/index'
 import type { Cluster } from './cluster/index'
 import { registerHealth } from './cluster/health'
@@ -196,11 +196,7 @@ export async function createServer(options: ServerOptions = {}): Promise<TovaroS
       registerUploads(scope, db, settings)
     })
 
-    // In a scope of its own: the WebSocket plugin hooks every request of the routes beside it.
-    await app.register(async (scope) => {
-      await scope.register(websocket, { options: { maxPayload: 64 * 1024 } })
-      scope.get('/im', { websocket: true }, socket => im.attach(socket))
-    })
+    stops.push(openDoor(app.server, '/im', socket => im.attach(socket), () => im.taking))
 
     const uploads = uploadStore(settings)
     if (!uploads.folder) serveStore(app, uploads)

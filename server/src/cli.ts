@@ -36,7 +36,9 @@ async function serve(): Promise<void> {
   const started = Date.now()
   const tls = await tlsFromSettings(settings)
   const server = await createServer({ settings, logger: true, tls: tls ?? undefined })
-  const address = await server.app.listen({ port: settings.port, host: settings.host })
+  // After a restart every IM client comes back at once: the kernel's queue of connections not yet
+  // taken is made as long as it allows (it caps the number at its own limit), not the default 511.
+  const address = await server.app.listen({ port: settings.port, host: settings.host, backlog: 65535 })
   const { port } = server.app.server.address() as AddressInfo
   const scheme = tls ? 'https' : 'http'
   const everywhere = settings.host === '0.0.0.0' || settings.host === '::'

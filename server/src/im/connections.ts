@@ -23,7 +23,6 @@ let connections = 0
 export class Connection {
   /** Names the connection in the logs, with its user once signed in. */
   readonly id = `c${(++connections).toString(36)}`
-  log: FastifyBaseLogger
   userId = 0
   ready = false
   authenticating = false
@@ -40,8 +39,18 @@ export class Connection {
   /** Set when a message was queued for this user while its queue was being read: read once more. */
   missed = false
   chain: Promise<void> = Promise.resolve()
-  constructor(readonly socket: WebSocket, log: FastifyBaseLogger) {
-    this.log = log.child({ conn: this.id })
+  /** Made when first needed: most connections never log, and an idle one should hold little. */
+  private logger: FastifyBaseLogger | null = null
+  constructor(readonly socket: WebSocket, private baseLog: FastifyBaseLogger) {}
+
+  /** The log of this connection, naming it and, once signed in, its user. */
+  get log(): FastifyBaseLogger {
+    return this.logger ??= this.baseLog.child(this.userId ? { conn: this.id, userId: this.userId } : { conn: this.id })
+  }
+
+  /** Its user changed: the next line logged names the new one. */
+  forgetLog(): void {
+    this.logger = null
   }
 
   get open(): boolean {
@@ -144,7 +153,7 @@ export class Connections {
   signIn(conn: Connection, user: number): Connection | undefined {
     const older = this.byUser.get(user)
     conn.userId = user
-    conn.log = this.log.child({ conn: conn.id, userId: user })
+    conn.forgetLog()
     this.byUser.set(user, conn)
     return older === conn ? undefined : older
   }

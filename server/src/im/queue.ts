@@ -44,13 +44,18 @@ export class DeliveryQueue {
     this.pg = isPostgres(db)
   }
 
-  /** Sends what the user has not acknowledged, oldest first, then lets live messages through. */
-  async flush(conn: Connection): Promise<void> {
+  /**
+   * Sends what the user has not acknowledged, oldest first, then lets live messages through. `opening`
+   * runs once the first page is read, just before its frames: what it sends leaves in the same write.
+   */
+  async flush(conn: Connection, opening?: () => void): Promise<void> {
     let after = 0
     for (;;) {
       conn.missed = false
       const rows = await this.due(conn.userId, after)
       if (this.connections.of(conn.userId) !== conn) return
+      opening?.()
+      opening = undefined
       for (const row of rows) {
         const message = rowToMessage(row)
         const held = conn.unacked.get(message.serverId)
@@ -130,22 +135,24 @@ export class DeliveryQueue {
 
   /** The user's private queue rows and the group messages past the user's positions, in message order. */
   private async due(user: number, after: number): Promise<DueRow[]> {
+    // The page size is written into the statement: a bound limit makes SQLite's plan slower.
+    const limit = sql.lit(PAGE)
     const columns = sql`m.id, m.from_id, m.client_id, m."to", m.chat_type, m.msg, m.ext, m.created_at`
     const { rows } = await sql<DueRow>`
       select * from (
         select q.id as qid, cast(null as integer) as gid, ${columns}
         from im_queue q join im_messages m on m.id = q.message_id
         where q.user_id = ${user} and q.message_id > ${after}
-        order by q.message_id, q.id limit ${PAGE}
+        order by q.message_id, q.id limit ${limit}
       ) as private_due
       union all
       select * from (
         select cast(null as integer) as qid, gm.group_id as gid, ${columns}
         from im_group_members gm join im_messages m on m."to" = cast(gm.group_id as text) and m.id > gm.read_id
         where gm.user_id = ${user} and m.id > ${after} and m.from_id <> ${user}
-        order by m.id limit ${PAGE}
+        order by m.id limit ${limit}
       ) as group_due
-      order by id, qid limit ${PAGE}`.execute(this.db)
+      order by id, qid limit ${limit}`.execute(this.db)
     return rows.map(r => ({ ...r, id: Number(r.id), qid: r.qid === null ? null : Number(r.qid), gid: r.gid === null ? null : Number(r.gid), from_id: Number(r.from_id), created_at: Number(r.created_at) }))
   }
 

@@ -177,6 +177,83 @@ describe('signing in', () => {
     expect((await b.request({ t: 'auth', user: `tovaro_${banned.id}`, token: await s.imToken(banned.id) })).reason).toBe('auth')
   })
 
+  it('takes WebSocket connections at /im only, and answers every other upgrade at once', async () => {
+    const opened = (path: string) => new Promise<number | 'open'>((resolve, reject) => {
+      const ws = new WebSocket(`${origin.replace('http', 'ws')}${path}`)
+      ws.once('open', () => {
+        ws.close()
+        resolve('open')
+      })
+      ws.once('unexpected-response', (_req, res) => {
+        resolve(res.statusCode ?? 0)
+        ws.terminate()
+      })
+      ws.once('error', reject)
+    })
+    const cases: Array<[string, number | 'open']> = [['/im', 'open'], ['/im?v=2', 'open'], ['/im/', 404], ['/imx', 404], ['/api/getConfig', 404], ['/', 404]]
+    for (const [path, expected] of cases) expect({ path, answer: await opened(path) }).toEqual({ path, answer: expected })
+  })
+
+  it('answers each of many sign-ins arriving together by its own account', async () => {
+    const service = new ImService(s.db, s.settings, s.app.log)
+    try {
+      const rotated = await s.createUser()
+      const old = await s.imToken(rotated.id)
+      await s.imToken(rotated.id)
+      const banned = await s.createUser({ status: 'banned' })
+      const without = await s.createUser()
+      const cases: Array<{ user: number; token: string; answer: string }> = []
+      for (let i = 0; i < 12; i++) {
+        const user = await s.createUser()
+        cases.push({ user: user.id, token: await s.imToken(user.id), answer: 'auth.ok' })
+      }
+      cases.splice(3, 0, { user: rotated.id, token: old, answer: 'auth.error' })
+      cases.splice(7, 0, { user: banned.id, token: await s.imToken(banned.id), answer: 'auth.error' })
+      cases.splice(9, 0, { user: without.id, token: cases[0].token, answer: 'auth.error' })
+      // Another user's current token is no key to this account.
+      cases.push({ user: cases[1].user, token: cases[2].token, answer: 'auth.error' })
+      // Every frame arrives in one turn, so the accounts are read together.
+      const sockets = cases.map(() => new FakeSocket())
+      sockets.forEach((socket, i) => {
+        service.attach(socket as unknown as WebSocket)
+        socket.receive({ t: 'auth', rid: 'a', user: `tovaro_${cases[i].user}`, token: cases[i].token })
+      })
+      for (const [i, socket] of sockets.entries()) {
+        await socket.until(() => socket.frames.some(f => f.t === 'auth.ok' || f.t === 'auth.error'), `an answer to sign-in ${i}`)
+        expect({ i, answer: socket.frames[0].t }).toEqual({ i, answer: cases[i].answer })
+      }
+      expect(service.liveCounts().signedIn).toBe(12)
+    }
+    finally {
+      await service.close()
+    }
+  })
+
+  it('answers a sign-in first and then sends its backlog, private and group, in message order', async () => {
+    const [user, peer] = [await s.createUser(), await s.createUser()]
+    await s.imToken(user.id)
+    const group = await s.im.createGroup(peer.id, { name: '积压', members: [user.id] })
+    const conversation = conversationId(await pairOf(s.db, peer.id, user.id))
+    const sent: string[] = []
+    for (let i = 0; i < 4; i++) {
+      const toGroup = i % 2 === 1
+      const id = `backlog-${i}`
+      const result = await s.im.send(peer.id, { id, to: toGroup ? group : `tovaro_${user.id}`, chatType: toGroup ? 'groupChat' : 'singleChat', msg: 'text', ext: { method: 'send', group: toGroup ? group : conversation, send_user: peer.id, id, type: 'text', content: `积压${i}` } })
+      if (result.ok) sent.push(result.serverId)
+    }
+    const service = new ImService(s.db, s.settings, s.app.log)
+    try {
+      const socket = new FakeSocket()
+      service.attach(socket as unknown as WebSocket)
+      socket.receive({ t: 'auth', rid: 'a', user: `tovaro_${user.id}`, token: await s.imToken(user.id) })
+      await socket.until(() => socket.messages().length === 4, 'the backlog')
+      expect(socket.frames.map(f => (f.t === 'msg' ? f.serverId : f.t))).toEqual(['auth.ok', ...sent])
+    }
+    finally {
+      await service.close()
+    }
+  })
+
   it('opens with account creation for a user holding a current IM token', async () => {
     const user = await s.createUser()
     const client = await Client.open(origin)
@@ -381,12 +458,15 @@ describe('delivery across the death of the process', () => {
 describe('faults of a client or of the database', () => {
   /** A logger that keeps what was logged at each level. */
   function recordingLog() {
-    const lines: Array<{ level: string; msg: string }> = []
-    const at = (level: string) => (obj: unknown, msg?: string) => {
-      lines.push({ level, msg: typeof obj === 'string' ? obj : msg ?? '' })
+    const lines: Array<{ level: string; msg: string; bindings: Record<string, unknown> }> = []
+    // A child's lines carry what it was bound with, as a real logger's do.
+    const logger = (bindings: Record<string, unknown>): Record<string, unknown> => {
+      const at = (level: string) => (obj: unknown, msg?: string) => {
+        lines.push({ level, msg: typeof obj === 'string' ? obj : msg ?? '', bindings })
+      }
+      return { info: at('info'), warn: at('warn'), error: at('error'), debug: at('debug'), trace: at('trace'), fatal: at('fatal'), child: (more: Record<string, unknown>) => logger({ ...bindings, ...more }), level: 'info', silent: () => {} }
     }
-    const log = { info: at('info'), warn: at('warn'), error: at('error'), debug: at('debug'), trace: at('trace'), fatal: at('fatal'), child: () => log, level: 'info', silent: () => {} }
-    return { log: log as unknown as TestServer['app']['log'], lines }
+    return { log: logger({}) as unknown as TestServer['app']['log'], lines }
   }
 
   async function signIn(service: ImService, socket: FakeSocket, userId: number) {
@@ -412,6 +492,8 @@ describe('faults of a client or of the database', () => {
       expect(socket.frames.find(f => f.rid === 'deep')).toMatchObject({ t: 'send.error', id: 'deep-1', code: 502, reason: 'record_too_deep' })
       expect(lines.filter(l => l.level === 'error')).toEqual([])
       expect(lines).toContainEqual(expect.objectContaining({ level: 'warn' }))
+      // The line names the connection and its user.
+      expect(lines.find(l => l.level === 'warn')?.bindings).toEqual({ conn: expect.stringMatching(/^c/), userId: a.id })
       // The connection still serves.
       socket.receive({ t: 'ping', rid: 'p' })
       await socket.until(() => socket.frames.some(f => f.t === 'pong'), 'pong')

@@ -33,6 +33,7 @@ import { GroupDirectory } from './groups'
 import type { GroupMember, GroupOptions, GroupRow, InviteRule } from './groups'
 import { DeliveryQueue } from './queue'
 import { MessageStore } from './store'
+import { AccountReads } from './sign-ins'
 import type { StoreWriter } from './store'
 import { CLOSE, IM_CODE, requestId, toGroupId } from './wire'
 import { imSendDuration } from '../metrics/index'
@@ -58,12 +59,14 @@ export class ImService {
   private queue: DeliveryQueue
   private messages: MessageStore
   private peers: ImPeers
+  private accounts: AccountReads
 
   constructor(private db: Kysely<Database>, private settings: Settings, private log: FastifyBaseLogger, cluster: Cluster = localCluster()) {
     this.connections = new Connections(settings, log)
     this.groups = new GroupDirectory(db, gid => this.peers.forgetGroup(gid))
     this.queue = new DeliveryQueue(db, this.connections, log)
     this.messages = new MessageStore(db)
+    this.accounts = new AccountReads(db)
     // The other server processes: what they accept for our connections, sign-ins and group changes.
     this.peers = new ImPeers(cluster, {
       deliver: (message, queued) => this.queue.deliver(message, queued),
@@ -190,6 +193,11 @@ export class ImService {
     return sent
   }
 
+  /** Whether new connections are taken (false once the service is closing). */
+  get taking(): boolean {
+    return !this.closed
+  }
+
   /** Connections of this process, for the metrics. */
   liveCounts(): { open: number; signedIn: number } {
     return this.connections.counts()
@@ -311,10 +319,7 @@ export class ImService {
     if (userId === null) return refuse('auth')
     // An IM account exists once the API has issued the user an IM token, so "open with account
     // creation" needs nothing more than an ordinary open: both check the current token.
-    const row = await this.db.selectFrom('im_accounts')
-      .innerJoin('users', 'users.id', 'im_accounts.user_id')
-      .select(['im_accounts.token_hash', 'users.status'])
-      .where('im_accounts.user_id', '=', userId).executeTakeFirst()
+    const row = await this.accounts.read(userId)
     if (!row || row.status !== 'normal' || row.token_hash !== hashToken(token)) return refuse('auth')
     if (!conn.open) return
     // Ordered across the cluster, so that of two sign-ins on two processes the later one stays.
@@ -333,8 +338,9 @@ export class ImService {
       this.connections.replace(conn)
       return
     }
-    conn.send({ t: 'auth.ok', rid, user, serverTime: now() })
-    await this.queue.flush(conn)
+    // Answered once the first page of what is due has been read, so that the answer and that page
+    // leave together in one write.
+    await this.queue.flush(conn, () => conn.send({ t: 'auth.ok', rid, user, serverTime: now() }))
   }
 
   // ------------------------------------------------------------------------------------------------

@@ -1,0 +1,170 @@
+// The reconnect storm after a restart, measured side by side in one run: a database is filled with
+// BENCH_LIVE_CLIENTS live clients (1 000, in pairs and groups of ten) and BENCH_STORM_CLIENTS more users
+// (15 000, in groups of ten, each group with BENCH_STORM_BACKLOG messages waiting), then the server is
+// started afresh on it. The live clients sign in and chat at 1 send a second each (half private, half
+// to their group); once that has run alone for a while, every storm user connects and signs in at once.
+// Printed: the sign-ins' answer times (p50 / p99 / last) and those closed unanswered, the backlog read
+// and when its last message came, the live chat's delivery p99 before and during the storm, and the
+// server's memory per idle connection once it is over (RSS after a garbage collection, before and after).
+// BENCH_BEFORE=<another checkout> measures that checkout's server in the same run, beside this one.
+// BENCH_DATABASE_URL=postgres://… adds the same on PostgreSQL (a fresh schema each).
+// Run: node bench/im-storm.mjs   (BENCH_PROFILE=<dir> profiles the serving process)
+import { spawn } from 'node:child_process'
+import { once } from 'node:events'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { createInterface } from 'node:readline'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { Worker } from 'node:worker_threads'
+import { clock, pause } from './im-clients.mjs'
+
+const here = dirname(fileURLToPath(import.meta.url))
+const backlog = Number(process.env.BENCH_STORM_BACKLOG ?? 5)
+const threads = Number(process.env.BENCH_LOAD_THREADS || 8)
+const profile = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : []
+const ANSWER_MS = 3000
+const LIVE_P99_MS = 50
+const IDLE_KIB = 8
+
+/** @typedef {{ id: number, token: string, peer: number, conversation: string, group: string }} LiveUser */
+
+const pct = (/** @type {number[]} */ sorted, /** @type {number} */ p) => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] : Number.NaN)
+const ms = (/** @type {number | undefined} */ value) => (value !== undefined && Number.isFinite(value) ? value.toFixed(0) : '-')
+const verdict = (/** @type {boolean} */ met) => (met ? 'met' : 'short')
+
+/** Runs the target script in `mode`; answers the process and a reader of its output lines. */
+function target(/** @type {string} */ mode, /** @type {Record<string, string>} */ env, /** @type {string[]} */ flags = []) {
+  const child = spawn(process.execPath, [...flags, '--import', 'tsx', join(here, 'im-storm-target.mjs'), mode], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+    env: { ...process.env, ...env },
+  })
+  const lines = createInterface({ input: /** @type {import('node:stream').Readable} */ (child.stdout), crlfDelay: Infinity })[Symbol.asyncIterator]()
+  const next = async () => JSON.parse((await lines.next()).value)
+  return { child, next }
+}
+
+/** The live clients send at 1/s for `seconds`; answers the delivery p99 and what was lost. */
+async function livePhase(/** @type {Worker[]} */ workers, /** @type {string} */ prefix, /** @type {number} */ seconds, /** @type {number} */ groupSize) {
+  const answers = workers.map(w => once(w, 'message').then(([m]) => m))
+  workers.forEach(w => w.postMessage({ rate: 1, measureMs: seconds * 1000, drainMs: 2000, prefix }))
+  /** @type {{ sent: number, failed: number, confirmed: [string, number, string][], received: [string, number, number][] }[]} */
+  const parts = await Promise.all(answers)
+  const confirmed = parts.flatMap(p => p.confirmed)
+  const expected = confirmed.reduce((n, [, , kind]) => n + (kind === 'g' ? groupSize - 1 : 1), 0)
+  const received = parts.flatMap(p => p.received)
+  const pairs = new Set(received.map(([id, user]) => `${id}:${user}`))
+  const delivery = received.map(([, , t]) => t).sort((a, b) => a - b)
+  return { sent: parts.reduce((n, p) => n + p.sent, 0), p50: pct(delivery, 0.5), p99: pct(delivery, 0.99), max: delivery.at(-1), lost: Math.max(0, expected - pairs.size), duplicated: received.length - pairs.size, refused: parts.reduce((n, p) => n + p.failed, 0) }
+}
+
+/** Every storm user connects and signs in at once, from several threads. */
+async function storm(/** @type {string} */ origin, /** @type {{ id: number, token: string }[]} */ users) {
+  const workers = Array.from({ length: threads }, (_, i) => new Worker(join(here, 'im-storm-worker.mjs'), {
+    workerData: { origin, users: users.filter((_, j) => j % threads === i) },
+  }))
+  await Promise.all(workers.map(w => once(w, 'online')))
+  const answers = workers.map(w => once(w, 'message').then(([m]) => m))
+  const start = clock()
+  workers.forEach(w => w.postMessage({ start }))
+  /** @type {{ answered: number, failed: number, lastAnswer: number, backlog: number, lastBacklog: number, waits: number[], closes: Record<string, number> }[]} */
+  const parts = await Promise.all(answers)
+  /** @type {Record<string, number>} */
+  const closes = {}
+  for (const p of parts) for (const [code, n] of Object.entries(p.closes)) closes[code] = (closes[code] ?? 0) + n
+  const waits = parts.flatMap(p => p.waits).sort((a, b) => a - b)
+  return {
+    workers,
+    answered: parts.reduce((n, p) => n + p.answered, 0),
+    failed: parts.reduce((n, p) => n + p.failed, 0),
+    closes,
+    p50: pct(waits, 0.5),
+    p99: pct(waits, 0.99),
+    last: Math.max(...parts.map(p => p.lastAnswer)),
+    backlog: parts.reduce((n, p) => n + p.backlog, 0),
+    lastBacklog: Math.max(...parts.map(p => p.lastBacklog)),
+  }
+}
+
+/** One checkout on one database: seed, restart, live chat, storm, memory. */
+async function measure(/** @type {string} */ label, /** @type {string | undefined} */ root, /** @type {string} */ databaseUrl) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tovaro-storm-'))
+  const env = { BENCH_DATA_DIR: dataDir, BENCH_DATABASE_URL: databaseUrl, BENCH_PG_SCHEMA: `storm_${process.pid}_${label.replace(/\W/g, '').toLowerCase()}`, ...(root ? { BENCH_ROOT: root } : {}) }
+  /** @type {ReturnType<typeof target> | null} */
+  let server = null
+  /** @type {Worker[]} */
+  const workers = []
+  try {
+    const seed = target('seed', env)
+    /** @type {{ live: LiveUser[], storm: { id: number, token: string }[], groupSize: number }} */
+    const { live, storm: users, groupSize } = await seed.next()
+    await once(seed.child, 'exit')
+
+    server = target('serve', env, ['--expose-gc', ...profile])
+    const { port } = await server.next()
+    const memory = async () => {
+      server?.child.stdin?.write('mem\n')
+      return /** @type {{ rssKiB: number, heapKiB: number, loopP99: number, loopMax: number }} */ (await server?.next())
+    }
+    const origin = `ws://127.0.0.1:${port}/im`
+    for (let i = 0; i < threads; i++) {
+      workers.push(new Worker(join(here, 'im-mixed-worker.mjs'), { workerData: { origin, users: live.filter((_, j) => j % threads === i) } }))
+    }
+    await Promise.all(workers.map(w => once(w, 'message')))
+    const quiet = await livePhase(workers, 'quiet-', 5, groupSize)
+    const before = await memory()
+    const during = livePhase(workers, 'storm-', 8, groupSize)
+    await pause(1000)
+    const s = await storm(origin, users)
+    const l = await during
+    await pause(2000)
+    const after = await memory()
+    await Promise.all(s.workers.map(w => w.terminate()))
+
+    const expectedBacklog = Math.floor(users.length / groupSize) * backlog * (groupSize - 1)
+    const perConnection = (after.rssKiB - before.rssKiB) / users.length
+    const heapPer = (after.heapKiB - before.heapKiB) / users.length
+    const closes = Object.entries(s.closes).map(([code, n]) => `${n}×${code}`).join(', ') || 'none'
+    console.log('\n%s: %d storm users, %d live clients', label, users.length, live.length)
+    console.log('  sign-ins: %d answered, p50 %s / p99 %s / last %s ms; closed unanswered: %s', s.answered, ms(s.p50), ms(s.p99), ms(s.last), closes)
+    console.log('  backlog: %d of %d messages, the last after %s ms', s.backlog, expectedBacklog, ms(s.lastBacklog))
+    console.log('  live chat delivery p50/p99/max: alone %s/%s/%s ms, during the storm %s/%s/%s ms (lost %d, dup %d, refused %d)',
+      ms(quiet.p50), ms(quiet.p99), ms(quiet.max), ms(l.p50), ms(l.p99), ms(l.max), quiet.lost + l.lost, quiet.duplicated + l.duplicated, quiet.refused + l.refused)
+    console.log('  the server\'s event loop delay p99/max: alone %s/%s ms, during the storm %s/%s ms', ms(before.loopP99), ms(before.loopMax), ms(after.loopP99), ms(after.loopMax))
+    console.log('  idle connections: RSS %d → %d MiB, %s KiB each (heap %s KiB each)', Math.round(before.rssKiB / 1024), Math.round(after.rssKiB / 1024), perConnection.toFixed(1), heapPer.toFixed(1))
+    const allAnswered = s.answered === users.length
+    return [
+      `${label}: all ${users.length} sign-ins answered within ${ANSWER_MS} ms: last ${ms(s.last)} ms, ${users.length - s.answered} unanswered — ${verdict(allAnswered && s.last <= ANSWER_MS)}`,
+      `${label}: every queue read: ${s.backlog} of ${expectedBacklog}, the last after ${ms(s.lastBacklog)} ms — ${verdict(s.backlog >= expectedBacklog)}`,
+      `${label}: live chat not starved (delivery p99 ≤ ${LIVE_P99_MS} ms during the storm, nothing lost): ${ms(l.p99)} ms (alone ${ms(quiet.p99)} ms), lost ${l.lost} — ${verdict(l.p99 <= LIVE_P99_MS && !l.lost && !l.duplicated)}`,
+      `${label}: idle connection under ${IDLE_KIB} KiB: ${perConnection.toFixed(1)} KiB — ${verdict(perConnection < IDLE_KIB)}`,
+    ]
+  }
+  finally {
+    await Promise.all(workers.map(w => w.terminate()))
+    if (server && server.child.exitCode === null) {
+      server.child.kill('SIGTERM')
+      await once(server.child, 'exit')
+    }
+    rmSync(dataDir, { recursive: true, force: true })
+    if (databaseUrl) {
+      const pg = (await import('pg')).default
+      const client = new pg.Client({ connectionString: databaseUrl })
+      await client.connect()
+      await client.query(`drop schema if exists ${env.BENCH_PG_SCHEMA} cascade`)
+      await client.end()
+    }
+  }
+}
+
+const pgUrl = process.env.BENCH_DATABASE_URL || ''
+/** @type {string[]} */
+const goals = []
+for (const [suffix, url] of [['', ''], ...(pgUrl ? [[' PG', pgUrl]] : [])]) {
+  for (const [name, root] of [['now', undefined], ...(process.env.BENCH_BEFORE ? [['before', process.env.BENCH_BEFORE]] : [])]) {
+    const figures = await measure(name + suffix, root, url)
+    if (name === 'now') goals.push(...figures)
+  }
+}
+console.log('\nGoals (this checkout)')
+for (const g of goals) console.log('  %s', g)

@@ -1,0 +1,69 @@
+// The account read of a sign-in (its IM token's hash and the user's status), asked for many sign-ins at
+// once. After a restart every client comes back in the same few seconds; a statement per sign-in would
+// spend most of that time on statements rather than on answers. The sign-ins of one turn of the event
+// loop are read together, in one statement for up to a few hundred users, and each gets its own row.
+// One such statement a turn: what its sign-ins go on to do (their backlog read and sent) fills that
+// turn, and the live traffic's frames are read in between rather than waiting behind every sign-in.
+// A read always starts after its sign-in arrived, so it never answers from before a change of token or
+// status that was committed by then.
+import { sql } from 'kysely'
+import type { Kysely } from 'kysely'
+import type { Database } from '../db/schema'
+import { isPostgres } from '../db/portable'
+
+const BATCH = 200
+
+export interface ImAccount {
+  token_hash: string
+  status: string
+}
+
+interface Waiting {
+  user: number
+  resolve(account: ImAccount | undefined): void
+  reject(err: unknown): void
+}
+
+export class AccountReads {
+  private waiting: Waiting[] = []
+  private scheduled = false
+  private pg: boolean
+
+  /** `batch`: the most users one statement reads. */
+  constructor(private db: Kysely<Database>, private batch = BATCH) {
+    this.pg = isPostgres(db)
+  }
+
+  /** The user's IM account with the user's status, or undefined when there is none. */
+  read(user: number): Promise<ImAccount | undefined> {
+    return new Promise((resolve, reject) => {
+      this.waiting.push({ user, resolve, reject })
+      this.schedule()
+    })
+  }
+
+  private schedule(): void {
+    if (this.scheduled || !this.waiting.length) return
+    this.scheduled = true
+    setImmediate(() => this.run())
+  }
+
+  private run(): void {
+    this.scheduled = false
+    const batch = this.waiting.splice(0, this.batch)
+    this.schedule()
+    this.fetch([...new Set(batch.map(w => w.user))]).then((found) => {
+      for (const w of batch) w.resolve(found.get(w.user))
+    }, (err: unknown) => {
+      for (const w of batch) w.reject(err)
+    })
+  }
+
+  private async fetch(users: number[]): Promise<Map<number, ImAccount>> {
+    // One statement text whatever the number of users, so it stays prepared.
+    const among = this.pg ? sql<boolean>`a.user_id = any(${users}::integer[])` : sql<boolean>`a.user_id in (select value from json_each(${JSON.stringify(users)}))`
+    const rows = await this.db.selectFrom('im_accounts as a').innerJoin('users as u', 'u.id', 'a.user_id')
+      .select(['a.user_id', 'a.token_hash', 'u.status']).where(among).execute()
+    return new Map(rows.map(r => [Number(r.user_id), { token_hash: r.token_hash, status: r.status }]))
+  }
+}
