@@ -4,6 +4,7 @@ import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema'
 import { hotRead } from '../../db/hot-reads'
 import { now } from '../../db/portable'
+import { prepared } from '../../db/prepared'
 import { decimal, fail, int, ok, oneOf, optionalInt, optionalText, paging } from '../../http/ops'
 import type { OpContext, OpDef, SignedOpContext } from '../../http/ops'
 import { readSettings } from '../app'
@@ -45,18 +46,16 @@ async function deleteMoment(db: Db, id: number): Promise<void> {
 /** What a moments page is read from: a write to any of them forgets the pages held. */
 const MOMENT_TABLES = ['discuss', 'discuss_likes', 'discuss_comments', 'discuss_blocks', 'follows', 'users']
 
-/** A page of the approved moments the viewer may see: of those followed (1), nearby (2), all (3) or one author's (4). */
-async function momentsPage(ctx: SignedOpContext, type: number, author: number, offset: number, limit: number) {
-  const self = ctx.user
-  let query = momentsQuery(ctx.db, self.id).where('discuss.status', '=', STATUS.approved)
+/** The approved moments the viewer may see: of those followed (1), nearby `place` (2), all (3) or one author's (4). */
+function pageQuery(db: Db, viewerId: number, type: number, author: number, place: { lon: number; lat: number } | null) {
+  let query = momentsQuery(db, viewerId).where('discuss.status', '=', STATUS.approved)
   // A blocked author stays out of every list of this viewer, the author's own home page included.
-  query = query.where('discuss.member_id', 'not in', eb => eb.selectFrom('discuss_blocks').select('author_id').where('viewer_id', '=', self.id))
+  query = query.where('discuss.member_id', 'not in', eb => eb.selectFrom('discuss_blocks').select('author_id').where('viewer_id', '=', viewerId))
   if (type === 1) {
-    query = query.where('discuss.member_id', 'in', eb => eb.selectFrom('follows').select('followed_id').where('follower_id', '=', self.id))
+    query = query.where('discuss.member_id', 'in', eb => eb.selectFrom('follows').select('followed_id').where('follower_id', '=', viewerId))
   }
   if (type === 4) query = query.where('discuss.member_id', '=', author)
-  if (type === 2) {
-    const place = coordinates(ctx) ?? await configuredPlace(ctx)
+  if (place) {
     const lonScale = KM_PER_DEGREE * Math.cos(place.lat * Math.PI / 180)
     // Flat-earth distance is exact enough within 50 km and works the same in both databases.
     const distance = sql<number>`((discuss.lat - ${place.lat}) * ${KM_PER_DEGREE}) * ((discuss.lat - ${place.lat}) * ${KM_PER_DEGREE}) + ((discuss.lon - ${place.lon}) * ${lonScale}) * ((discuss.lon - ${place.lon}) * ${lonScale})`
@@ -64,7 +63,18 @@ async function momentsPage(ctx: SignedOpContext, type: number, author: number, o
       .where(distance, '<=', NEAR_KM * NEAR_KM)
       .orderBy(distance)
   }
-  return query.orderBy('discuss.created_at', 'desc').orderBy('discuss.id', 'desc').limit(limit).offset(offset).execute()
+  return query.orderBy('discuss.created_at', 'desc').orderBy('discuss.id', 'desc')
+}
+
+/** The pages without a place, each kind built once and run with the viewer's values. */
+const placelessPages = new Map([1, 3, 4].map(type => [type, prepared(['number', 'number', 'number', 'number'],
+  (db: Db, viewerId: number, author: number, offset: number, limit: number) => pageQuery(db, viewerId, type, author, null).limit(limit).offset(offset))]))
+
+async function momentsPage(ctx: SignedOpContext, type: number, author: number, offset: number, limit: number) {
+  const placeless = placelessPages.get(type)
+  if (placeless) return placeless(ctx.db, ctx.user.id, author, offset, limit)
+  const place = coordinates(ctx) ?? await configuredPlace(ctx)
+  return pageQuery(ctx.db, ctx.user.id, type, author, place).limit(limit).offset(offset).execute()
 }
 
 export const momentOps: OpDef[] = [
