@@ -86,9 +86,12 @@ try {
   for (let round = 0; round < rounds; round++) {
     for (const [i, [, , url, fields, tokens, cold]] of runs.entries()) {
       if (cold) await new Promise(resolve => setTimeout(resolve, HELD_MS))
+      const started = performance.now()
       const r = /** @type {import('autocannon').Result} */ (await cannon(url, fields, tokens, cold))
       best[i].bad += r.errors + r.non2xx
-      if (r.requests.average > best[i].rps) Object.assign(best[i], { rps: r.requests.average, p99: r.latency.p99 })
+      // A cold run lasts a second or two: its rate from its own clock, not from whole seconds of samples.
+      const rps = cold ? r.requests.total / ((performance.now() - started) / 1000) : r.requests.average
+      if (rps > best[i].rps) Object.assign(best[i], { rps, p99: r.latency.p99 })
     }
   }
   console.log('\nReads (50 connections, best of %d rounds of %d s; cold: each user once)', rounds, seconds)
