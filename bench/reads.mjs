@@ -47,12 +47,25 @@ async function startTarget(/** @type {string} */ label, /** @type {string | unde
 function cannon(url, fields, tokens, once = false) {
   let next = 0
   const body = (/** @type {string} */ token) => new URLSearchParams({ ...fields, token }).toString()
+  // A run of a fixed number of requests ends on autocannon's next whole second: its rate is timed
+  // from the first request sent to the last answer.
+  let first = 0
+  let last = 0
+  const timed = (/** @type {import('autocannon').Result} */ result) => (once ? { ...result, rate: result.requests.total / ((last - first) / 1000) } : { ...result, rate: result.requests.average })
   return new Promise((resolve, reject) => {
     autocannon({
       url, method: 'POST', connections: 50, pipelining: 1, ...(once ? { amount: tokens.length } : { duration: seconds }),
       headers: { 'content-type': 'application/x-www-form-urlencoded', 'accept-encoding': acceptEncoding },
-      requests: [{ setupRequest: request => ({ ...request, body: body(tokens[next++ % tokens.length]) }) }],
-    }, (err, result) => (err ? reject(err) : resolve(result)))
+      requests: [{
+        setupRequest: (request) => {
+          first ||= performance.now()
+          return { ...request, body: body(tokens[next++ % tokens.length]) }
+        },
+        onResponse: () => {
+          last = performance.now()
+        },
+      }],
+    }, (err, result) => (err ? reject(err) : resolve(timed(result))))
   })
 }
 
@@ -86,12 +99,9 @@ try {
   for (let round = 0; round < rounds; round++) {
     for (const [i, [, , url, fields, tokens, cold]] of runs.entries()) {
       if (cold) await new Promise(resolve => setTimeout(resolve, HELD_MS))
-      const started = performance.now()
-      const r = /** @type {import('autocannon').Result} */ (await cannon(url, fields, tokens, cold))
+      const r = /** @type {import('autocannon').Result & { rate: number }} */ (await cannon(url, fields, tokens, cold))
       best[i].bad += r.errors + r.non2xx
-      // A cold run lasts a second or two: its rate from its own clock, not from whole seconds of samples.
-      const rps = cold ? r.requests.total / ((performance.now() - started) / 1000) : r.requests.average
-      if (rps > best[i].rps) Object.assign(best[i], { rps, p99: r.latency.p99 })
+      if (r.rate > best[i].rps) Object.assign(best[i], { rps: r.rate, p99: r.latency.p99 })
     }
   }
   console.log('\nReads (50 connections, best of %d rounds of %d s; cold: each user once)', rounds, seconds)
