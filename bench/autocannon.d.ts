@@ -17,7 +17,7 @@ declare module 'autocannon' {
     amount?: number
     headers?: Record<string, string>
     body?: string
-    requests?: Array<{ method?: string, path?: string, headers?: Record<string, string>, body?: string, setupRequest?: (request: Record<string, unknown>) => Record<string, unknown> }>
+    requests?: Array<{ method?: string, path?: string, headers?: Record<string, string>, body?: string, setupRequest?: (request: Record<string, unknown>) => Record<string, unknown>, onResponse?: (status: number, body: string) => void }>
   }
   function autocannon(options: Options, done: (error: Error | null, result: Result) => void): unknown
   export default autocannon

@@ -1,7 +1,9 @@
 // Uncached reads, measured side by side in one run: the chat list, the moments feed and userInfo,
-// each asked by one user over and over (what the 2-second shared cache of identical requests answers:
-// hits) and by a different signed-in user on every request (misses: BENCH_READ_USERS users, 10 000;
-// the chat list by the first 1 000 of them), each as a ratio to a bare Fastify route.
+// each asked three ways, as a ratio to a bare Fastify route:
+//   hit   one user over and over (what the memory of answers serves);
+//   miss  a different signed-in user on every request, BENCH_READ_USERS of them (10 000) in turn, so a
+//         user comes back after all the others (whatever of that user's is still held may answer);
+//   cold  each of those users once, after a pause longer than anything is held (every answer is read).
 // BENCH_BEFORE=<another checkout> measures that checkout's server beside this one;
 // BENCH_DATABASE_URL=postgres://… runs the servers on PostgreSQL (a fresh schema each), and with
 // BENCH_BOTH_DATABASES=1 on SQLite and on PostgreSQL.
@@ -21,6 +23,8 @@ const acceptEncoding = 'gzip, deflate, br'
 // BENCH_PROFILE=<dir> writes a CPU profile of each server process there; BENCH_OPS=userInfo,… keeps those.
 const profile = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : []
 const chosen = process.env.BENCH_OPS ? new Set(process.env.BENCH_OPS.split(',')) : null
+// Longer than the server holds an answer or a session (2 s): a cold run starts with nothing held.
+const HELD_MS = 2500
 
 /** @typedef {{ label: string, child: import('node:child_process').ChildProcess, bare: number, tovaro: number, token: string, readers: string[] }} Target */
 
@@ -38,24 +42,38 @@ async function startTarget(/** @type {string} */ label, /** @type {string | unde
  * @param {string} url
  * @param {Record<string, string>} fields
  * @param {string[]} tokens one: every request the same; many: each request the next one
+ * @param {boolean} once each token once (as many requests as tokens), instead of for BENCH_SECONDS
  */
-function cannon(url, fields, tokens, duration = seconds) {
+function cannon(url, fields, tokens, once = false) {
   let next = 0
   const body = (/** @type {string} */ token) => new URLSearchParams({ ...fields, token }).toString()
+  // A run of a fixed number of requests ends on autocannon's next whole second: its rate is timed
+  // from the first request sent to the last answer.
+  let first = 0
+  let last = 0
+  const timed = (/** @type {import('autocannon').Result} */ result) => (once ? { ...result, rate: result.requests.total / ((last - first) / 1000) } : { ...result, rate: result.requests.average })
   return new Promise((resolve, reject) => {
     autocannon({
-      url, method: 'POST', connections: 50, pipelining: 1, duration,
+      url, method: 'POST', connections: 50, pipelining: 1, ...(once ? { amount: tokens.length } : { duration: seconds }),
       headers: { 'content-type': 'application/x-www-form-urlencoded', 'accept-encoding': acceptEncoding },
-      requests: [{ setupRequest: request => ({ ...request, body: body(tokens[next++ % tokens.length]) }) }],
-    }, (err, result) => (err ? reject(err) : resolve(result)))
+      requests: [{
+        setupRequest: (request) => {
+          first ||= performance.now()
+          return { ...request, body: body(tokens[next++ % tokens.length]) }
+        },
+        onResponse: () => {
+          last = performance.now()
+        },
+      }],
+    }, (err, result) => (err ? reject(err) : resolve(timed(result))))
   })
 }
 
-/** @type {[string, string, Record<string, string>, number][]} name, path, fields, distinct users on a miss */
+/** @type {[string, string, Record<string, string>][]} name, path, fields */
 const OPERATIONS = [
-  ['getChatList', 'member/group/groups', { page: '1', limit: '10' }, 1000],
-  ['getMomentsList', 'member/discuss/discussList', { page: '1', limit: '10', type: '1' }, readUsers],
-  ['userInfo', 'member/user/user', {}, readUsers],
+  ['getChatList', 'member/group/groups', { page: '1', limit: '10' }],
+  ['getMomentsList', 'member/discuss/discussList', { page: '1', limit: '10', type: '1' }],
+  ['userInfo', 'member/user/user', {}],
 ]
 
 /** @type {Target[]} */
@@ -67,32 +85,34 @@ try {
   for (const [suffix, url] of databases) {
     for (const [label, root] of checkouts) targets.push(await startTarget(label + suffix, root, url))
   }
-  /** @type {[string, string, string, Record<string, string>, string[]][]} */
-  const runs = [['bare Fastify route', '', `http://127.0.0.1:${targets[0].bare}/api/bare`, {}, [targets[0].token]]]
+  /** @type {[string, string, string, Record<string, string>, string[], boolean][]} name, label, url, fields, tokens, cold */
+  const runs = [['bare Fastify route', '', `http://127.0.0.1:${targets[0].bare}/api/bare`, {}, [targets[0].token], false]]
   for (const t of targets) {
-    for (const [name, path, fields, users] of OPERATIONS.filter(([name]) => !chosen || chosen.has(name))) {
+    for (const [name, path, fields] of OPERATIONS.filter(([name]) => !chosen || chosen.has(name))) {
       const opUrl = `http://127.0.0.1:${t.tovaro}/api/${path}`
-      runs.push([`${name} hit`, t.label, opUrl, fields, [t.readers[0]]])
-      runs.push([`${name} miss (${users} users)`, t.label, opUrl, fields, t.readers.slice(0, users)])
+      runs.push([`${name} hit`, t.label, opUrl, fields, [t.readers[0]], false])
+      runs.push([`${name} miss (${t.readers.length} users)`, t.label, opUrl, fields, t.readers, false])
+      runs.push([`${name} cold (${t.readers.length} users)`, t.label, opUrl, fields, t.readers, true])
     }
   }
   const best = runs.map(([name, label]) => ({ name, label, rps: 0, p99: 0, bad: 0, ratio: 0 }))
   for (let round = 0; round < rounds; round++) {
-    for (const [i, [, , url, fields, tokens]] of runs.entries()) {
-      const r = /** @type {import('autocannon').Result} */ (await cannon(url, fields, tokens))
+    for (const [i, [, , url, fields, tokens, cold]] of runs.entries()) {
+      if (cold) await new Promise(resolve => setTimeout(resolve, HELD_MS))
+      const r = /** @type {import('autocannon').Result & { rate: number }} */ (await cannon(url, fields, tokens, cold))
       best[i].bad += r.errors + r.non2xx
-      if (r.requests.average > best[i].rps) Object.assign(best[i], { rps: r.requests.average, p99: r.latency.p99 })
+      if (r.rate > best[i].rps) Object.assign(best[i], { rps: r.rate, p99: r.latency.p99 })
     }
   }
-  console.log('\nReads (50 connections, best of %d rounds of %d s)', rounds, seconds)
+  console.log('\nReads (50 connections, best of %d rounds of %d s; cold: each user once)', rounds, seconds)
   for (const r of best) {
     r.ratio = r.rps / best[0].rps
     const title = r.label ? `${r.name} (${r.label})` : r.name
     console.log('  %s', title.padEnd(44) + String(Math.round(r.rps)).padStart(8) + ' req/s' + String(r.p99).padStart(6) + ' ms p99' + `  ${r.ratio.toFixed(2)}×` + (r.bad ? `  (failed ${r.bad})` : ''))
   }
-  console.log('\nGoals (this checkout)')
-  for (const r of best.filter(r => r.label.startsWith('now') && r.name.includes('miss'))) {
-    console.log('  %s at ≥ 0.4× the bare route: %s× — %s', `${r.name}${r.label.slice(3)}`, r.ratio.toFixed(2), r.ratio >= 0.4 ? 'met' : 'not met')
+  console.log('\nGoals (this checkout): 10 000 distinct users at ≥ 0.4× the bare route')
+  for (const r of best.filter(r => r.label.startsWith('now') && !r.name.includes('hit'))) {
+    console.log('  %s: %s× — %s', `${r.name}${r.label.slice(3)}`, r.ratio.toFixed(2), r.ratio >= 0.4 ? 'met' : 'short')
   }
 }
 finally {

@@ -89,8 +89,8 @@ for (let start = 0; start < readUsers; start += 200) {
     batch.push({ ...rows[0], phone: `1350${String(process.pid % 1000).padStart(3, '0')}${String(i).padStart(5, '0')}`, username: `读者${i}` })
   }
   for (const r of await server.db.insertInto('users').values(batch).returning('id').execute()) {
-    // As a signed-in user of the app, each holds an IM token already.
-    await issueImToken(server.db, r.id)
+    // As a signed-in user of the app, each holds the IM token its sign-in made.
+    await (server.services.accounts?.imTokens.rotate(server.db, r.id) ?? issueImToken(server.db, r.id))
     readers.push(await issueSession(server.db, r.id))
   }
 }

@@ -100,6 +100,21 @@ describe('hot-read memory', () => {
     expect(await hot.read('race', ['t'], async () => (await db.selectFrom('t').select('v').executeTakeFirstOrThrow()).v)).toBe(6)
   })
 
+  it('when full, lets go of the entry read longest ago and keeps every other one', async () => {
+    const small = new HotReads(60_000, 3)
+    const reads: string[] = []
+    const read = (key: string) => small.read(key, ['t'], async () => {
+      reads.push(key)
+      return key
+    })
+    for (const key of ['a', 'b', 'c', 'd', 'b', 'c', 'd', 'a']) await read(key)
+    expect(reads).toEqual(['a', 'b', 'c', 'd', 'a'])
+    // A write still forgets what is held from its table.
+    small.forget(['t'])
+    await read('b')
+    expect(reads).toEqual(['a', 'b', 'c', 'd', 'a', 'b'])
+  })
+
   it('sees a write it did not watch once the entry is too old', async () => {
     vi.useFakeTimers({ toFake: ['Date'] })
     await db.updateTable('t').set({ v: 7 }).execute()

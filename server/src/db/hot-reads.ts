@@ -52,7 +52,7 @@ export class HotReads {
   private all = 0
   private writes = new WeakMap<object, string[] | null>()
 
-  constructor(private ttlMs = HOT_TTL_MS, private maxEntries = 20000) {}
+  constructor(private ttlMs = HOT_TTL_MS, private maxEntries = 100000) {}
 
   readonly plugin: KyselyPlugin = {
     transformQuery: ({ node, queryId }: PluginTransformQueryArgs): RootOperationNode => {
@@ -98,9 +98,12 @@ export class HotReads {
     const value = load()
     // Concurrent requests share one read; a failed read or one raced by a write is not kept.
     const entry: Entry = { value, at: Date.now(), tables }
+    // Full: the entry held longest goes (Map order is insertion order), not everyone's at once.
+    this.entries.delete(key)
     if (this.entries.size >= this.maxEntries) {
-      this.entries.clear()
-      this.byTable.clear()
+      const [oldest, { tables: its }] = this.entries.entries().next().value!
+      this.entries.delete(oldest)
+      for (const table of its) this.byTable.get(table)?.delete(oldest)
     }
     this.entries.set(key, entry)
     for (const table of tables) {

@@ -5,12 +5,13 @@ import { join } from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
 import pg from 'pg'
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely'
-import type { Dialect, MigrationProvider } from 'kysely'
+import type { Dialect, KyselyPlugin, MigrationProvider } from 'kysely'
 import type { Database } from './schema'
 import { coreMigrations } from './migrations'
 import type { Migrations } from './migrations'
 import { SessionCache, sessionCaches } from './session-cache'
 import { HotReads, hotReads } from './hot-reads'
+import { sqliteLimits } from './sqlite-limits'
 import { countQuery } from '../metrics/index'
 
 // bigint columns (times in ms, counts) arrive as numbers, as they do from SQLite.
@@ -57,16 +58,16 @@ export async function openDatabase(options: OpenOptions): Promise<DatabaseHandle
   file.pragma('synchronous = NORMAL')
   file.pragma('foreign_keys = ON')
   file.pragma('busy_timeout = 5000')
-  const db = withCaches(new SqliteDialect({ database: withStatementCache(file) }))
+  const db = withCaches(new SqliteDialect({ database: withStatementCache(file) }), [sqliteLimits])
   return { db, dialect: 'sqlite', close: () => db.destroy() }
 }
 
 /** The database with its token cache and hot-read memory, which watch every statement it runs. */
-function withCaches(dialect: Dialect): Kysely<Database> {
+function withCaches(dialect: Dialect, plugins: KyselyPlugin[] = []): Kysely<Database> {
   const sessions = new SessionCache()
   const hot = new HotReads()
   // Kysely times every statement once a log function is given: that is the database time we report.
-  const db = new Kysely<Database>({ dialect, plugins: [sessions.plugin, hot.plugin], log: event => countQuery(event.queryDurationMillis) })
+  const db = new Kysely<Database>({ dialect, plugins: [sessions.plugin, hot.plugin, ...plugins], log: event => countQuery(event.queryDurationMillis) })
   sessionCaches.set(db, sessions)
   hotReads.set(db, hot)
   return db

@@ -57,6 +57,15 @@ describe('the token cache over a database', () => {
     expect(cached()).toEqual(left)
   })
 
+  it('when full, lets go of the entry held longest and keeps every other one', () => {
+    const small = new SessionCache(60_000, 3)
+    for (const [hash, id] of [['a1', 1], ['b1', 2], ['c1', 3], ['d1', 4]] as const) small.set(hash, user(id), small.mark())
+    expect(['a1', 'b1', 'c1', 'd1'].filter(hash => small.get(hash))).toEqual(['b1', 'c1', 'd1'])
+    // The one let go is forgotten with its user: a later write to that user has nothing left to drop.
+    small.dropUsers([1])
+    expect(['b1', 'c1', 'd1'].filter(hash => small.get(hash))).toEqual(['b1', 'c1', 'd1'])
+  })
+
   it('does not keep a lookup that a write to the same tables raced', async () => {
     cache.invalidate()
     const generation = cache.mark()

@@ -100,7 +100,7 @@ export class SessionCache {
   /** Told after a statement here wrote users or sessions, so that other processes forget theirs too. */
   onWrite: (() => void) | null = null
 
-  constructor(private ttlMs = 2000, private maxEntries = 10000) {}
+  constructor(private ttlMs = 2000, private maxEntries = 50000) {}
 
   readonly plugin: KyselyPlugin = {
     transformQuery: ({ node, queryId }: PluginTransformQueryArgs): RootOperationNode => {
@@ -180,9 +180,13 @@ export class SessionCache {
 
   set(tokenHash: string, user: UserRow, generation: number): void {
     if (generation !== this.generation) return
-    if (this.entries.size >= this.maxEntries) this.invalidate()
     const old = this.entries.get(tokenHash)
     if (old) this.remove(tokenHash, old)
+    // Full: the entry held longest goes (Map order is insertion order), not everyone's at once.
+    if (this.entries.size >= this.maxEntries) {
+      const [oldest, entry] = this.entries.entries().next().value!
+      this.remove(oldest, entry)
+    }
     // Frozen: every request of the session shares this row, and an answer made of it may be kept
     // for as long as it is the same row (the own record).
     this.entries.set(tokenHash, { user: Object.freeze({ ...user }), at: Date.now() })

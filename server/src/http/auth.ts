@@ -45,14 +45,14 @@ export async function userForToken(db: Kysely<Database>, token: string | undefin
   if (cached) return cached
   const generation = cache?.mark() ?? 0
   // Every signed-in request runs this: build the query once per database and only swap the parameter.
+  // The session as a subquery of the user's row, not a join: on SQLite the whole row of a join came
+  // about three times slower than the same row read from its one table. Token hashes are unique: the
+  // subquery needs no LIMIT, whose bound value would make SQLite prepare the statement on every run.
   let compiled = sessionQueries.get(db)
   if (!compiled) {
-    compiled = db.selectFrom('sessions')
-      .innerJoin('users', 'users.id', 'sessions.user_id')
-      .selectAll('users')
-      .where('sessions.token_hash', '=', '')
-      .where('sessions.ended_at', 'is', null)
-      .limit(1)
+    compiled = db.selectFrom('users')
+      .selectAll()
+      .where('id', '=', eb => eb.selectFrom('sessions').select('user_id').where('token_hash', '=', '').where('ended_at', 'is', null))
       .compile()
     sessionQueries.set(db, compiled)
   }

@@ -113,3 +113,26 @@ export function discardBody(raw: IncomingMessage, bound: number): Promise<void> 
     raw.resume()
   })
 }
+
+/** How long a connection refused while its client was still sending stays open after the answer. */
+export const LINGER_MS = 2000
+
+/**
+ * Closes the connection of a request answered before its body was read, gently. Closing a socket with
+ * bytes still arriving resets it, and the reset can reach the client before the answer does (it then
+ * sees EPIPE or a reset, never the answer). So once the answer is out, only our sending side is closed,
+ * and what still comes is read and dropped until the client closes or `ms` have passed.
+ */
+export function lingerOnClose(raw: IncomingMessage, ms = LINGER_MS): void {
+  const socket = raw.socket
+  // The request is no longer listened to: what the parser gives it from here on is dropped.
+  raw.resume()
+  // Node ends a connection answered with "Connection: close" through destroySoon once the answer is written.
+  socket.destroySoon = function linger(this: Socket) {
+    if (this.destroyed) return
+    const timer = setTimeout(() => this.destroy(), ms)
+    timer.unref()
+    this.once('close', () => clearTimeout(timer))
+    this.end()
+  }
+}

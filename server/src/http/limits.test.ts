@@ -87,9 +87,9 @@ describe('bodies over the limit', () => {
   })
 })
 
-// On a busy machine the server's close can overtake the answer on its way to a client that is still
-// writing (the client sees EPIPE first): a known race of the early refusal, tried again up to twice.
-describe('uploads read no more than they may', { retry: 2 }, () => {
+// A server that closes while the client is still writing can have its reset overtake the answer
+// (the client sees EPIPE, not the answer). That happens only now and then, so each case runs many times.
+describe('uploads read no more than they may', { repeats: 40 }, () => {
   const boundary = 'tovaro-bound'
   const announced = 1024 * 1024 * 1024
   const request = (parts: string) =>

@@ -10,6 +10,7 @@ import { CODE, MESSAGES, fail, ok } from './ops'
 import type { Envelope } from './ops'
 import { userForToken } from './auth'
 import { UPLOAD_PATH } from './catalogue'
+import { lingerOnClose } from './connections'
 import { storeOwnFile, uploadStore } from '../storage/index'
 import { uploadUrl, uploadsDir } from '../storage/addresses'
 
@@ -94,6 +95,7 @@ export function registerUploads(app: FastifyInstance, db: Kysely<Database>, sett
     // Refused before the body was read: the rest of it is not waited for, and the connection goes.
     const refuse = (answer: Envelope) => {
       req.raw.unpipe()
+      lingerOnClose(req.raw)
       void reply.header('Connection', 'close')
       return answer
     }

@@ -11,9 +11,13 @@ import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema'
 import { hotRead } from '../../db/hot-reads'
 import { now } from '../../db/portable'
+import { prepared } from '../../db/prepared'
 import { hashToken } from '../../auth/tokens'
 
 let instances = 0
+
+const imAccount = prepared(['number'], (db: Kysely<Database>, userId: number) =>
+  db.selectFrom('im_accounts').select(['token_hash', 'updated_at']).where('user_id', '=', userId))
 
 export class ImTokens {
   private key: Buffer
@@ -46,7 +50,7 @@ export class ImTokens {
   async current(db: Kysely<Database>, userId: number): Promise<string> {
     // Asked with every own record: held in memory until an IM account changes.
     const token = await hotRead(db, `im-token:${this.id}:${userId}`, ['im_accounts'], async () => {
-      const row = await db.selectFrom('im_accounts').select(['token_hash', 'updated_at']).where('user_id', '=', userId).executeTakeFirst()
+      const [row] = await imAccount(db, userId)
       if (!row) return null
       const derived = this.derive(userId, Number(row.updated_at))
       return hashToken(derived) === row.token_hash ? derived : null

@@ -3,27 +3,29 @@ import type { Kysely } from 'kysely'
 import type { Database, UserRow } from '../../db/schema'
 import { hotRead } from '../../db/hot-reads'
 import { now } from '../../db/portable'
+import { prepared } from '../../db/prepared'
 import { fail, int, ok, paging } from '../../http/ops'
 import type { OpContext, OpDef, SignedOpContext } from '../../http/ops'
 import { conversationId, existingPair, pairIdOf, pairOf, timeText, touchList } from './records'
 
 type Db = Kysely<Database>
 
+const chatListRows = prepared(['number', 'number', 'number'], (db: Db, selfId: number, offset: number, limit: number) => db.selectFrom('chat_list')
+  .innerJoin('users', 'users.id', 'chat_list.peer_id')
+  .select(['chat_list.pair_id', 'chat_list.peer_id', 'chat_list.active_at', 'users.username', 'users.avatar'])
+  .select(eb => eb.selectFrom('chat_kept').select(eb.fn.countAll<number>().as('n'))
+    .whereRef('chat_kept.pair_id', '=', 'chat_list.pair_id')
+    .where('chat_kept.to_id', '=', selfId)
+    .where('chat_kept.read_at', 'is', null)
+    .as('unread'))
+  .where('chat_list.user_id', '=', selfId)
+  .where('chat_list.removed', '=', 0)
+  .orderBy('chat_list.active_at', 'desc').orderBy('chat_list.pair_id', 'desc')
+  .limit(limit).offset(offset))
+
 /** A page of the user's private conversation list, newest first, with the unread count of each. */
 async function chatList(db: Db, selfId: number, offset: number, limit: number) {
-  const rows = await db.selectFrom('chat_list')
-    .innerJoin('users', 'users.id', 'chat_list.peer_id')
-    .select(['chat_list.pair_id', 'chat_list.peer_id', 'chat_list.active_at', 'users.username', 'users.avatar'])
-    .select(eb => eb.selectFrom('chat_kept').select(eb.fn.countAll<number>().as('n'))
-      .whereRef('chat_kept.pair_id', '=', 'chat_list.pair_id')
-      .where('chat_kept.to_id', '=', selfId)
-      .where('chat_kept.read_at', 'is', null)
-      .as('unread'))
-    .where('chat_list.user_id', '=', selfId)
-    .where('chat_list.removed', '=', 0)
-    .orderBy('chat_list.active_at', 'desc').orderBy('chat_list.pair_id', 'desc')
-    .limit(limit).offset(offset)
-    .execute()
+  const rows = await chatListRows(db, selfId, offset, limit)
   return ok(rows.map(row => ({
     group_id: conversationId(row.pair_id),
     user_id: row.peer_id,

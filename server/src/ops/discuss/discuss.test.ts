@@ -182,6 +182,37 @@ describe('the lists', () => {
   })
 })
 
+describe('a viewer\'s page held in memory', () => {
+  it.each([
+    ['a like by someone else', async (_: Session, author: Session, id: number) => {
+      await server.post('member/discuss/giveLike', { token: (await verified()).token, id })
+    }, (seen?: Record<string, unknown>) => expect(seen).toMatchObject({ like_num: 1 })],
+    ['a comment', async (viewer: Session, _: Session, id: number) => {
+      await server.post('member/discuss/leave', { token: viewer.token, id, leave_id: '', leave: '好' })
+    }, (seen?: Record<string, unknown>) => expect(seen).toMatchObject({ leave_num: 1 })],
+    ['a follow', async (viewer: Session, author: Session) => {
+      await server.post('member/focus/focus', { token: viewer.token, member_id: author.user.id })
+    }, (seen?: Record<string, unknown>) => expect(seen).toMatchObject({ focus_status: 1 })],
+    ['the author\'s new name', async (_: Session, author: Session) => {
+      await server.post('member/user/upUser', { token: author.token, username: '改了名' })
+    }, (seen?: Record<string, unknown>) => expect(seen).toMatchObject({ username: '改了名' })],
+    ['a block of the author', async (viewer: Session, author: Session) => {
+      await server.post('member/discuss/block', { token: viewer.token, member_id: author.user.id })
+    }, (seen?: Record<string, unknown>) => expect(seen).toBeUndefined()],
+    ['the moment deleted', async (_: Session, author: Session, id: number) => {
+      await server.post('member/discuss/delDiscuss', { token: author.token, id })
+    }, (seen?: Record<string, unknown>) => expect(seen).toBeUndefined()],
+  ])('answers %s at once', async (_, write, check) => {
+    const viewer = await verified()
+    const author = await verified()
+    const id = await publish(author)
+    const seen = async () => (await list(viewer, { type: 3 })).data.find((m: { id: number }) => m.id === id)
+    expect(await seen()).toMatchObject({ like_num: 0, leave_num: 0, focus_status: 0 })
+    await write(viewer, author, id)
+    check(await seen())
+  })
+})
+
 describe('likes', () => {
   it('flips and answers the resulting state, telling the author once', async () => {
     const author = await verified()

@@ -1,4 +1,5 @@
 // How a moment reads for a viewer, which moments a viewer may see, and the picture fields of the forms.
+import { sql } from 'kysely'
 import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema'
 import { FieldError, list } from '../../http/ops'
@@ -23,7 +24,9 @@ export function momentsQuery(db: Db, viewerId: number) {
       eb.selectFrom('discuss_likes as mine').select(eb.lit(1).as('x')).whereRef('mine.discuss_id', '=', 'discuss.id').where('mine.user_id', '=', viewerId).as('liked'),
       eb.selectFrom('follows').select(eb.lit(1).as('x')).whereRef('follows.followed_id', '=', 'discuss.member_id').where('follows.follower_id', '=', viewerId).as('followed'),
     ])
-    .where('users.status', '<>', 'closed')
+    // Written into the statement, not bound: SQLite weighs its partial indexes of users against this
+    // condition, and a bound value makes it prepare the statement anew on every run.
+    .where('users.status', '<>', sql.lit('closed'))
 }
 
 export type MomentRow = Awaited<ReturnType<ReturnType<typeof momentsQuery>['executeTakeFirstOrThrow']>>

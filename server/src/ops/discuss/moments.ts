@@ -2,9 +2,11 @@
 import { sql } from 'kysely'
 import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema'
+import { hotRead } from '../../db/hot-reads'
 import { now } from '../../db/portable'
+import { prepared } from '../../db/prepared'
 import { decimal, fail, int, ok, oneOf, optionalInt, optionalText, paging } from '../../http/ops'
-import type { OpContext, OpDef } from '../../http/ops'
+import type { OpContext, OpDef, SignedOpContext } from '../../http/ops'
 import { readSettings } from '../app'
 import { forgetMoment, recordLike } from '../news'
 import { GONE, approvedMoment, listRecord, momentsQuery, pictureList, visibleMoment } from './moment-rows'
@@ -41,33 +43,55 @@ async function deleteMoment(db: Db, id: number): Promise<void> {
   })
 }
 
+/** What a moments page is read from: a write to any of them forgets the pages held. */
+const MOMENT_TABLES = ['discuss', 'discuss_likes', 'discuss_comments', 'discuss_blocks', 'follows', 'users']
+
+/** The approved moments the viewer may see: of those followed (1), nearby `place` (2), all (3) or one author's (4). */
+function pageQuery(db: Db, viewerId: number, type: number, author: number, place: { lon: number; lat: number } | null) {
+  let query = momentsQuery(db, viewerId).where('discuss.status', '=', STATUS.approved)
+  // A blocked author stays out of every list of this viewer, the author's own home page included.
+  query = query.where('discuss.member_id', 'not in', eb => eb.selectFrom('discuss_blocks').select('author_id').where('viewer_id', '=', viewerId))
+  if (type === 1) {
+    query = query.where('discuss.member_id', 'in', eb => eb.selectFrom('follows').select('followed_id').where('follower_id', '=', viewerId))
+  }
+  if (type === 4) query = query.where('discuss.member_id', '=', author)
+  if (place) {
+    const lonScale = KM_PER_DEGREE * Math.cos(place.lat * Math.PI / 180)
+    // Flat-earth distance is exact enough within 50 km and works the same in both databases.
+    const distance = sql<number>`((discuss.lat - ${place.lat}) * ${KM_PER_DEGREE}) * ((discuss.lat - ${place.lat}) * ${KM_PER_DEGREE}) + ((discuss.lon - ${place.lon}) * ${lonScale}) * ((discuss.lon - ${place.lon}) * ${lonScale})`
+    query = query.where('discuss.lat', 'is not', null).where('discuss.lon', 'is not', null)
+      .where(distance, '<=', NEAR_KM * NEAR_KM)
+      .orderBy(distance)
+  }
+  return query.orderBy('discuss.created_at', 'desc').orderBy('discuss.id', 'desc')
+}
+
+/** The pages without a place, each kind built once and run with the viewer's values. */
+const placelessPages = new Map([1, 3, 4].map(type => [type, prepared(['number', 'number', 'number', 'number'],
+  (db: Db, viewerId: number, author: number, offset: number, limit: number) => pageQuery(db, viewerId, type, author, null).limit(limit).offset(offset))]))
+
+async function momentsPage(ctx: SignedOpContext, type: number, author: number, offset: number, limit: number) {
+  const placeless = placelessPages.get(type)
+  if (placeless) return placeless(ctx.db, ctx.user.id, author, offset, limit)
+  const place = coordinates(ctx) ?? await configuredPlace(ctx)
+  return pageQuery(ctx.db, ctx.user.id, type, author, place).limit(limit).offset(offset).execute()
+}
+
 export const momentOps: OpDef[] = [
   {
     name: 'getMomentsList',
     path: 'member/discuss/discussList',
     auth: 'token',
     async handler(ctx) {
-      const self = ctx.user
       const type = Number(oneOf(ctx.fields, 'type', '列表类型', ['1', '2', '3', '4'] as const))
       const { limit, offset } = paging(ctx.fields)
-      let query = momentsQuery(ctx.db, self.id).where('discuss.status', '=', STATUS.approved)
-      // A blocked author stays out of every list of this viewer, the author's own home page included.
-      query = query.where('discuss.member_id', 'not in', eb => eb.selectFrom('discuss_blocks').select('author_id').where('viewer_id', '=', self.id))
-      if (type === 1) {
-        query = query.where('discuss.member_id', 'in', eb => eb.selectFrom('follows').select('followed_id').where('follower_id', '=', self.id))
-      }
-      if (type === 4) query = query.where('discuss.member_id', '=', int(ctx.fields, 'member_id', '用户', 1))
-      if (type === 2) {
-        const place = coordinates(ctx) ?? await configuredPlace(ctx)
-        const lonScale = KM_PER_DEGREE * Math.cos(place.lat * Math.PI / 180)
-        // Flat-earth distance is exact enough within 50 km and works the same in both databases.
-        const distance = sql<number>`((discuss.lat - ${place.lat}) * ${KM_PER_DEGREE}) * ((discuss.lat - ${place.lat}) * ${KM_PER_DEGREE}) + ((discuss.lon - ${place.lon}) * ${lonScale}) * ((discuss.lon - ${place.lon}) * ${lonScale})`
-        query = query.where('discuss.lat', 'is not', null).where('discuss.lon', 'is not', null)
-          .where(distance, '<=', NEAR_KM * NEAR_KM)
-          .orderBy(distance)
-      }
-      const rows = await query.orderBy('discuss.created_at', 'desc').orderBy('discuss.id', 'desc').limit(limit).offset(offset).execute()
-      return ok(rows.map(listRecord))
+      const author = type === 4 ? int(ctx.fields, 'member_id', '用户', 1) : 0
+      // Nearby pages differ with every place: read afresh.
+      if (type === 2) return ok((await momentsPage(ctx, type, author, offset, limit)).map(listRecord))
+      // Read on every show of the moments tab: a viewer's page is held in memory until a moment, a
+      // like, a comment, a follow, a block or a user changes.
+      return hotRead(ctx.db, `moments:${ctx.user.id}:${type}:${author}:${offset}:${limit}`, MOMENT_TABLES,
+        async () => ok((await momentsPage(ctx, type, author, offset, limit)).map(listRecord)))
     },
   },
   {

@@ -5,6 +5,7 @@
 // the client believes about who the owner is.
 import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../../db/schema'
+import { prepared } from '../../db/prepared'
 import { int } from '../../http/ops'
 import type { Services, SignedOpContext } from '../../http/ops'
 import { GROUP, MEMBER } from './schema'
@@ -37,9 +38,13 @@ export function groupById(db: Db, id: number): Promise<GroupRow | undefined> {
 }
 
 /** The user's current group: the pending or approved one, else the latest refused or dissolved one. */
+// Asked with every own record: built once.
+const liveGroup = prepared(['number'], (db: Db, ownerId: number) => db.selectFrom('fans_groups').select(GROUP_COLUMNS).where('live_owner', '=', ownerId))
+const newestGroup = prepared(['number'], (db: Db, ownerId: number) => db.selectFrom('fans_groups').select(GROUP_COLUMNS).where('owner_id', '=', ownerId).orderBy('id', 'desc').limit(1))
+
 export async function groupOfOwner(db: Db, ownerId: number): Promise<GroupRow | undefined> {
-  const live = await db.selectFrom('fans_groups').select(GROUP_COLUMNS).where('live_owner', '=', ownerId).executeTakeFirst()
-  return live ?? db.selectFrom('fans_groups').select(GROUP_COLUMNS).where('owner_id', '=', ownerId).orderBy('id', 'desc').limit(1).executeTakeFirst()
+  const [live] = await liveGroup(db, ownerId)
+  return live ?? (await newestGroup(db, ownerId))[0]
 }
 
 export async function isMember(db: Db, groupId: number, userId: number): Promise<boolean> {

@@ -1,0 +1,38 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { sql } from 'kysely'
+import type { Kysely } from 'kysely'
+import type { Database } from './schema'
+import { prepared } from './prepared'
+import { startTestServer } from '../test-helpers'
+import type { TestServer } from '../test-helpers'
+
+describe('a query prepared once and run with new values', () => {
+  let server: TestServer
+  const ids: number[] = []
+  beforeAll(async () => {
+    server = await startTestServer()
+    for (const username of ['甲', '乙', '丙', '丁']) ids.push((await server.userWithToken({ username })).user.id)
+  })
+  afterAll(() => server.close())
+
+  // A value used twice, a text and a number, and paging: each must land in its own place every run.
+  const build = (db: Kysely<Database>, low: number, name: string, limit: number) => db.selectFrom('users').select(['id', 'username'])
+    .where(eb => eb.or([eb('username', '=', name), eb.and([eb('id', '>=', low), eb('id', '<=', low)])]))
+    .orderBy('id').limit(limit)
+  const run = prepared(['number', 'text', 'number'], build)
+
+  it.each([
+    ['the first user by id, the last by name', () => [ids[0], '丁', 10] as const],
+    ['the second user by both', () => [ids[1], '乙', 10] as const],
+    ['a name nobody has, one row at most', () => [ids[2], '无人', 1] as const],
+    ['nobody at all', () => [-1, '', 10] as const],
+  ])('answers what the query built with them answers: %s', async (_, values) => {
+    const [low, name, limit] = values()
+    expect(await run(server.db, low, name, limit)).toEqual(await build(server.db, low, name, limit).execute())
+  })
+
+  it('builds a value the statement does not take as a parameter into it, once per value', async () => {
+    const written = prepared(['number', 'number'], (db: Kysely<Database>, n: number, id: number) => db.selectFrom('users').select(sql<number>`${sql.lit(n)}`.as('n')).where('id', '=', id))
+    for (const n of [3, 4, 3]) expect(await written(server.db, n, ids[n - 3])).toEqual([{ n }])
+  })
+})
