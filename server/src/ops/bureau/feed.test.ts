@@ -5,6 +5,7 @@ import { feedKey, likePattern } from './feed'
 import type { FeedFilter } from './feed'
 import type { Insertable } from 'kysely'
 import type { BureausTable } from './schema'
+import { distanceKm, roughly } from './records'
 
 let s: TestServer
 const types: number[] = []
@@ -174,5 +175,66 @@ describe('the memory of pages', () => {
     const keys = asks.map(([filter, offset, limit]) => feedKey(filter, offset, limit))
     expect(new Set(keys).size).toBe(asks.length)
     expect(feedKey({ ...base }, 0, 10)).toBe(keys[0])
+  })
+})
+
+describe('nearest first by the place index', () => {
+  const tag = '全球专用'
+  // Clusters at the antimeridian, the poles' edge and the ends of the ranges, a few metres to a few
+  // degrees apart, and two outings on one spot: the first pages come out of the index's box, deeper
+  // ones from the widest fallback.
+  const ANCHORS = [[31.23, 121.47], [0, 179.99], [0, -179.99], [0, 180], [0, -180], [89.99, 10], [90, -60], [-89.99, -170], [-90, 0]]
+  const OFFSETS = [0.0004, 0.03, 0.4, 2.5]
+  const ASKED = [...ANCHORS, [0, 0], [45, 179.999], [-45, -180], [89.5, 179.9]]
+  const made: Array<{ id: number; lat: number; lon: number }> = []
+  const clamp = (value: number, limit: number) => Math.max(-limit, Math.min(limit, value))
+  const add = async (lat: number, lon: number) => made.push({ id: await outing({ bureau: `${tag}${made.length}`, lat, lon }), lat, lon })
+  beforeAll(async () => {
+    for (const [lat, lon] of ANCHORS) {
+      for (const [i, d] of OFFSETS.entries()) await add(clamp(lat + d * Math.sin(i * 2.1), 90), clamp(lon + d * Math.cos(i * 2.1), 180))
+    }
+    await add(31.23, 121.47)
+  })
+
+  /** What a sort of every open outing of the tag gives: the order the feed has always had. */
+  const scan = (lat: number, lon: number, open = made) => {
+    const k = Math.max(0.01, Math.cos(lat * Math.PI / 180))
+    const d = (o: { lat: number; lon: number }) => (o.lat - lat) * (o.lat - lat) + ((o.lon - lon) * k) * ((o.lon - lon) * k)
+    return [...open].sort((a, b) => d(a) - d(b) || a.id - b.id).map(o => o.id)
+  }
+
+  it.each(ASKED)('answers around %f, %f exactly what a scan does, page after page', async (lat, lon) => {
+    for (const limit of [3, 10]) expect(await allPages({ keyword: tag, order: 2, lat, lon }, limit)).toEqual(scan(lat, lon))
+    // The default order with pins first: the pinned ones (none here) and then the same.
+    expect(await allPages({ keyword: tag, order: 100, top_status: 1, lat, lon }, 4)).toEqual(scan(lat, lon))
+  })
+
+  it('tells strangers the distance and a rounded place', async () => {
+    const [lat, lon] = ANCHORS[1]
+    const page = await feed({ keyword: tag, order: 2, lat, lon, limit: 20 }) as Array<{ id: number; distance: number; lat: number; lon: number }>
+    const byId = new Map(made.map(o => [o.id, o]))
+    expect(page.map(r => [r.distance, r.lat, r.lon])).toEqual(page.map(r => {
+      const o = byId.get(r.id)!
+      return [Math.round(distanceKm(lat, lon, o.lat, o.lon) * 10) / 10, roughly(o.lat), roughly(o.lon)]
+    }))
+  })
+
+  it('follows outings that move, close, open and arrive', async () => {
+    const [moved, closed, held] = [made[0], made[5], made[9]]
+    await s.db.updateTable('bureaus').set({ lat: 0.0001, lon: 179.9999 }).where('id', '=', moved.id).execute()
+    await s.db.updateTable('bureaus').set({ status: 4 }).where('id', '=', closed.id).execute()
+    await s.db.updateTable('bureaus').set({ status: 0 }).where('id', '=', held.id).execute()
+    const fresh = { id: await outing({ bureau: `${tag}新`, lat: 0.0002, lon: 179.9998 }), lat: 0.0002, lon: 179.9998 }
+    const reviewed = { id: await outing({ bureau: `${tag}审`, lat: 0, lon: 179.9997, status: 0 }), lat: 0, lon: 179.9997 }
+    const open = [...made.filter(o => o !== moved && o !== closed && o !== held), { ...moved, lat: 0.0001, lon: 179.9999 }, fresh]
+    for (const [lat, lon] of [[0, 180], [90, 0], [31.23, 121.47]]) expect(await allPages({ keyword: tag, order: 2, lat, lon }, 5)).toEqual(scan(lat, lon, open))
+
+    // Approval opens the one in review; a reopened one is back where it was.
+    await s.db.updateTable('bureaus').set({ status: 1 }).where('id', 'in', [reviewed.id, held.id]).execute()
+    for (const [lat, lon] of [[0, 180], [-90, 0]]) expect(await allPages({ keyword: tag, order: 2, lat, lon }, 5)).toEqual(scan(lat, lon, [...open, reviewed, held]))
+    await s.db.updateTable('bureaus').set({ lat: moved.lat, lon: moved.lon }).where('id', '=', moved.id).execute()
+    await s.db.updateTable('bureaus').set({ status: 1 }).where('id', '=', closed.id).execute()
+    await s.db.deleteFrom('bureaus').where('id', 'in', [fresh.id, reviewed.id]).execute()
+    expect(await allPages({ keyword: tag, order: 2, lat: 0, lon: 180 }, 5)).toEqual(scan(0, 180))
   })
 })

@@ -1,7 +1,7 @@
 // The public list of outings (home feed and hall): open outings whose deadline has not passed, by type
-// and keyword, in one of five orders. Nearest-first reads a box of the (status, lat, lon) index around
-// the place and widens it until a whole page lies within the circle the box holds, so a page costs a
-// few hundred index entries instead of a scan of every outing.
+// and keyword, in one of five orders. Nearest-first reads a box of the place index around the place
+// (nearby.ts) and widens it until a whole page lies within the circle the box holds, so a page costs
+// the outings of a box instead of a scan of every outing.
 import { sql } from 'kysely'
 import type { Kysely, SelectQueryBuilder } from 'kysely'
 import type { Database } from '../../db/schema'
@@ -9,6 +9,7 @@ import { hotRead } from '../../db/hot-reads'
 import { now } from '../../db/portable'
 import { FieldError, decimal, ok, optionalInt, optionalText, paging } from '../../http/ops'
 import type { OpDef } from '../../http/ops'
+import { inBox } from './nearby'
 import { listRecords, placeFor } from './records'
 import { STATUS } from './schema'
 
@@ -64,8 +65,7 @@ async function nearestIds(db: Db, filter: FeedFilter, pins: 'only' | 'without' |
   let r = 0.02
   while (r < 90) {
     const rows = await filtered(db, filter, pins, time)
-      .where('bureaus.lat', '>=', near.lat - r).where('bureaus.lat', '<=', near.lat + r)
-      .where('bureaus.lon', '>=', near.lon - r / k).where('bureaus.lon', '<=', near.lon + r / k)
+      .where(inBox(db, { south: near.lat - r, north: near.lat + r, west: near.lon - r / k, east: near.lon + r / k }))
       .where(expr, '<=', r * r)
       .select(['bureaus.id']).orderBy(expr).orderBy('bureaus.id').limit(want).execute()
     if (rows.length >= want) return rows.slice(offset).map(row => Number(row.id))

@@ -1,7 +1,8 @@
 // Tables of the outings domain: the outings, their members, the applications to join them, the
 // operator's pinned outings and the reputation history.
+import { sql } from 'kysely'
 import type { ColumnType, Generated } from 'kysely'
-import { addId } from '../../db/portable'
+import { addId, isPostgres } from '../../db/portable'
 import type { PersonalData } from '../../db/personal'
 import type { MigrationDb, Migrations } from '../../db/migrations'
 
@@ -223,7 +224,8 @@ export const migrations: Migrations = {
       await db.schema.alterTable('bureaus').addColumn('reminded_at', 'bigint').execute()
       await db.schema.alterTable('bureaus').addColumn('started_told_at', 'bigint').execute()
     },
-  },  bureau_004_waitlist_checkin_calendar: {
+  },
+  bureau_004_waitlist_checkin_calendar: {
     async up(db: MigrationDb) {
       await db.schema.alterTable('bureaus').addColumn('detail_address', 'text', c => c.notNull().defaultTo('')).execute()
       await db.schema.alterTable('bureaus').addColumn('held_num', 'integer', c => c.notNull().defaultTo(0)).execute()
@@ -248,6 +250,32 @@ export const migrations: Migrations = {
         .addColumn('created_at', 'bigint', c => c.notNull())
         .execute()
       await db.schema.createIndex('calendar_tokens_user').on('calendar_tokens').columns(['user_id']).execute()
+    },
+  },
+  bureau_005_place_index: {
+    async up(db: MigrationDb) {
+      // A latitude band of the (status, lat, lon) index held every outing of that band around the
+      // world; an index made for places reads only the feed's box (see nearby.ts). PostgreSQL's GiST
+      // index of points needs no keeping; SQLite's R*Tree is kept in step with the outings by
+      // triggers, so every writer keeps it right without knowing of it.
+      await db.schema.dropIndex('bureaus_near').execute()
+      const open = sql.lit(STATUS.open)
+      if (isPostgres(db)) {
+        await sql`create index bureaus_place on bureaus using gist (point(lon, lat)) where status = ${open}`.execute(db)
+        return
+      }
+      await sql`create virtual table bureau_places using rtree(id, min_lat, max_lat, min_lon, max_lon)`.execute(db)
+      await sql`insert into bureau_places (id, min_lat, max_lat, min_lon, max_lon) select id, lat, lat, lon, lon from bureaus where status = ${open}`.execute(db)
+      await sql`create trigger bureau_places_insert after insert on bureaus when new.status = ${open} begin
+        insert into bureau_places (id, min_lat, max_lat, min_lon, max_lon) values (new.id, new.lat, new.lat, new.lon, new.lon);
+      end`.execute(db)
+      await sql`create trigger bureau_places_update after update of status, lat, lon on bureaus begin
+        delete from bureau_places where id = old.id;
+        insert into bureau_places (id, min_lat, max_lat, min_lon, max_lon) select new.id, new.lat, new.lat, new.lon, new.lon where new.status = ${open};
+      end`.execute(db)
+      await sql`create trigger bureau_places_delete after delete on bureaus begin
+        delete from bureau_places where id = old.id;
+      end`.execute(db)
     },
   },
 }
