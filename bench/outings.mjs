@@ -5,6 +5,7 @@
 // are measured apart; half of the requests are signed in, some of them by members of outings on the page.
 // Run: node --import tsx bench/outings.mjs
 //   BENCH_PG_URL=postgres://… also runs PostgreSQL (in a schema of its own, dropped at the end);
+//   BENCH_BEFORE=<a checkout of an earlier version, with node_modules> adds its server's feed, side by side;
 //   BENCH_SECONDS, BENCH_ROUNDS, BENCH_OUTINGS tune; BENCH_SCAN=1 adds the same page by a full sort.
 // The file is also the target process (BENCH_ROLE=target), so the load side does not share its event loop.
 import { spawn } from 'node:child_process'
@@ -13,7 +14,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { createInterface } from 'node:readline'
-import { fileURLToPath } from 'node:url'
+import { fileURLToPath, pathToFileURL } from 'node:url'
 
 const CITIES = [[31.23, 121.47], [39.9, 116.4], [22.54, 114.06], [23.13, 113.26], [30.57, 104.07], [30.27, 120.15], [34.26, 108.94], [29.56, 106.55], [32.06, 118.8], [36.07, 120.38]]
 const outings = Number(process.env.BENCH_OUTINGS || 100_000)
@@ -34,9 +35,11 @@ async function target() {
   const Fastify = (await import('fastify')).default
   const formbody = (await import('@fastify/formbody')).default
   const { sql } = await import('kysely')
-  const { createServer } = await import('../server/src/app.ts')
-  const { ok } = await import('../server/src/http/ops.ts')
-  const { issueSession } = await import('../server/src/http/auth.ts')
+  // The server of this checkout, or of the one given as before.
+  const server = (/** @type {string} */ path) => import(new URL(path, pathToFileURL(`${process.env.BENCH_SERVER || join(fileURLToPath(import.meta.url), '../../server')}/`)).href)
+  const { createServer } = await server('src/app.ts')
+  const { ok } = await server('src/http/ops.ts')
+  const { issueSession } = await server('src/http/auth.ts')
 
   const bare = Fastify({ logger: false })
   await bare.register(formbody)
@@ -59,8 +62,8 @@ async function target() {
   const dataDir = mkdtempSync(join(tmpdir(), 'tovaro-bench-outings-'))
   const databaseUrl = process.env.BENCH_DB || ''
   const pgSchema = databaseUrl ? `bench_outings_${process.pid}` : undefined
-  const server = await createServer({ dataDir, databaseUrl, pgSchema, demo: false, logger: false, extraModules: { bench: { ops: [fullScan] } } })
-  const { db } = server
+  const tovaro = await createServer({ dataDir, databaseUrl, pgSchema, demo: false, logger: false, extraModules: { bench: { ops: [fullScan] } } })
+  const { db } = tovaro
   const time = Date.now()
   /** @type {number[]} */
   const typeIds = []
@@ -110,12 +113,12 @@ async function target() {
   const tokens = []
   for (const viewer of viewers) tokens.push(await issueSession(db, viewer))
   await sql`analyze`.execute(db)
-  await server.app.listen({ port: 0, host: '127.0.0.1' })
+  await tovaro.app.listen({ port: 0, host: '127.0.0.1' })
   const portOf = (/** @type {import('node:http').Server} */ listening) => /** @type {import('node:net').AddressInfo} */ (listening.address()).port
-  console.log(JSON.stringify({ bare: portOf(bare.server), tovaro: portOf(server.app.server), tokens }))
+  console.log(JSON.stringify({ bare: portOf(bare.server), tovaro: portOf(tovaro.app.server), tokens }))
   process.on('SIGTERM', async () => {
     if (pgSchema) await sql`drop schema ${sql.id(pgSchema)} cascade`.execute(db)
-    await server.close()
+    await tovaro.close()
     await bare.close()
     rmSync(dataDir, { recursive: true, force: true })
     process.exit(0)
@@ -131,10 +134,16 @@ async function measure(dialect, url) {
   const autocannon = (await import('autocannon')).default
   const seconds = Number(process.env.BENCH_SECONDS || 5)
   const rounds = Number(process.env.BENCH_ROUNDS || 3)
-  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url)], { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, BENCH_ROLE: 'target', BENCH_DB: url } })
   const started = Date.now()
-  const [line] = await once(createInterface({ input: child.stdout }), 'line')
-  const { bare, tovaro, tokens } = JSON.parse(line)
+  const before = process.env.BENCH_BEFORE
+  const start = async (/** @type {string | undefined} */ root) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url)], { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, BENCH_ROLE: 'target', BENCH_DB: url, BENCH_SERVER: root ? join(root, 'server') : '' } })
+    const [line] = await once(createInterface({ input: child.stdout }), 'line')
+    return { child, ...JSON.parse(line) }
+  }
+  // One after the other: two seeding at once would each take the other's cores.
+  const targets = [await start(undefined), ...(before ? [await start(before)] : [])]
+  const { bare, tovaro, tokens } = targets[0]
   console.log('\n%s: %d outings in %d cities ready in %d s', dialect, outings, CITIES.length, Math.round((Date.now() - started) / 1000))
 
   // A miss asks around a new place near one of the cities, mostly page 1, sometimes deeper.
@@ -159,6 +168,9 @@ async function measure(dialect, url) {
     ['home feed, misses (new place each)', feed, home(anywhere)],
     ['home feed, hits (10 places again)', feed, home(again)],
     ['nearest (order 2), misses', feed, () => form({ order: '2', type_id: '', keyword: '', ...anywhere(), limit: '10', ...someone() })],
+    ...(before ? /** @type {[string, string, () => string][]} */ ([
+      ['before: home feed, misses', `http://127.0.0.1:${targets[1].tovaro}/api/member/bureau/bureauList`, () => home(anywhere)().replace(/token=[^&]*/, m => `token=${targets[1].tokens[tokens.indexOf(m.slice(6))]}`)],
+    ]) : []),
   ]
   /**
    * @param {string} target
@@ -187,8 +199,10 @@ async function measure(dialect, url) {
     }
   }
   finally {
-    child.kill('SIGTERM')
-    await once(child, 'exit')
+    for (const { child } of targets) {
+      child.kill('SIGTERM')
+      await once(child, 'exit')
+    }
   }
   const range = (/** @type {number[]} */ values, digits = 0) => {
     const [low, high] = [Math.min(...values), Math.max(...values)]

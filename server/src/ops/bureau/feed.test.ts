@@ -186,12 +186,15 @@ describe('nearest first by the place index', () => {
   const ANCHORS = [[31.23, 121.47], [0, 179.99], [0, -179.99], [0, 180], [0, -180], [89.99, 10], [90, -60], [-89.99, -170], [-90, 0]]
   const OFFSETS = [0.0004, 0.03, 0.4, 2.5]
   const ASKED = [...ANCHORS, [0, 0], [45, 179.999], [-45, -180], [89.5, 179.9]]
-  const made: Array<{ id: number; lat: number; lon: number }> = []
+  const made: Array<{ id: number; lat: number; lon: number; type: number }> = []
   const clamp = (value: number, limit: number) => Math.max(-limit, Math.min(limit, value))
-  const add = async (lat: number, lon: number) => made.push({ id: await outing({ bureau: `${tag}${made.length}`, lat, lon }), lat, lon })
+  const add = async (lat: number, lon: number, type = types[0]) => made.push({ id: await outing({ bureau: `${tag}${made.length}`, lat, lon, type_id: type }), lat, lon, type })
   beforeAll(async () => {
-    for (const [lat, lon] of ANCHORS) {
-      for (const [i, d] of OFFSETS.entries()) await add(clamp(lat + d * Math.sin(i * 2.1), 90), clamp(lon + d * Math.cos(i * 2.1), 180))
+    for (const [a, [lat, lon]] of ANCHORS.entries()) {
+      for (const [i, d] of OFFSETS.entries()) await add(clamp(lat + d * Math.sin(i * 2.1), 90), clamp(lon + d * Math.cos(i * 2.1), 180), types[(a + i) % 3 ? 0 : 1])
+      // Beside each anchor, one whose deadline passed and one still in review: never listed.
+      await outing({ bureau: `${tag}过期`, lat, lon, end_at: Date.now() - 1 })
+      await outing({ bureau: `${tag}审核`, lat, lon, status: 0 })
     }
     await add(31.23, 121.47)
   })
@@ -207,6 +210,20 @@ describe('nearest first by the place index', () => {
     for (const limit of [3, 10]) expect(await allPages({ keyword: tag, order: 2, lat, lon }, limit)).toEqual(scan(lat, lon))
     // The default order with pins first: the pinned ones (none here) and then the same.
     expect(await allPages({ keyword: tag, order: 100, top_status: 1, lat, lon }, 4)).toEqual(scan(lat, lon))
+    expect(await allPages({ keyword: tag, type_id: types[1], order: 2, lat, lon }, 2)).toEqual(scan(lat, lon, made.filter(o => o.type === types[1])))
+  })
+
+  it('answers without a keyword what a scan of every open outing does', async () => {
+    await s.db.insertInto('bureau_pins').values([made[1].id, made[13].id, made[30].id].map(id => ({ bureau_id: id, created_at: Date.now() }))).execute()
+    const open = (await s.db.selectFrom('bureaus').select(['id', 'lat', 'lon', 'type_id as type']).where('status', '=', 1).where('end_at', '>', Date.now()).execute())
+    const pinned = new Set((await s.db.selectFrom('bureau_pins').select('bureau_id').execute()).map(r => r.bureau_id))
+    for (const [lat, lon] of [[0, 180], [31.23, 121.47], [-90, 0]]) {
+      const page = async (fields: Record<string, FieldValue>) => (await feed({ order: 2, lat, lon, limit: 20, ...fields })).map(r => r.id)
+      expect(await page({})).toEqual(scan(lat, lon, open).slice(0, 20))
+      expect(await page({ type_id: types[1] })).toEqual(scan(lat, lon, open.filter(o => o.type === types[1])).slice(0, 20))
+      const withPins = [...scan(lat, lon, open.filter(o => pinned.has(o.id))), ...scan(lat, lon, open.filter(o => !pinned.has(o.id)))]
+      expect(await page({ order: 100, top_status: 1 })).toEqual(withPins.slice(0, 20))
+    }
   })
 
   it('tells strangers the distance and a rounded place', async () => {

@@ -128,8 +128,26 @@ export interface PlacesTable {
   lon: number
 }
 
+/**
+ * SQLite only: an R*Tree of the open outings' places (bounds rounded outwards to 32 bits) with their
+ * exact place, deadline and type, kept by triggers on `bureaus`. PostgreSQL indexes the points of
+ * `bureaus` itself.
+ */
+export interface BureauPlacesTable {
+  id: number
+  min_lat: number
+  max_lat: number
+  min_lon: number
+  max_lon: number
+  lat: number
+  lon: number
+  end_at: number
+  type_id: number
+}
+
 declare module '../../db/schema' {
   interface Database {
+    bureau_places: BureauPlacesTable
     places: PlacesTable
     bureaus: BureausTable
     bureau_members: BureauMembersTable
@@ -264,14 +282,16 @@ export const migrations: Migrations = {
         await sql`create index bureaus_place on bureaus using gist (point(lon, lat)) where status = ${open}`.execute(db)
         return
       }
-      await sql`create virtual table bureau_places using rtree(id, min_lat, max_lat, min_lon, max_lon)`.execute(db)
-      await sql`insert into bureau_places (id, min_lat, max_lat, min_lon, max_lon) select id, lat, lat, lon, lon from bureaus where status = ${open}`.execute(db)
+      // Besides the point's bounds the R*Tree carries what the feed filters every outing on, so a
+      // box of it answers the feed without reading the outings themselves.
+      await sql`create virtual table bureau_places using rtree(id, min_lat, max_lat, min_lon, max_lon, +lat, +lon, +end_at, +type_id)`.execute(db)
+      await sql`insert into bureau_places (id, min_lat, max_lat, min_lon, max_lon, lat, lon, end_at, type_id) select id, lat, lat, lon, lon, lat, lon, end_at, type_id from bureaus where status = ${open}`.execute(db)
       await sql`create trigger bureau_places_insert after insert on bureaus when new.status = ${open} begin
-        insert into bureau_places (id, min_lat, max_lat, min_lon, max_lon) values (new.id, new.lat, new.lat, new.lon, new.lon);
+        insert into bureau_places (id, min_lat, max_lat, min_lon, max_lon, lat, lon, end_at, type_id) values (new.id, new.lat, new.lat, new.lon, new.lon, new.lat, new.lon, new.end_at, new.type_id);
       end`.execute(db)
-      await sql`create trigger bureau_places_update after update of status, lat, lon on bureaus begin
+      await sql`create trigger bureau_places_update after update of status, lat, lon, end_at, type_id on bureaus begin
         delete from bureau_places where id = old.id;
-        insert into bureau_places (id, min_lat, max_lat, min_lon, max_lon) select new.id, new.lat, new.lat, new.lon, new.lon where new.status = ${open};
+        insert into bureau_places (id, min_lat, max_lat, min_lon, max_lon, lat, lon, end_at, type_id) select new.id, new.lat, new.lat, new.lon, new.lon, new.lat, new.lon, new.end_at, new.type_id where new.status = ${open};
       end`.execute(db)
       await sql`create trigger bureau_places_delete after delete on bureaus begin
         delete from bureau_places where id = old.id;
