@@ -5,7 +5,7 @@ import { feedKey, likePattern } from './feed'
 import type { FeedFilter } from './feed'
 import type { Insertable } from 'kysely'
 import type { BureausTable } from './schema'
-import { distanceKm, roughly } from './records'
+import { distanceKm, listRecords, roughly } from './records'
 
 let s: TestServer
 const types: number[] = []
@@ -200,7 +200,7 @@ describe('nearest first by the place index', () => {
   })
 
   /** What a sort of every open outing of the tag gives: the order the feed has always had. */
-  const scan = (lat: number, lon: number, open = made) => {
+  const scan = (lat: number, lon: number, open: Array<{ id: number; lat: number; lon: number }> = made) => {
     const k = Math.max(0.01, Math.cos(lat * Math.PI / 180))
     const d = (o: { lat: number; lon: number }) => (o.lat - lat) * (o.lat - lat) + ((o.lon - lon) * k) * ((o.lon - lon) * k)
     return [...open].sort((a, b) => d(a) - d(b) || a.id - b.id).map(o => o.id)
@@ -253,5 +253,26 @@ describe('nearest first by the place index', () => {
     await s.db.updateTable('bureaus').set({ status: 1 }).where('id', '=', closed.id).execute()
     await s.db.deleteFrom('bureaus').where('id', 'in', [fresh.id, reviewed.id]).execute()
     expect(await allPages({ keyword: tag, order: 2, lat: 0, lon: 180 }, 5)).toEqual(scan(0, 180))
+  })
+})
+
+describe('cards shared by pages around different places', () => {
+  it.each([
+    ['a member joins', (id: number, user: number) => s.db.insertInto('bureau_members').values({ bureau_id: id, user_id: user, joined_at: Date.now() }).execute()],
+    ['the organiser edits it', (id: number) => s.db.updateTable('bureaus').set({ simple: '改了', joined_num: 2 }).where('id', '=', id).execute()],
+    ['the organiser changes their picture', (id: number) => s.db.updateTable('users').set({ avatar: `/a/${id}.png` }).where('id', '=', eb => eb.selectFrom('bureaus').select('user_id').where('id', '=', id)).execute()],
+    ['its type is renamed', () => s.db.updateTable('outing_types').set({ type: `类${Date.now()}` }).where('id', '=', types[0]).execute()],
+  ] as const)('show at once what changed when %s', async (_what, change) => {
+    const tag = `共用卡片${serial}`
+    const id = await outing({ bureau: `${tag}一` })
+    const member = await s.createUser()
+    await s.db.insertInto('bureau_members').values({ bureau_id: id, user_id: organisers[serial % 3], joined_at: Date.now() }).execute()
+    const around = (dLat: number) => ({ keyword: tag, order: 2, lat: CENTRE.lat + dLat, lon: CENTRE.lon })
+    // The first page held the card; the second place's page is new and reads it again.
+    await feed(around(0.001))
+    await change(id, member.id)
+    const place = around(0.002)
+    const fresh = await listRecords(s.db, [id], { near: place })
+    expect(await feed(place)).toEqual(fresh)
   })
 })

@@ -10,7 +10,7 @@ import { isPostgres, now } from '../../db/portable'
 import { FieldError, decimal, ok, optionalInt, optionalText, paging } from '../../http/ops'
 import type { OpDef } from '../../http/ops'
 import { inBox, placesInBox } from './nearby'
-import { listRecords, placeFor } from './records'
+import { distanceKm, listRecords, placeFor } from './records'
 import { STATUS } from './schema'
 
 type Db = Kysely<Database>
@@ -164,6 +164,33 @@ export function feedFilter(fields: Record<string, string>): FeedFilter {
 }
 
 const FEED_TABLES = ['bureaus', 'bureau_pins', 'bureau_members', 'users', 'outing_types']
+const CARD_TABLES = ['bureaus', 'bureau_members', 'users', 'outing_types']
+/** Cards held at most at once: the busy neighbourhoods' outings, not every outing there is. */
+const CARDS_KEPT = 5000
+
+interface HeldCard { card: Record<string, unknown>; lat: number; lon: number }
+
+/**
+ * The list cards of the outings as one outside them sees them. Pages around different places share
+ * most of their outings, so each outing's card is held by itself, in one set that lives as long as
+ * nothing it is read from changes: any write to those tables starts a new set, and a card read while
+ * one raced it only ever lands in the set that write retired.
+ */
+async function strangerCards(db: Db, ids: number[], near: { lat: number; lon: number } | null): Promise<Record<string, unknown>[]> {
+  const held = await hotRead(db, 'feed-cards', CARD_TABLES, async () => new Map<number, HeldCard>())
+  const missing = ids.filter(id => !held.has(id))
+  const read = new Map<number, HeldCard>()
+  if (missing.length) {
+    const exact = new Map((await db.selectFrom('bureaus').select(['id', 'lat', 'lon']).where('id', 'in', missing).execute()).map(r => [r.id, r]))
+    for (const card of await listRecords(db, missing)) {
+      const place = exact.get(card.id as number)
+      if (place) read.set(card.id as number, { card, lat: Number(place.lat), lon: Number(place.lon) })
+    }
+    if (held.size + read.size <= CARDS_KEPT) for (const [id, card] of read) held.set(id, card)
+  }
+  return ids.map(id => held.get(id) ?? read.get(id)).filter(found => found !== undefined).map(({ card, lat, lon }) =>
+    (near ? { ...card, distance: Math.round(distanceKm(near.lat, near.lon, lat, lon) * 10) / 10 } : card))
+}
 
 /** Ids of the outings the user is a member of (organised ones included). */
 export function joinedOutings(db: Db, userId: number): Promise<Set<number>> {
@@ -182,7 +209,7 @@ export const feedOps: OpDef[] = [
       // members, an organiser or the types change (and for two seconds at most, so deadlines pass).
       const key = feedKey(filter, offset, limit)
       const page = await hotRead(ctx.db, `feed:${key}`, FEED_TABLES, async () =>
-        ok(await listRecords(ctx.db, await feedIds(ctx.db, filter, offset, limit), { near: filter.near ?? undefined })))
+        ok(await strangerCards(ctx.db, await feedIds(ctx.db, filter, offset, limit), filter.near)))
       const records = page.data as Array<Record<string, unknown>>
       const viewer = ctx.user?.id
       const joined = viewer === undefined || !records.length ? null : await joinedOutings(ctx.db, viewer)
