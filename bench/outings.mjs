@@ -85,7 +85,7 @@ async function target() {
       joins.set(id, [...(joins.get(id) ?? []), viewer])
     }
   }
-  await db.transaction().execute(async (trx) => {
+  await db.transaction().execute(async (/** @type {import('kysely').Transaction<import('../server/src/db/schema.ts').Database>} */ trx) => {
     for (let start = 0; start < outings; start += batch) {
       const rows = []
       const members = []
@@ -157,6 +157,7 @@ async function measure(dialect, url) {
     const [lat, lon] = CITIES[Math.floor(rnd() * CITIES.length)]
     return { lat: lat.toFixed(5), lon: lon.toFixed(5), page: '1' }
   }
+  /** @returns {Record<string, string>} */
   const someone = () => (rnd() < 0.5 ? { token: tokens[Math.floor(rnd() * tokens.length)] } : {})
   const form = (/** @type {Record<string, string>} */ fields) => new URLSearchParams(fields).toString()
   const feed = `http://127.0.0.1:${tovaro}/api/member/bureau/bureauList`
