@@ -1,7 +1,12 @@
-// Benchmark of the public outing list, nearest first (IndextActions, order 2) over 100 000 open outings
-// on SQLite, side by side in one run with a bare Fastify route (the ceiling on this machine) and with the
-// same page sorted by a full scan (what the box on the (status, lat, lon) index saves).
-// Run: node --import tsx bench/outings.mjs   (BENCH_SECONDS, BENCH_ROUNDS, BENCH_OUTINGS to tune)
+// Benchmark of the home feed, nearest first, over 100 000 open outings in ten cities, with a random place
+// per request, at 20 connections, side by side in one run with a bare Fastify route of the same process
+// (the ceiling on this machine), on SQLite and then on PostgreSQL. Misses (a new place on every request,
+// so no page of the feed's memory can answer it) and hits (a handful of places asked again and again)
+// are measured apart; half of the requests are signed in, some of them by members of outings on the page.
+// Run: node --import tsx bench/outings.mjs
+//   BENCH_PG_URL=postgres://… also runs PostgreSQL (in a schema of its own, dropped at the end);
+//   BENCH_BEFORE=<a checkout of an earlier version, with node_modules> adds its server's feed, side by side;
+//   BENCH_SECONDS, BENCH_ROUNDS, BENCH_OUTINGS tune; BENCH_SCAN=1 adds the same page by a full sort.
 // The file is also the target process (BENCH_ROLE=target), so the load side does not share its event loop.
 import { spawn } from 'node:child_process'
 import { once } from 'node:events'
@@ -9,10 +14,12 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { createInterface } from 'node:readline'
-import { fileURLToPath } from 'node:url'
+import { fileURLToPath, pathToFileURL } from 'node:url'
 
 const CITIES = [[31.23, 121.47], [39.9, 116.4], [22.54, 114.06], [23.13, 113.26], [30.57, 104.07], [30.27, 120.15], [34.26, 108.94], [29.56, 106.55], [32.06, 118.8], [36.07, 120.38]]
 const outings = Number(process.env.BENCH_OUTINGS || 100_000)
+const VIEWERS = 1000
+const GOAL = { ratio: 0.3, p99: 20 }
 
 // A fixed pseudo-random sequence, so every run measures the same data.
 /** @param {number} seed */
@@ -28,15 +35,18 @@ async function target() {
   const Fastify = (await import('fastify')).default
   const formbody = (await import('@fastify/formbody')).default
   const { sql } = await import('kysely')
-  const { createServer } = await import('../server/src/app.ts')
-  const { ok } = await import('../server/src/http/ops.ts')
+  // The server of this checkout, or of the one given as before.
+  const server = (/** @type {string} */ path) => import(new URL(path, pathToFileURL(`${process.env.BENCH_SERVER || join(fileURLToPath(import.meta.url), '../../server')}/`)).href)
+  const { createServer } = await server('src/app.ts')
+  const { ok } = await server('src/http/ops.ts')
+  const { issueSession } = await server('src/http/auth.ts')
 
   const bare = Fastify({ logger: false })
   await bare.register(formbody)
   bare.post('/api/bare', async () => ({ code: 1, msg: '操作成功', data: [] }))
   await bare.listen({ port: 0, host: '127.0.0.1' })
 
-  // The same first page by sorting every open outing: the cost the index box avoids.
+  // The same first page by sorting every open outing: the cost the place index avoids.
   const fullScan = {
     name: 'benchFullScan', path: 'bench/fullscan',
     /** @param {{ db: import('kysely').Kysely<import('../server/src/db/schema.ts').Database>, fields: Record<string, string> }} context */
@@ -50,119 +60,182 @@ async function target() {
     },
   }
   const dataDir = mkdtempSync(join(tmpdir(), 'tovaro-bench-outings-'))
-  const server = await createServer({ dataDir, demo: false, logger: false, extraModules: { bench: { ops: [fullScan] } } })
-  const { db } = server
+  const databaseUrl = process.env.BENCH_DB || ''
+  const pgSchema = databaseUrl ? `bench_outings_${process.pid}` : undefined
+  const tovaro = await createServer({ dataDir, databaseUrl, pgSchema, demo: false, logger: false, extraModules: { bench: { ops: [fullScan] } } })
+  const { db } = tovaro
   const time = Date.now()
   /** @type {number[]} */
   const typeIds = []
   for (const type of ['饭局', '酒局', '桌游', 'K歌', '运动', '电影']) typeIds.push((await db.insertInto('outing_types').values({ type, image: '', sort: typeIds.length }).returning('id').executeTakeFirstOrThrow()).id)
+  const person = (/** @type {number} */ i, /** @type {string} */ name) => ({ phone: `136${String(i).padStart(8, '0')}`, password_hash: null, username: name, avatar: '', intro: '', sex: 0, age: 0, city: '', lat: null, lon: null, openid: null, status: /** @type {const} */ ('normal'), real_status: 2, real_name: null, id_number_hash: null, id_number_last4: null, created_at: time, updated_at: time })
   /** @type {number[]} */
   const organisers = []
-  for (let i = 0; i < 200; i++) {
-    organisers.push((await db.insertInto('users').values({ phone: `1360000${String(i).padStart(4, '0')}`, password_hash: null, username: `组局人${i}`, avatar: '', intro: '', sex: 0, age: 0, city: '', lat: null, lon: null, openid: null, status: /** @type {const} */ ('normal'), real_status: 2, real_name: null, id_number_hash: null, id_number_last4: null, created_at: time, updated_at: time }).returning('id').executeTakeFirstOrThrow()).id)
-  }
+  for (let i = 0; i < 200; i++) organisers.push((await db.insertInto('users').values(person(i, `组局人${i}`)).returning('id').executeTakeFirstOrThrow()).id)
+  /** @type {number[]} */
+  const viewers = []
+  for (let i = 0; i < VIEWERS; i++) viewers.push((await db.insertInto('users').values(person(10_000 + i, `用户${i}`)).returning('id').executeTakeFirstOrThrow()).id)
   const rnd = random(7)
   const batch = 500
-  await db.transaction().execute(async (trx) => {
+  // Each viewer has joined two outings near a city centre, where the pages of many places reach.
+  const joins = new Map()
+  for (const [v, viewer] of viewers.entries()) {
+    for (const n of [v, v + VIEWERS]) {
+      const id = (n * 10) % outings + 1
+      joins.set(id, [...(joins.get(id) ?? []), viewer])
+    }
+  }
+  await db.transaction().execute(async (/** @type {import('kysely').Transaction<import('../server/src/db/schema.ts').Database>} */ trx) => {
     for (let start = 0; start < outings; start += batch) {
       const rows = []
+      const members = []
       for (let i = start; i < Math.min(outings, start + batch); i++) {
         const [clat, clon] = CITIES[i % CITIES.length]
         // Dense in the centre, thinning out over about a degree.
         const r = rnd() ** 2 * 1.2
         const a = rnd() * Math.PI * 2
-        const lat = clat + r * Math.sin(a)
+        const joined = joins.get(i + 1) ?? []
         rows.push({
           user_id: organisers[i % organisers.length], type_id: typeIds[i % typeIds.length], bureau: `组局${i}`, simple: '一起玩', content: '', image: '',
           time: '2031-01-01 19:00', end_time: '2031-01-01 17:00', start_at: time + 86400_000 * 30, end_at: time + 86400_000 * 29,
-          address: '某地', lat, lon: clon + r * Math.cos(a), num: 6, joined_num: 1, group_id: i + 1,
+          address: '某地', lat: clat + r * Math.sin(a), lon: clon + r * Math.cos(a), num: 6, joined_num: 1 + joined.length, group_id: i + 1,
           status: i % 20 === 0 ? 2 : 1, opinion: '', created_at: time, updated_at: time, published_at: time - i,
         })
+        members.push({ bureau_id: i + 1, user_id: organisers[i % organisers.length], joined_at: time }, ...joined.map((/** @type {number} */ user) => ({ bureau_id: i + 1, user_id: user, joined_at: time + 1 })))
       }
       await trx.insertInto('bureaus').values(rows).execute()
+      await trx.insertInto('bureau_members').values(members).execute()
     }
+    // The operator has pinned three outings, one in each of the first three cities.
+    await trx.insertInto('bureau_pins').values([1, 2, 3].map(id => ({ bureau_id: id, created_at: time }))).execute()
   })
+  /** @type {string[]} */
+  const tokens = []
+  for (const viewer of viewers) tokens.push(await issueSession(db, viewer))
   await sql`analyze`.execute(db)
-  await server.app.listen({ port: 0, host: '127.0.0.1' })
+  await tovaro.app.listen({ port: 0, host: '127.0.0.1' })
   const portOf = (/** @type {import('node:http').Server} */ listening) => /** @type {import('node:net').AddressInfo} */ (listening.address()).port
-  console.log(JSON.stringify({ bare: portOf(bare.server), tovaro: portOf(server.app.server) }))
+  console.log(JSON.stringify({ bare: portOf(bare.server), tovaro: portOf(tovaro.app.server), tokens }))
   process.on('SIGTERM', async () => {
-    await server.close()
+    if (pgSchema) await sql`drop schema ${sql.id(pgSchema)} cascade`.execute(db)
+    await tovaro.close()
     await bare.close()
     rmSync(dataDir, { recursive: true, force: true })
     process.exit(0)
   })
 }
 
-async function load() {
+/**
+ * @param {string} dialect
+ * @param {string} url
+ * @returns {Promise<Array<{ title: string, rps: number[], p99: number[], p50: number[], errors: number }>>}
+ */
+async function measure(dialect, url) {
   const autocannon = (await import('autocannon')).default
   const seconds = Number(process.env.BENCH_SECONDS || 5)
   const rounds = Number(process.env.BENCH_ROUNDS || 3)
-  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url)], { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, BENCH_ROLE: 'target' } })
   const started = Date.now()
-  const [line] = await once(createInterface({ input: child.stdout }), 'line')
-  const ports = JSON.parse(line)
-  console.log('%d outings in %d cities ready in %d s', outings, CITIES.length, Math.round((Date.now() - started) / 1000))
+  const before = process.env.BENCH_BEFORE
+  const start = async (/** @type {string | undefined} */ root) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url)], { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, BENCH_ROLE: 'target', BENCH_DB: url, BENCH_SERVER: root ? join(root, 'server') : '' } })
+    const [line] = await once(createInterface({ input: child.stdout }), 'line')
+    return { child, ...JSON.parse(line) }
+  }
+  // One after the other: two seeding at once would each take the other's cores.
+  const targets = [await start(undefined), ...(before ? [await start(before)] : [])]
+  const { bare, tovaro, tokens } = targets[0]
+  console.log('\n%s: %d outings in %d cities ready in %d s', dialect, outings, CITIES.length, Math.round((Date.now() - started) / 1000))
 
-  // Each request asks around another place near one of the cities, mostly page 1, sometimes deeper.
+  // A miss asks around a new place near one of the cities, mostly page 1, sometimes deeper.
   const rnd = random(11)
-  const place = () => {
+  const anywhere = () => {
     const [lat, lon] = CITIES[Math.floor(rnd() * CITIES.length)]
     return { lat: (lat + (rnd() - 0.5) * 0.6).toFixed(5), lon: (lon + (rnd() - 0.5) * 0.6).toFixed(5), page: rnd() < 0.8 ? '1' : String(2 + Math.floor(rnd() * 4)) }
   }
+  // A hit asks the first page around one of the city centres, as the last request there did.
+  const again = () => {
+    const [lat, lon] = CITIES[Math.floor(rnd() * CITIES.length)]
+    return { lat: lat.toFixed(5), lon: lon.toFixed(5), page: '1' }
+  }
+  /** @returns {Record<string, string>} */
+  const someone = () => (rnd() < 0.5 ? { token: tokens[Math.floor(rnd() * tokens.length)] } : {})
   const form = (/** @type {Record<string, string>} */ fields) => new URLSearchParams(fields).toString()
+  const feed = `http://127.0.0.1:${tovaro}/api/member/bureau/bureauList`
+  const home = (/** @type {() => Record<string, string>} */ where) => () => form({ order: '100', top_status: '1', type_id: '', keyword: '', ...where(), limit: '10', ...someone() })
   /** @type {[string, string, () => string][]} */
   const runs = [
-    ['bare Fastify route', `http://127.0.0.1:${ports.bare}/api/bare`, () => form({ order: '2', ...place(), limit: '10' })],
-    // Before the others: its slow requests still running after a round must not land on them.
-    ['full-scan sort (same page)', `http://127.0.0.1:${ports.tovaro}/api/bench/fullscan`, () => form(place())],
-    ['IndextActions order 2', `http://127.0.0.1:${ports.tovaro}/api/member/bureau/bureauList`, () => form({ order: '2', type_id: '', keyword: '', ...place(), limit: '10' })],
-    ['home feed (order 100, pinned first)', `http://127.0.0.1:${ports.tovaro}/api/member/bureau/bureauList`, () => form({ order: '100', top_status: '1', type_id: '', keyword: '', ...place(), limit: '10' })],
+    ['bare Fastify route', `http://127.0.0.1:${bare}/api/bare`, () => form({ order: '2', ...anywhere(), limit: '10' })],
+    ...(process.env.BENCH_SCAN ? /** @type {[string, string, () => string][]} */ ([['full-scan sort (same page)', `http://127.0.0.1:${tovaro}/api/bench/fullscan`, () => form(anywhere())]]) : []),
+    ['home feed, misses (new place each)', feed, home(anywhere)],
+    ['home feed, hits (10 places again)', feed, home(again)],
+    ['nearest (order 2), misses', feed, () => form({ order: '2', type_id: '', keyword: '', ...anywhere(), limit: '10', ...someone() })],
+    ...(before ? /** @type {[string, string, () => string][]} */ ([
+      ['before: home feed, misses', `http://127.0.0.1:${targets[1].tovaro}/api/member/bureau/bureauList`, () => home(anywhere)().replace(/token=[^&]*/, m => `token=${targets[1].tokens[tokens.indexOf(m.slice(6))]}`)],
+    ]) : []),
   ]
   /**
-   * @param {string} url
+   * @param {string} target
    * @param {() => string} body
-   * @param {Partial<import('autocannon').Options>} [over]
    * @returns {Promise<import('autocannon').Result>}
    */
-  const cannon = (url, body, over = {}) => new Promise((resolve, reject) => {
+  const cannon = (target, body) => new Promise((resolve, reject) => {
     autocannon({
-      url, method: 'POST', connections: 20, pipelining: 1, duration: seconds, ...over,
+      url: target, method: 'POST', connections: 20, pipelining: 1, duration: seconds,
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       requests: [{ setupRequest: request => ({ ...request, body: body() }) }],
     }, (err, result) => (err ? reject(err) : resolve(result)))
   })
-  const best = runs.map(([title]) => ({ title, rps: 0, p50: 0, p99: 0, errors: 0, non2xx: 0 }))
-  /** @type {import('autocannon').Result | undefined} */
-  let paced
-  const FEED = 2
+  const results = runs.map(([title]) => ({ title, rps: /** @type {number[]} */ ([]), p50: /** @type {number[]} */ ([]), p99: /** @type {number[]} */ ([]), errors: 0 }))
   try {
     for (let round = 0; round < rounds; round++) {
-      for (const [i, [, url, body]] of runs.entries()) {
-        const r = await cannon(url, body)
+      for (const [i, [, target, body]] of runs.entries()) {
+        const r = await cannon(target, body)
         // Let the server finish what the last connections left in flight.
         await new Promise(resolve => setTimeout(resolve, 1000))
-        best[i].errors += r.errors
-        best[i].non2xx += r.non2xx
-        if (r.requests.average > best[i].rps) Object.assign(best[i], { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99 })
+        results[i].errors += r.errors + r.non2xx
+        results[i].rps.push(r.requests.average)
+        results[i].p50.push(r.latency.p50)
+        results[i].p99.push(r.latency.p99)
       }
     }
-    // One connection: the time of a request alone (at 20 connections each also waits behind the others).
-    paced = await cannon(runs[FEED][1], runs[FEED][2], { connections: 1, duration: seconds * 2 })
   }
   finally {
-    child.kill('SIGTERM')
+    for (const { child } of targets) {
+      child.kill('SIGTERM')
+      await once(child, 'exit')
+    }
   }
-  console.log('\nHTTP (20 connections, best of %d rounds of %d s)', rounds, seconds)
-  console.log('  %s', 'operation'.padEnd(38) + 'req/s'.padStart(9) + 'p50 ms'.padStart(9) + 'p99 ms'.padStart(9) + '  bare/this')
-  for (const r of best) {
-    console.log('  %s', r.title.padEnd(38) + String(Math.round(r.rps)).padStart(9) + String(r.p50).padStart(9) + String(r.p99).padStart(9) + `  ${(best[0].rps / r.rps).toFixed(2)}×` + (r.errors || r.non2xx ? `  (errors ${r.errors}, non-2xx ${r.non2xx})` : ''))
+  const range = (/** @type {number[]} */ values, digits = 0) => {
+    const [low, high] = [Math.min(...values), Math.max(...values)]
+    return low === high ? low.toFixed(digits) : `${low.toFixed(digits)}–${high.toFixed(digits)}`
   }
-  const feed = best[FEED]
-  console.log('\nIndextActions order 2 on one connection, %d s: %d req/s, p50 %s ms, p99 %s ms, max %s ms%s',
-    seconds * 2, Math.round(paced.requests.average), paced.latency.p50, paced.latency.p99, paced.latency.max, paced.errors || paced.non2xx ? `  (errors ${paced.errors}, non-2xx ${paced.non2xx})` : '')
-  console.log('\nGoal: IndextActions order 2 p99 under 20 ms over %d outings: %s ms at 20 connections, %s ms alone — %s',
-    outings, feed.p99, paced.latency.p99, feed.p99 < 20 ? 'met' : 'not met')
+  console.log('HTTP on %s, 20 connections, %d rounds of %d s (ranges over the rounds; × bare is per round)', dialect, rounds, seconds)
+  console.log('  %s', 'operation'.padEnd(38) + 'req/s'.padStart(14) + 'p50 ms'.padStart(9) + 'p99 ms'.padStart(10) + '   × bare')
+  for (const r of results) {
+    const ratios = r.rps.map((rps, round) => rps / results[0].rps[round])
+    console.log('  %s', r.title.padEnd(38) + range(r.rps).padStart(14) + range(r.p50).padStart(9) + range(r.p99).padStart(10) + `   ${range(ratios, 2)}×` + (r.errors ? `  (errors ${r.errors})` : ''))
+  }
+  return results
+}
+
+async function load() {
+  const pgUrl = process.env.BENCH_PG_URL || ''
+  /** @type {Array<[string, string]>} */
+  const dialects = [['SQLite', ''], ...(pgUrl ? /** @type {Array<[string, string]>} */ ([['PostgreSQL', pgUrl]]) : [])]
+  const goals = []
+  for (const [dialect, url] of dialects) {
+    const results = await measure(dialect, url)
+    for (const r of results.filter(r => r.title.includes('home feed'))) {
+      // The median round: one lucky round does not meet a goal.
+      const median = (/** @type {number[]} */ values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
+      const ratio = median(r.rps.map((rps, round) => rps / results[0].rps[round]))
+      const p99 = median(r.p99)
+      goals.push(`  ${dialect.padEnd(11)}${r.title.padEnd(38)}${ratio.toFixed(2)}× bare (goal ≥ ${GOAL.ratio}×), p99 ${p99} ms (goal ≤ ${GOAL.p99} ms): ${ratio >= GOAL.ratio && p99 <= GOAL.p99 ? 'met' : 'short'}`)
+    }
+  }
+  if (!pgUrl) goals.push('  PostgreSQL not measured: set BENCH_PG_URL')
+  console.log('\nGoal: the home feed over %d outings at 20 connections, median of the rounds', outings)
+  for (const goal of goals) console.log(goal)
 }
 
 await (process.env.BENCH_ROLE === 'target' ? target() : load())

@@ -5,6 +5,7 @@ import { feedKey, likePattern } from './feed'
 import type { FeedFilter } from './feed'
 import type { Insertable } from 'kysely'
 import type { BureausTable } from './schema'
+import { distanceKm, listRecords, roughly } from './records'
 
 let s: TestServer
 const types: number[] = []
@@ -174,5 +175,104 @@ describe('the memory of pages', () => {
     const keys = asks.map(([filter, offset, limit]) => feedKey(filter, offset, limit))
     expect(new Set(keys).size).toBe(asks.length)
     expect(feedKey({ ...base }, 0, 10)).toBe(keys[0])
+  })
+})
+
+describe('nearest first by the place index', () => {
+  const tag = '全球专用'
+  // Clusters at the antimeridian, the poles' edge and the ends of the ranges, a few metres to a few
+  // degrees apart, and two outings on one spot: the first pages come out of the index's box, deeper
+  // ones from the widest fallback.
+  const ANCHORS = [[31.23, 121.47], [0, 179.99], [0, -179.99], [0, 180], [0, -180], [89.99, 10], [90, -60], [-89.99, -170], [-90, 0]]
+  const OFFSETS = [0.0004, 0.03, 0.4, 2.5]
+  const ASKED = [...ANCHORS, [0, 0], [45, 179.999], [-45, -180], [89.5, 179.9]]
+  const made: Array<{ id: number; lat: number; lon: number; type: number }> = []
+  const clamp = (value: number, limit: number) => Math.max(-limit, Math.min(limit, value))
+  const add = async (lat: number, lon: number, type = types[0]) => made.push({ id: await outing({ bureau: `${tag}${made.length}`, lat, lon, type_id: type }), lat, lon, type })
+  beforeAll(async () => {
+    for (const [a, [lat, lon]] of ANCHORS.entries()) {
+      for (const [i, d] of OFFSETS.entries()) await add(clamp(lat + d * Math.sin(i * 2.1), 90), clamp(lon + d * Math.cos(i * 2.1), 180), types[(a + i) % 3 ? 0 : 1])
+      // Beside each anchor, one whose deadline passed and one still in review: never listed.
+      await outing({ bureau: `${tag}过期`, lat, lon, end_at: Date.now() - 1 })
+      await outing({ bureau: `${tag}审核`, lat, lon, status: 0 })
+    }
+    await add(31.23, 121.47)
+  })
+
+  /** What a sort of every open outing of the tag gives: the order the feed has always had. */
+  const scan = (lat: number, lon: number, open: Array<{ id: number; lat: number; lon: number }> = made) => {
+    const k = Math.max(0.01, Math.cos(lat * Math.PI / 180))
+    const d = (o: { lat: number; lon: number }) => (o.lat - lat) * (o.lat - lat) + ((o.lon - lon) * k) * ((o.lon - lon) * k)
+    return [...open].sort((a, b) => d(a) - d(b) || a.id - b.id).map(o => o.id)
+  }
+
+  it.each(ASKED)('answers around %f, %f exactly what a scan does, page after page', async (lat, lon) => {
+    for (const limit of [3, 10]) expect(await allPages({ keyword: tag, order: 2, lat, lon }, limit)).toEqual(scan(lat, lon))
+    // The default order with pins first: the pinned ones (none here) and then the same.
+    expect(await allPages({ keyword: tag, order: 100, top_status: 1, lat, lon }, 4)).toEqual(scan(lat, lon))
+    expect(await allPages({ keyword: tag, type_id: types[1], order: 2, lat, lon }, 2)).toEqual(scan(lat, lon, made.filter(o => o.type === types[1])))
+  })
+
+  it('answers without a keyword what a scan of every open outing does', async () => {
+    await s.db.insertInto('bureau_pins').values([made[1].id, made[13].id, made[30].id].map(id => ({ bureau_id: id, created_at: Date.now() }))).execute()
+    const open = (await s.db.selectFrom('bureaus').select(['id', 'lat', 'lon', 'type_id as type']).where('status', '=', 1).where('end_at', '>', Date.now()).execute())
+    const pinned = new Set((await s.db.selectFrom('bureau_pins').select('bureau_id').execute()).map(r => r.bureau_id))
+    for (const [lat, lon] of [[0, 180], [31.23, 121.47], [-90, 0]]) {
+      const page = async (fields: Record<string, FieldValue>) => (await feed({ order: 2, lat, lon, limit: 20, ...fields })).map(r => r.id)
+      expect(await page({})).toEqual(scan(lat, lon, open).slice(0, 20))
+      expect(await page({ type_id: types[1] })).toEqual(scan(lat, lon, open.filter(o => o.type === types[1])).slice(0, 20))
+      const withPins = [...scan(lat, lon, open.filter(o => pinned.has(o.id))), ...scan(lat, lon, open.filter(o => !pinned.has(o.id)))]
+      expect(await page({ order: 100, top_status: 1 })).toEqual(withPins.slice(0, 20))
+    }
+  })
+
+  it('tells strangers the distance and a rounded place', async () => {
+    const [lat, lon] = ANCHORS[1]
+    const page = await feed({ keyword: tag, order: 2, lat, lon, limit: 20 }) as Array<{ id: number; distance: number; lat: number; lon: number }>
+    const byId = new Map(made.map(o => [o.id, o]))
+    expect(page.map(r => [r.distance, r.lat, r.lon])).toEqual(page.map(r => {
+      const o = byId.get(r.id)!
+      return [Math.round(distanceKm(lat, lon, o.lat, o.lon) * 10) / 10, roughly(o.lat), roughly(o.lon)]
+    }))
+  })
+
+  it('follows outings that move, close, open and arrive', async () => {
+    const [moved, closed, held] = [made[0], made[5], made[9]]
+    await s.db.updateTable('bureaus').set({ lat: 0.0001, lon: 179.9999 }).where('id', '=', moved.id).execute()
+    await s.db.updateTable('bureaus').set({ status: 4 }).where('id', '=', closed.id).execute()
+    await s.db.updateTable('bureaus').set({ status: 0 }).where('id', '=', held.id).execute()
+    const fresh = { id: await outing({ bureau: `${tag}新`, lat: 0.0002, lon: 179.9998 }), lat: 0.0002, lon: 179.9998 }
+    const reviewed = { id: await outing({ bureau: `${tag}审`, lat: 0, lon: 179.9997, status: 0 }), lat: 0, lon: 179.9997 }
+    const open = [...made.filter(o => o !== moved && o !== closed && o !== held), { ...moved, lat: 0.0001, lon: 179.9999 }, fresh]
+    for (const [lat, lon] of [[0, 180], [90, 0], [31.23, 121.47]]) expect(await allPages({ keyword: tag, order: 2, lat, lon }, 5)).toEqual(scan(lat, lon, open))
+
+    // Approval opens the one in review; a reopened one is back where it was.
+    await s.db.updateTable('bureaus').set({ status: 1 }).where('id', 'in', [reviewed.id, held.id]).execute()
+    for (const [lat, lon] of [[0, 180], [-90, 0]]) expect(await allPages({ keyword: tag, order: 2, lat, lon }, 5)).toEqual(scan(lat, lon, [...open, reviewed, held]))
+    await s.db.updateTable('bureaus').set({ lat: moved.lat, lon: moved.lon }).where('id', '=', moved.id).execute()
+    await s.db.updateTable('bureaus').set({ status: 1 }).where('id', '=', closed.id).execute()
+    await s.db.deleteFrom('bureaus').where('id', 'in', [fresh.id, reviewed.id]).execute()
+    expect(await allPages({ keyword: tag, order: 2, lat: 0, lon: 180 }, 5)).toEqual(scan(0, 180))
+  })
+})
+
+describe('cards shared by pages around different places', () => {
+  it.each([
+    ['a member joins', (id: number, user: number) => s.db.insertInto('bureau_members').values({ bureau_id: id, user_id: user, joined_at: Date.now() }).execute()],
+    ['the organiser edits it', (id: number) => s.db.updateTable('bureaus').set({ simple: '改了', joined_num: 2 }).where('id', '=', id).execute()],
+    ['the organiser changes their picture', (id: number) => s.db.updateTable('users').set({ avatar: `/a/${id}.png` }).where('id', '=', eb => eb.selectFrom('bureaus').select('user_id').where('id', '=', id)).execute()],
+    ['its type is renamed', () => s.db.updateTable('outing_types').set({ type: `类${Date.now()}` }).where('id', '=', types[0]).execute()],
+  ] as const)('show at once what changed when %s', async (_what, change) => {
+    const tag = `共用卡片${serial}`
+    const id = await outing({ bureau: `${tag}一` })
+    const member = await s.createUser()
+    await s.db.insertInto('bureau_members').values({ bureau_id: id, user_id: organisers[serial % 3], joined_at: Date.now() }).execute()
+    const around = (dLat: number) => ({ keyword: tag, order: 2, lat: CENTRE.lat + dLat, lon: CENTRE.lon })
+    // The first page held the card; the second place's page is new and reads it again.
+    await feed(around(0.001))
+    await change(id, member.id)
+    const place = around(0.002)
+    const fresh = await listRecords(s.db, [id], { near: place })
+    expect(await feed(place)).toEqual(fresh)
   })
 })

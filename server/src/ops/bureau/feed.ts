@@ -1,15 +1,16 @@
 // The public list of outings (home feed and hall): open outings whose deadline has not passed, by type
-// and keyword, in one of five orders. Nearest-first reads a box of the (status, lat, lon) index around
-// the place and widens it until a whole page lies within the circle the box holds, so a page costs a
-// few hundred index entries instead of a scan of every outing.
+// and keyword, in one of five orders. Nearest-first reads a box of the place index around the place
+// (nearby.ts) and widens it until a whole page lies within the circle the box holds, so a page costs
+// the outings of a box instead of a scan of every outing.
 import { sql } from 'kysely'
-import type { Kysely, SelectQueryBuilder } from 'kysely'
+import type { ExpressionBuilder, Kysely, SelectQueryBuilder } from 'kysely'
 import type { Database } from '../../db/schema'
 import { hotRead } from '../../db/hot-reads'
-import { now } from '../../db/portable'
+import { isPostgres, now } from '../../db/portable'
 import { FieldError, decimal, ok, optionalInt, optionalText, paging } from '../../http/ops'
 import type { OpDef } from '../../http/ops'
-import { listRecords, placeFor } from './records'
+import { inBox, placesInBox } from './nearby'
+import { distanceKm, listRecords, placeFor } from './records'
 import { STATUS } from './schema'
 
 type Db = Kysely<Database>
@@ -32,43 +33,85 @@ export const likePattern = (text: string): string => `%${text.replace(/[\\%_]/g,
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Q = SelectQueryBuilder<Database, 'bureaus', any>
 
+function matching(eb: ExpressionBuilder<Database, 'bureaus'>, keyword: string) {
+  const pattern = likePattern(keyword)
+  return eb.or([
+    sql<boolean>`${eb.ref('bureaus.bureau')} like ${pattern} escape ${'\\'}`,
+    sql<boolean>`${eb.ref('bureaus.simple')} like ${pattern} escape ${'\\'}`,
+  ])
+}
+
 function filtered(db: Db, filter: FeedFilter, pins: 'only' | 'without' | 'all', time: number): Q {
   let q: Q = db.selectFrom('bureaus').where('bureaus.status', '=', STATUS.open).where('bureaus.end_at', '>', time)
   if (filter.typeId) q = q.where('bureaus.type_id', '=', filter.typeId)
-  if (filter.keyword) {
-    const pattern = likePattern(filter.keyword)
-    q = q.where(eb => eb.or([
-      sql<boolean>`${eb.ref('bureaus.bureau')} like ${pattern} escape ${'\\'}`,
-      sql<boolean>`${eb.ref('bureaus.simple')} like ${pattern} escape ${'\\'}`,
-    ]))
-  }
+  if (filter.keyword) q = q.where(eb => matching(eb, filter.keyword))
   if (pins === 'only') q = q.where('bureaus.id', 'in', db.selectFrom('bureau_pins').select('bureau_pins.bureau_id'))
   if (pins === 'without') q = q.where('bureaus.id', 'not in', db.selectFrom('bureau_pins').select('bureau_pins.bureau_id'))
   return q
 }
 
 /** Squared distance in degrees of latitude, longitudes shrunk by the cosine of the place's latitude. */
-function squaredDistance(near: { lat: number; lon: number }) {
+function squaredDistance(near: { lat: number; lon: number }, table: 'bureaus' | 'place' = 'bureaus') {
   const k = Math.max(0.01, Math.cos(near.lat * Math.PI / 180))
-  return { k, expr: sql<number>`((bureaus.lat - ${near.lat}) * (bureaus.lat - ${near.lat}) + ((bureaus.lon - ${near.lon}) * ${k}) * ((bureaus.lon - ${near.lon}) * ${k}))` }
+  const [lat, lon] = [sql.ref(`${table}.lat`), sql.ref(`${table}.lon`)]
+  // The same arithmetic in the same order as `squaredDegrees`, so both order alike to the last bit.
+  return { k, expr: sql<number>`((${lat} - ${near.lat}) * (${lat} - ${near.lat}) + ((${lon} - ${near.lon}) * ${k}) * ((${lon} - ${near.lon}) * ${k}))` }
 }
+
+function squaredDegrees(near: { lat: number; lon: number }, k: number, place: { lat: number; lon: number }): number {
+  return (place.lat - near.lat) * (place.lat - near.lat) + ((place.lon - near.lon) * k) * ((place.lon - near.lon) * k)
+}
+
+/** The nearest outings within radius r of the place (up to `limit`), with their squared distance. */
+function inCircle(db: Db, filter: FeedFilter, pins: 'without' | 'all', time: number, r: number, limit: number): Promise<Array<{ id: number; d: number }>> {
+  const near = filter.near!
+  const { k } = squaredDistance(near)
+  const box = { south: near.lat - r, north: near.lat + r, west: near.lon - r / k, east: near.lon + r / k }
+  if (isPostgres(db)) {
+    const { expr } = squaredDistance(near)
+    return filtered(db, filter, pins, time).where(inBox(box)).where(expr, '<=', r * r)
+      .select(['bureaus.id', expr.as('d')]).orderBy(expr).orderBy('bureaus.id').limit(limit).execute() as Promise<Array<{ id: number; d: number }>>
+  }
+  // The R*Tree holds every open outing's place, deadline and type: only a keyword reads the outings.
+  const { expr } = squaredDistance(near, 'place')
+  let q = placesInBox(db, box).where('place.end_at', '>', time)
+  if (filter.typeId) q = q.where('place.type_id', '=', filter.typeId)
+  if (pins === 'without') q = q.where('place.id', 'not in', db.selectFrom('bureau_pins').select('bureau_pins.bureau_id'))
+  if (filter.keyword) q = q.where('place.id', 'in', eb => eb.selectFrom('bureaus').select('bureaus.id').whereRef('bureaus.id', '=', 'place.id').where(eb2 => matching(eb2, filter.keyword)))
+  return q.where(expr, '<=', r * r).select(['place.id', expr.as('d')]).orderBy(expr).orderBy('place.id').limit(limit).execute()
+}
+
+/**
+ * Where the last page around each small cell of the map was whole: the next box there starts at that
+ * radius, so it is seldom read twice and never much wider than it must. Only a first guess: whatever
+ * it says, a page is returned only once its circle holds it.
+ */
+const startRadius = new Map<string, number>()
+const CELLS_KEPT = 20_000
 
 async function nearestIds(db: Db, filter: FeedFilter, pins: 'only' | 'without' | 'all', offset: number, limit: number, time: number): Promise<number[]> {
   const near = filter.near!
   const { k, expr } = squaredDistance(near)
   const page = (q: Q) => q.select(['bureaus.id']).orderBy(expr).orderBy('bureaus.id').limit(limit).offset(offset).execute()
-  if (pins === 'only') return (await page(filtered(db, filter, pins, time))).map(r => Number(r.id))
+  if (pins === 'only') {
+    // The pinned few, held for the filter and put in order here, as the database would.
+    const pinned = await hotRead(db, `feed-pins:${filter.typeId}:${filter.keyword}`, ['bureaus', 'bureau_pins'], () =>
+      filtered(db, filter, pins, time).select(['bureaus.id', 'bureaus.lat', 'bureaus.lon']).execute())
+    return pinned.map(row => ({ id: Number(row.id), d: squaredDegrees(near, k, { lat: Number(row.lat), lon: Number(row.lon) }) }))
+      .sort((a, b) => a.d - b.d || a.id - b.id).slice(offset, offset + limit).map(row => row.id)
+  }
   // Every outing within radius r of the place is inside the box, and every one outside the circle is
   // farther than any inside: when the circle holds the page, it is the true page.
   const want = offset + limit
-  let r = 0.02
+  const cell = `${Math.round(near.lat * 20)}:${Math.round(near.lon * 20)}:${want}:${pins}:${filter.typeId}:${filter.keyword}`
+  let r = startRadius.get(cell) ?? 0.02
   while (r < 90) {
-    const rows = await filtered(db, filter, pins, time)
-      .where('bureaus.lat', '>=', near.lat - r).where('bureaus.lat', '<=', near.lat + r)
-      .where('bureaus.lon', '>=', near.lon - r / k).where('bureaus.lon', '<=', near.lon + r / k)
-      .where(expr, '<=', r * r)
-      .select(['bureaus.id']).orderBy(expr).orderBy('bureaus.id').limit(want).execute()
-    if (rows.length >= want) return rows.slice(offset).map(row => Number(row.id))
+    const rows = await inCircle(db, filter, pins, time, r, want)
+    if (rows.length >= want) {
+      if (startRadius.size >= CELLS_KEPT) startRadius.clear()
+      startRadius.set(cell, Math.max(1e-4, Math.sqrt(Number(rows[rows.length - 1].d)) * 1.25))
+      return rows.slice(offset).map(row => Number(row.id))
+    }
     // How many the circle held tells how far the page reaches: grow the radius by that, at least twofold.
     r *= Math.max(2, rows.length ? Math.sqrt(want / rows.length) * 1.3 : 4)
   }
@@ -121,6 +164,33 @@ export function feedFilter(fields: Record<string, string>): FeedFilter {
 }
 
 const FEED_TABLES = ['bureaus', 'bureau_pins', 'bureau_members', 'users', 'outing_types']
+const CARD_TABLES = ['bureaus', 'bureau_members', 'users', 'outing_types']
+/** Cards held at most at once: the busy neighbourhoods' outings, not every outing there is. */
+const CARDS_KEPT = 5000
+
+interface HeldCard { card: Record<string, unknown>; lat: number; lon: number }
+
+/**
+ * The list cards of the outings as one outside them sees them. Pages around different places share
+ * most of their outings, so each outing's card is held by itself, in one set that lives as long as
+ * nothing it is read from changes: any write to those tables starts a new set, and a card read while
+ * one raced it only ever lands in the set that write retired.
+ */
+async function strangerCards(db: Db, ids: number[], near: { lat: number; lon: number } | null): Promise<Record<string, unknown>[]> {
+  const held = await hotRead(db, 'feed-cards', CARD_TABLES, async () => new Map<number, HeldCard>())
+  const missing = ids.filter(id => !held.has(id))
+  const read = new Map<number, HeldCard>()
+  if (missing.length) {
+    const exact = new Map((await db.selectFrom('bureaus').select(['id', 'lat', 'lon']).where('id', 'in', missing).execute()).map(r => [r.id, r]))
+    for (const card of await listRecords(db, missing)) {
+      const place = exact.get(card.id as number)
+      if (place) read.set(card.id as number, { card, lat: Number(place.lat), lon: Number(place.lon) })
+    }
+    if (held.size + read.size <= CARDS_KEPT) for (const [id, card] of read) held.set(id, card)
+  }
+  return ids.map(id => held.get(id) ?? read.get(id)).filter(found => found !== undefined).map(({ card, lat, lon }) =>
+    (near ? { ...card, distance: Math.round(distanceKm(near.lat, near.lon, lat, lon) * 10) / 10 } : card))
+}
 
 /** Ids of the outings the user is a member of (organised ones included). */
 export function joinedOutings(db: Db, userId: number): Promise<Set<number>> {
@@ -139,7 +209,7 @@ export const feedOps: OpDef[] = [
       // members, an organiser or the types change (and for two seconds at most, so deadlines pass).
       const key = feedKey(filter, offset, limit)
       const page = await hotRead(ctx.db, `feed:${key}`, FEED_TABLES, async () =>
-        ok(await listRecords(ctx.db, await feedIds(ctx.db, filter, offset, limit), { near: filter.near ?? undefined })))
+        ok(await strangerCards(ctx.db, await feedIds(ctx.db, filter, offset, limit), filter.near)))
       const records = page.data as Array<Record<string, unknown>>
       const viewer = ctx.user?.id
       const joined = viewer === undefined || !records.length ? null : await joinedOutings(ctx.db, viewer)

@@ -1,7 +1,8 @@
 // Tables of the outings domain: the outings, their members, the applications to join them, the
 // operator's pinned outings and the reputation history.
+import { sql } from 'kysely'
 import type { ColumnType, Generated } from 'kysely'
-import { addId } from '../../db/portable'
+import { addId, isPostgres } from '../../db/portable'
 import type { PersonalData } from '../../db/personal'
 import type { MigrationDb, Migrations } from '../../db/migrations'
 
@@ -127,8 +128,26 @@ export interface PlacesTable {
   lon: number
 }
 
+/**
+ * SQLite only: an R*Tree of the open outings' places (bounds rounded outwards to 32 bits) with their
+ * exact place, deadline and type, kept by triggers on `bureaus`. PostgreSQL indexes the points of
+ * `bureaus` itself.
+ */
+export interface BureauPlacesTable {
+  id: number
+  min_lat: number
+  max_lat: number
+  min_lon: number
+  max_lon: number
+  lat: number
+  lon: number
+  end_at: number
+  type_id: number
+}
+
 declare module '../../db/schema' {
   interface Database {
+    bureau_places: BureauPlacesTable
     places: PlacesTable
     bureaus: BureausTable
     bureau_members: BureauMembersTable
@@ -223,7 +242,8 @@ export const migrations: Migrations = {
       await db.schema.alterTable('bureaus').addColumn('reminded_at', 'bigint').execute()
       await db.schema.alterTable('bureaus').addColumn('started_told_at', 'bigint').execute()
     },
-  },  bureau_004_waitlist_checkin_calendar: {
+  },
+  bureau_004_waitlist_checkin_calendar: {
     async up(db: MigrationDb) {
       await db.schema.alterTable('bureaus').addColumn('detail_address', 'text', c => c.notNull().defaultTo('')).execute()
       await db.schema.alterTable('bureaus').addColumn('held_num', 'integer', c => c.notNull().defaultTo(0)).execute()
@@ -248,6 +268,34 @@ export const migrations: Migrations = {
         .addColumn('created_at', 'bigint', c => c.notNull())
         .execute()
       await db.schema.createIndex('calendar_tokens_user').on('calendar_tokens').columns(['user_id']).execute()
+    },
+  },
+  bureau_005_place_index: {
+    async up(db: MigrationDb) {
+      // A latitude band of the (status, lat, lon) index held every outing of that band around the
+      // world; an index made for places reads only the feed's box (see nearby.ts). PostgreSQL's GiST
+      // index of points needs no keeping; SQLite's R*Tree is kept in step with the outings by
+      // triggers, so every writer keeps it right without knowing of it.
+      await db.schema.dropIndex('bureaus_near').execute()
+      const open = sql.lit(STATUS.open)
+      if (isPostgres(db)) {
+        await sql`create index bureaus_place on bureaus using gist (point(lon, lat)) where status = ${open}`.execute(db)
+        return
+      }
+      // Besides the point's bounds the R*Tree carries what the feed filters every outing on, so a
+      // box of it answers the feed without reading the outings themselves.
+      await sql`create virtual table bureau_places using rtree(id, min_lat, max_lat, min_lon, max_lon, +lat, +lon, +end_at, +type_id)`.execute(db)
+      await sql`insert into bureau_places (id, min_lat, max_lat, min_lon, max_lon, lat, lon, end_at, type_id) select id, lat, lat, lon, lon, lat, lon, end_at, type_id from bureaus where status = ${open}`.execute(db)
+      await sql`create trigger bureau_places_insert after insert on bureaus when new.status = ${open} begin
+        insert into bureau_places (id, min_lat, max_lat, min_lon, max_lon, lat, lon, end_at, type_id) values (new.id, new.lat, new.lat, new.lon, new.lon, new.lat, new.lon, new.end_at, new.type_id);
+      end`.execute(db)
+      await sql`create trigger bureau_places_update after update of status, lat, lon, end_at, type_id on bureaus begin
+        delete from bureau_places where id = old.id;
+        insert into bureau_places (id, min_lat, max_lat, min_lon, max_lon, lat, lon, end_at, type_id) select new.id, new.lat, new.lat, new.lon, new.lon, new.lat, new.lon, new.end_at, new.type_id where new.status = ${open};
+      end`.execute(db)
+      await sql`create trigger bureau_places_delete after delete on bureaus begin
+        delete from bureau_places where id = old.id;
+      end`.execute(db)
     },
   },
 }
