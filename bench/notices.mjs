@@ -7,6 +7,7 @@
 //    every user away subscribed at a local push service, so each message to them becomes a push;
 //    delivery p99 of the connected partners compared.
 // Usage: node --import tsx bench/notices.mjs [connections=1000] [rate per connection=1] [seconds=15]
+//   BENCH_NODE_ARGS: flags for the server's process, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof".
 import { spawn } from 'node:child_process'
 import { createInterface } from 'node:readline'
 import { clock, pause, sendSteadily, signedInClients } from './im-clients.mjs'
@@ -22,7 +23,8 @@ const ms = (/** @type {number} */ v) => `${v.toFixed(1)} ms`
 
 /** @param {'on' | 'off'} push */
 async function target(push) {
-  const child = spawn(process.execPath, ['--import', 'tsx', new URL('./notices-target.mjs', import.meta.url).pathname], {
+  const flags = (process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean)
+  const child = spawn(process.execPath, [...flags, '--import', 'tsx', new URL('./notices-target.mjs', import.meta.url).pathname], {
     stdio: ['ignore', 'pipe', 'inherit'],
     env: { ...process.env, BENCH_ONLINE: String(connections), BENCH_PUSH: push },
   })
