@@ -97,10 +97,12 @@ const notices = await noticeLatency(first)
 await first.close()
 console.log(`notice delivery to an online user: ${notices.took.length} notices, p50 ${ms(quantile(notices.took, 0.5))}, p99 ${ms(quantile(notices.took, 0.99))}, not arrived ${notices.lost}  (goal p99 < 100 ms: ${quantile(notices.took, 0.99) < 100 ? 'met' : 'short'})`)
 
-// Off and on in turn, twice, each on a fresh server: a passing load on the machine falls on both.
+// Off and on in turn, BENCH_ROUNDS times (3), each on a fresh server: a passing load on the machine
+// falls on both.
+const rounds = Number(process.env.BENCH_ROUNDS || 3)
 /** @type {Record<'off' | 'on', number[]>} */
 const p99 = { off: [], on: [] }
-for (const push of /** @type {const} */ (['off', 'on', 'off', 'on'])) {
+for (const push of Array.from({ length: rounds }, () => /** @type {const} */ (['off', 'on'])).flat()) {
   const t = await target(push)
   const run = await chatUnderPush(t)
   await t.close()
@@ -109,4 +111,5 @@ for (const push of /** @type {const} */ (['off', 'on', 'off', 'on'])) {
 }
 const best = (/** @type {number[]} */ values) => Math.min(...values)
 const ratio = best(p99.on) / best(p99.off)
-console.log(`p99 with pushes / without (best of two each): ${ratio.toFixed(2)}×  (goal within 10 %: ${ratio <= 1.1 ? 'met' : 'short'})`)
+const pairs = p99.on.map((on, i) => (on / p99.off[i]).toFixed(2)).join(', ')
+console.log(`p99 with pushes / without (best of ${rounds} each): ${ratio.toFixed(2)}×, round by round ${pairs}  (goal within 10 %: ${ratio <= 1.1 ? 'met' : 'short'})`)

@@ -4,7 +4,7 @@
 // seconds later; the job pushes only when the user's IM queue still holds that record unacknowledged,
 // that is when no live connection of theirs took it, on whichever server process. Jobs are claimed
 // before they run, so with several processes each is sent once, and retried with backoff.
-import { type Generated, type Kysely, sql } from 'kysely'
+import { type Generated, type Kysely, type Selectable, sql } from 'kysely'
 import type { MigrationDb, Migrations } from '../../db/migrations'
 import type { Database } from '../../db/schema'
 import { addId, isPostgres, isUniqueViolation, now } from '../../db/portable'
@@ -120,6 +120,7 @@ export const PUSH_GRACE_MS = 4000
 const CLAIM_MS = 11_000
 const MAX_ATTEMPTS = 5
 const BATCH = 1000
+const CLAIM_BATCH = 100
 const BODY_MAX = 80
 
 export interface NewPush {
@@ -186,13 +187,36 @@ function devicesOf(db: Db, userId: number) {
     .execute()
 }
 
-type Job = Awaited<ReturnType<typeof dueJobs>>[number]
+type Job = Selectable<PushJobsTable>
 
-function dueJobs(db: Db, time: number) {
-  return db.selectFrom('push_jobs').selectAll()
-    .where('due_at', '<=', time)
-    .where(eb => eb.or([eb('claimed_until', 'is', null), eb('claimed_until', '<', time)]))
-    .orderBy('id').limit(BATCH).execute()
+/**
+ * Takes up to CLAIM_BATCH due jobs for this process, as one statement of unchanging text: no other
+ * process can take the same (on PostgreSQL the condition is checked again on the row it waited for).
+ */
+async function claimDue(db: Db, time: number): Promise<Job[]> {
+  const lockFree = isPostgres(db) ? sql`for update skip locked` : sql``
+  const { rows } = await sql<Job>`
+    update push_jobs set claimed_until = ${time + CLAIM_MS}
+    where id in (select id from push_jobs where due_at <= ${time} and (claimed_until is null or claimed_until < ${time}) order by id limit ${CLAIM_BATCH} ${lockFree})
+      and (claimed_until is null or claimed_until < ${time})
+    returning *`.execute(db)
+  const id = (value: number | null) => (value === null ? null : Number(value))
+  return rows.map(row => ({ ...row, id: Number(row.id), user_id: Number(row.user_id), message_id: id(row.message_id), notice_id: id(row.notice_id), due_at: Number(row.due_at), attempts: Number(row.attempts), claimed_until: id(row.claimed_until) }))
+}
+
+/**
+ * The jobs due for one run, up to BATCH, claimed a few at a time: on SQLite each statement holds the
+ * one connection that chat commits need, so none may be long.
+ */
+async function claimRun(db: Db, time: number): Promise<Job[]> {
+  const jobs: Job[] = []
+  while (jobs.length < BATCH) {
+    const claimed = await claimDue(db, time)
+    jobs.push(...claimed)
+    if (claimed.length < CLAIM_BATCH) break
+    await new Promise(resolve => setImmediate(resolve))
+  }
+  return jobs.sort((a, b) => a.id - b.id)
 }
 
 type Step = 'sent' | 'done' | 'later'
@@ -244,17 +268,11 @@ function forgetOldPushes(time: number): void {
  * conversation, an outing) only the newest is sent: the device would replace the others with it anyway.
  */
 export async function runPushJobs(ctx: Pick<ServerContext, 'db'> & { keys: VapidKeys }, time = now()): Promise<number> {
-  const due = await dueJobs(ctx.db, time)
+  const due = await claimRun(ctx.db, time)
   if (!due.length) return 0
-  const claimed = await ctx.db.updateTable('push_jobs').set({ claimed_until: time + CLAIM_MS })
-    .where('id', 'in', due.map(j => j.id))
-    .where(eb => eb.or([eb('claimed_until', 'is', null), eb('claimed_until', '<', time)]))
-    .returning('id').execute()
-  const mine = new Set(claimed.map(c => c.id))
   const newest = new Map<string, Job>()
   const superseded: number[] = []
   for (const job of due) {
-    if (!mine.has(job.id)) continue
     const key = `${job.user_id}\u0000${job.tag}`
     const kept = newest.get(key)
     if (kept) superseded.push(kept.id)

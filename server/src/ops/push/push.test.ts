@@ -117,6 +117,15 @@ describe('push', () => {
     expect(left).toEqual([])
   })
 
+  it('sends each push once when two runners take the due jobs at the same time', async () => {
+    const sender = await server.createUser()
+    const away = await Promise.all(Array.from({ length: 6 }, (_, i) => subscribed(`twice${i}`)))
+    for (const b of away) await sendPrivate(sender.id, b.user.id, '周五见！')
+    const t = later()
+    await Promise.all([run(t), run(t)])
+    expect(received.map(r => r.device).sort()).toEqual(away.map(b => b.name).sort())
+  })
+
   it('pushes a conversation at most once a window: what comes meanwhile goes as one when it is over', async () => {
     const sender = await server.createUser()
     const b = await subscribed('window')
