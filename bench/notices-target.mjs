@@ -1,8 +1,9 @@
 // @ts-check
 // The server the notice benchmark measures, in a process of its own: the Tovaro server on a fresh
-// database with BENCH_ONLINE users who will be connected (in pairs) and as many who stay away, each
-// with a session; with BENCH_PUSH=on the ones away have a device subscribed at a push service this
-// process starts on the loopback (it counts what it receives, told at GET /).
+// database (SQLite, or a fresh schema of BENCH_DATABASE_URL) with BENCH_ONLINE users who will be
+// connected (in pairs) and as many who stay away, each with a session; with BENCH_PUSH=on the ones
+// away have a device subscribed at a push service this process starts on the loopback (it counts what
+// it receives, told at GET /).
 // Prints one JSON line with what the load side needs.
 import { createECDH, randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -41,7 +42,9 @@ const pushOrigin = `http://127.0.0.1:${pushPort}`
 process.on('exit', () => pushService.kill())
 
 const dataDir = mkdtempSync(join(tmpdir(), 'tovaro-bench-'))
-const server = await createServer({ dataDir, demo: false, logger: false, settings: { imFramesPerSecond: 1000, pushAnyEndpoint: true } })
+const databaseUrl = process.env.BENCH_DATABASE_URL || ''
+const pgSchema = databaseUrl ? `bench_notices_${process.pid}` : undefined
+const server = await createServer({ dataDir, databaseUrl, pgSchema, demo: false, logger: false, settings: { imFramesPerSecond: 1000, pushAnyEndpoint: true } })
 await server.app.listen({ port: 0, host: '127.0.0.1' })
 
 const time = Date.now()
@@ -84,5 +87,12 @@ process.on('SIGTERM', async () => {
   await server.close()
   pushService.kill()
   rmSync(dataDir, { recursive: true, force: true })
+  if (pgSchema) {
+    const pg = (await import('pg')).default
+    const client = new pg.Client({ connectionString: databaseUrl })
+    await client.connect()
+    await client.query(`drop schema if exists ${pgSchema} cascade`)
+    await client.end()
+  }
   process.exit(0)
 })

@@ -7,6 +7,8 @@
 //    every user away subscribed at a local push service, so each message to them becomes a push;
 //    delivery p99 of the connected partners compared.
 // Usage: node --import tsx bench/notices.mjs [connections=1000] [rate per connection=1] [seconds=15]
+//   BENCH_DATABASE_URL=postgres://… measures the same on PostgreSQL after SQLite (a fresh schema each);
+//   BENCH_ROUNDS: how many times off and on alternate (3);
 //   BENCH_NODE_ARGS: flags for the server's process, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof".
 import { spawn } from 'node:child_process'
 import { createInterface } from 'node:readline'
@@ -21,12 +23,12 @@ const quantile = (values, q) => {
 }
 const ms = (/** @type {number} */ v) => `${v.toFixed(1)} ms`
 
-/** @param {'on' | 'off'} push */
-async function target(push) {
+/** @param {'on' | 'off'} push @param {string} databaseUrl */
+async function target(push, databaseUrl) {
   const flags = (process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean)
   const child = spawn(process.execPath, [...flags, '--import', 'tsx', new URL('./notices-target.mjs', import.meta.url).pathname], {
     stdio: ['ignore', 'pipe', 'inherit'],
-    env: { ...process.env, BENCH_ONLINE: String(connections), BENCH_PUSH: push },
+    env: { ...process.env, BENCH_ONLINE: String(connections), BENCH_PUSH: push, BENCH_DATABASE_URL: databaseUrl },
   })
   const line = await new Promise((resolve, reject) => {
     createInterface({ input: /** @type {import('node:stream').Readable} */ (child.stdout) }).once('line', resolve)
@@ -92,24 +94,33 @@ async function chatUnderPush(t) {
 }
 
 console.log(`notices and push: ${connections} connections, chat at ${rate} send(s)/s each for ${seconds} s`)
-const first = await target('off')
-const notices = await noticeLatency(first)
-await first.close()
-console.log(`notice delivery to an online user: ${notices.took.length} notices, p50 ${ms(quantile(notices.took, 0.5))}, p99 ${ms(quantile(notices.took, 0.99))}, not arrived ${notices.lost}  (goal p99 < 100 ms: ${quantile(notices.took, 0.99) < 100 ? 'met' : 'short'})`)
-
-// Off and on in turn, BENCH_ROUNDS times (3), each on a fresh server: a passing load on the machine
-// falls on both.
 const rounds = Number(process.env.BENCH_ROUNDS || 3)
-/** @type {Record<'off' | 'on', number[]>} */
-const p99 = { off: [], on: [] }
-for (const push of Array.from({ length: rounds }, () => /** @type {const} */ (['off', 'on'])).flat()) {
-  const t = await target(push)
-  const run = await chatUnderPush(t)
-  await t.close()
-  p99[push].push(quantile(run.delivered, 0.99))
-  console.log(`chat delivery, pushes ${push.padEnd(3)}: ${run.delivered.length} messages, p50 ${ms(quantile(run.delivered, 0.5))}, p99 ${ms(quantile(run.delivered, 0.99))}, pushes sent ${run.pushes}`)
+const pgUrl = process.env.BENCH_DATABASE_URL || ''
+
+/** @param {string} dialect @param {string} databaseUrl */
+async function measure(dialect, databaseUrl) {
+  const first = await target('off', databaseUrl)
+  const notices = await noticeLatency(first)
+  await first.close()
+  const noticeP99 = quantile(notices.took, 0.99)
+  console.log(`${dialect}: notice delivery to an online user: ${notices.took.length} notices, p50 ${ms(quantile(notices.took, 0.5))}, p99 ${ms(noticeP99)}, not arrived ${notices.lost}  (goal p99 < 100 ms: ${noticeP99 < 100 && !notices.lost ? 'met' : 'short'})`)
+
+  // Off and on in turn, BENCH_ROUNDS times, each on a fresh server: a passing load on the machine
+  // falls on both.
+  /** @type {Record<'off' | 'on', number[]>} */
+  const p99 = { off: [], on: [] }
+  for (const push of Array.from({ length: rounds }, () => /** @type {const} */ (['off', 'on'])).flat()) {
+    const t = await target(push, databaseUrl)
+    const run = await chatUnderPush(t)
+    await t.close()
+    p99[push].push(quantile(run.delivered, 0.99))
+    console.log(`${dialect}: chat delivery, pushes ${push.padEnd(3)}: ${run.delivered.length} messages, p50 ${ms(quantile(run.delivered, 0.5))}, p99 ${ms(quantile(run.delivered, 0.99))}, pushes sent ${run.pushes}`)
+  }
+  const best = (/** @type {number[]} */ values) => Math.min(...values)
+  const ratio = best(p99.on) / best(p99.off)
+  const pairs = p99.on.map((on, i) => (on / p99.off[i]).toFixed(2)).join(', ')
+  console.log(`${dialect}: p99 with pushes / without (best of ${rounds} each): ${ratio.toFixed(2)}×, round by round ${pairs}  (goal within 10 %: ${ratio <= 1.1 ? 'met' : 'short'})`)
 }
-const best = (/** @type {number[]} */ values) => Math.min(...values)
-const ratio = best(p99.on) / best(p99.off)
-const pairs = p99.on.map((on, i) => (on / p99.off[i]).toFixed(2)).join(', ')
-console.log(`p99 with pushes / without (best of ${rounds} each): ${ratio.toFixed(2)}×, round by round ${pairs}  (goal within 10 %: ${ratio <= 1.1 ? 'met' : 'short'})`)
+
+await measure('SQLite', '')
+if (pgUrl) await measure('PostgreSQL', pgUrl)
