@@ -3,12 +3,12 @@
 // 1. a notice's delivery to a user who is online: user A follows user B over HTTP, and the time until
 //    B's connection receives the live notice, at 1 000 connections;
 // 2. push does not slow chat: the same chat load — each of 1 000 connected users sends to its connected
-//    partner and to a user who is away, in turn — once with nobody's device subscribed and once with
-//    every user away subscribed at a local push service, so each message to them becomes a push;
-//    delivery p99 of the connected partners compared.
+//    partner and to a user who is away, in turn — on two servers at once, one with nobody's device
+//    subscribed and one with every user away subscribed at a local push service, so each message to
+//    them becomes a push; delivery p99 of the connected partners compared.
 // Usage: node --import tsx bench/notices.mjs [connections=1000] [rate per connection=1] [seconds=15]
 //   BENCH_DATABASE_URL=postgres://… measures the same on PostgreSQL after SQLite (a fresh schema each);
-//   BENCH_ROUNDS: how many times off and on alternate (3);
+//   BENCH_ROUNDS: how many times off and on run, side by side (3);
 //   BENCH_NODE_ARGS: flags for the server's process, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof".
 import { spawn } from 'node:child_process'
 import { createInterface } from 'node:readline'
@@ -105,16 +105,19 @@ async function measure(dialect, databaseUrl) {
   const noticeP99 = quantile(notices.took, 0.99)
   console.log(`${dialect}: notice delivery to an online user: ${notices.took.length} notices, p50 ${ms(quantile(notices.took, 0.5))}, p99 ${ms(noticeP99)}, not arrived ${notices.lost}  (goal p99 < 100 ms: ${noticeP99 < 100 && !notices.lost ? 'met' : 'short'})`)
 
-  // Off and on in turn, BENCH_ROUNDS times, each on a fresh server: a passing load on the machine
-  // falls on both.
+  // Off and on at the same time, each on a fresh server of its own, BENCH_ROUNDS times: whatever else
+  // loads the machine meanwhile falls on both alike.
   /** @type {Record<'off' | 'on', number[]>} */
   const p99 = { off: [], on: [] }
-  for (const push of Array.from({ length: rounds }, () => /** @type {const} */ (['off', 'on'])).flat()) {
-    const t = await target(push, databaseUrl)
-    const run = await chatUnderPush(t)
-    await t.close()
-    p99[push].push(quantile(run.delivered, 0.99))
-    console.log(`${dialect}: chat delivery, pushes ${push.padEnd(3)}: ${run.delivered.length} messages, p50 ${ms(quantile(run.delivered, 0.5))}, p99 ${ms(quantile(run.delivered, 0.99))}, pushes sent ${run.pushes}`)
+  for (let round = 0; round < rounds; round++) {
+    const servers = await Promise.all(/** @type {const} */ (['off', 'on']).map(push => target(push, databaseUrl)))
+    const runs = await Promise.all(servers.map(chatUnderPush))
+    await Promise.all(servers.map(t => t.close()))
+    runs.forEach((run, i) => {
+      const push = i ? 'on' : 'off'
+      p99[push].push(quantile(run.delivered, 0.99))
+      console.log(`${dialect}: chat delivery, pushes ${push.padEnd(3)}: ${run.delivered.length} messages, p50 ${ms(quantile(run.delivered, 0.5))}, p99 ${ms(quantile(run.delivered, 0.99))}, pushes sent ${run.pushes}`)
+    })
   }
   const best = (/** @type {number[]} */ values) => Math.min(...values)
   const ratio = best(p99.on) / best(p99.off)
