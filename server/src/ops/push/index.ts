@@ -192,13 +192,16 @@ type Job = Selectable<PushJobsTable>
 /**
  * Takes up to CLAIM_BATCH due jobs for this process, as one statement of unchanging text: no other
  * process can take the same (on PostgreSQL the condition is checked again on the row it waited for).
+ * A claim moves the job's time to when the claim lapses, so the index on that time leads to the jobs
+ * due and past none of those held (the many of conversations inside their push window).
  */
 async function claimDue(db: Db, time: number): Promise<Job[]> {
   const lockFree = isPostgres(db) ? sql`for update skip locked` : sql``
+  const until = time + CLAIM_MS
   const { rows } = await sql<Job>`
-    update push_jobs set claimed_until = ${time + CLAIM_MS}
-    where id in (select id from push_jobs where due_at <= ${time} and (claimed_until is null or claimed_until < ${time}) order by id limit ${CLAIM_BATCH} ${lockFree})
-      and (claimed_until is null or claimed_until < ${time})
+    update push_jobs set claimed_until = ${until}, due_at = ${until}
+    where id in (select id from push_jobs where due_at <= ${time} and (claimed_until is null or claimed_until < ${time}) order by due_at, id limit ${CLAIM_BATCH} ${lockFree})
+      and due_at <= ${time} and (claimed_until is null or claimed_until < ${time})
     returning *`.execute(db)
   const id = (value: number | null) => (value === null ? null : Number(value))
   return rows.map(row => ({ ...row, id: Number(row.id), user_id: Number(row.user_id), message_id: id(row.message_id), notice_id: id(row.notice_id), due_at: Number(row.due_at), attempts: Number(row.attempts), claimed_until: id(row.claimed_until) }))
