@@ -1,12 +1,14 @@
 // @ts-check
 // The server the notice benchmark measures, in a process of its own: the Tovaro server on a fresh
-// database with BENCH_ONLINE users who will be connected (in pairs) and as many who stay away, each
-// with a session; with BENCH_PUSH=on the ones away have a device subscribed at a push service this
-// process runs on the loopback (it counts what it receives at GET /count).
+// database (SQLite, or a fresh schema of BENCH_DATABASE_URL) with BENCH_ONLINE users who will be
+// connected (in pairs) and as many who stay away, each with a session; with BENCH_PUSH=on the ones
+// away have a device subscribed at a push service this process starts on the loopback (it counts what
+// it receives, told at GET /).
 // Prints one JSON line with what the load side needs.
 import { createECDH, randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
-import { createServer as createHttpServer } from 'node:http'
+import { spawn } from 'node:child_process'
+import { createInterface } from 'node:readline'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
@@ -21,20 +23,28 @@ const { conversationId, pairOf } = await load('ops/chat/index.ts')
 const online = Number(process.env.BENCH_ONLINE || 1000)
 const withPush = process.env.BENCH_PUSH === 'on'
 
-let pushes = 0
-const pushService = createHttpServer((req, res) => {
-  if (req.method === 'GET') return void res.end(JSON.stringify({ pushes }))
-  req.resume()
-  req.on('end', () => {
-    pushes++
-    res.writeHead(201).end()
+// The push service stands for one on another machine: it runs in a process of its own, so what it
+// spends receiving does not fall on the server measured.
+const pushService = spawn(process.execPath, ['-e', `
+  let pushes = 0
+  const service = require('node:http').createServer((req, res) => {
+    if (req.method === 'GET') return void res.end(JSON.stringify({ pushes }))
+    req.resume()
+    req.on('end', () => { pushes++; res.writeHead(201).end() })
   })
+  service.listen(0, '127.0.0.1', () => console.log(service.address().port))
+`], { stdio: ['ignore', 'pipe', 'inherit'] })
+const pushPort = await new Promise((resolve, reject) => {
+  createInterface({ input: /** @type {import('node:stream').Readable} */ (pushService.stdout) }).once('line', resolve)
+  pushService.once('exit', code => reject(new Error(`push service exited ${code}`)))
 })
-await new Promise(resolve => pushService.listen(0, '127.0.0.1', () => resolve(undefined)))
-const pushOrigin = `http://127.0.0.1:${/** @type {import('node:net').AddressInfo} */ (pushService.address()).port}`
+const pushOrigin = `http://127.0.0.1:${pushPort}`
+process.on('exit', () => pushService.kill())
 
 const dataDir = mkdtempSync(join(tmpdir(), 'tovaro-bench-'))
-const server = await createServer({ dataDir, demo: false, logger: false, settings: { imFramesPerSecond: 1000, pushAnyEndpoint: true } })
+const databaseUrl = process.env.BENCH_DATABASE_URL || ''
+const pgSchema = databaseUrl ? `bench_notices_${process.pid}` : undefined
+const server = await createServer({ dataDir, databaseUrl, pgSchema, demo: false, logger: false, settings: { imFramesPerSecond: 1000, pushAnyEndpoint: true } })
 await server.app.listen({ port: 0, host: '127.0.0.1' })
 
 const time = Date.now()
@@ -75,7 +85,14 @@ console.log(JSON.stringify({ origin: `http://127.0.0.1:${port}`, pushOrigin, use
 
 process.on('SIGTERM', async () => {
   await server.close()
-  pushService.close()
+  pushService.kill()
   rmSync(dataDir, { recursive: true, force: true })
+  if (pgSchema) {
+    const pg = (await import('pg')).default
+    const client = new pg.Client({ connectionString: databaseUrl })
+    await client.connect()
+    await client.query(`drop schema if exists ${pgSchema} cascade`)
+    await client.end()
+  }
   process.exit(0)
 })

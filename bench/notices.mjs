@@ -3,10 +3,13 @@
 // 1. a notice's delivery to a user who is online: user A follows user B over HTTP, and the time until
 //    B's connection receives the live notice, at 1 000 connections;
 // 2. push does not slow chat: the same chat load — each of 1 000 connected users sends to its connected
-//    partner and to a user who is away, in turn — once with nobody's device subscribed and once with
-//    every user away subscribed at a local push service, so each message to them becomes a push;
-//    delivery p99 of the connected partners compared.
+//    partner and to a user who is away, in turn — on two servers at once, one with nobody's device
+//    subscribed and one with every user away subscribed at a local push service, so each message to
+//    them becomes a push; delivery p99 of the connected partners compared.
 // Usage: node --import tsx bench/notices.mjs [connections=1000] [rate per connection=1] [seconds=15]
+//   BENCH_DATABASE_URL=postgres://… measures the same on PostgreSQL after SQLite (a fresh schema each);
+//   BENCH_ROUNDS: how many times off and on run, side by side (3);
+//   BENCH_NODE_ARGS: flags for the server's process, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof".
 import { spawn } from 'node:child_process'
 import { createInterface } from 'node:readline'
 import { clock, pause, sendSteadily, signedInClients } from './im-clients.mjs'
@@ -20,11 +23,12 @@ const quantile = (values, q) => {
 }
 const ms = (/** @type {number} */ v) => `${v.toFixed(1)} ms`
 
-/** @param {'on' | 'off'} push */
-async function target(push) {
-  const child = spawn(process.execPath, ['--import', 'tsx', new URL('./notices-target.mjs', import.meta.url).pathname], {
+/** @param {'on' | 'off'} push @param {string} databaseUrl */
+async function target(push, databaseUrl) {
+  const flags = (process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean)
+  const child = spawn(process.execPath, [...flags, '--import', 'tsx', new URL('./notices-target.mjs', import.meta.url).pathname], {
     stdio: ['ignore', 'pipe', 'inherit'],
-    env: { ...process.env, BENCH_ONLINE: String(connections), BENCH_PUSH: push },
+    env: { ...process.env, BENCH_ONLINE: String(connections), BENCH_PUSH: push, BENCH_DATABASE_URL: databaseUrl },
   })
   const line = await new Promise((resolve, reject) => {
     createInterface({ input: /** @type {import('node:stream').Readable} */ (child.stdout) }).once('line', resolve)
@@ -90,21 +94,36 @@ async function chatUnderPush(t) {
 }
 
 console.log(`notices and push: ${connections} connections, chat at ${rate} send(s)/s each for ${seconds} s`)
-const first = await target('off')
-const notices = await noticeLatency(first)
-await first.close()
-console.log(`notice delivery to an online user: ${notices.took.length} notices, p50 ${ms(quantile(notices.took, 0.5))}, p99 ${ms(quantile(notices.took, 0.99))}, not arrived ${notices.lost}  (goal p99 < 100 ms: ${quantile(notices.took, 0.99) < 100 ? 'met' : 'short'})`)
+const rounds = Number(process.env.BENCH_ROUNDS || 3)
+const pgUrl = process.env.BENCH_DATABASE_URL || ''
 
-// Off and on in turn, twice, each on a fresh server: a passing load on the machine falls on both.
-/** @type {Record<'off' | 'on', number[]>} */
-const p99 = { off: [], on: [] }
-for (const push of /** @type {const} */ (['off', 'on', 'off', 'on'])) {
-  const t = await target(push)
-  const run = await chatUnderPush(t)
-  await t.close()
-  p99[push].push(quantile(run.delivered, 0.99))
-  console.log(`chat delivery, pushes ${push.padEnd(3)}: ${run.delivered.length} messages, p50 ${ms(quantile(run.delivered, 0.5))}, p99 ${ms(quantile(run.delivered, 0.99))}, pushes sent ${run.pushes}`)
+/** @param {string} dialect @param {string} databaseUrl */
+async function measure(dialect, databaseUrl) {
+  const first = await target('off', databaseUrl)
+  const notices = await noticeLatency(first)
+  await first.close()
+  const noticeP99 = quantile(notices.took, 0.99)
+  console.log(`${dialect}: notice delivery to an online user: ${notices.took.length} notices, p50 ${ms(quantile(notices.took, 0.5))}, p99 ${ms(noticeP99)}, not arrived ${notices.lost}  (goal p99 < 100 ms: ${noticeP99 < 100 && !notices.lost ? 'met' : 'short'})`)
+
+  // Off and on at the same time, each on a fresh server of its own, BENCH_ROUNDS times: whatever else
+  // loads the machine meanwhile falls on both alike.
+  /** @type {Record<'off' | 'on', number[]>} */
+  const p99 = { off: [], on: [] }
+  for (let round = 0; round < rounds; round++) {
+    const servers = await Promise.all(/** @type {const} */ (['off', 'on']).map(push => target(push, databaseUrl)))
+    const runs = await Promise.all(servers.map(chatUnderPush))
+    await Promise.all(servers.map(t => t.close()))
+    runs.forEach((run, i) => {
+      const push = i ? 'on' : 'off'
+      p99[push].push(quantile(run.delivered, 0.99))
+      console.log(`${dialect}: chat delivery, pushes ${push.padEnd(3)}: ${run.delivered.length} messages, p50 ${ms(quantile(run.delivered, 0.5))}, p99 ${ms(quantile(run.delivered, 0.99))}, pushes sent ${run.pushes}`)
+    })
+  }
+  const best = (/** @type {number[]} */ values) => Math.min(...values)
+  const ratio = best(p99.on) / best(p99.off)
+  const pairs = p99.on.map((on, i) => (on / p99.off[i]).toFixed(2)).join(', ')
+  console.log(`${dialect}: p99 with pushes / without (best of ${rounds} each): ${ratio.toFixed(2)}×, round by round ${pairs}  (goal within 10 %: ${ratio <= 1.1 ? 'met' : 'short'})`)
 }
-const best = (/** @type {number[]} */ values) => Math.min(...values)
-const ratio = best(p99.on) / best(p99.off)
-console.log(`p99 with pushes / without (best of two each): ${ratio.toFixed(2)}×  (goal within 10 %: ${ratio <= 1.1 ? 'met' : 'short'})`)
+
+await measure('SQLite', '')
+if (pgUrl) await measure('PostgreSQL', pgUrl)

@@ -4,10 +4,10 @@
 // seconds later; the job pushes only when the user's IM queue still holds that record unacknowledged,
 // that is when no live connection of theirs took it, on whichever server process. Jobs are claimed
 // before they run, so with several processes each is sent once, and retried with backoff.
-import type { Generated, Kysely } from 'kysely'
+import { type Generated, type Kysely, type Selectable, sql } from 'kysely'
 import type { MigrationDb, Migrations } from '../../db/migrations'
 import type { Database } from '../../db/schema'
-import { addId, isUniqueViolation, now } from '../../db/portable'
+import { addId, isPostgres, isUniqueViolation, now } from '../../db/portable'
 import { hashToken } from '../../auth/tokens'
 import { fail, ok, oneOf, optionalText, text } from '../../http/ops'
 import type { OpContext, OpDef, ServerContext } from '../../http/ops'
@@ -120,6 +120,7 @@ export const PUSH_GRACE_MS = 4000
 const CLAIM_MS = 11_000
 const MAX_ATTEMPTS = 5
 const BATCH = 1000
+const CLAIM_BATCH = 100
 const BODY_MAX = 80
 
 export interface NewPush {
@@ -135,21 +136,40 @@ export interface NewPush {
 
 /** Queues a push decided later (see the head of this file); part of the caller's transaction. */
 export async function queuePush(db: Db, ...pushes: NewPush[]): Promise<void> {
+  await insertJobs(db, pushes, false)
+}
+
+/**
+ * The jobs as one statement whose text is the same whatever their number, so it stays prepared: it
+ * runs in every commit of chat messages, where each statement made anew holds up the messages.
+ * `withDevice` keeps only the users who have a device at all (most have none, and cost no job).
+ */
+async function insertJobs(db: Db, pushes: NewPush[], withDevice: boolean): Promise<void> {
   if (!pushes.length) return
   const due = now() + PUSH_GRACE_MS
-  await db.insertInto('push_jobs').values(pushes.map(p => ({
-    user_id: p.userId,
-    category: p.category,
-    message_id: p.messageId ?? null,
-    notice_id: p.noticeId ?? null,
-    title: p.title,
-    body: [...p.body].slice(0, BODY_MAX).join(''),
-    tag: p.tag,
-    url: p.url,
-    due_at: due,
-    attempts: 0,
-    claimed_until: null,
-  }))).execute()
+  const onlyWithDevice = withDevice ? sql`where exists (select 1 from push_subscriptions s where s.user_id = j.user_id)` : sql``
+  const body = (p: NewPush) => [...p.body].slice(0, BODY_MAX).join('')
+  if (isPostgres(db)) {
+    const column = <T>(pick: (p: NewPush) => T) => pushes.map(pick)
+    await sql`
+      insert into push_jobs (user_id, category, message_id, notice_id, title, body, tag, url, due_at, attempts, claimed_until)
+      select j.user_id, j.category, j.message_id, j.notice_id, j.title, j.body, j.tag, j.url, ${due}, 0, null
+      from unnest(${column(p => p.userId)}::integer[], ${column(p => p.category)}::text[], ${column(p => p.messageId ?? null)}::integer[],
+        ${column(p => p.noticeId ?? null)}::integer[], ${column(p => p.title)}::text[], ${column(body)}::text[], ${column(p => p.tag)}::text[], ${column(p => p.url)}::text[])
+        with ordinality as j(user_id, category, message_id, notice_id, title, body, tag, url, n)
+      ${onlyWithDevice}
+      order by j.n`.execute(db)
+    return
+  }
+  const rows = JSON.stringify(pushes.map(p => [p.userId, p.category, p.messageId ?? null, p.noticeId ?? null, p.title, body(p), p.tag, p.url]))
+  await sql`
+    insert into push_jobs (user_id, category, message_id, notice_id, title, body, tag, url, due_at, attempts, claimed_until)
+    select j.user_id, j.category, j.message_id, j.notice_id, j.title, j.body, j.tag, j.url, ${due}, 0, null
+    from (select json_extract(value, '$[0]') as user_id, json_extract(value, '$[1]') as category, json_extract(value, '$[2]') as message_id,
+      json_extract(value, '$[3]') as notice_id, json_extract(value, '$[4]') as title, json_extract(value, '$[5]') as body,
+      json_extract(value, '$[6]') as tag, json_extract(value, '$[7]') as url, key as n from json_each(${rows})) as j
+    ${onlyWithDevice}
+    order by j.n`.execute(db)
 }
 
 async function allowed(db: Db, userId: number, category: PushCategory): Promise<boolean> {
@@ -167,13 +187,39 @@ function devicesOf(db: Db, userId: number) {
     .execute()
 }
 
-type Job = Awaited<ReturnType<typeof dueJobs>>[number]
+type Job = Selectable<PushJobsTable>
 
-function dueJobs(db: Db, time: number) {
-  return db.selectFrom('push_jobs').selectAll()
-    .where('due_at', '<=', time)
-    .where(eb => eb.or([eb('claimed_until', 'is', null), eb('claimed_until', '<', time)]))
-    .orderBy('id').limit(BATCH).execute()
+/**
+ * Takes up to CLAIM_BATCH due jobs for this process, as one statement of unchanging text: no other
+ * process can take the same (on PostgreSQL the condition is checked again on the row it waited for).
+ * A claim moves the job's time to when the claim lapses, so the index on that time leads to the jobs
+ * due and past none of those held (the many of conversations inside their push window).
+ */
+async function claimDue(db: Db, time: number): Promise<Job[]> {
+  const lockFree = isPostgres(db) ? sql`for update skip locked` : sql``
+  const until = time + CLAIM_MS
+  const { rows } = await sql<Job>`
+    update push_jobs set claimed_until = ${until}, due_at = ${until}
+    where id in (select id from push_jobs where due_at <= ${time} and (claimed_until is null or claimed_until < ${time}) order by due_at, id limit ${CLAIM_BATCH} ${lockFree})
+      and due_at <= ${time} and (claimed_until is null or claimed_until < ${time})
+    returning *`.execute(db)
+  const id = (value: number | null) => (value === null ? null : Number(value))
+  return rows.map(row => ({ ...row, id: Number(row.id), user_id: Number(row.user_id), message_id: id(row.message_id), notice_id: id(row.notice_id), due_at: Number(row.due_at), attempts: Number(row.attempts), claimed_until: id(row.claimed_until) }))
+}
+
+/**
+ * The jobs due for one run, up to BATCH, claimed a few at a time: on SQLite each statement holds the
+ * one connection that chat commits need, so none may be long.
+ */
+async function claimRun(db: Db, time: number): Promise<Job[]> {
+  const jobs: Job[] = []
+  while (jobs.length < BATCH) {
+    const claimed = await claimDue(db, time)
+    jobs.push(...claimed)
+    if (claimed.length < CLAIM_BATCH) break
+    await new Promise(resolve => setImmediate(resolve))
+  }
+  return jobs.sort((a, b) => a.id - b.id)
 }
 
 type Step = 'sent' | 'done' | 'later'
@@ -225,17 +271,11 @@ function forgetOldPushes(time: number): void {
  * conversation, an outing) only the newest is sent: the device would replace the others with it anyway.
  */
 export async function runPushJobs(ctx: Pick<ServerContext, 'db'> & { keys: VapidKeys }, time = now()): Promise<number> {
-  const due = await dueJobs(ctx.db, time)
+  const due = await claimRun(ctx.db, time)
   if (!due.length) return 0
-  const claimed = await ctx.db.updateTable('push_jobs').set({ claimed_until: time + CLAIM_MS })
-    .where('id', 'in', due.map(j => j.id))
-    .where(eb => eb.or([eb('claimed_until', 'is', null), eb('claimed_until', '<', time)]))
-    .returning('id').execute()
-  const mine = new Set(claimed.map(c => c.id))
   const newest = new Map<string, Job>()
   const superseded: number[] = []
   for (const job of due) {
-    if (!mine.has(job.id)) continue
     const key = `${job.user_id}\u0000${job.tag}`
     const kept = newest.get(key)
     if (kept) superseded.push(kept.id)
@@ -284,16 +324,13 @@ export async function forgetEndedDevices(db: Db): Promise<number> {
 }
 
 /**
- * The pushes a batch of stored messages may call for, queued for the recipients who have a device
- * (most have none, and their messages cost no job).
+ * The pushes a batch of stored messages may call for, queued in their commit for the recipients who
+ * have a device.
  */
 export async function queueChatPushes(trx: Db, stored: StoredMessage[]): Promise<void> {
   const candidates: NewPush[] = []
   for (const { message } of stored) candidates.push(...await chatPushes(trx, message))
-  if (!candidates.length) return
-  const users = [...new Set(candidates.map(c => c.userId))]
-  const withDevice = new Set((await trx.selectFrom('push_subscriptions').select('user_id').distinct().where('user_id', 'in', users).execute()).map(r => r.user_id))
-  await queuePush(trx, ...candidates.filter(c => withDevice.has(c.userId)))
+  await insertJobs(trx, candidates, true)
 }
 
 // ---- operations --------------------------------------------------------------------------------
@@ -393,7 +430,7 @@ const SWEEP_EVERY_MS = 10 * 60_000
 export function setup(ctx: ServerContext): void {
   const keys = vapidKeys(ctx.settings)
   ctx.services.push = { publicKey: keys.publicKey }
-  // In the commit that stores the messages: one statement finds who has a device at all, one queues.
+  // In the commit that stores the messages: one statement queues for those who have a device.
   ctx.im.onStore(queueChatPushes)
   let running: Promise<unknown> | null = null
   const timer = setInterval(() => {

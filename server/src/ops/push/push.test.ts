@@ -8,7 +8,7 @@ import { imUserName } from '../../auth/tokens'
 import { notify } from '../notice'
 import { deliverPending } from '../notice'
 import { PUSH_GRACE_MS, PUSH_WINDOW_MS, forgetEndedDevices, runPushJobs } from '.'
-import { endpointAllowed } from './sender'
+import { endpointAllowed, sendPush } from './sender'
 import { pushDevice } from './device.test-kit'
 import { vapidKeys } from './vapid'
 
@@ -117,6 +117,15 @@ describe('push', () => {
     expect(left).toEqual([])
   })
 
+  it('sends each push once when two runners take the due jobs at the same time', async () => {
+    const sender = await server.createUser()
+    const away = await Promise.all(Array.from({ length: 6 }, (_, i) => subscribed(`twice${i}`)))
+    for (const b of away) await sendPrivate(sender.id, b.user.id, '周五见！')
+    const t = later()
+    await Promise.all([run(t), run(t)])
+    expect(received.map(r => r.device).sort()).toEqual(away.map(b => b.name).sort())
+  })
+
   it('pushes a conversation at most once a window: what comes meanwhile goes as one when it is over', async () => {
     const sender = await server.createUser()
     const b = await subscribed('window')
@@ -170,6 +179,27 @@ describe('push', () => {
     await sendPrivate(sender.id, b.user.id, '还在吗')
     await run()
     expect(received).toHaveLength(0)
+  })
+
+  it('queues a job in the message\'s commit only for a recipient who has a device, its text cut to 80 characters', async () => {
+    const sender = await server.createUser()
+    const b = await subscribed('job')
+    const bare = await server.createUser()
+    await server.imToken(bare.id)
+    const long = '长'.repeat(100)
+    await sendPrivate(sender.id, b.user.id, long)
+    await sendPrivate(sender.id, bare.id, long)
+    const jobs = await server.db.selectFrom('push_jobs').select(['user_id', 'body', 'tag', 'attempts', 'claimed_until']).where('user_id', 'in', [b.user.id, bare.id]).execute()
+    expect(jobs).toEqual([{ user_id: b.user.id, body: `木木：${'长'.repeat(77)}`, tag: 'chat-88', attempts: 0, claimed_until: null }])
+  })
+
+  it('answers each of many pushes in flight at once with its own outcome', async () => {
+    const keys = vapidKeys(server.settings)
+    const phones = ['a', 'b', 'c', 'd', 'e', 'f'].map(name => ({ name: `flight-${name}`, phone: device(`flight-${name}`) }))
+    for (const { name } of phones.filter((_, i) => i % 2)) gone.add(name)
+    const outcomes = await Promise.all(phones.map(({ phone }, i) => sendPush(keys, phone, { title: '新消息', body: String(i), tag: 't', url: '#/' })))
+    expect(outcomes).toEqual(['sent', 'gone', 'sent', 'gone', 'sent', 'gone'])
+    expect(received.map(r => [r.device, (phones.find(p => p.name === r.device)!.phone.open(r.body) as { body: string }).body]).sort()).toEqual([['flight-a', '0'], ['flight-c', '2'], ['flight-e', '4']])
   })
 
   it('forgets the devices of ended sessions and keeps those of live ones', async () => {

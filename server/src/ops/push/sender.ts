@@ -2,7 +2,11 @@
 // with our VAPID key, sent with fetch so a push service on any origin can be reached. The VAPID header
 // is a signed token for one push service that stays valid for hours: it is made once per service and
 // kept, so a burst of pushes costs an encryption each, not a signature each.
-import { encrypt, getVapidHeaders } from 'web-push'
+// The encryption (a key agreement per push) and the request run on a thread of their own: a burst of
+// pushes would otherwise take the event loop from live chat for as long as it lasts.
+import { createRequire } from 'node:module'
+import { Worker } from 'node:worker_threads'
+import { getVapidHeaders } from 'web-push'
 import type { VapidKeys } from './vapid'
 
 export interface Subscription { endpoint: string; p256dh: string; auth: string }
@@ -40,32 +44,76 @@ function authorizationFor(keys: VapidKeys, endpoint: URL): string {
   return Authorization
 }
 
-export async function sendPush(keys: VapidKeys, subscription: Subscription, payload: PushPayload): Promise<PushOutcome> {
+/**
+ * The sending thread, as plain JavaScript so it runs the same from the TypeScript sources and from the
+ * bundle; it loads the push library from where this module resolves it.
+ */
+const SENDER_THREAD = `
+const { parentPort, workerData } = require('node:worker_threads')
+const { encrypt } = require(workerData.webPush)
+parentPort.on('message', async ({ id, endpoint, p256dh, auth, text, headers }) => {
+  let outcome = 'failed'
   try {
-    const endpoint = new URL(subscription.endpoint)
-    const { cipherText } = encrypt(subscription.p256dh, subscription.auth, JSON.stringify(payload), 'aes128gcm')
-    const answer = await fetch(endpoint, {
-      method: 'POST',
-      headers: {
-        'TTL': String(TTL_SECONDS),
-        'Urgency': 'high',
-        // The push service keeps only the newest undelivered push of a topic.
-        'Topic': topicOf(payload.tag),
-        'Content-Type': 'application/octet-stream',
-        'Content-Encoding': 'aes128gcm',
-        'Authorization': authorizationFor(keys, endpoint),
-      },
-      body: new Uint8Array(cipherText),
-      redirect: 'error',
-      signal: AbortSignal.timeout(TIME_LIMIT_MS),
-    })
+    const { cipherText } = encrypt(p256dh, auth, text, 'aes128gcm')
+    const answer = await fetch(endpoint, { method: 'POST', headers, body: new Uint8Array(cipherText), redirect: 'error', signal: AbortSignal.timeout(workerData.timeLimit) })
     await answer.arrayBuffer().catch(() => undefined)
-    if (answer.status === 404 || answer.status === 410) return 'gone'
-    return answer.ok ? 'sent' : 'failed'
+    outcome = answer.status === 404 || answer.status === 410 ? 'gone' : answer.ok ? 'sent' : 'failed'
+  }
+  catch {}
+  parentPort.postMessage({ id, outcome })
+})
+`
+
+interface SenderThread { worker: Worker; waiting: Map<number, (outcome: PushOutcome) => void> }
+let thread: SenderThread | null = null
+let nextId = 0
+
+function senderThread(): SenderThread {
+  if (thread) return thread
+  const worker = new Worker(SENDER_THREAD, { eval: true, workerData: { webPush: createRequire(import.meta.url).resolve('web-push'), timeLimit: TIME_LIMIT_MS } })
+  const made: SenderThread = { worker, waiting: new Map() }
+  // The thread keeps the process alive only while pushes are in flight.
+  worker.unref()
+  worker.on('message', ({ id, outcome }: { id: number; outcome: PushOutcome }) => {
+    made.waiting.get(id)?.(outcome)
+    made.waiting.delete(id)
+    if (!made.waiting.size) worker.unref()
+  })
+  const lost = () => {
+    if (thread === made) thread = null
+    for (const answer of made.waiting.values()) answer('failed')
+    made.waiting.clear()
+  }
+  worker.on('error', lost)
+  worker.on('exit', lost)
+  thread = made
+  return made
+}
+
+export async function sendPush(keys: VapidKeys, subscription: Subscription, payload: PushPayload): Promise<PushOutcome> {
+  let endpoint: URL
+  try {
+    endpoint = new URL(subscription.endpoint)
   }
   catch {
     return 'failed'
   }
+  const headers = {
+    'TTL': String(TTL_SECONDS),
+    'Urgency': 'high',
+    // The push service keeps only the newest undelivered push of a topic.
+    'Topic': topicOf(payload.tag),
+    'Content-Type': 'application/octet-stream',
+    'Content-Encoding': 'aes128gcm',
+    'Authorization': authorizationFor(keys, endpoint),
+  }
+  const { worker, waiting } = senderThread()
+  const id = nextId++
+  return new Promise((resolve) => {
+    if (!waiting.size) worker.ref()
+    waiting.set(id, resolve)
+    worker.postMessage({ id, endpoint: endpoint.href, p256dh: subscription.p256dh, auth: subscription.auth, text: JSON.stringify(payload), headers })
+  })
 }
 
 /** A topic is at most 32 URL-safe characters. */
