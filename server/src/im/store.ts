@@ -15,7 +15,7 @@ import type { QueuedRow } from './wire'
 /** Queue rows per insert statement: far below the parameter limits of both databases. */
 const QUEUE_BATCH = 1000
 /** Messages stored by one transaction at most. */
-const COMMIT_BATCH = 200
+const COMMIT_BATCH = 1000
 
 /** An accepted message as a store writer receives it, with the private conversation it belongs to. */
 export interface StoredMessage {
