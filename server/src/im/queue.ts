@@ -11,7 +11,7 @@ import type { Database } from '../db/schema'
 import { isPostgres } from '../db/portable'
 import { imDeliveries } from '../metrics/index'
 import type { Connection, Connections, GroupReads } from './connections'
-import { rowToMessage, toGroupId } from './wire'
+import { rowToMessage, textFrame, toGroupId } from './wire'
 import type { Frame, MessageRow, QueuedRow } from './wire'
 
 const PAGE = 500
@@ -84,7 +84,7 @@ export class DeliveryQueue {
 
   /** Sends a stored message to those of its recipients connected to this process. */
   deliver(message: ImMessage, queued: QueuedRow[]): void {
-    // Encoded once for every recipient; sent as a text frame.
+    // Framed once for every recipient.
     let encoded: Buffer | null = null
     const group = message.chatType === 'groupChat' ? toGroupId(message.to) : null
     const id = Number(message.serverId)
@@ -100,8 +100,8 @@ export class DeliveryQueue {
       if (q.id !== undefined) conn.unacked.set(message.serverId, { row: q.id })
       else if (group !== null) this.hold(conn, message.serverId, id, group)
       else continue
-      encoded ??= Buffer.from(JSON.stringify({ t: 'msg', ...message }))
-      conn.write(encoded)
+      encoded ??= textFrame(JSON.stringify({ t: 'msg', ...message }))
+      conn.writeFrame(encoded)
       imDeliveries.inc()
     }
   }
