@@ -16,6 +16,12 @@ import type { QueuedRow } from './wire'
 const QUEUE_BATCH = 1000
 /** Messages stored by one transaction at most. */
 const COMMIT_BATCH = 1000
+/**
+ * Commits in flight at once on PostgreSQL, where a commit mostly waits on round trips (SQLite runs
+ * one statement at a time on its one connection: one). Overlapping commits keep the groups' message
+ * order as commits of several processes do, by the groups' locks (see lockGroups).
+ */
+const PG_COMMITS = 3
 
 /** An accepted message as a store writer receives it, with the private conversation it belongs to. */
 export interface StoredMessage {
@@ -57,11 +63,16 @@ export interface Stored {
 export class MessageStore {
   private writers: StoreWriter[] = []
   private pending: PendingMessage[] = []
-  private committing = false
+  private starting = false
+  private inFlight = 0
+  /** Settles once the answers of the last commit begun are given: the next commit's wait for it. */
+  private answered: Promise<void> = Promise.resolve()
   private pg: boolean
+  private maxInFlight: number
 
   constructor(private db: Kysely<Database>) {
     this.pg = isPostgres(db)
+    this.maxInFlight = this.pg ? PG_COMMITS : 1
   }
 
   onStore(writer: StoreWriter): () => void {
@@ -75,38 +86,56 @@ export class MessageStore {
   store(input: AcceptedMessage): Promise<Stored> {
     return new Promise((resolve, reject) => {
       this.pending.push({ ...input, done: { resolve, reject } })
-      if (this.committing) return
-      this.committing = true
-      // Whatever arrives in the same turn of the event loop joins this commit.
-      setImmediate(() => void this.commitPending())
+      this.startSoon()
     })
   }
 
-  private async commitPending(): Promise<void> {
-    while (this.pending.length) {
-      const batch = this.pending.splice(0, COMMIT_BATCH)
-      try {
-        const stored = await this.db.transaction().execute(trx => this.write(trx, batch))
-        batch.forEach((p, i) => p.done.resolve(stored[i]))
-      }
-      catch (err) {
-        if (batch.length === 1) {
-          batch[0].done.reject(err)
-          continue
-        }
-        // One message the database refuses must not fail the others: each on its own.
-        for (const p of batch) {
-          try {
-            const [stored] = await this.db.transaction().execute(trx => this.write(trx, [p]))
-            p.done.resolve(stored)
-          }
-          catch (single) {
-            p.done.reject(single)
-          }
-        }
-      }
+  private startSoon(): void {
+    if (this.starting || this.inFlight >= this.maxInFlight || !this.pending.length) return
+    this.starting = true
+    // Whatever arrives in the same turn of the event loop joins this commit.
+    setImmediate(() => {
+      this.starting = false
+      while (this.pending.length && this.inFlight < this.maxInFlight) this.begin(this.pending.splice(0, COMMIT_BATCH))
+    })
+  }
+
+  private begin(batch: PendingMessage[]): void {
+    this.inFlight++
+    const outcomes = this.commit(batch)
+    void outcomes.then(() => {
+      this.inFlight--
+      this.startSoon()
+    })
+    // Answers in the order the commits began: a later commit's messages of a group are never handed
+    // out before an earlier one's, as a member's read position moves along them in order.
+    const earlier = this.answered
+    this.answered = outcomes.then(async (settled) => {
+      await earlier
+      settled.forEach((outcome, i) => ('stored' in outcome ? batch[i].done.resolve(outcome.stored) : batch[i].done.reject(outcome.error)))
+    })
+  }
+
+  private async commit(batch: PendingMessage[]): Promise<Array<{ stored: Stored } | { error: unknown }>> {
+    try {
+      const stored = await this.db.transaction().execute(trx => this.write(trx, batch))
+      return stored.map(s => ({ stored: s }))
     }
-    this.committing = false
+    catch (error) {
+      if (batch.length === 1) return [{ error }]
+      // One message the database refuses must not fail the others: each on its own.
+      const outcomes: Array<{ stored: Stored } | { error: unknown }> = []
+      for (const p of batch) {
+        try {
+          const [stored] = await this.db.transaction().execute(trx => this.write(trx, [p]))
+          outcomes.push({ stored })
+        }
+        catch (single) {
+          outcomes.push({ error: single })
+        }
+      }
+      return outcomes
+    }
   }
 
   private async write(trx: Kysely<Database>, batch: PendingMessage[]): Promise<Stored[]> {
@@ -231,9 +260,9 @@ const GROUP_ORDER_LOCK = 0x696d
 
 /**
  * A member's read position says "everything of the group up to here": that holds only when a group's
- * messages become visible in the order of their ids. Commits of one process run one after another;
- * server processes sharing a PostgreSQL database take the groups' locks (in id order, so two commits
- * never wait for each other) before their messages take ids, until their commit.
+ * messages become visible in the order of their ids. Every commit on PostgreSQL (several at once, from
+ * one process or many) takes the groups' locks (in id order, so two commits never wait for each other
+ * in a circle) before its messages take ids, until its commit.
  */
 async function lockGroups(trx: Kysely<Database>, batch: AcceptedMessage[]): Promise<void> {
   const groups = [...new Set(batch.filter(p => p.chatType === 'groupChat').map(p => Number(p.target)))]
