@@ -10,7 +10,7 @@ import type { ImMessage } from '@tovaro/contract/im'
 import type { Database } from '../db/schema'
 import { isPostgres } from '../db/portable'
 import { imDeliveries } from '../metrics/index'
-import type { Connection, Connections, GroupReads } from './connections'
+import type { Connection, Connections, GroupReads, Held } from './connections'
 import { rowToMessage, textFrame, toGroupId } from './wire'
 import type { Frame, MessageRow, QueuedRow } from './wire'
 
@@ -88,6 +88,7 @@ export class DeliveryQueue {
     let encoded: Buffer | null = null
     const group = message.chatType === 'groupChat' ? toGroupId(message.to) : null
     const id = Number(message.serverId)
+    let sent = 0
     for (const q of queued) {
       const conn = this.connections.of(q.user_id)
       if (!conn) continue
@@ -102,8 +103,9 @@ export class DeliveryQueue {
       else continue
       encoded ??= textFrame(JSON.stringify({ t: 'msg', ...message }))
       conn.writeFrame(encoded)
-      imDeliveries.inc()
+      sent++
     }
+    if (sent) imDeliveries.inc(sent)
   }
 
   /** `serverId` (one) or `serverIds` (a list): what the client has stored, so its rows go and positions move. */
@@ -151,7 +153,7 @@ export class DeliveryQueue {
 
   /** Marks a group message as sent on the connection, waiting for its ack. */
   private hold(conn: Connection, serverId: string, id: number, group: number): void {
-    conn.unacked.set(serverId, { group })
+    conn.unacked.set(serverId, heldBy(group))
     conn.reads ??= new Map<number, GroupReads>()
     let reads = conn.reads.get(group)
     if (!reads) conn.reads.set(group, reads = { sent: [], acked: new Set() })
@@ -255,6 +257,17 @@ export class DeliveryQueue {
       this.ackTimer = null
     }
   }
+}
+
+/** One mark per group for every group message held on every connection (it is only ever read). */
+const groupMarks = new Map<number, Held>()
+function heldBy(group: number): Held {
+  let mark = groupMarks.get(group)
+  if (!mark) {
+    if (groupMarks.size >= 100_000) groupMarks.clear()
+    groupMarks.set(group, mark = Object.freeze({ group }))
+  }
+  return mark
 }
 
 /** Whether `user` has not acknowledged message `messageId` yet (false once it is acknowledged or gone). */
