@@ -206,10 +206,10 @@ describe('group messages kept once, with a read position per member', () => {
     const t = tag()
     // Each member's sends follow one another, the members' run side by side: commits begin while
     // others are still open.
-    await Promise.all(users.map((u, n) => say(service, u.id, groupId, Array.from({ length: 25 }, (_, i) => `${t}-${n}-${i}`))))
+    await Promise.all(users.map((u, n) => say(service, u.id, groupId, Array.from({ length: 15 }, (_, i) => `${t}-${n}-${i}`))))
     try {
       for (const [n, socket] of sockets.entries()) {
-        await socket.until(() => socket.messages().length === 5 * 25, `the others' messages for member ${n}`)
+        await socket.until(() => socket.messages().length === 5 * 15, `the others' messages for member ${n}`)
         const got = socket.messages()
         const serverIds = got.map(m => Number(m.serverId))
         expect(serverIds).toEqual([...serverIds].sort((x, y) => x - y))

@@ -65,8 +65,6 @@ export class MessageStore {
   private pending: PendingMessage[] = []
   private starting = false
   private inFlight = 0
-  /** Settles once the answers of the last commit begun are given: the next commit's wait for it. */
-  private answered: Promise<void> = Promise.resolve()
   private pg: boolean
   private maxInFlight: number
 
@@ -102,39 +100,37 @@ export class MessageStore {
 
   private begin(batch: PendingMessage[]): void {
     this.inFlight++
-    const outcomes = this.commit(batch)
-    void outcomes.then(() => {
+    void this.commit(batch).then(() => {
       this.inFlight--
       this.startSoon()
     })
-    // Answers in the order the commits began: a later commit's messages of a group are never handed
-    // out before an earlier one's, as a member's read position moves along them in order.
-    const earlier = this.answered
-    this.answered = outcomes.then(async (settled) => {
-      await earlier
-      settled.forEach((outcome, i) => ('stored' in outcome ? batch[i].done.resolve(outcome.stored) : batch[i].done.reject(outcome.error)))
-    })
   }
 
-  private async commit(batch: PendingMessage[]): Promise<Array<{ stored: Stored } | { error: unknown }>> {
+  /**
+   * Answers (and so delivers) each message as soon as the commit that holds it ends. Overlapping
+   * commits that share a group end in the order they took its lock, which is the order of its ids,
+   * so a member still gets a group's messages in order.
+   */
+  private async commit(batch: PendingMessage[]): Promise<void> {
     try {
       const stored = await this.db.transaction().execute(trx => this.write(trx, batch))
-      return stored.map(s => ({ stored: s }))
+      batch.forEach((p, i) => p.done.resolve(stored[i]))
     }
-    catch (error) {
-      if (batch.length === 1) return [{ error }]
+    catch (err) {
+      if (batch.length === 1) {
+        batch[0].done.reject(err)
+        return
+      }
       // One message the database refuses must not fail the others: each on its own.
-      const outcomes: Array<{ stored: Stored } | { error: unknown }> = []
       for (const p of batch) {
         try {
           const [stored] = await this.db.transaction().execute(trx => this.write(trx, [p]))
-          outcomes.push({ stored })
+          p.done.resolve(stored)
         }
         catch (single) {
-          outcomes.push({ error: single })
+          p.done.reject(single)
         }
       }
-      return outcomes
     }
   }
 
