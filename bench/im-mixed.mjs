@@ -8,7 +8,8 @@
 // sending: the time until the last auth.ok, until the last backlog message, the live traffic's
 // delivery p99 meanwhile, and the server's memory per idle connection once it is over.
 // BENCH_BEFORE=<another checkout> measures that checkout's server in the same run, beside this one.
-// BENCH_DATABASE_URL=postgres://… adds the same on PostgreSQL (a fresh schema each).
+// BENCH_DATABASE_URL=postgres://… adds the same on PostgreSQL (a fresh schema each); BENCH_SKIP_SQLITE=1 runs
+// PostgreSQL alone.
 // Run: node --import tsx bench/im-mixed.mjs   (BENCH_IM_SECONDS, BENCH_IM_RATES, BENCH_PROFILE=<dir>)
 import { spawn } from 'node:child_process'
 import { once } from 'node:events'
@@ -118,7 +119,7 @@ async function storm(/** @type {Target} */ target) {
 const targets = []
 try {
   const pgUrl = process.env.BENCH_DATABASE_URL || ''
-  const databases = [['', ''], ...(pgUrl ? [[' PG', pgUrl]] : [])]
+  const databases = [...(process.env.BENCH_SKIP_SQLITE ? [] : [['', '']]), ...(pgUrl ? [[' PG', pgUrl]] : [])]
   const checkouts = [['now', undefined], ...(process.env.BENCH_BEFORE ? [['before', process.env.BENCH_BEFORE]] : [])]
   /** @type {string[]} */
   const goals = []
@@ -146,8 +147,8 @@ try {
       const top = results.find(r => r.rate === 10)
       if (name === 'now') {
         goals.push(top
-          ? `IM${suffix} 10 sends/s per client (10 000/s): delivery p99 ${ms(top.delivery.p99)} ms, lost ${top.lost}, duplicated ${top.duplicated}, refused ${top.failed} — ${top.delivery.p99 <= 50 && !top.lost && !top.duplicated && !top.failed ? 'met' : 'not met'}`
-          : `IM${suffix} 10 sends/s per client: saturated at ${results.at(-1)?.rate}/s (${Math.round(results.at(-1)?.sent ?? 0)} sends/s) — not met`)
+          ? `IM${suffix} 10 sends/s per client (10 000/s, 55 000 deliveries/s): ${Math.round(top.sent)} sends/s, ${Math.round(top.delivered)} deliveries/s, delivery p99 ${ms(top.delivery.p99)} ms (≤ 50), lost ${top.lost}, duplicated ${top.duplicated}, refused ${top.failed} — ${top.delivery.p99 <= 50 && !top.lost && !top.duplicated && !top.failed ? 'met' : 'short'}`
+          : `IM${suffix} 10 sends/s per client: saturated at ${results.at(-1)?.rate}/s (${Math.round(results.at(-1)?.sent ?? 0)} sends/s) — short`)
       }
       if (target.storm.length) {
         const pid = /** @type {number} */ (target.child.pid)

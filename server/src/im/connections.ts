@@ -7,7 +7,7 @@ import type { ServerFrame } from '@tovaro/contract/im'
 import { now } from '../db/portable'
 import { imDeliveries, imRefusals, imSends } from '../metrics/index'
 import type { Settings } from '../settings'
-import { CLOSE, IM_CODE, parseFrame, requestId } from './wire'
+import { CLOSE, IM_CODE, frameText, parseFrame, requestId, textFrame } from './wire'
 import type { Frame } from './wire'
 
 const FLOOD_CLOSE_MS = 5000
@@ -65,11 +65,18 @@ export class Connection {
     else if (frame.t === 'send.error') imRefusals.inc({ code: String(frame.code) })
   }
 
-  /** Sends an encoded frame as text; frames of one turn of the event loop leave in one write. */
-  write(data: string | Buffer): void {
+  /** Sends a text; frames of one turn of the event loop leave in one write. */
+  write(text: string): void {
+    this.writeFrame(textFrame(text))
+  }
+
+  /** Sends a frame made by textFrame (one message's frame serves all its recipients). */
+  writeFrame(frame: Buffer): void {
     if (!this.open) return
-    holdWrites(this.socket)
-    this.socket.send(data, { binary: false })
+    const raw = holdWrites(this.socket)
+    // Without an extension (none is offered) a frame is these bytes, whoever writes them.
+    if (raw && !this.socket.extensions) raw.write(frame)
+    else this.socket.send(frameText(frame), { binary: false })
   }
 }
 
@@ -79,13 +86,14 @@ export class Connection {
  * frames it sends a connection wait while that turn lasts and leave together, one write per connection.
  */
 const held = new Set<Socket>()
-function holdWrites(socket: WebSocket): void {
+function holdWrites(socket: WebSocket): Socket | undefined {
   // The TCP socket under the WebSocket (absent for sockets not on the network, as in tests).
   const raw = (socket as WebSocket & { _socket?: Socket })._socket
-  if (!raw || held.has(raw)) return
+  if (!raw || held.has(raw)) return raw
   if (!held.size) setImmediate(releaseWrites)
   raw.cork()
   held.add(raw)
+  return raw
 }
 function releaseWrites(): void {
   for (const raw of held) raw.uncork()

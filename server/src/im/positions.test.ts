@@ -199,6 +199,32 @@ describe('group messages kept once, with a read position per member', () => {
     expect(await unacknowledged(s.db, b.id)).toBe(0)
   })
 
+  it('hands every member the sends of many members at once (commits overlapping) once each, in id order, and nothing again once acknowledged', async () => {
+    const { users, groupId } = await group(6)
+    const service = new ImService(s.db, s.settings, s.app.log)
+    const sockets = await Promise.all(users.map(u => signIn(service, u.id)))
+    const t = tag()
+    // Each member's sends follow one another, the members' run side by side: commits begin while
+    // others are still open.
+    await Promise.all(users.map((u, n) => say(service, u.id, groupId, Array.from({ length: 15 }, (_, i) => `${t}-${n}-${i}`))))
+    try {
+      for (const [n, socket] of sockets.entries()) {
+        await socket.until(() => socket.messages().length === 5 * 15, `the others' messages for member ${n}`)
+        const got = socket.messages()
+        const serverIds = got.map(m => Number(m.serverId))
+        expect(serverIds).toEqual([...serverIds].sort((x, y) => x - y))
+        expect(new Set(serverIds).size).toBe(got.length)
+        expect(got.some(m => m.id.startsWith(`${t}-${n}-`))).toBe(false)
+        socket.ack(...got)
+        await socket.settled()
+      }
+    }
+    finally {
+      await service.close()
+    }
+    for (const u of users) expect(await unacknowledged(s.db, u.id)).toBe(0)
+  })
+
   it('gives a new member only what is said after joining, and one who left nothing of the group any more', async () => {
     const { users: [a, b], groupId } = await group(2)
     const t = tag()

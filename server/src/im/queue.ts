@@ -10,8 +10,8 @@ import type { ImMessage } from '@tovaro/contract/im'
 import type { Database } from '../db/schema'
 import { isPostgres } from '../db/portable'
 import { imDeliveries } from '../metrics/index'
-import type { Connection, Connections, GroupReads } from './connections'
-import { rowToMessage, toGroupId } from './wire'
+import type { Connection, Connections, GroupReads, Held } from './connections'
+import { rowToMessage, textFrame, toGroupId } from './wire'
 import type { Frame, MessageRow, QueuedRow } from './wire'
 
 const PAGE = 500
@@ -89,10 +89,11 @@ export class DeliveryQueue {
 
   /** Sends a stored message to those of its recipients connected to this process. */
   deliver(message: ImMessage, queued: QueuedRow[]): void {
-    // Encoded once for every recipient; sent as a text frame.
+    // Framed once for every recipient.
     let encoded: Buffer | null = null
     const group = message.chatType === 'groupChat' ? toGroupId(message.to) : null
     const id = Number(message.serverId)
+    let sent = 0
     for (const q of queued) {
       const conn = this.connections.of(q.user_id)
       if (!conn) continue
@@ -105,10 +106,11 @@ export class DeliveryQueue {
       if (q.id !== undefined) conn.unacked.set(message.serverId, { row: q.id })
       else if (group !== null) this.hold(conn, message.serverId, id, group)
       else continue
-      encoded ??= Buffer.from(JSON.stringify({ t: 'msg', ...message }))
-      conn.write(encoded)
-      imDeliveries.inc()
+      encoded ??= textFrame(JSON.stringify({ t: 'msg', ...message }))
+      conn.writeFrame(encoded)
+      sent++
     }
+    if (sent) imDeliveries.inc(sent)
   }
 
   /** `serverId` (one) or `serverIds` (a list): what the client has stored, so its rows go and positions move. */
@@ -158,7 +160,7 @@ export class DeliveryQueue {
 
   /** Marks a group message as sent on the connection, waiting for its ack. */
   private hold(conn: Connection, serverId: string, id: number, group: number): void {
-    conn.unacked.set(serverId, { group })
+    conn.unacked.set(serverId, heldBy(group))
     conn.reads ??= new Map<number, GroupReads>()
     let reads = conn.reads.get(group)
     if (!reads) conn.reads.set(group, reads = { sent: [], acked: new Set() })
@@ -262,6 +264,17 @@ export class DeliveryQueue {
       this.ackTimer = null
     }
   }
+}
+
+/** One mark per group for every group message held on every connection (it is only ever read). */
+const groupMarks = new Map<number, Held>()
+function heldBy(group: number): Held {
+  let mark = groupMarks.get(group)
+  if (!mark) {
+    if (groupMarks.size >= 100_000) groupMarks.clear()
+    groupMarks.set(group, mark = Object.freeze({ group }))
+  }
+  return mark
 }
 
 /** Whether `user` has not acknowledged message `messageId` yet (false once it is acknowledged or gone). */

@@ -15,7 +15,13 @@ import type { QueuedRow } from './wire'
 /** Queue rows per insert statement: far below the parameter limits of both databases. */
 const QUEUE_BATCH = 1000
 /** Messages stored by one transaction at most. */
-const COMMIT_BATCH = 200
+const COMMIT_BATCH = 1000
+/**
+ * Commits in flight at once on PostgreSQL, where a commit mostly waits on round trips (SQLite runs
+ * one statement at a time on its one connection: one). Overlapping commits keep the groups' message
+ * order as commits of several processes do, by the groups' locks (see lockGroups).
+ */
+const PG_COMMITS = 3
 
 /** An accepted message as a store writer receives it, with the private conversation it belongs to. */
 export interface StoredMessage {
@@ -57,11 +63,14 @@ export interface Stored {
 export class MessageStore {
   private writers: StoreWriter[] = []
   private pending: PendingMessage[] = []
-  private committing = false
+  private starting = false
+  private inFlight = 0
   private pg: boolean
+  private maxInFlight: number
 
   constructor(private db: Kysely<Database>) {
     this.pg = isPostgres(db)
+    this.maxInFlight = this.pg ? PG_COMMITS : 1
   }
 
   onStore(writer: StoreWriter): () => void {
@@ -75,38 +84,54 @@ export class MessageStore {
   store(input: AcceptedMessage): Promise<Stored> {
     return new Promise((resolve, reject) => {
       this.pending.push({ ...input, done: { resolve, reject } })
-      if (this.committing) return
-      this.committing = true
-      // Whatever arrives in the same turn of the event loop joins this commit.
-      setImmediate(() => void this.commitPending())
+      this.startSoon()
     })
   }
 
-  private async commitPending(): Promise<void> {
-    while (this.pending.length) {
-      const batch = this.pending.splice(0, COMMIT_BATCH)
-      try {
-        const stored = await this.db.transaction().execute(trx => this.write(trx, batch))
-        batch.forEach((p, i) => p.done.resolve(stored[i]))
+  private startSoon(): void {
+    if (this.starting || this.inFlight >= this.maxInFlight || !this.pending.length) return
+    this.starting = true
+    // Whatever arrives in the same turn of the event loop joins this commit.
+    setImmediate(() => {
+      this.starting = false
+      while (this.pending.length && this.inFlight < this.maxInFlight) this.begin(this.pending.splice(0, COMMIT_BATCH))
+    })
+  }
+
+  private begin(batch: PendingMessage[]): void {
+    this.inFlight++
+    void this.commit(batch).then(() => {
+      this.inFlight--
+      this.startSoon()
+    })
+  }
+
+  /**
+   * Answers (and so delivers) each message as soon as the commit that holds it ends. Overlapping
+   * commits that share a group end in the order they took its lock, which is the order of its ids,
+   * so a member still gets a group's messages in order.
+   */
+  private async commit(batch: PendingMessage[]): Promise<void> {
+    try {
+      const stored = await this.db.transaction().execute(trx => this.write(trx, batch))
+      batch.forEach((p, i) => p.done.resolve(stored[i]))
+    }
+    catch (err) {
+      if (batch.length === 1) {
+        batch[0].done.reject(err)
+        return
       }
-      catch (err) {
-        if (batch.length === 1) {
-          batch[0].done.reject(err)
-          continue
+      // One message the database refuses must not fail the others: each on its own.
+      for (const p of batch) {
+        try {
+          const [stored] = await this.db.transaction().execute(trx => this.write(trx, [p]))
+          p.done.resolve(stored)
         }
-        // One message the database refuses must not fail the others: each on its own.
-        for (const p of batch) {
-          try {
-            const [stored] = await this.db.transaction().execute(trx => this.write(trx, [p]))
-            p.done.resolve(stored)
-          }
-          catch (single) {
-            p.done.reject(single)
-          }
+        catch (single) {
+          p.done.reject(single)
         }
       }
     }
-    this.committing = false
   }
 
   private async write(trx: Kysely<Database>, batch: PendingMessage[]): Promise<Stored[]> {
@@ -231,9 +256,9 @@ const GROUP_ORDER_LOCK = 0x696d
 
 /**
  * A member's read position says "everything of the group up to here": that holds only when a group's
- * messages become visible in the order of their ids. Commits of one process run one after another;
- * server processes sharing a PostgreSQL database take the groups' locks (in id order, so two commits
- * never wait for each other) before their messages take ids, until their commit.
+ * messages become visible in the order of their ids. Every commit on PostgreSQL (several at once, from
+ * one process or many) takes the groups' locks (in id order, so two commits never wait for each other
+ * in a circle) before its messages take ids, until its commit.
  */
 async function lockGroups(trx: Kysely<Database>, batch: AcceptedMessage[]): Promise<void> {
   const groups = [...new Set(batch.filter(p => p.chatType === 'groupChat').map(p => Number(p.target)))]

@@ -23,6 +23,34 @@ export type SendResult = { ok: true; serverId: string; time: number } | SendRefu
  */
 export interface QueuedRow { id?: number; user_id: number }
 
+/**
+ * A text frame as the WebSocket protocol puts it on the wire from a server (final, unmasked): made once
+ * for a message and written as it is to each of its recipients.
+ */
+export function textFrame(text: string): Buffer {
+  const length = Buffer.byteLength(text)
+  const head = length < 126 ? 2 : length < 65536 ? 4 : 10
+  const frame = Buffer.allocUnsafe(head + length)
+  frame[0] = 0x81
+  if (head === 2) frame[1] = length
+  else if (head === 4) {
+    frame[1] = 126
+    frame.writeUInt16BE(length, 2)
+  }
+  else {
+    frame[1] = 127
+    frame.writeBigUInt64BE(BigInt(length), 2)
+  }
+  frame.write(text, head)
+  return frame
+}
+
+/** The text a frame of textFrame carries. */
+export function frameText(frame: Buffer): string {
+  const mark = frame[1] & 0x7f
+  return frame.toString('utf8', mark === 126 ? 4 : mark === 127 ? 10 : 2)
+}
+
 /** A JSON object, or null for anything else (a binary frame, an array, broken JSON). */
 export function parseFrame(text: string): Frame | null {
   let value: unknown

@@ -99,7 +99,8 @@ export async function recordMessages(db: Db, messages: StoredMessage[]): Promise
       lists.set(`${user}:${pairId}`, { user_id: user, pair_id: pairId, peer_id: peer, removed: 0, active_at: message.time })
     }
   }
-  const listRows = [...lists.values()]
+  // In key order: commits that overlap (PostgreSQL) lock the rows they share in the same order.
+  const listRows = [...lists.values()].sort((a, b) => a.user_id - b.user_id || a.pair_id - b.pair_id)
   if (isPostgres(db)) {
     // One statement for both, each column an array: it runs inside the commit every message waits for.
     const column = <R, K extends keyof R>(rows: R[], key: K) => rows.map(row => row[key] ?? null)
@@ -129,7 +130,7 @@ export async function recordMessages(db: Db, messages: StoredMessage[]): Promise
     }
   }
   if (groups.size) {
-    await db.insertInto('chat_group_activity').values([...groups].map(([group_id, active_at]) => ({ group_id, active_at })))
+    await db.insertInto('chat_group_activity').values([...groups].sort((a, b) => a[0] - b[0]).map(([group_id, active_at]) => ({ group_id, active_at })))
       .onConflict(oc => oc.column('group_id').doUpdateSet(eb => ({ active_at: eb.ref('excluded.active_at') }))).execute()
   }
 }

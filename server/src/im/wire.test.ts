@@ -1,0 +1,40 @@
+// A message's frame is made once and written as it is to every recipient: what a WebSocket client
+// reads from those bytes must be the text, whatever its length (each length field form) or script.
+import { createRequire } from 'node:module'
+import { describe, expect, it } from 'vitest'
+import { frameText, textFrame } from './wire'
+
+interface WsReceiver {
+  on(event: 'message', listener: (data: Buffer, isBinary: boolean) => void): void
+  on(event: 'error', listener: (err: Error) => void): void
+  write(chunk: Buffer): void
+}
+// The parser the ws package uses on the client side (a server's frames arrive unmasked).
+const { Receiver } = createRequire(import.meta.url)('ws') as { Receiver: new (options: { isServer: boolean }) => WsReceiver }
+
+function readByClient(frames: Buffer[]): Array<{ text: string; binary: boolean }> {
+  const receiver = new Receiver({ isServer: false })
+  const read: Array<{ text: string; binary: boolean }> = []
+  receiver.on('message', (data, isBinary) => read.push({ text: data.toString(), binary: isBinary }))
+  receiver.on('error', (err) => {
+    throw err
+  })
+  // Several frames in one chunk, as a corked socket sends them.
+  receiver.write(Buffer.concat(frames))
+  return read
+}
+
+describe('textFrame', () => {
+  it.each([
+    ['empty', ''],
+    ['the longest with a one-byte length', 'a'.repeat(125)],
+    ['the shortest with a two-byte length', 'a'.repeat(126)],
+    ['the longest with a two-byte length', 'a'.repeat(65535)],
+    ['one with an eight-byte length', 'a'.repeat(65536)],
+    ['Chinese, counted in bytes not characters', '压测消息'.repeat(11)],
+  ])('should be read back by a WebSocket client as the same text: %s', (_, text) => {
+    const frames = [textFrame(text), textFrame('{"t":"pong"}')]
+    expect(readByClient(frames)).toEqual([{ text, binary: false }, { text: '{"t":"pong"}', binary: false }])
+    expect(frameText(frames[0])).toBe(text)
+  })
+})
