@@ -327,8 +327,10 @@ describe('demo data', () => {
     const kept = (await demo.post('/member/Group/getContent', { token: four.token, user_id: three.id })).data
     expect(kept.map((k: { content: { content: string } }) => k.content.content)).toEqual(['来！几点，在哪个馆？', '好，我带拍子，结束一起吃饭吧'])
     expect(kept[0].content).toMatchObject({ method: 'send', type: 'text', group: await demo.conversation(three.id, four.id), send_user: three.id })
-    // The same messages wait in the IM queue, to arrive when the receiver's phone connects.
-    const queued = await demo.db.selectFrom('im_queue').select('id').where('user_id', '=', four.id).execute()
+    // The same messages wait in the IM queue, to arrive when the receiver's phone connects. A notice
+    // of the demo's own events may wait there too, once the notice runner has had its turn.
+    const queued = await demo.db.selectFrom('im_queue').innerJoin('im_messages', 'im_messages.id', 'im_queue.message_id')
+      .select('im_queue.id').where('im_queue.user_id', '=', four.id).where('im_messages.msg', '<>', 'task').execute()
     expect(queued).toHaveLength(3)
   })
 
