@@ -7,7 +7,8 @@
 //   BENCH_PG_URL=postgres://… also runs PostgreSQL (in a schema of its own, dropped at the end);
 //   BENCH_BEFORE=<a checkout of an earlier version, with node_modules> adds its server's feed, side by side;
 //   BENCH_SECONDS, BENCH_ROUNDS, BENCH_OUTINGS tune; BENCH_SCAN=1 adds the same page by a full sort;
-//   BENCH_PROFILE=<dir> writes each target's CPU profile there; BENCH_STATEMENTS=1 prints where SQLite's time went.
+//   BENCH_PROFILE=<dir> writes each target's CPU profile there; BENCH_STATEMENTS=1 prints where SQLite's time went;
+//   BENCH_ONLY=<pattern> keeps the bare route and the runs whose title matches.
 // The file is also the target process (BENCH_ROLE=target), so the load side does not share its event loop.
 import { spawn } from 'node:child_process'
 import { once } from 'node:events'
@@ -153,6 +154,7 @@ async function target() {
   const tokens = []
   for (const viewer of viewers) tokens.push(await issueSession(db, viewer))
   await sql`analyze`.execute(db)
+  for (const text of (process.env.BENCH_SQL || "").split(";").filter(Boolean)) await sql.raw(text).execute(db)
   statements?.start()
   await tovaro.app.listen({ port: 0, host: '127.0.0.1' })
   const portOf = (/** @type {import('node:http').Server} */ listening) => /** @type {import('node:net').AddressInfo} */ (listening.address()).port
@@ -221,6 +223,8 @@ async function measure(dialect, url) {
    * @param {() => string} body
    * @returns {Promise<import('autocannon').Result>}
    */
+  const only = process.env.BENCH_ONLY ? new RegExp(process.env.BENCH_ONLY) : null
+  if (only) runs.splice(1, runs.length, ...runs.slice(1).filter(([title]) => only.test(title)))
   const cannon = (target, body) => new Promise((resolve, reject) => {
     autocannon({
       url: target, method: 'POST', connections: 20, pipelining: 1, duration: seconds,

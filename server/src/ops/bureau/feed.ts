@@ -10,7 +10,7 @@ import { isPostgres, now } from '../../db/portable'
 import { FieldError, decimal, ok, optionalInt, optionalText, paging } from '../../http/ops'
 import type { OpDef } from '../../http/ops'
 import { inBox, placesInBox } from './nearby'
-import { distanceKm, listRecords, placeFor } from './records'
+import { distanceKm, placeFor, placedRecords, unweighed } from './records'
 import { STATUS } from './schema'
 
 type Db = Kysely<Database>
@@ -181,11 +181,7 @@ async function strangerCards(db: Db, ids: number[], near: { lat: number; lon: nu
   const missing = ids.filter(id => !held.has(id))
   const read = new Map<number, HeldCard>()
   if (missing.length) {
-    const exact = new Map((await db.selectFrom('bureaus').select(['id', 'lat', 'lon']).where('id', 'in', missing).execute()).map(r => [r.id, r]))
-    for (const card of await listRecords(db, missing)) {
-      const place = exact.get(card.id as number)
-      if (place) read.set(card.id as number, { card, lat: Number(place.lat), lon: Number(place.lon) })
-    }
+    for (const held of await placedRecords(db, missing)) read.set(held.card.id as number, held)
     if (held.size + read.size <= CARDS_KEPT) for (const [id, card] of read) held.set(id, card)
   }
   return ids.map(id => held.get(id) ?? read.get(id)).filter(found => found !== undefined).map(({ card, lat, lon }) =>
@@ -195,7 +191,7 @@ async function strangerCards(db: Db, ids: number[], near: { lat: number; lon: nu
 /** Ids of the outings the user is a member of (organised ones included). */
 export function joinedOutings(db: Db, userId: number): Promise<Set<number>> {
   return hotRead(db, `bureau-joined:${userId}`, ['bureau_members'], async () =>
-    new Set((await db.selectFrom('bureau_members').select('bureau_id').where('user_id', '=', userId).execute()).map(r => r.bureau_id)))
+    new Set((await db.selectFrom('bureau_members').select('bureau_id').where('user_id', '=', unweighed(db, userId)).execute()).map(r => r.bureau_id)))
 }
 
 export const feedOps: OpDef[] = [
