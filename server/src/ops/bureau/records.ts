@@ -1,7 +1,8 @@
 // The outing records the screens read: the list record of the cards and the detail record.
 import { sql } from 'kysely'
-import type { Kysely, RawBuilder, Selectable } from 'kysely'
+import type { Compilable, Kysely, RawBuilder, Selectable } from 'kysely'
 import { isPostgres } from '../../db/portable'
+import { prepared } from '../../db/prepared'
 import type { Database } from '../../db/schema'
 import { FieldError } from '../../http/ops'
 import { timeText } from '../chat'
@@ -92,18 +93,43 @@ export function unweighed(db: Db, value: number): RawBuilder<number> | number {
 /** The columns of `bureaus` a card is made of (not the outing's long text, nor its bookkeeping). */
 const CARD_COLUMNS = ['id', 'user_id', 'type_id', 'bureau', 'simple', 'time', 'end_time', 'image', 'address', 'lat', 'lon', 'num', 'joined_num', 'held_num', 'status', 'opinion', 'created_at'] as const
 
+/** Ids lists longer than this are read by a query built for the one use. */
+const KEPT_COUNTS = 100
+
+/**
+ * A read of the rows of a list of ids, built and compiled once per length of the list and then run
+ * with the new ids: building and compiling it costs about what running it does.
+ */
+function byIds<R>(build: (db: Db, ids: number[]) => Compilable<R>): (db: Db, ids: number[]) => Promise<R[]> {
+  const made = new Map<number, (db: Db, ...ids: number[]) => Promise<R[]>>()
+  return (db, ids) => {
+    if (ids.length > KEPT_COUNTS) return db.executeQuery(build(db, ids).compile()).then(result => result.rows)
+    let run = made.get(ids.length)
+    if (!run) made.set(ids.length, run = prepared<Database, number[], R>(Array<'number'>(ids.length).fill('number'), (built, ...values) => build(built, values)))
+    return run(db, ...ids)
+  }
+}
+
+const cardRows = byIds((db, ids) => db.selectFrom('bureaus')
+  .innerJoin('users', 'users.id', 'bureaus.user_id')
+  .leftJoin('outing_types', 'outing_types.id', 'bureaus.type_id')
+  .select(CARD_COLUMNS.map(column => `bureaus.${column}` as const))
+  .select(['users.avatar', 'users.username', 'users.credit_num', 'users.charm_num', 'outing_types.type'])
+  .where('bureaus.id', 'in', ids))
+
+const memberRows = byIds((db, ids) => db.selectFrom('bureau_members')
+  .innerJoin('users', 'users.id', 'bureau_members.user_id')
+  .select(['bureau_members.bureau_id', 'bureau_members.user_id', 'users.avatar', 'users.username'])
+  .where('bureau_members.bureau_id', 'in', ids.map(id => unweighed(db, id)))
+  .orderBy('bureau_members.joined_at').orderBy('bureau_members.user_id'))
+
 /**
  * The faces on the cards: the organiser first, then the others in the order they joined. The
  * organiser is known from the cards' own rows, so the members are read without `bureaus`.
  */
 async function cardMembers(db: Db, organisers: Map<number, number>): Promise<Map<number, Array<{ member_id: number; avatar: string; username: string }>>> {
   const byBureau = new Map<number, Array<{ member_id: number; avatar: string; username: string }>>([...organisers.keys()].map(id => [id, []]))
-  const rows = await db.selectFrom('bureau_members')
-    .innerJoin('users', 'users.id', 'bureau_members.user_id')
-    .select(['bureau_members.bureau_id', 'bureau_members.user_id', 'users.avatar', 'users.username'])
-    .where('bureau_members.bureau_id', 'in', [...organisers.keys()].map(id => unweighed(db, id)))
-    .orderBy('bureau_members.joined_at').orderBy('bureau_members.user_id')
-    .execute()
+  const rows = await memberRows(db, [...organisers.keys()])
   for (const row of rows) {
     const member = { member_id: row.user_id, avatar: row.avatar, username: row.username }
     const list = byBureau.get(row.bureau_id)!
@@ -116,13 +142,7 @@ async function cardMembers(db: Db, organisers: Map<number, number>): Promise<Map
 /** The card records of the given outings, in the given order, each with the outing's exact place. */
 export async function placedRecords(db: Db, ids: number[], options: ListOptions = {}): Promise<Array<{ card: Record<string, unknown>; lat: number; lon: number }>> {
   if (!ids.length) return []
-  const rows = await db.selectFrom('bureaus')
-    .innerJoin('users', 'users.id', 'bureaus.user_id')
-    .leftJoin('outing_types', 'outing_types.id', 'bureaus.type_id')
-    .select(CARD_COLUMNS.map(column => `bureaus.${column}` as const))
-    .select(['users.avatar', 'users.username', 'users.credit_num', 'users.charm_num', 'outing_types.type'])
-    .where('bureaus.id', 'in', ids)
-    .execute()
+  const rows = await cardRows(db, ids)
   const members = rows.length ? await cardMembers(db, new Map(rows.map(row => [row.id, row.user_id]))) : new Map()
   const viewer = options.viewerId
   const joined = viewer === undefined
