@@ -8,7 +8,8 @@
 //   BENCH_BEFORE=<a checkout of an earlier version, with node_modules> adds its server's feed, side by side;
 //   BENCH_SECONDS, BENCH_ROUNDS, BENCH_OUTINGS tune; BENCH_SCAN=1 adds the same page by a full sort;
 //   BENCH_PROFILE=<dir> writes each target's CPU profile there; BENCH_STATEMENTS=1 prints where SQLite's time went;
-//   BENCH_ONLY=<pattern> keeps the bare route and the runs whose title matches.
+//   BENCH_ONLY=<pattern> keeps the bare route and the runs whose title matches; BENCH_SQL='a;b' runs
+//   those statements once the data is in (e.g. 'delete from sqlite_stat4;analyze sqlite_schema').
 // The file is also the target process (BENCH_ROLE=target), so the load side does not share its event loop.
 import { spawn } from 'node:child_process'
 import { once } from 'node:events'
@@ -41,7 +42,7 @@ function random(seed) {
 async function timeStatements() {
   const Sqlite = (await import('better-sqlite3')).default
   const Statement = Object.getPrototypeOf(new Sqlite(':memory:').prepare('select 1'))
-  /** @type {Map<string, { runs: number, ms: number }>} */
+  /** @type {Map<string, { runs: number, ms: number, plan: () => string }>} */
   const spent = new Map()
   let counting = false
   for (const method of ['all', 'get', 'run']) {
@@ -54,7 +55,7 @@ async function timeStatements() {
       finally {
         if (counting) {
           const text = String(this.source).replace(/\(\?(, \?)*\)/g, '(…)')
-          const row = spent.get(text) ?? { runs: 0, ms: 0 }
+          const row = spent.get(text) ?? { runs: 0, ms: 0, plan: () => this.database.prepare(`explain query plan ${this.source}`).all(...args).map((/** @type {{ detail: string }} */ step) => step.detail).join('; ') }
           row.runs++
           row.ms += performance.now() - start
           spent.set(text, row)
@@ -66,7 +67,7 @@ async function timeStatements() {
     start: () => { counting = true },
     report: () => {
       const rows = [...spent].sort((a, b) => b[1].ms - a[1].ms).slice(0, 15)
-      for (const [text, { runs, ms }] of rows) console.error('%s ms %s runs %s µs each  %s', ms.toFixed(0).padStart(7), String(runs).padStart(8), (ms / runs * 1000).toFixed(0).padStart(5), text.slice(0, 300))
+      for (const [text, { runs, ms, plan }] of rows) console.error('%s ms %s runs %s µs each  %s\n        plan: %s', ms.toFixed(0).padStart(7), String(runs).padStart(8), (ms / runs * 1000).toFixed(0).padStart(5), text.slice(0, 300), plan())
     },
   }
 }
@@ -154,7 +155,7 @@ async function target() {
   const tokens = []
   for (const viewer of viewers) tokens.push(await issueSession(db, viewer))
   await sql`analyze`.execute(db)
-  for (const text of (process.env.BENCH_SQL || "").split(";").filter(Boolean)) await sql.raw(text).execute(db)
+  for (const text of (process.env.BENCH_SQL || '').split(';').filter(Boolean)) await sql.raw(text).execute(db)
   statements?.start()
   await tovaro.app.listen({ port: 0, host: '127.0.0.1' })
   const portOf = (/** @type {import('node:http').Server} */ listening) => /** @type {import('node:net').AddressInfo} */ (listening.address()).port
