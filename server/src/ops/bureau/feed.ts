@@ -210,7 +210,7 @@ async function strangerCards(db: Db, ids: number[], near: { lat: number; lon: nu
   const missing = ids.filter(id => !held.has(id))
   const read = new Map<number, HeldCard>()
   if (missing.length) {
-    for (const held of await placedRecords(db, missing)) read.set(held.card.id as number, held)
+    for (const placed of await placedRecords(db, missing)) read.set(placed.card.id as number, placed)
     if (held.size + read.size <= CARDS_KEPT) for (const [id, card] of read) held.set(id, card)
   }
   return ids.map(id => held.get(id) ?? read.get(id)).filter(found => found !== undefined).map(({ card, lat, lon }) =>
