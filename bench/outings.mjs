@@ -6,7 +6,10 @@
 // Run: node --import tsx bench/outings.mjs
 //   BENCH_PG_URL=postgres://… also runs PostgreSQL (in a schema of its own, dropped at the end);
 //   BENCH_BEFORE=<a checkout of an earlier version, with node_modules> adds its server's feed, side by side;
-//   BENCH_SECONDS, BENCH_ROUNDS, BENCH_OUTINGS tune; BENCH_SCAN=1 adds the same page by a full sort.
+//   BENCH_SECONDS, BENCH_ROUNDS, BENCH_OUTINGS tune; BENCH_SCAN=1 adds the same page by a full sort;
+//   BENCH_PROFILE=<dir> writes each target's CPU profile there; BENCH_STATEMENTS=1 prints where SQLite's time went;
+//   BENCH_ONLY=<pattern> keeps the bare route and the runs whose title matches; BENCH_SQL='a;b' runs
+//   those statements once the data is in (e.g. 'delete from sqlite_stat4;analyze sqlite_schema').
 // The file is also the target process (BENCH_ROLE=target), so the load side does not share its event loop.
 import { spawn } from 'node:child_process'
 import { once } from 'node:events'
@@ -21,13 +24,51 @@ const outings = Number(process.env.BENCH_OUTINGS || 100_000)
 const VIEWERS = 1000
 const GOAL = { ratio: 0.3, p99: 20 }
 
-// A fixed pseudo-random sequence, so every run measures the same data.
+// A fixed pseudo-random sequence, so every run measures the same data. In 32-bit integer arithmetic:
+// the same recurrence in doubles loses its low bits and repeats after about 10 000 values, which made
+// the outings pile up on a few thousand points and the "new" places come round again as hits.
 /** @param {number} seed */
 function random(seed) {
-  let x = seed
+  let x = seed >>> 0
   return () => {
-    x = (x * 1103515245 + 12345) % 2147483648
-    return x / 2147483648
+    x = (x + 0x6D2B79F5) >>> 0
+    let t = Math.imul(x ^ (x >>> 15), x | 1)
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
+  }
+}
+
+/** SQLite: the time each statement text takes to run, from the moment it is reset, printed at the end. */
+async function timeStatements() {
+  const Sqlite = (await import('better-sqlite3')).default
+  const Statement = Object.getPrototypeOf(new Sqlite(':memory:').prepare('select 1'))
+  /** @type {Map<string, { runs: number, ms: number, plan: () => string }>} */
+  const spent = new Map()
+  let counting = false
+  for (const method of ['all', 'get', 'run']) {
+    const original = Statement[method]
+    Statement[method] = function (/** @type {unknown[]} */ ...args) {
+      const start = performance.now()
+      try {
+        return original.apply(this, args)
+      }
+      finally {
+        if (counting) {
+          const text = String(this.source).replace(/\(\?(, \?)*\)/g, '(…)')
+          const row = spent.get(text) ?? { runs: 0, ms: 0, plan: () => this.database.prepare(`explain query plan ${this.source}`).all(...args).map((/** @type {{ detail: string }} */ step) => step.detail).join('; ') }
+          row.runs++
+          row.ms += performance.now() - start
+          spent.set(text, row)
+        }
+      }
+    }
+  }
+  return {
+    start: () => { counting = true },
+    report: () => {
+      const rows = [...spent].sort((a, b) => b[1].ms - a[1].ms).slice(0, 15)
+      for (const [text, { runs, ms, plan }] of rows) console.error('%s ms %s runs %s µs each  %s\n        plan: %s', ms.toFixed(0).padStart(7), String(runs).padStart(8), (ms / runs * 1000).toFixed(0).padStart(5), text.slice(0, 300), plan())
+    },
   }
 }
 
@@ -59,6 +100,7 @@ async function target() {
       return ok(rows.map((/** @type {{ id: number }} */ r) => r.id))
     },
   }
+  const statements = process.env.BENCH_STATEMENTS ? await timeStatements() : null
   const dataDir = mkdtempSync(join(tmpdir(), 'tovaro-bench-outings-'))
   const databaseUrl = process.env.BENCH_DB || ''
   const pgSchema = databaseUrl ? `bench_outings_${process.pid}` : undefined
@@ -113,10 +155,13 @@ async function target() {
   const tokens = []
   for (const viewer of viewers) tokens.push(await issueSession(db, viewer))
   await sql`analyze`.execute(db)
+  for (const text of (process.env.BENCH_SQL || '').split(';').filter(Boolean)) await sql.raw(text).execute(db)
+  statements?.start()
   await tovaro.app.listen({ port: 0, host: '127.0.0.1' })
   const portOf = (/** @type {import('node:http').Server} */ listening) => /** @type {import('node:net').AddressInfo} */ (listening.address()).port
   console.log(JSON.stringify({ bare: portOf(bare.server), tovaro: portOf(tovaro.app.server), tokens }))
   process.on('SIGTERM', async () => {
+    statements?.report()
     if (pgSchema) await sql`drop schema ${sql.id(pgSchema)} cascade`.execute(db)
     await tovaro.close()
     await bare.close()
@@ -137,7 +182,8 @@ async function measure(dialect, url) {
   const started = Date.now()
   const before = process.env.BENCH_BEFORE
   const start = async (/** @type {string | undefined} */ root) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url)], { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, BENCH_ROLE: 'target', BENCH_DB: url, BENCH_SERVER: root ? join(root, 'server') : '' } })
+    const profile = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : []
+    const child = spawn(process.execPath, [...profile, '--import', 'tsx', fileURLToPath(import.meta.url)], { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, BENCH_ROLE: 'target', BENCH_DB: url, BENCH_SERVER: root ? join(root, 'server') : '' } })
     const [line] = await once(createInterface({ input: child.stdout }), 'line')
     return { child, ...JSON.parse(line) }
   }
@@ -178,6 +224,8 @@ async function measure(dialect, url) {
    * @param {() => string} body
    * @returns {Promise<import('autocannon').Result>}
    */
+  const only = process.env.BENCH_ONLY ? new RegExp(process.env.BENCH_ONLY) : null
+  if (only) runs.splice(1, runs.length, ...runs.slice(1).filter(([title]) => only.test(title)))
   const cannon = (target, body) => new Promise((resolve, reject) => {
     autocannon({
       url: target, method: 'POST', connections: 20, pipelining: 1, duration: seconds,

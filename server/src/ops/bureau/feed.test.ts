@@ -223,6 +223,8 @@ describe('nearest first by the place index', () => {
       expect(await page({ type_id: types[1] })).toEqual(scan(lat, lon, open.filter(o => o.type === types[1])).slice(0, 20))
       const withPins = [...scan(lat, lon, open.filter(o => pinned.has(o.id))), ...scan(lat, lon, open.filter(o => !pinned.has(o.id)))]
       expect(await page({ order: 100, top_status: 1 })).toEqual(withPins.slice(0, 20))
+      const typed = open.filter(o => o.type === types[1])
+      expect(await page({ order: 100, top_status: 1, type_id: types[1] })).toEqual([...scan(lat, lon, typed.filter(o => pinned.has(o.id))), ...scan(lat, lon, typed.filter(o => !pinned.has(o.id)))].slice(0, 20))
     }
   })
 

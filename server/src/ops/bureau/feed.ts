@@ -3,14 +3,15 @@
 // (nearby.ts) and widens it until a whole page lies within the circle the box holds, so a page costs
 // the outings of a box instead of a scan of every outing.
 import { sql } from 'kysely'
-import type { ExpressionBuilder, Kysely, SelectQueryBuilder } from 'kysely'
+import type { Compilable, ExpressionBuilder, Kysely, SelectQueryBuilder } from 'kysely'
 import type { Database } from '../../db/schema'
 import { hotRead } from '../../db/hot-reads'
+import { prepared } from '../../db/prepared'
 import { isPostgres, now } from '../../db/portable'
 import { FieldError, decimal, ok, optionalInt, optionalText, paging } from '../../http/ops'
 import type { OpDef } from '../../http/ops'
 import { inBox, placesInBox } from './nearby'
-import { distanceKm, listRecords, placeFor } from './records'
+import { distanceKm, placeFor, placedRecords, unweighed } from './records'
 import { STATUS } from './schema'
 
 type Db = Kysely<Database>
@@ -50,9 +51,10 @@ function filtered(db: Db, filter: FeedFilter, pins: 'only' | 'without' | 'all', 
   return q
 }
 
-/** Squared distance in degrees of latitude, longitudes shrunk by the cosine of the place's latitude. */
-function squaredDistance(near: { lat: number; lon: number }, table: 'bureaus' | 'place' = 'bureaus') {
-  const k = Math.max(0.01, Math.cos(near.lat * Math.PI / 180))
+const cosine = (lat: number): number => Math.max(0.01, Math.cos(lat * Math.PI / 180))
+
+/** Squared distance in degrees of latitude, longitudes shrunk by k, the cosine of the place's latitude. */
+function squaredDistance(near: { lat: number; lon: number }, table: 'bureaus' | 'place' = 'bureaus', k = cosine(near.lat)) {
   const [lat, lon] = [sql.ref(`${table}.lat`), sql.ref(`${table}.lon`)]
   // The same arithmetic in the same order as `squaredDegrees`, so both order alike to the last bit.
   return { k, expr: sql<number>`((${lat} - ${near.lat}) * (${lat} - ${near.lat}) + ((${lon} - ${near.lon}) * ${k}) * ((${lon} - ${near.lon}) * ${k}))` }
@@ -62,23 +64,50 @@ function squaredDegrees(near: { lat: number; lon: number }, k: number, place: { 
   return (place.lat - near.lat) * (place.lat - near.lat) + ((place.lon - near.lon) * k) * ((place.lon - near.lon) * k)
 }
 
-/** The nearest outings within radius r of the place (up to `limit`), with their squared distance. */
-function inCircle(db: Db, filter: FeedFilter, pins: 'without' | 'all', time: number, r: number, limit: number): Promise<Array<{ id: number; d: number }>> {
-  const near = filter.near!
-  const { k } = squaredDistance(near)
-  const box = { south: near.lat - r, north: near.lat + r, west: near.lon - r / k, east: near.lon + r / k }
+/** Every value of a box read as it is bound: `prepared` swaps these in, so none may be worked out later. */
+interface Circle { lat: number; lon: number; k: number; south: number; north: number; west: number; east: number; squared: number }
+type CircleRow = { id: number; d: number }
+
+/** The nearest outings within the circle (up to `limit`), with their squared distance. */
+function circleQuery(db: Db, filter: Pick<FeedFilter, 'typeId' | 'keyword'>, pins: 'without' | 'all', time: number, circle: Circle, limit: number) {
+  const { lat, lon, k, squared } = circle
+  const near = { lat, lon }
   if (isPostgres(db)) {
-    const { expr } = squaredDistance(near)
-    return filtered(db, filter, pins, time).where(inBox(box)).where(expr, '<=', r * r)
-      .select(['bureaus.id', expr.as('d')]).orderBy(expr).orderBy('bureaus.id').limit(limit).execute() as Promise<Array<{ id: number; d: number }>>
+    const { expr } = squaredDistance(near, 'bureaus', k)
+    return filtered(db, { ...filter, order: 2, near, pinnedFirst: false }, pins, time).where(inBox(circle)).where(expr, '<=', squared)
+      .select(['bureaus.id', expr.as('d')]).orderBy(expr).orderBy('bureaus.id').limit(limit) as unknown as Compilable<CircleRow>
   }
   // The R*Tree holds every open outing's place, deadline and type: only a keyword reads the outings.
-  const { expr } = squaredDistance(near, 'place')
-  let q = placesInBox(db, box).where('place.end_at', '>', time)
+  const { expr } = squaredDistance(near, 'place', k)
+  let q = placesInBox(db, circle).where('place.end_at', '>', time)
   if (filter.typeId) q = q.where('place.type_id', '=', filter.typeId)
   if (pins === 'without') q = q.where('place.id', 'not in', db.selectFrom('bureau_pins').select('bureau_pins.bureau_id'))
   if (filter.keyword) q = q.where('place.id', 'in', eb => eb.selectFrom('bureaus').select('bureaus.id').whereRef('bureaus.id', '=', 'place.id').where(eb2 => matching(eb2, filter.keyword)))
-  return q.where(expr, '<=', r * r).select(['place.id', expr.as('d')]).orderBy(expr).orderBy('place.id').limit(limit).execute()
+  return q.where(expr, '<=', squared).select(['place.id', expr.as('d')]).orderBy(expr).orderBy('place.id').limit(limit) as unknown as Compilable<CircleRow>
+}
+
+/** The circle's values in its order, then the time, the limit and the type. */
+type CircleArgs = [number, number, number, number, number, number, number, number, number, number, number]
+/**
+ * The box reads without a keyword, built and compiled once per shape (pins left out or not, a type
+ * or not): a page around a new place runs them with new numbers only.
+ */
+const circleQueries = new Map<string, (db: Db, ...args: CircleArgs) => Promise<CircleRow[]>>()
+
+function inCircle(db: Db, filter: FeedFilter, pins: 'without' | 'all', time: number, r: number, limit: number): Promise<CircleRow[]> {
+  const near = filter.near!
+  const k = cosine(near.lat)
+  const circle: Circle = { lat: near.lat, lon: near.lon, k, south: near.lat - r, north: near.lat + r, west: near.lon - r / k, east: near.lon + r / k, squared: r * r }
+  if (filter.keyword) return db.executeQuery(circleQuery(db, filter, pins, time, circle, limit).compile()).then(result => result.rows)
+  const shape = `${pins}:${filter.typeId ? 'type' : 'any'}`
+  let query = circleQueries.get(shape)
+  if (!query) {
+    const typed = Boolean(filter.typeId)
+    query = prepared<Database, CircleArgs, CircleRow>(Array<'number'>(11).fill('number'), (built, lat, lon, cos, south, north, west, east, squared, at, most, typeId) =>
+      circleQuery(built, { typeId: typed ? typeId : 0, keyword: '' }, pins, at, { lat, lon, k: cos, south, north, west, east, squared }, most))
+    circleQueries.set(shape, query)
+  }
+  return query(db, circle.lat, circle.lon, k, circle.south, circle.north, circle.west, circle.east, circle.squared, time, limit, filter.typeId)
 }
 
 /**
@@ -181,11 +210,7 @@ async function strangerCards(db: Db, ids: number[], near: { lat: number; lon: nu
   const missing = ids.filter(id => !held.has(id))
   const read = new Map<number, HeldCard>()
   if (missing.length) {
-    const exact = new Map((await db.selectFrom('bureaus').select(['id', 'lat', 'lon']).where('id', 'in', missing).execute()).map(r => [r.id, r]))
-    for (const card of await listRecords(db, missing)) {
-      const place = exact.get(card.id as number)
-      if (place) read.set(card.id as number, { card, lat: Number(place.lat), lon: Number(place.lon) })
-    }
+    for (const placed of await placedRecords(db, missing)) read.set(placed.card.id as number, placed)
     if (held.size + read.size <= CARDS_KEPT) for (const [id, card] of read) held.set(id, card)
   }
   return ids.map(id => held.get(id) ?? read.get(id)).filter(found => found !== undefined).map(({ card, lat, lon }) =>
@@ -195,7 +220,7 @@ async function strangerCards(db: Db, ids: number[], near: { lat: number; lon: nu
 /** Ids of the outings the user is a member of (organised ones included). */
 export function joinedOutings(db: Db, userId: number): Promise<Set<number>> {
   return hotRead(db, `bureau-joined:${userId}`, ['bureau_members'], async () =>
-    new Set((await db.selectFrom('bureau_members').select('bureau_id').where('user_id', '=', userId).execute()).map(r => r.bureau_id)))
+    new Set((await db.selectFrom('bureau_members').select('bureau_id').where('user_id', '=', unweighed(db, userId)).execute()).map(r => r.bureau_id)))
 }
 
 export const feedOps: OpDef[] = [

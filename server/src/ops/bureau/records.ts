@@ -1,5 +1,8 @@
 // The outing records the screens read: the list record of the cards and the detail record.
-import type { Kysely, Selectable } from 'kysely'
+import { sql } from 'kysely'
+import type { Compilable, Kysely, RawBuilder, Selectable } from 'kysely'
+import { isPostgres } from '../../db/portable'
+import { prepared } from '../../db/prepared'
 import type { Database } from '../../db/schema'
 import { FieldError } from '../../http/ops'
 import { timeText } from '../chat'
@@ -77,51 +80,113 @@ export interface ListOptions {
   own?: boolean
 }
 
-/** The card records of the given outings, in the given order. */
-export async function listRecords(db: Db, ids: number[], options: ListOptions = {}): Promise<Record<string, unknown>[]> {
+/**
+ * A number to compare an indexed column with, given so that SQLite's planner does not look it up in
+ * the statistics ANALYZE keeps: a bound value it looked up there marks the prepared statement as
+ * expired on every new binding, and the statement is compiled again on each run. The unary plus
+ * changes nothing else (the column's index is still used); PostgreSQL needs no such care.
+ */
+export function unweighed(db: Db, value: number): RawBuilder<number> | number {
+  return isPostgres(db) ? value : sql<number>`+${value}`
+}
+
+/** The columns of `bureaus` a card is made of (not the outing's long text, nor its bookkeeping). */
+const CARD_COLUMNS = ['id', 'user_id', 'type_id', 'bureau', 'simple', 'time', 'end_time', 'image', 'address', 'lat', 'lon', 'num', 'joined_num', 'held_num', 'status', 'opinion', 'created_at'] as const
+
+/** Ids lists longer than this are read by a query built for the one use. */
+const KEPT_COUNTS = 100
+
+/**
+ * A read of the rows of a list of ids, built and compiled once per length of the list and then run
+ * with the new ids: building and compiling it costs about what running it does.
+ */
+function byIds<R>(build: (db: Db, ids: number[]) => Compilable<R>): (db: Db, ids: number[]) => Promise<R[]> {
+  const made = new Map<number, (db: Db, ...ids: number[]) => Promise<R[]>>()
+  return (db, ids) => {
+    if (ids.length > KEPT_COUNTS) return db.executeQuery(build(db, ids).compile()).then(result => result.rows)
+    let run = made.get(ids.length)
+    if (!run) made.set(ids.length, run = prepared<Database, number[], R>(Array<'number'>(ids.length).fill('number'), (built, ...values) => build(built, values)))
+    return run(db, ...ids)
+  }
+}
+
+const cardRows = byIds((db, ids) => db.selectFrom('bureaus')
+  .innerJoin('users', 'users.id', 'bureaus.user_id')
+  .leftJoin('outing_types', 'outing_types.id', 'bureaus.type_id')
+  .select(CARD_COLUMNS.map(column => `bureaus.${column}` as const))
+  .select(['users.avatar', 'users.username', 'users.credit_num', 'users.charm_num', 'outing_types.type'])
+  .where('bureaus.id', 'in', ids))
+
+const memberRows = byIds((db, ids) => db.selectFrom('bureau_members')
+  .innerJoin('users', 'users.id', 'bureau_members.user_id')
+  .select(['bureau_members.bureau_id', 'bureau_members.user_id', 'users.avatar', 'users.username'])
+  .where('bureau_members.bureau_id', 'in', ids.map(id => unweighed(db, id)))
+  .orderBy('bureau_members.joined_at').orderBy('bureau_members.user_id'))
+
+/**
+ * The faces on the cards: the organiser first, then the others in the order they joined. The
+ * organiser is known from the cards' own rows, so the members are read without `bureaus`.
+ */
+async function cardMembers(db: Db, organisers: Map<number, number>): Promise<Map<number, Array<{ member_id: number; avatar: string; username: string }>>> {
+  const byBureau = new Map<number, Array<{ member_id: number; avatar: string; username: string }>>([...organisers.keys()].map(id => [id, []]))
+  const rows = await memberRows(db, [...organisers.keys()])
+  for (const row of rows) {
+    const member = { member_id: row.user_id, avatar: row.avatar, username: row.username }
+    const list = byBureau.get(row.bureau_id)!
+    if (row.user_id === organisers.get(row.bureau_id)) list.unshift(member)
+    else list.push(member)
+  }
+  return byBureau
+}
+
+/** The card records of the given outings, in the given order, each with the outing's exact place. */
+export async function placedRecords(db: Db, ids: number[], options: ListOptions = {}): Promise<Array<{ card: Record<string, unknown>; lat: number; lon: number }>> {
   if (!ids.length) return []
-  const rows = await db.selectFrom('bureaus')
-    .innerJoin('users', 'users.id', 'bureaus.user_id')
-    .leftJoin('outing_types', 'outing_types.id', 'bureaus.type_id')
-    .selectAll('bureaus')
-    .select(['users.avatar', 'users.username', 'users.credit_num', 'users.charm_num', 'outing_types.type'])
-    .where('bureaus.id', 'in', ids)
-    .execute()
-  const members = await membersOf(db, ids)
+  const rows = await cardRows(db, ids)
+  const members = rows.length ? await cardMembers(db, new Map(rows.map(row => [row.id, row.user_id]))) : new Map()
   const viewer = options.viewerId
   const joined = viewer === undefined
     ? new Set<number>()
-    : new Set((await db.selectFrom('bureau_members').select('bureau_id').where('user_id', '=', viewer).where('bureau_id', 'in', ids).execute()).map(r => r.bureau_id))
+    : new Set((await db.selectFrom('bureau_members').select('bureau_id').where('user_id', '=', unweighed(db, viewer)).where('bureau_id', 'in', ids.map(id => unweighed(db, id))).execute()).map(r => r.bureau_id))
   const waiting = options.own
-    ? new Set((await db.selectFrom('bureau_applies').select('bureau_id').where('bureau_id', 'in', ids).where('status', '=', 0).execute()).map(r => r.bureau_id))
+    ? new Set((await db.selectFrom('bureau_applies').select('bureau_id').where('bureau_id', 'in', ids.map(id => unweighed(db, id))).where('status', '=', 0).execute()).map(r => r.bureau_id))
     : new Set<number>()
   const byId = new Map(rows.map(row => [row.id, row]))
   return ids.map(id => byId.get(id)).filter(row => row !== undefined).map(row => ({
-    id: row.id,
-    memberId: row.user_id,
-    avatar: row.avatar,
-    username: row.username,
-    credit_num: Number(row.credit_num),
-    charm_num: Number(row.charm_num),
-    type_id: row.type_id,
-    type: row.type ?? '',
-    bureau: row.bureau,
-    simple: row.simple,
-    time: row.time,
-    end_time: row.end_time,
-    image: images(row.image)[0] ?? '',
-    address: row.address,
-    // Only the outing's people read its exact place; the list still sorts by it (the distance below).
-    ...placeFor(row, Boolean(options.own) || joined.has(row.id)),
-    num: row.num,
-    poor_num: Math.max(0, row.num - row.joined_num - row.held_num),
-    has_member: (members.get(row.id) ?? []).map(m => ({ member_id: m.member_id, avatar: m.avatar, username: m.username })),
-    status: row.status,
-    apply_status: options.own ? (waiting.has(row.id) ? 1 : 0) : (joined.has(row.id) ? 1 : 0),
-    opinion: options.own && row.status === STATUS.rejected ? row.opinion : '',
-    create_time: timeText(Number(row.created_at)),
-    ...(options.near ? { distance: Math.round(distanceKm(options.near.lat, options.near.lon, row.lat, row.lon) * 10) / 10 } : {}),
+    lat: Number(row.lat),
+    lon: Number(row.lon),
+    card: {
+      id: row.id,
+      memberId: row.user_id,
+      avatar: row.avatar,
+      username: row.username,
+      credit_num: Number(row.credit_num),
+      charm_num: Number(row.charm_num),
+      type_id: row.type_id,
+      type: row.type ?? '',
+      bureau: row.bureau,
+      simple: row.simple,
+      time: row.time,
+      end_time: row.end_time,
+      image: images(row.image)[0] ?? '',
+      address: row.address,
+      // Only the outing's people read its exact place; the list still sorts by it (the distance below).
+      ...placeFor(row, Boolean(options.own) || joined.has(row.id)),
+      num: row.num,
+      poor_num: Math.max(0, row.num - row.joined_num - row.held_num),
+      has_member: members.get(row.id) ?? [],
+      status: row.status,
+      apply_status: options.own ? (waiting.has(row.id) ? 1 : 0) : (joined.has(row.id) ? 1 : 0),
+      opinion: options.own && row.status === STATUS.rejected ? row.opinion : '',
+      create_time: timeText(Number(row.created_at)),
+      ...(options.near ? { distance: Math.round(distanceKm(options.near.lat, options.near.lon, row.lat, row.lon) * 10) / 10 } : {}),
+    },
   }))
+}
+
+/** The card records of the given outings, in the given order. */
+export async function listRecords(db: Db, ids: number[], options: ListOptions = {}): Promise<Record<string, unknown>[]> {
+  return (await placedRecords(db, ids, options)).map(({ card }) => card)
 }
 
 /** The outing's coordinates for a viewer: exact for its people, rounded for everyone else. */
