@@ -7,8 +7,12 @@
 // Prints the median of RUNS runs per tab: score, FCP, LCP, TBT, time to interactive, CLS, bytes over
 // the wire, and the scripts and stylesheets asked for before the largest paint (the first screen's
 // own); then each goal's figure with "met" or "short".
+// Lighthouse's time to interactive is simulated: 0.45 of an optimistic graph (scripts and stylesheets
+// only) plus 0.55 of a pessimistic one (every request), each ending with its last long task (over
+// 50 ms at the 4× slower CPU). Both are printed apart, with when the app's entry has arrived in each
+// ("entry in"), which tells waiting for the network from the main thread's work.
 // With BENCH_BEFORE set to another checkout (its client built), both are measured side by side in
-// the same run and the ratios printed.
+// the same run, taking turns run by run, and the ratios printed.
 //
 // Lighthouse stays out of the workspaces (it brings a few hundred packages no test needs):
 //   npm install --prefix /tmp/bench-tools --no-save lighthouse@12
@@ -24,6 +28,8 @@ const tools = createRequire(join(process.env.BENCH_TOOLS ?? root, 'package.json'
 const { default: lighthouse } = await import(pathToFileURL(tools.resolve('lighthouse')).href)
 const chromeLauncher = await import(pathToFileURL(tools.resolve('chrome-launcher')).href)
 const puppeteer = await import(pathToFileURL(tools.resolve('puppeteer-core')).href)
+// The simulation's timings of the last run, by graph (Lighthouse keeps them for its own debugging).
+const { Simulation } = await import(pathToFileURL(join(dirname(tools.resolve('lighthouse')), 'lib/lantern/lantern.js')).href)
 const RUNS = Number(process.env.RUNS ?? 3)
 const TABS = [
   ['home', '#/pages/index/index'],
@@ -41,7 +47,7 @@ const GOALS = /** @type {const} */ ([
 ])
 
 /**
- * @typedef {{ score: number, fcp: number, lcp: number, tbt: number, tti: number, cls: number, bytes: number, jsCss: number }} Metrics
+ * @typedef {{ score: number, fcp: number, lcp: number, tbt: number, tti: number, cls: number, bytes: number, jsCss: number, entryOpt: number, taskOpt: number, entryPess: number, taskPess: number }} Metrics
  * @typedef {{ port: number }} Chrome
  */
 
@@ -97,6 +103,8 @@ async function measure(chrome, url) {
   const scriptsAndStyles = requests
     .filter((/** @type {{ resourceType: string, networkRequestTime: number, transferSize?: number }} */ r) => (r.resourceType === 'Script' || r.resourceType === 'Stylesheet') && r.networkRequestTime <= drawnBy)
     .reduce((/** @type {number} */ sum, /** @type {{ transferSize?: number }} */ r) => sum + (r.transferSize ?? 0), 0)
+  const optimistic = simulated('optimisticInteractive')
+  const pessimistic = simulated('pessimisticInteractive')
   return {
     score: Math.round((lhr.categories.performance.score ?? 0) * 100),
     fcp: audit('first-contentful-paint'),
@@ -107,39 +115,67 @@ async function measure(chrome, url) {
     cls: audit('cumulative-layout-shift'),
     bytes: audit('total-byte-weight'),
     jsCss: scriptsAndStyles,
+    entryOpt: optimistic.entry,
+    taskOpt: optimistic.task,
+    entryPess: pessimistic.entry,
+    taskPess: pessimistic.task,
   }
+}
+
+/**
+ * When the entry script has arrived and when the last long task ends, in one of the simulated graphs.
+ * @param {string} graph
+ */
+function simulated(graph) {
+  /** @type {Map<{ type: string, request?: { url: string, resourceType?: string } }, { startTime: number, endTime: number }> | undefined} */
+  const timings = Simulation.Simulator.allNodeTimings.get(graph)
+  let entry = NaN
+  let task = NaN
+  for (const [node, { startTime, endTime }] of timings ?? []) {
+    if (node.type === 'network' && /\/assets\/index-[^/]*\.js$/.test(node.request?.url ?? '')) entry = endTime
+    if (node.type === 'cpu' && endTime - startTime > 50 && (Number.isNaN(task) || endTime > task)) task = endTime
+  }
+  return { entry, task }
 }
 
 const median = (/** @type {number[]} */ values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
 
 /**
+ * Every case measured on each checkout in turn, run by run, so that a machine busier in one stretch
+ * weighs on both alike.
  * @param {Chrome} chrome
- * @param {string} checkout
+ * @param {[string, string][]} targets label and checkout
+ * @returns {Promise<[string, Record<string, Metrics & { lcpRuns: string }>][]>}
  */
-async function measureCheckout(chrome, checkout) {
-  const server = await demoServer({ checkout })
-  /** @type {Record<string, Metrics & { lcpRuns: string }>} */
-  const results = {}
+async function measureCheckouts(chrome, targets) {
+  const servers = await Promise.all(targets.map(([, checkout]) => demoServer({ checkout })))
   try {
-    const session = await signIn(server.url)
-    for (const [state, stored] of /** @type {const} */ ([['signed out', {}], ['signed in', session]])) {
+    const sessions = await Promise.all(servers.map(server => signIn(server.url)))
+    /** @type {Record<string, Metrics & { lcpRuns: string }>[]} */
+    const results = targets.map(() => ({}))
+    for (const state of /** @type {const} */ (['signed out', 'signed in'])) {
       for (const [tab, hash] of TABS) {
-        /** @type {Metrics[]} */
-        const runs = []
+        /** @type {Metrics[][]} */
+        const runs = targets.map(() => [])
         for (let i = 0; i < RUNS; i++) {
-          await prepareStorage(chrome, server.url, stored)
-          runs.push(await measure(chrome, server.url + hash))
+          for (const [at, server] of servers.entries()) {
+            await prepareStorage(chrome, server.url, state === 'signed in' ? sessions[at] ?? {} : {})
+            runs[at]?.push(await measure(chrome, server.url + hash))
+          }
         }
-        const keys = /** @type {(keyof Metrics)[]} */ (Object.keys(runs[0] ?? {}))
-        const medians = /** @type {Metrics} */ (Object.fromEntries(keys.map(key => [key, median(runs.map(run => run[key]))])))
-        results[`${tab} ${state}`] = { ...medians, lcpRuns: runs.map(run => (run.lcp / 1000).toFixed(2)).join(' ') }
+        for (const [at, own] of runs.entries()) {
+          const keys = /** @type {(keyof Metrics)[]} */ (Object.keys(own[0] ?? {}))
+          const medians = /** @type {Metrics} */ (Object.fromEntries(keys.map(key => [key, median(own.map(run => run[key]))])))
+          const into = results[at]
+          if (into) into[`${tab} ${state}`] = { ...medians, lcpRuns: own.map(run => (run.lcp / 1000).toFixed(2)).join(' ') }
+        }
       }
     }
+    return targets.map(([label], at) => [label, results[at] ?? {}])
   }
   finally {
-    await server.close()
+    await Promise.all(servers.map(server => server.close()))
   }
-  return results
 }
 
 const s = (/** @type {number} */ ms) => `${(ms / 1000).toFixed(2)} s`
@@ -152,11 +188,10 @@ const chrome = await chromeLauncher.launch({
   chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--no-first-run', '--disable-background-networking'],
 })
 try {
+  /** @type {[string, string][]} */
   const targets = [['this checkout', root]]
   if (process.env.BENCH_BEFORE) targets.unshift(['before', process.env.BENCH_BEFORE])
-  /** @type {[string, Record<string, Metrics & { lcpRuns: string }>][]} */
-  const measured = []
-  for (const [label, checkout] of targets) measured.push([label, await measureCheckout(chrome, checkout)])
+  const measured = await measureCheckouts(chrome, targets)
   console.log(`Lighthouse mobile preset, median of ${RUNS} runs`)
   console.log(`${'tab, state / build'.padEnd(WIDTH)} ${'score'.padStart(5)} ${'FCP'.padStart(8)} ${'LCP'.padStart(8)} ${'TBT'.padStart(8)} ${'TTI'.padStart(8)} ${'CLS'.padStart(6)} ${'bytes'.padStart(9)} ${'JS+CSS'.padStart(9)}   LCP of each run`)
   const cases = Object.keys(measured[0]?.[1] ?? {})
@@ -165,6 +200,13 @@ try {
     if (measured.length === 2) {
       const [before, after] = measured.map(([, results]) => results[name])
       console.log(`${`${name} after/before`.padEnd(WIDTH)} ${''.padStart(5)} ${(after.fcp / before.fcp).toFixed(2).padStart(8)} ${(after.lcp / before.lcp).toFixed(2).padStart(8)} ${''.padStart(8)} ${(after.tti / before.tti).toFixed(2).padStart(8)} ${''.padStart(6)} ${(after.bytes / before.bytes).toFixed(2).padStart(9)} ${(after.jsCss / before.jsCss).toFixed(2).padStart(9)}`)
+    }
+  }
+  console.log('\nTime to interactive, simulated (median of the runs): the entry in / the last long task over')
+  for (const name of cases) {
+    for (const [label, results] of measured) {
+      const m = results[name]
+      console.log(`${`${name} ${label}`.padEnd(WIDTH)} optimistic ${s(m.entryOpt)} / ${s(m.taskOpt)}   pessimistic ${s(m.entryPess)} / ${s(m.taskPess)}`)
     }
   }
   console.log('\nGoals (median of the runs)')

@@ -59,6 +59,21 @@ describe('afterOpening', () => {
     expect(logged).toHaveBeenCalledWith('a task after the opening failed', expect.any(Error))
   })
 
+  it('runs each task in a task of its own: what one leaves queued is done before the next starts', async () => {
+    const { afterOpening } = await freshLifecycle()
+    const page = fakeWindow('complete')
+    const ran: string[] = []
+    afterOpening(() => {
+      ran.push('prefetch')
+      queueMicrotask(() => ran.push('prefetch done'))
+    }, page.win)
+    afterOpening(() => ran.push('types'), page.win)
+    await vi.advanceTimersByTimeAsync(1000)
+    page.idle()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(ran).toEqual(['prefetch', 'prefetch done', 'types'])
+  })
+
   it('appOpened lets every task through at once', async () => {
     const { afterOpening, appOpened } = await freshLifecycle()
     const page = fakeWindow('loading')

@@ -10,6 +10,9 @@ export function listenAppVisibility(handlers: { onShow: () => void, onHide: () =
 
 let opened: Promise<void> | undefined
 let markOpened: (() => void) | undefined
+let isOpen = false
+/** Tasks let through by the opening whose own turn has not come yet. */
+let waiting = 0
 
 /**
  * Runs `task` once the opening screen has had its own files and the browser has nothing else to do.
@@ -17,21 +20,44 @@ let markOpened: (() => void) | undefined
  * the outing types of the publish chooser, the check for a new version) would otherwise share a slow
  * network with what the user is waiting to see. The screen's code and pictures arrive after the page's
  * load event, so idleness is looked for a little later. Once the app is open, tasks run at once.
+ * The tasks that waited for the opening run each in a task of its own: run together they would hold
+ * the page for one long stretch, in which a tap waits.
  */
 export function afterOpening(task: () => void, win: Window = window): void {
   opened ??= new Promise<void>((resolve) => {
-    markOpened = resolve
-    const idle = () => (typeof win.requestIdleCallback === 'function' ? win.requestIdleCallback(() => resolve(), { timeout: 5000 }) : win.setTimeout(resolve, 3000))
+    markOpened = () => {
+      isOpen = true
+      resolve()
+    }
+    const idle = () => (typeof win.requestIdleCallback === 'function' ? win.requestIdleCallback(() => markOpened?.(), { timeout: 5000 }) : win.setTimeout(() => markOpened?.(), 3000))
     const later = () => win.setTimeout(idle, 1000)
     if (win.document.readyState === 'complete') later()
     else win.addEventListener('load', later, { once: true })
   })
-  opened.then(task).catch((error: unknown) => console.error('a task after the opening failed', error))
+  const run = () => {
+    try {
+      task()
+    }
+    catch (error) {
+      console.error('a task after the opening failed', error)
+    }
+  }
+  if (isOpen && !waiting) {
+    void opened.then(run)
+    return
+  }
+  // In the order asked for: one asked for while others still wait for their turn waits behind them.
+  waiting++
+  void opened.then(() => win.setTimeout(() => {
+    waiting--
+    run()
+  }))
 }
 
 /** The app counts as open from now on (the test platform starts that way). */
 export function appOpened(): void {
   opened ??= Promise.resolve()
+  isOpen = true
   markOpened?.()
 }
 
