@@ -34,8 +34,8 @@ export const profileOps: OpDef[] = [
     async handler(ctx) {
       const user = ctx.user
       const services = accountServices(ctx.services)
-      const parts = await Promise.all(services.ownFields.map(source => source(ctx, user)))
-      const imToken = await services.imTokens.current(ctx.db, user.id)
+      // Independent reads: on PostgreSQL each is a round trip, so they go out together.
+      const [imToken, parts] = await Promise.all([services.imTokens.current(ctx.db, user.id), Promise.all(services.ownFields.map(source => source(ctx, user)))])
       // Asked on every show of the app. While the session's row, the other domains' parts and the IM
       // token are the very ones of the last answer, that answer object comes back, and the frame sends
       // the text it made of it then.

@@ -42,6 +42,11 @@ export function groupById(db: Db, id: number): Promise<GroupRow | undefined> {
 const liveGroup = prepared(['number'], (db: Db, ownerId: number) => db.selectFrom('fans_groups').select(GROUP_COLUMNS).where('live_owner', '=', ownerId))
 const newestGroup = prepared(['number'], (db: Db, ownerId: number) => db.selectFrom('fans_groups').select(GROUP_COLUMNS).where('owner_id', '=', ownerId).orderBy('id', 'desc').limit(1))
 
+/** The user's pending or approved group: only those are live (refused and dissolved ones let go of it). */
+export async function liveGroupOf(db: Db, ownerId: number): Promise<GroupRow | undefined> {
+  return (await liveGroup(db, ownerId))[0]
+}
+
 export async function groupOfOwner(db: Db, ownerId: number): Promise<GroupRow | undefined> {
   const [live] = await liveGroup(db, ownerId)
   return live ?? (await newestGroup(db, ownerId))[0]

@@ -2,7 +2,7 @@
 import type { Kysely } from 'kysely'
 import { hotRead } from '../../db/hot-reads'
 import type { Database, UserRow } from '../../db/schema'
-import { groupOfOwner, memberCount } from './groups'
+import { groupOfOwner, liveGroupOf, memberCount } from './groups'
 import { GROUP, MEMBER } from './schema'
 
 type Db = Kysely<Database>
@@ -15,7 +15,8 @@ export function ownGroupFields(db: Db, user: UserRow): Promise<Record<string, un
 }
 
 async function readOwnGroupFields(db: Db, user: UserRow): Promise<Record<string, unknown>> {
-  const group = await groupOfOwner(db, user.id)
+  // A refused or dissolved group shows as no group here: the live one is all the own record needs.
+  const group = await liveGroupOf(db, user.id)
   const approved = group?.status === GROUP.approved
   const pending = group?.status === GROUP.pending
   return {
