@@ -219,13 +219,13 @@ async function measure(dialect, url) {
       ['before: home feed, misses', `http://127.0.0.1:${targets[1].tovaro}/api/member/bureau/bureauList`, () => home(anywhere)().replace(/token=[^&]*/, m => `token=${targets[1].tokens[tokens.indexOf(m.slice(6))]}`)],
     ]) : []),
   ]
+  const only = process.env.BENCH_ONLY ? new RegExp(process.env.BENCH_ONLY) : null
+  if (only) runs.splice(1, runs.length, ...runs.slice(1).filter(([title]) => only.test(title)))
   /**
    * @param {string} target
    * @param {() => string} body
    * @returns {Promise<import('autocannon').Result>}
    */
-  const only = process.env.BENCH_ONLY ? new RegExp(process.env.BENCH_ONLY) : null
-  if (only) runs.splice(1, runs.length, ...runs.slice(1).filter(([title]) => only.test(title)))
   const cannon = (target, body) => new Promise((resolve, reject) => {
     autocannon({
       url: target, method: 'POST', connections: 20, pipelining: 1, duration: seconds,
