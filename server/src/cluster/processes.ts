@@ -107,9 +107,11 @@ export class ImClient {
   closed: { code: number } | null = null
   private waiters: Array<() => void> = []
   private rid = 0
-  private constructor(readonly ws: WebSocket) {
+  private constructor(readonly ws: WebSocket, ack: boolean) {
     ws.on('message', (data) => {
-      this.frames.push(JSON.parse(data.toString()) as Frame)
+      const frame = JSON.parse(data.toString()) as Frame
+      this.frames.push(frame)
+      if (ack && frame.t === 'msg') this.send({ t: 'ack', serverId: frame.serverId })
       this.wake()
     })
     ws.on('close', (code) => {
@@ -119,11 +121,14 @@ export class ImClient {
     ws.on('error', () => {})
   }
 
-  /** Connects and signs in as the user. */
-  static async open(origin: string, userId: number, token: string): Promise<ImClient> {
+  /**
+   * Connects and signs in as the user. With `ack`, every message is acknowledged as it arrives, the
+   * backlog that comes in the same write as auth.ok included, as a phone does.
+   */
+  static async open(origin: string, userId: number, token: string, { ack = false } = {}): Promise<ImClient> {
     const ws = new WebSocket(`${origin.replace('http', 'ws')}/im`)
     await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject))
-    const client = new ImClient(ws)
+    const client = new ImClient(ws, ack)
     const answer = await client.request({ t: 'auth', user: `tovaro_${userId}`, token })
     if (answer.t !== 'auth.ok') throw new Error(`auth refused: ${JSON.stringify(answer)}`)
     return client

@@ -154,13 +154,9 @@ describe.runIf(runs)('two server processes on one PostgreSQL and one Redis', () 
     const [s, near, far] = [await user(), await user(), await user()]
     // The sender and one receiver are on A, which dies; the other receiver stays on B throughout.
     const cs = await ImClient.open(a.origin, s.id, s.imToken)
-    const cNear = await ImClient.open(a.origin, near.id, near.imToken)
-    const cFar = await ImClient.open(b.origin, far.id, far.imToken)
+    const cNear = await ImClient.open(a.origin, near.id, near.imToken, { ack: true })
+    const cFar = await ImClient.open(b.origin, far.id, far.imToken, { ack: true })
     const gid = await group({ client: cs, id: s.id }, [{ client: cNear, id: near.id }, { client: cFar, id: far.id }])
-    for (const c of [cNear, cFar]) c.ws.on('message', (data) => {
-      const frame = JSON.parse(data.toString()) as Frame
-      if (frame.t === 'msg') c.send({ t: 'ack', serverId: frame.serverId })
-    })
 
     const acked = new Set<string>()
     cs.ws.on('message', (data) => {
@@ -182,11 +178,7 @@ describe.runIf(runs)('two server processes on one PostgreSQL and one Redis', () 
 
     // A's clients come back on B: the sender carries on, the receiver gets what A could not hand over.
     const cs2 = await ImClient.open(b.origin, s.id, s.imToken)
-    const cNear2 = await ImClient.open(b.origin, near.id, near.imToken)
-    cNear2.ws.on('message', (data) => {
-      const frame = JSON.parse(data.toString()) as Frame
-      if (frame.t === 'msg') cNear2.send({ t: 'ack', serverId: frame.serverId })
-    })
+    const cNear2 = await ImClient.open(b.origin, near.id, near.imToken, { ack: true })
     for (let i = 0; i < 20; i++) {
       const id = `after-${i}`
       const answer = await cs2.request({ t: 'send', id, to: gid, chatType: 'groupChat', msg: id, ext: record(s.id, gid, id) })
