@@ -94,8 +94,23 @@ export class MessageStore {
     // Whatever arrives in the same turn of the event loop joins this commit.
     setImmediate(() => {
       this.starting = false
-      while (this.pending.length && this.inFlight < this.maxInFlight) this.begin(this.pending.splice(0, COMMIT_BATCH))
+      while (this.pending.length && this.inFlight < this.maxInFlight) this.begin(this.nextBatch())
     })
+  }
+
+  /**
+   * The next commit's messages, in the order they came. On PostgreSQL group and private messages go
+   * in commits of their own: a commit of group messages waits for the groups' locks (held by the
+   * commits before it until they end), and private messages, which need none, would wait with it.
+   */
+  private nextBatch(): PendingMessage[] {
+    if (!this.pg) return this.pending.splice(0, COMMIT_BATCH)
+    const group = this.pending[0].chatType === 'groupChat'
+    const batch: PendingMessage[] = []
+    const rest: PendingMessage[] = []
+    for (const p of this.pending) (batch.length < COMMIT_BATCH && (p.chatType === 'groupChat') === group ? batch : rest).push(p)
+    this.pending = rest
+    return batch
   }
 
   private begin(batch: PendingMessage[]): void {
@@ -243,7 +258,7 @@ function groupRecipients(p: AcceptedMessage): QueuedRow[] {
 }
 
 /** Lock space of the groups' message order (the first key of a two-key advisory lock). */
-const GROUP_ORDER_LOCK = 0x696d
+export const GROUP_ORDER_LOCK = 0x696d
 
 /**
  * A member's read position says "everything of the group up to here": that holds only when a group's
