@@ -12,7 +12,6 @@ import type { Migrations } from './migrations'
 import { SessionCache, sessionCaches } from './session-cache'
 import { HotReads, hotReads } from './hot-reads'
 import { sqliteLimits } from './sqlite-limits'
-import { checkpointOffThread } from './checkpoint'
 import { countQuery } from '../metrics/index'
 
 // bigint columns (times in ms, counts) arrive as numbers, as they do from SQLite.
@@ -54,16 +53,14 @@ export async function openDatabase(options: OpenOptions): Promise<DatabaseHandle
     return { db, dialect: 'postgres', close: () => db.destroy() }
   }
   mkdirSync(options.dataDir, { recursive: true })
-  const path = join(options.dataDir, 'tovaro.db')
-  const file = new BetterSqlite3(path)
+  const file = new BetterSqlite3(join(options.dataDir, 'tovaro.db'))
   file.pragma('journal_mode = WAL')
   file.pragma('synchronous = NORMAL')
   file.pragma('foreign_keys = ON')
   file.pragma('busy_timeout = 5000')
-  const checkpoints = checkpointOffThread(file, path)
   const db = withCaches(new SqliteDialect({ database: withStatementCache(file) }), [sqliteLimits])
   sqliteConnections.set(db, file)
-  return { db, dialect: 'sqlite', close: () => checkpoints.stop().then(() => db.destroy()) }
+  return { db, dialect: 'sqlite', close: () => db.destroy() }
 }
 
 /**
