@@ -39,7 +39,7 @@ const SATURATED_MS = 3000
 /** @returns {Promise<Target>} */
 async function startTarget(/** @type {string} */ label, /** @type {string | undefined} */ root, /** @type {string} */ databaseUrl) {
   const child = spawn(process.execPath, [...profile, '--import', 'tsx', join(here, 'server-target.mjs')], {
-    stdio: ['ignore', 'pipe', 'inherit'],
+    stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
     env: { ...process.env, BENCH_DATABASE_URL: databaseUrl, BENCH_IM_GROUP_SIZE: String(groupSize), BENCH_STORM_CLIENTS: String(stormClients), BENCH_STORM_BACKLOG: String(stormBacklog), ...(root ? { BENCH_ROOT: root } : {}) },
   })
   const [line] = await once(createInterface({ input: child.stdout, crlfDelay: Infinity }), 'line')
@@ -56,15 +56,25 @@ const rssKiB = (/** @type {number} */ pid) => Number(/VmRSS:\s+(\d+)/.exec(readF
 const pct = (/** @type {number[]} */ sorted, /** @type {number} */ p) => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] : Number.NaN)
 const ms = (/** @type {number | undefined} */ value) => (value !== undefined && Number.isFinite(value) ? value.toFixed(1) : '-')
 
+/** The target's event loop delay (p50, p99, max ms) since the last ask. */
+async function eventLoop(/** @type {Target} */ target) {
+  const answer = once(target.child, 'message')
+  target.child.send('event-loop')
+  const [delay] = await answer
+  return /** @type {{ p50: number, p99: number, max: number }} */ (delay)
+}
+
 /** One phase of every worker at `rate`; answers the figures. */
 async function phase(/** @type {Worker[]} */ workers, /** @type {Target} */ target, /** @type {number} */ rate, /** @type {string} */ prefix, seconds = imSeconds) {
   const pid = /** @type {number} */ (target.child.pid)
   const cpu0 = cpuSeconds(pid)
+  await eventLoop(target)
   const t0 = clock()
   const answers = workers.map(w => once(w, 'message').then(([m]) => m))
   workers.forEach(w => w.postMessage({ rate, measureMs: seconds * 1000, drainMs: 2000, prefix }))
   const parts = /** @type {Share[]} */ (await Promise.all(answers))
   const cores = (cpuSeconds(pid) - cpu0) / ((clock() - t0) / 1000)
+  const loop = await eventLoop(target)
   const confirmed = parts.flatMap(p => p.confirmed)
   const expected = confirmed.reduce((n, [, , kind]) => n + (kind === 'g' ? groupSize - 1 : 1), 0)
   const pairs = new Set(parts.flatMap(p => p.received.map(([id, user]) => `${id}:${user}`)))
@@ -81,6 +91,7 @@ async function phase(/** @type {Worker[]} */ workers, /** @type {Target} */ targ
     lost: expected - deliveredConfirmed,
     duplicated: received - pairs.size,
     cores,
+    loop,
     ok: { p50: pct(ok, 0.5), p99: pct(ok, 0.99), max: ok.at(-1) },
     delivery: { p50: pct(delivery, 0.5), p99: pct(delivery, 0.99), max: delivery.at(-1) },
   }
@@ -90,7 +101,7 @@ function line(/** @type {Awaited<ReturnType<typeof phase>>} */ r) {
   return `${r.rate}/s`.padEnd(6) + `sent ${Math.round(r.sent)}/s`.padEnd(15) + `deliv ${Math.round(r.delivered)}/s`.padEnd(17)
     + `send.ok p50/p99 ${ms(r.ok.p50)}/${ms(r.ok.p99)}`.padEnd(28)
     + `delivery p50/p99/max ${ms(r.delivery.p50)}/${ms(r.delivery.p99)}/${ms(r.delivery.max)} ms`.padEnd(44)
-    + `cores ${r.cores.toFixed(2)}  lost ${r.lost}, dup ${r.duplicated}, refused ${r.failed}`
+    + `cores ${r.cores.toFixed(2)}  loop delay p99/max ${ms(r.loop.p99)}/${ms(r.loop.max)} ms  lost ${r.lost}, dup ${r.duplicated}, refused ${r.failed}`
 }
 
 /** Every storm user connects and signs in at once (from several threads), acknowledging what it gets. */

@@ -7,6 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
+import { monitorEventLoopDelay } from 'node:perf_hooks'
 import Fastify from 'fastify'
 import formbody from '@fastify/formbody'
 
@@ -102,6 +103,16 @@ for (const id of ids.slice(0, 12)) {
 
 const port = (/** @type {{ server: import('node:http').Server }} */ app) => /** @type {import('node:net').AddressInfo} */ (app.server.address()).port
 console.log(JSON.stringify({ bare: port(bare), tovaro: port(server.app), token, im, storm, readers }))
+
+// Over IPC (when the bench opened a channel): the event loop's delay since the last ask, in ms.
+const delay = monitorEventLoopDelay({ resolution: 10 })
+delay.enable()
+process.on('message', (/** @type {unknown} */ m) => {
+  if (m !== 'event-loop') return
+  process.send?.({ p50: delay.percentile(50) / 1e6, p99: delay.percentile(99) / 1e6, max: delay.max / 1e6 })
+  delay.reset()
+})
+if (process.channel) process.channel.unref()
 
 process.on('SIGTERM', async () => {
   await server.close()

@@ -90,10 +90,13 @@ export class HotReads {
     return `${this.all}:${tables.map(t => this.versions.get(t) ?? 0).join(',')}`
   }
 
-  /** The value under `key`, read by `load` from `tables` when it is not held (or too old). */
-  read<T>(key: string, tables: readonly string[], load: () => Promise<T>): Promise<T> {
+  /**
+   * The value under `key`, read by `load` from `tables` when it is not held (or older than `ttlMs`:
+   * longer for a value whose writers elsewhere tell this process to forget it).
+   */
+  read<T>(key: string, tables: readonly string[], load: () => Promise<T>, ttlMs = this.ttlMs): Promise<T> {
     const held = this.entries.get(key)
-    if (held && Date.now() - held.at <= this.ttlMs) return held.value as Promise<T>
+    if (held && Date.now() - held.at <= ttlMs) return held.value as Promise<T>
     const version = this.version(tables)
     const value = load()
     // Concurrent requests share one read; a failed read or one raced by a write is not kept.
@@ -127,7 +130,7 @@ export const hotReads = new WeakMap<object, HotReads>()
  * Reads through the database's hot-read memory; a transaction (or a database without one) always
  * reads afresh, so what it writes itself is seen at once.
  */
-export function hotRead<T>(db: object, key: string, tables: readonly string[], load: () => Promise<T>): Promise<T> {
+export function hotRead<T>(db: object, key: string, tables: readonly string[], load: () => Promise<T>, ttlMs?: number): Promise<T> {
   const cache = hotReads.get(db)
-  return cache ? cache.read(key, tables, load) : load()
+  return cache ? cache.read(key, tables, load, ttlMs) : load()
 }

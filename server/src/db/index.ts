@@ -59,8 +59,16 @@ export async function openDatabase(options: OpenOptions): Promise<DatabaseHandle
   file.pragma('foreign_keys = ON')
   file.pragma('busy_timeout = 5000')
   const db = withCaches(new SqliteDialect({ database: withStatementCache(file) }), [sqliteLimits])
+  sqliteConnections.set(db, file)
   return { db, dialect: 'sqlite', close: () => db.destroy() }
 }
+
+/**
+ * The SQLite connection under each database opened here, for the one hot write that runs a statement
+ * per row inside a transaction of that database (see im/store.ts). Nothing read from memory may
+ * depend on what it writes: the caches see only what runs through Kysely.
+ */
+export const sqliteConnections = new WeakMap<object, BetterSqlite3.Database>()
 
 /** The database with its token cache and hot-read memory, which watch every statement it runs. */
 function withCaches(dialect: Dialect, plugins: KyselyPlugin[] = []): Kysely<Database> {

@@ -16,6 +16,7 @@ import { migrate, openDatabase } from '../db/index'
 import { coreMigrations } from '../db/migrations'
 import { purgeOld } from '../ops/chat'
 import { ImService, awaitsAck, unacknowledged } from './service'
+import { GROUP_ORDER_LOCK, MessageStore } from './store'
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- frames are read loosely in tests
 type Frame = Record<string, any>
@@ -223,6 +224,30 @@ describe('group messages kept once, with a read position per member', () => {
       await service.close()
     }
     for (const u of users) expect(await unacknowledged(s.db, u.id)).toBe(0)
+  })
+
+  // Only PostgreSQL runs commits side by side, ordered by the groups' locks.
+  it.skipIf(!process.env.DATABASE_URL)('stores a private message accepted with a group one while the group waits for a commit before it', async () => {
+    const { users, groupId } = await group(2)
+    const [a, b] = [await s.createUser(), await s.createUser()]
+    const store = new MessageStore(s.db)
+    const t = tag()
+    const message = { msg: 'text', ext: { type: 'text', content: '你好' }, conversation: null, time: Date.now() }
+    await s.db.connection().execute(async (other) => {
+      // Another commit of the group's messages, still open.
+      await sql`select pg_advisory_lock(${GROUP_ORDER_LOCK}, ${Number(groupId)})`.execute(other)
+      let groupStored = false
+      // Accepted in the same turn, as the sends of a busy moment are.
+      const inGroup = store.store({ ...message, from: users[0].id, id: `${t}-g`, target: groupId, chatType: 'groupChat', recipients: [users[1].id] }).then((stored) => {
+        groupStored = true
+        return stored
+      })
+      const inPrivate = await store.store({ ...message, from: a.id, id: `${t}-p`, target: `tovaro_${b.id}`, chatType: 'singleChat', recipients: [b.id] })
+      expect(inPrivate).toMatchObject({ known: false, queued: [{ user_id: b.id }] })
+      expect(groupStored).toBe(false)
+      await sql`select pg_advisory_unlock(${GROUP_ORDER_LOCK}, ${Number(groupId)})`.execute(other)
+      expect(await inGroup).toMatchObject({ known: false, queued: [{ user_id: users[1].id }] })
+    })
   })
 
   it('gives a new member only what is said after joining, and one who left nothing of the group any more', async () => {

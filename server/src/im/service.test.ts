@@ -298,6 +298,17 @@ describe('private messages', () => {
     expect(received.some(m => m.serverId === ok.serverId && m.from === `tovaro_${a.id}`)).toBe(true)
   })
 
+  it('refuses sends to an account closed by another process as soon as that process disconnects it', async () => {
+    const [a, b] = [await s.createUser(), await s.createUser()]
+    const ca = await signedIn(a.id)
+    await signedIn(b.id)
+    expect(await ca.request(sendFrame(`tovaro_${b.id}`, await privateRecord(a.id, b.id)))).toMatchObject({ t: 'send.ok' })
+    // Written past this process's watch of its own writes, as another process's closure is.
+    await s.db.withoutPlugins().updateTable('users').set({ status: 'closed' }).where('id', '=', b.id).execute()
+    s.im.disconnect(b.id)
+    expect(await ca.request(sendFrame(`tovaro_${b.id}`, await privateRecord(a.id, b.id)))).toMatchObject({ t: 'send.error', reason: 'unknown_recipient' })
+  })
+
   it('queues messages for an offline user and delivers them in order at sign-in, until acknowledged', async () => {
     const [a, b] = [await s.createUser(), await s.createUser()]
     await s.imToken(b.id)

@@ -18,7 +18,7 @@ import type { Kysely } from 'kysely'
 import type { WebSocket } from 'ws'
 import type { AuthFailure, ChatType, ImMessage } from '@tovaro/contract/im'
 import type { Database } from '../db/schema'
-import { hotRead } from '../db/hot-reads'
+import { hotRead, hotReads } from '../db/hot-reads'
 import { now } from '../db/portable'
 import { hashToken, imUserName, userIdOfImName } from '../auth/tokens'
 import type { Settings } from '../settings'
@@ -48,6 +48,14 @@ export { awaitsAck, unacknowledged } from './queue'
 
 export type MessageListener = (message: ImMessage) => void | Promise<void>
 
+/**
+ * How long a send keeps what it read of its sender (picture, name) and recipient (whether the account
+ * is open): they change by this process's writes (which forget them at once) or by a ban or closure,
+ * which disconnects the user everywhere and so forgets them too. Only a profile edited by another
+ * process waits this long to show beside new group messages.
+ */
+const PEOPLE_KEPT_MS = 60_000
+
 export class ImService {
   private listeners = new Set<MessageListener>()
   private privateConversation: ((a: number, b: number) => Promise<string | number>) | null = null
@@ -74,7 +82,10 @@ export class ImService {
         const conn = this.connections.of(user)
         if (conn && conn.generation < generation) this.connections.replace(conn)
       },
-      disconnect: user => this.connections.closeUser(user),
+      disconnect: (user) => {
+        this.forgetPeople()
+        this.connections.closeUser(user)
+      },
       forgetGroup: gid => this.groups.forgetLocal(gid),
       forgetGroups: () => this.groups.forgetLocal(null),
       sendToOnline: (from, users, record) => {
@@ -148,8 +159,17 @@ export class ImService {
 
   /** Closes the user's connection (sign-out, ban, account closure); it must sign in again. */
   disconnect(user: number): void {
+    this.forgetPeople()
     this.connections.closeUser(user)
     this.peers.disconnect(user)
+  }
+
+  /**
+   * A ban or a closure (from any process: it disconnects the user everywhere) changes whom a send may
+   * reach: the kept sender and recipient reads go. Writes of this process forget them by themselves.
+   */
+  private forgetPeople(): void {
+    hotReads.get(this.db)?.forget(['users', 'im_accounts'])
   }
 
   isOnline(user: number): boolean {
@@ -390,7 +410,7 @@ export class ImService {
       if (userId === null) return fail(IM_CODE.other, 'unknown_recipient')
       const row = await hotRead(this.db, `im-recipient:${userId}`, ['users', 'im_accounts'], () => this.db.selectFrom('users')
         .innerJoin('im_accounts', 'im_accounts.user_id', 'users.id')
-        .select('users.status').where('users.id', '=', userId).executeTakeFirst())
+        .select('users.status').where('users.id', '=', userId).executeTakeFirst(), PEOPLE_KEPT_MS)
       if (!row || row.status === 'closed') return fail(IM_CODE.other, 'unknown_recipient')
       recipients = userId === from ? [] : [userId]
       target = imUserName(userId)
@@ -414,7 +434,7 @@ export class ImService {
         // Members see the sender's picture and name beside the message: the account's, not what the
         // sender wrote into the record.
         const sender = await hotRead(this.db, `im-sender:${from}`, ['users'], () => this.db.selectFrom('users')
-          .select(['avatar', 'username']).where('id', '=', from).executeTakeFirst())
+          .select(['avatar', 'username']).where('id', '=', from).executeTakeFirst(), PEOPLE_KEPT_MS)
         ext = { ...ext, avatar: sender?.avatar ?? '', username: sender?.username ?? '' }
       }
     }

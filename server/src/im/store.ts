@@ -2,18 +2,18 @@
 // group one is held by the members' read positions), and the writes other domains add (kept copies,
 // conversation lists), in one transaction before the sender hears `send.ok`.
 // Messages accepted while a commit runs are stored together by the next one, so under load one commit
-// carries many messages and when idle a message waits for nobody. SQLite takes a few statements of
-// rows; PostgreSQL one statement of column arrays (every round trip is a wait for the whole batch).
+// carries many messages and when idle a message waits for nobody. SQLite runs a prepared statement per
+// row; PostgreSQL one statement of column arrays (every round trip is a wait for the whole batch).
 import { sql } from 'kysely'
 import type { Kysely } from 'kysely'
 import type { ChatType, ImMessage } from '@tovaro/contract/im'
 import type { Database } from '../db/schema'
+import type { Statement } from 'better-sqlite3'
 import { isPostgres } from '../db/portable'
+import { sqliteConnections } from '../db/index'
 import { imUserName } from '../auth/tokens'
 import type { QueuedRow } from './wire'
 
-/** Queue rows per insert statement: far below the parameter limits of both databases. */
-const QUEUE_BATCH = 1000
 /** Messages stored by one transaction at most. */
 const COMMIT_BATCH = 1000
 /**
@@ -94,8 +94,23 @@ export class MessageStore {
     // Whatever arrives in the same turn of the event loop joins this commit.
     setImmediate(() => {
       this.starting = false
-      while (this.pending.length && this.inFlight < this.maxInFlight) this.begin(this.pending.splice(0, COMMIT_BATCH))
+      while (this.pending.length && this.inFlight < this.maxInFlight) this.begin(this.nextBatch())
     })
+  }
+
+  /**
+   * The next commit's messages, in the order they came. On PostgreSQL group and private messages go
+   * in commits of their own: a commit of group messages waits for the groups' locks (held by the
+   * commits before it until they end), and private messages, which need none, would wait with it.
+   */
+  private nextBatch(): PendingMessage[] {
+    if (!this.pg) return this.pending.splice(0, COMMIT_BATCH)
+    const group = this.pending[0].chatType === 'groupChat'
+    const batch: PendingMessage[] = []
+    const rest: PendingMessage[] = []
+    for (const p of this.pending) (batch.length < COMMIT_BATCH && (p.chatType === 'groupChat') === group ? batch : rest).push(p)
+    this.pending = rest
+    return batch
   }
 
   private begin(batch: PendingMessage[]): void {
@@ -135,7 +150,7 @@ export class MessageStore {
   }
 
   private async write(trx: Kysely<Database>, batch: PendingMessage[]): Promise<Stored[]> {
-    const written = this.pg ? await this.writeColumns(trx, batch) : await this.writeRows(trx, batch)
+    const written = this.pg ? await this.writeColumns(trx, batch) : this.writeRows(batch)
     if (this.writers.length) {
       const messages = written.flatMap((s, i) => (s.known ? [] : [{ message: s.message, conversation: batch[i].conversation }]))
       if (messages.length) for (const writer of this.writers) await writer(trx, messages)
@@ -144,46 +159,37 @@ export class MessageStore {
   }
 
   /**
-   * The resend lookup, the messages and their queue rows as three statements (SQLite), each reading
-   * its rows from one JSON text: the same statement text whatever the batch, so each stays prepared.
+   * The resend lookups, the messages and their queue rows on SQLite: a prepared statement run once per
+   * row, straight on the connection, which costs less than any statement of many rows (a row of values
+   * per message, or one JSON text read by json_each) once the batch is large. It runs inside the
+   * transaction of `write`, whose connection nothing else uses until it ends.
    */
-  private async writeRows(trx: Kysely<Database>, batch: PendingMessage[]): Promise<Stored[]> {
-    // A message id its sender already used names that message (a resend): answered, not stored again.
-    const earlier = new Map<string, { id: number; created_at: number }>()
-    const { rows } = await sql<{ id: number; from_id: number; client_id: string; created_at: number }>`
-      select m.id, m.from_id, m.client_id, m.created_at
-      from json_each(${JSON.stringify(batch.map(p => [p.from, p.id]))}) as j
-      join im_messages m on m.from_id = json_extract(j.value, '$[0]') and m.client_id = json_extract(j.value, '$[1]')
-      order by m.id desc`.execute(trx)
-    for (const row of rows) earlier.set(`${row.from_id}:${row.client_id}`, { id: row.id, created_at: Number(row.created_at) })
-    const stored: Array<Stored | null> = batch.map((p) => {
-      const known = earlier.get(`${p.from}:${p.id}`)
-      return known ? { message: toMessage(p, known.id, known.created_at), queued: [], known: true } : null
+  private writeRows(batch: PendingMessage[]): Stored[] {
+    const rows = this.rowStatements()
+    return batch.map((p): Stored => {
+      // A message id its sender already used names that message (a resend): answered, not stored again.
+      const known = rows.earlier.get(p.from, p.id) as { id: number; created_at: number } | undefined
+      if (known) return { message: toMessage(p, known.id, Number(known.created_at)), queued: [], known: true }
+      const id = Number(rows.message.run(p.from, p.id, p.target, p.chatType, p.msg, JSON.stringify(p.ext), p.time).lastInsertRowid)
+      const queued = p.chatType === 'singleChat'
+        ? p.recipients.map(user => ({ id: Number(rows.queue.run(user, id, p.time).lastInsertRowid), user_id: user }))
+        : groupRecipients(p)
+      return { message: toMessage(p, id, p.time), queued, known: false }
     })
-    const fresh = batch.filter((_, i) => !stored[i])
-    if (!fresh.length) return stored as Stored[]
-    const values = JSON.stringify(fresh.map(p => [p.from, p.id, p.target, p.chatType, p.msg, JSON.stringify(p.ext), p.time]))
-    const inserted = await sql<{ id: number }>`
-      insert into im_messages (from_id, client_id, "to", chat_type, msg, ext, created_at)
-      select json_extract(value, '$[0]'), json_extract(value, '$[1]'), json_extract(value, '$[2]'), json_extract(value, '$[3]'),
-        json_extract(value, '$[4]'), json_extract(value, '$[5]'), json_extract(value, '$[6]')
-      from json_each(${values}) order by key
-      returning id`.execute(trx)
-    // The ids of one statement's rows grow in the order of its values.
-    const ids = inserted.rows.map(r => r.id).sort((a, b) => a - b)
-    const made: Stored[] = fresh.map((p, i) => ({ message: toMessage(p, ids[i], p.time), queued: groupRecipients(p), known: false }))
-    const queueRows = fresh.flatMap((p, i) => (p.chatType === 'singleChat' ? p.recipients.map(user => [user, ids[i], p.time]) : []))
-    const byMessage = new Map(made.map(s => [Number(s.message.serverId), s]))
-    for (let i = 0; i < queueRows.length; i += QUEUE_BATCH) {
-      const queued = await sql<{ id: number; user_id: number; message_id: number }>`
-        insert into im_queue (user_id, message_id, created_at)
-        select json_extract(value, '$[0]'), json_extract(value, '$[1]'), json_extract(value, '$[2]')
-        from json_each(${JSON.stringify(queueRows.slice(i, i + QUEUE_BATCH))}) order by key
-        returning id, user_id, message_id`.execute(trx)
-      for (const q of queued.rows) byMessage.get(q.message_id)?.queued.push({ id: q.id, user_id: q.user_id })
+  }
+
+  private statements: { earlier: Statement; message: Statement; queue: Statement } | null = null
+
+  private rowStatements(): { earlier: Statement; message: Statement; queue: Statement } {
+    if (this.statements) return this.statements
+    const file = sqliteConnections.get(this.db)
+    if (!file) throw new Error('the message store needs a database opened by openDatabase')
+    this.statements = {
+      earlier: file.prepare('select id, created_at from im_messages where from_id = ? and client_id = ? order by id limit 1'),
+      message: file.prepare('insert into im_messages (from_id, client_id, "to", chat_type, msg, ext, created_at) values (?, ?, ?, ?, ?, ?, ?)'),
+      queue: file.prepare('insert into im_queue (user_id, message_id, created_at) values (?, ?, ?)'),
     }
-    let next = 0
-    return stored.map(s => s ?? made[next++])
+    return this.statements
   }
 
   /**
@@ -252,7 +258,7 @@ function groupRecipients(p: AcceptedMessage): QueuedRow[] {
 }
 
 /** Lock space of the groups' message order (the first key of a two-key advisory lock). */
-const GROUP_ORDER_LOCK = 0x696d
+export const GROUP_ORDER_LOCK = 0x696d
 
 /**
  * A member's read position says "everything of the group up to here": that holds only when a group's
