@@ -42,7 +42,7 @@ async function startTarget(/** @type {string} */ label, /** @type {string | unde
     stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
     env: { ...process.env, BENCH_DATABASE_URL: databaseUrl, BENCH_IM_GROUP_SIZE: String(groupSize), BENCH_STORM_CLIENTS: String(stormClients), BENCH_STORM_BACKLOG: String(stormBacklog), ...(root ? { BENCH_ROOT: root } : {}) },
   })
-  const [line] = await once(createInterface({ input: child.stdout, crlfDelay: Infinity }), 'line')
+  const [line] = await once(createInterface({ input: /** @type {import('node:stream').Readable} */ (child.stdout), crlfDelay: Infinity }), 'line')
   return { label, child, ...JSON.parse(line) }
 }
 
