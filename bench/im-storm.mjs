@@ -15,6 +15,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { createInterface } from 'node:readline'
 import { dirname, join } from 'node:path'
+import { dropSchema } from './machine.mjs'
 import { fileURLToPath } from 'node:url'
 import { Worker } from 'node:worker_threads'
 import { clock, pause } from './im-clients.mjs'
@@ -147,13 +148,7 @@ async function measure(/** @type {string} */ label, /** @type {string | undefine
       await once(server.child, 'exit')
     }
     rmSync(dataDir, { recursive: true, force: true })
-    if (databaseUrl) {
-      const pg = (await import('pg')).default
-      const client = new pg.Client({ connectionString: databaseUrl })
-      await client.connect()
-      await client.query(`drop schema if exists ${env.BENCH_PG_SCHEMA} cascade`)
-      await client.end()
-    }
+    if (databaseUrl) await dropSchema(databaseUrl, env.BENCH_PG_SCHEMA)
   }
 }
 

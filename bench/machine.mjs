@@ -9,6 +9,19 @@ import { fileURLToPath } from 'node:url'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 
+/**
+ * Drops a bench's PostgreSQL schema once its server is done with it.
+ * @param {string} databaseUrl
+ * @param {string} schema
+ */
+export async function dropSchema(databaseUrl, schema) {
+  const pg = (await import('pg')).default
+  const client = new pg.Client({ connectionString: databaseUrl })
+  await client.connect()
+  await client.query(`drop schema if exists "${schema.replace(/"/g, '""')}" cascade`)
+  await client.end()
+}
+
 /** @returns {Promise<number>} */
 export function freePort() {
   return new Promise((resolve, reject) => {

@@ -12,6 +12,7 @@ import { createInterface } from 'node:readline'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
+import { dropSchema } from './machine.mjs'
 
 const root = join(import.meta.dirname, '..')
 const load = (/** @type {string} */ path) => import(pathToFileURL(join(root, 'server', 'src', path)).href)
@@ -87,12 +88,6 @@ process.on('SIGTERM', async () => {
   await server.close()
   pushService.kill()
   rmSync(dataDir, { recursive: true, force: true })
-  if (pgSchema) {
-    const pg = (await import('pg')).default
-    const client = new pg.Client({ connectionString: databaseUrl })
-    await client.connect()
-    await client.query(`drop schema if exists ${pgSchema} cascade`)
-    await client.end()
-  }
+  if (pgSchema) await dropSchema(databaseUrl, pgSchema)
   process.exit(0)
 })

@@ -10,6 +10,7 @@ import { pathToFileURL } from 'node:url'
 import { monitorEventLoopDelay } from 'node:perf_hooks'
 import Fastify from 'fastify'
 import formbody from '@fastify/formbody'
+import { dropSchema } from './machine.mjs'
 
 const root = resolve(process.env.BENCH_ROOT || join(import.meta.dirname, '..'))
 const load = (/** @type {string} */ path) => import(pathToFileURL(join(root, 'server', 'src', path)).href)
@@ -118,12 +119,6 @@ process.on('SIGTERM', async () => {
   await server.close()
   await bare.close()
   rmSync(dataDir, { recursive: true, force: true })
-  if (pgSchema) {
-    const pg = (await import('pg')).default
-    const client = new pg.Client({ connectionString: databaseUrl })
-    await client.connect()
-    await client.query(`drop schema if exists ${pgSchema} cascade`)
-    await client.end()
-  }
+  if (pgSchema) await dropSchema(databaseUrl, pgSchema)
   process.exit(0)
 })
