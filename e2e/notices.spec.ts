@@ -1,5 +1,6 @@
 import { expect, type Page, test } from '@playwright/test'
 import { api, newUser, type Session } from './fixtures'
+import { confirmDialog, openDetail, pickTime } from './outing-steps'
 
 // Notices between users on phones of their own: what happens to one reaches the other's open screens
 // at once, without a reload.
@@ -8,23 +9,6 @@ const top = (page: Page) => page.locator('section.page:not(.page--hidden)')
 const dialog = (page: Page) => page.locator('.msg-box:visible')
 const bar = (page: Page) => top(page).locator('[data-test=bottom-bar]')
 const noticeBadge = (page: Page) => top(page).locator('[data-shortcut="通知"] .van-badge')
-
-/** Answers the shared confirm dialog that shows this content with its confirm button, named `button`. */
-async function confirmDialog(page: Page, content: string, button: string) {
-  const box = dialog(page).filter({ hasText: content })
-  await expect(box.locator('.msg-box__content')).toHaveText(content)
-  await expect(box.locator('.msg-box__confirm')).toHaveText(button)
-  await box.locator('.msg-box__confirm').click()
-  await expect(box).toBeHidden()
-}
-
-async function pickTime(page: Page, title: string) {
-  await top(page).locator(`[data-test="time-${title}"]`).click()
-  const picker = page.locator('.van-picker-group:visible')
-  await picker.getByRole('button', { name: '下一步' }).click()
-  await picker.getByRole('button', { name: '确认' }).click()
-  await expect(picker).toBeHidden()
-}
 
 /** Publishes an outing through the form (its group chat is made by the phone); answers its id. */
 async function publish(session: Session, title: string): Promise<number> {
@@ -50,11 +34,6 @@ async function publish(session: Session, title: string): Promise<number> {
   const row = (mine.data as Array<{ id: number, bureau: string }>).find(r => r.bureau === title)
   expect(row, `${title} is gathering`).toBeTruthy()
   return row!.id
-}
-
-async function openDetail(page: Page, id: number) {
-  await page.goto(`./#/pages/release/release_detail?id=${id}`)
-  await expect(top(page).locator('[data-test=title]')).toBeVisible()
 }
 
 /** Applies from the detail and waits for the bar of a waiting applicant. */

@@ -1,6 +1,7 @@
 import { Buffer } from 'node:buffer'
 import { type Browser, expect, type Page, test } from '@playwright/test'
 import { api, DEMO_PASSWORD, demoPhone, newUser, type Session } from './fixtures'
+import { confirmDialog, openDetail, pickTime } from './outing-steps'
 
 // Outings between fresh users of their own; seeded outings of demo accounts 3 and 4 (signed in through the
 // API only, never to the IM service) serve to give an organiser a record of no-shows.
@@ -10,15 +11,6 @@ const PLACE = { name: '静安公园', latitude: '31.2231', longitude: '121.4457'
 
 const top = (page: Page) => page.locator('section.page:not(.page--hidden)')
 const dialog = (page: Page) => page.locator('.msg-box:visible')
-
-/** Answers the shared confirm dialog that shows this content with its confirm button, named `button`. */
-async function confirmDialog(page: Page, content: string, button: string) {
-  const box = dialog(page).filter({ hasText: content })
-  await expect(box.locator('.msg-box__content')).toHaveText(content)
-  await expect(box.locator('.msg-box__confirm')).toHaveText(button)
-  await box.locator('.msg-box__confirm').click()
-  await expect(box).toBeHidden()
-}
 
 let titles = 0
 const uniqueTitle = (what: string) => `${what}${Date.now() % 100000}${++titles}`
@@ -32,14 +24,6 @@ async function typePlace(page: Page) {
   await sheet.locator('.van-field').filter({ hasText: '经度' }).locator('input').fill(PLACE.longitude)
   await sheet.getByRole('button', { name: '确定' }).click()
   await expect(sheet).toBeHidden()
-}
-
-async function pickTime(page: Page, title: string) {
-  await top(page).locator(`[data-test="time-${title}"]`).click()
-  const picker = page.locator('.van-picker-group:visible')
-  await picker.getByRole('button', { name: '下一步' }).click()
-  await picker.getByRole('button', { name: '确认' }).click()
-  await expect(picker).toBeHidden()
 }
 
 /** Fills the publishing form of the first outing type through the tab bar's chooser; answers its type's name. */
@@ -104,11 +88,6 @@ async function noShows(browser: Browser, who: Session, times: number) {
   }
   expect(marked).toBe(times)
   await host.context.close()
-}
-
-async function openDetail(page: Page, id: number) {
-  await page.goto(`./#/pages/release/release_detail?id=${id}`)
-  await expect(top(page).locator('[data-test=title]')).toBeVisible()
 }
 
 const bar = (page: Page) => top(page).locator('[data-test=bottom-bar]')
