@@ -68,13 +68,23 @@ async function storm(/** @type {string} */ origin, /** @type {{ id: number, toke
   const answers = workers.map(w => once(w, 'message').then(([m]) => m))
   const start = clock()
   workers.forEach(w => w.postMessage({ start }))
-  /** @type {{ answered: number, failed: number, lastAnswer: number, backlog: number, lastBacklog: number, waits: number[], closes: Record<string, number> }[]} */
+  /** @type {{ answered: number, failed: number, lastAnswer: number, backlog: number, lastBacklog: number, waits: number[], connected: number[], upgraded: number[], closes: Record<string, number>, load: { busyMs: number, spanMs: number, loopP99: number, loopMax: number } }[]} */
   const parts = await Promise.all(answers)
   /** @type {Record<string, number>} */
   const closes = {}
   for (const p of parts) for (const [code, n] of Object.entries(p.closes)) closes[code] = (closes[code] ?? 0) + n
   const waits = parts.flatMap(p => p.waits).sort((a, b) => a - b)
+  const connected = parts.flatMap(p => p.connected).sort((a, b) => a - b)
+  const upgraded = parts.flatMap(p => p.upgraded).sort((a, b) => a - b)
   return {
+    start,
+    connected: { p50: pct(connected, 0.5), p99: pct(connected, 0.99), last: connected.at(-1) },
+    upgraded: { p50: pct(upgraded, 0.5), p99: pct(upgraded, 0.99), last: upgraded.at(-1) },
+    load: {
+      busy: Math.max(...parts.map(p => p.load.busyMs / p.load.spanMs)),
+      loopP99: Math.max(...parts.map(p => p.load.loopP99)),
+      loopMax: Math.max(...parts.map(p => p.load.loopMax)),
+    },
     workers,
     answered: parts.reduce((n, p) => n + p.answered, 0),
     failed: parts.reduce((n, p) => n + p.failed, 0),
@@ -105,7 +115,7 @@ async function measure(/** @type {string} */ label, /** @type {string | undefine
     const { port } = await server.next()
     const memory = async () => {
       server?.child.stdin?.write('mem\n')
-      return /** @type {{ rssKiB: number, heapKiB: number, loopP99: number, loopMax: number }} */ (await server?.next())
+      return /** @type {{ rssKiB: number, heapKiB: number, loopP99: number, loopMax: number, busy: number, loopBusy: number, accepted: number[], upgrades: number[] }} */ (await server?.next())
     }
     const origin = `ws://127.0.0.1:${port}/im`
     for (let i = 0; i < threads; i++) {
@@ -128,6 +138,13 @@ async function measure(/** @type {string} */ label, /** @type {string | undefine
     const closes = Object.entries(s.closes).map(([code, n]) => `${n}×${code}`).join(', ') || 'none'
     console.log('\n%s: %d storm users, %d live clients', label, users.length, live.length)
     console.log('  sign-ins: %d answered, p50 %s / p99 %s / last %s ms; closed unanswered: %s', s.answered, ms(s.p50), ms(s.p99), ms(s.last), closes)
+    console.log('  handshakes done p50 / p99 / last: TCP %s / %s / %s ms, upgrade %s / %s / %s ms', ms(s.connected.p50), ms(s.connected.p99), ms(s.connected.last), ms(s.upgraded.p50), ms(s.upgraded.p99), ms(s.upgraded.last))
+    const since = (/** @type {number[]} */ times) => times.map(t => t - s.start).sort((a, b) => a - b)
+    const accepted = since(after.accepted)
+    const upgrades = since(after.upgrades)
+    console.log('  the server took the connections p50 / p99 / last: %s / %s / %s ms, saw their upgrades %s / %s / %s ms; its CPU %s %%, its event loop busy %s %%',
+      ms(pct(accepted, 0.5)), ms(pct(accepted, 0.99)), ms(accepted.at(-1)), ms(pct(upgrades, 0.5)), ms(pct(upgrades, 0.99)), ms(upgrades.at(-1)), (after.busy * 100).toFixed(0), (after.loopBusy * 100).toFixed(0))
+    console.log('  load threads (%d): busiest %s %% of the time, event loop delay p99/max %s/%s ms', threads, (s.load.busy * 100).toFixed(0), ms(s.load.loopP99), ms(s.load.loopMax))
     console.log('  backlog: %d of %d messages, the last after %s ms', s.backlog, expectedBacklog, ms(s.lastBacklog))
     console.log('  live chat delivery p50/p99/max: alone %s/%s/%s ms, during the storm %s/%s/%s ms (lost %d, dup %d, refused %d)',
       ms(quiet.p50), ms(quiet.p99), ms(quiet.max), ms(l.p50), ms(l.p99), ms(l.max), quiet.lost + l.lost, quiet.duplicated + l.duplicated, quiet.refused + l.refused)
