@@ -90,7 +90,8 @@ if (mode === 'seed') {
 
 if (mode === 'serve') {
   const server = await createServer(options)
-  // Thousands of connections arrive at once: the kernel's queue of them is as long as it allows.
+  // Thousands of connections arrive at once: the kernel's queue of them is as long as it allows, as
+  // the real server asks for.
   await server.app.listen({ port: 0, host: '127.0.0.1', backlog: 65535 })
   const address = /** @type {import('node:net').AddressInfo} */ (server.app.server.address())
   console.log(JSON.stringify({ port: address.port }))

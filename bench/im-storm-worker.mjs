@@ -6,7 +6,7 @@
 // its TCP handshake completed and when its upgrade was answered, and this thread's busy time and
 // event-loop delay while it all happened.
 // Once reported, it stays connected until terminated.
-import { monitorEventLoopDelay } from 'node:perf_hooks'
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks'
 import { parentPort, workerData } from 'node:worker_threads'
 import WebSocket from 'ws'
 import { clock, pause } from './im-clients.mjs'
@@ -18,7 +18,7 @@ const port = /** @type {import('node:worker_threads').MessagePort} */ (parentPor
 port.on('message', async ({ start }) => {
   const delay = monitorEventLoopDelay({ resolution: 10 })
   delay.enable()
-  const cpu = process.cpuUsage()
+  const utilization = performance.eventLoopUtilization()
   let answered = 0
   let lastAnswer = 0
   let backlog = 0
@@ -71,8 +71,7 @@ port.on('message', async ({ start }) => {
       failure = /** @type {NodeJS.ErrnoException} */ (err).code ?? err.message
     })
   })))
-  const used = process.cpuUsage(cpu)
-  const load = { busyMs: (used.user + used.system) / 1000, spanMs: clock() - start, loopP99: delay.percentile(99) / 1e6, loopMax: delay.max / 1e6 }
+  const load = { busy: performance.eventLoopUtilization(utilization).utilization, loopP99: delay.percentile(99) / 1e6, loopMax: delay.max / 1e6 }
   delay.disable()
   // The backlog: until nothing came for 2 s.
   let seen

@@ -10,8 +10,21 @@ import { sql } from 'kysely'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 import { isPostgres } from '../db/portable'
+import { prepared } from '../db/prepared'
 
 const BATCH = 200
+
+/**
+ * The users go in as one text whatever their number (a JSON array for SQLite, an array literal for
+ * PostgreSQL), so the statement is built and compiled once: under a storm of sign-ins most turns
+ * carry only a few, and building the query would cost about as much as running it.
+ */
+const accountsOf = (pg: boolean) => prepared(['text'], (db: Kysely<Database>, users: string) => db.selectFrom('im_accounts as a')
+  .innerJoin('users as u', 'u.id', 'a.user_id')
+  .select(['a.user_id', 'a.token_hash', 'u.status'])
+  .where(pg ? sql<boolean>`a.user_id = any(${users}::integer[])` : sql<boolean>`a.user_id in (select value from json_each(${users}))`))
+const sqliteAccounts = accountsOf(false)
+const pgAccounts = accountsOf(true)
 
 export interface ImAccount {
   token_hash: string
@@ -60,10 +73,7 @@ export class AccountReads {
   }
 
   private async fetch(users: number[]): Promise<Map<number, ImAccount>> {
-    // One statement text whatever the number of users, so it stays prepared.
-    const among = this.pg ? sql<boolean>`a.user_id = any(${users}::integer[])` : sql<boolean>`a.user_id in (select value from json_each(${JSON.stringify(users)}))`
-    const rows = await this.db.selectFrom('im_accounts as a').innerJoin('users as u', 'u.id', 'a.user_id')
-      .select(['a.user_id', 'a.token_hash', 'u.status']).where(among).execute()
+    const rows = this.pg ? await pgAccounts(this.db, `{${users.join(',')}}`) : await sqliteAccounts(this.db, JSON.stringify(users))
     return new Map(rows.map(r => [Number(r.user_id), { token_hash: r.token_hash, status: r.status }]))
   }
 }
