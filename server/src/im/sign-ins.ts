@@ -1,9 +1,10 @@
 // The account read of a sign-in (its IM token's hash and the user's status), asked for many sign-ins at
 // once. After a restart every client comes back in the same few seconds; a statement per sign-in would
 // spend most of that time on statements rather than on answers. The sign-ins of one turn of the event
-// loop are read together, in one statement for up to a few hundred users, and each gets its own row.
-// One such statement a turn: what its sign-ins go on to do (their backlog read and sent) fills that
-// turn, and the live traffic's frames are read in between rather than waiting behind every sign-in.
+// loop are read together, in one statement for a few dozen users, and each gets its own row.
+// One such statement a turn: what its sign-ins go on to do (their backlog read and sent, a quarter of a
+// millisecond each) fills that turn, so a statement takes no more sign-ins than keep a turn near ten
+// milliseconds, and the live traffic's frames are read in between rather than waiting behind them.
 // A read always starts after its sign-in arrived, so it never answers from before a change of token or
 // status that was committed by then.
 import { sql } from 'kysely'
@@ -12,7 +13,7 @@ import type { Database } from '../db/schema'
 import { isPostgres } from '../db/portable'
 import { prepared } from '../db/prepared'
 
-const BATCH = 200
+const BATCH = 40
 
 /**
  * The users go in as one text whatever their number (a JSON array for SQLite, an array literal for
