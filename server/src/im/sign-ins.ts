@@ -1,10 +1,11 @@
 // The account read of a sign-in (its IM token's hash and the user's status), asked for many sign-ins at
 // once. After a restart every client comes back in the same few seconds; a statement per sign-in would
 // spend most of that time on statements rather than on answers. The sign-ins of one turn of the event
-// loop are read together, in one statement for a few dozen users, and each gets its own row.
-// One such statement a turn: what its sign-ins go on to do (their backlog read and sent, a quarter of a
-// millisecond each) fills that turn, so a statement takes no more sign-ins than keep a turn near ten
-// milliseconds, and the live traffic's frames are read in between rather than waiting behind them.
+// loop are read together, in one statement, and each gets its own row. One such statement a turn: on
+// SQLite what its sign-ins go on to do (their backlog read and sent, a quarter of a millisecond each)
+// runs on this thread and fills that turn, so a statement takes no more sign-ins than keep a turn near
+// ten milliseconds, and the live traffic's frames are read in between rather than waiting behind them;
+// PostgreSQL does that work elsewhere, and there a statement takes a few hundred, saving round trips.
 // A read always starts after its sign-in arrived, so it never answers from before a change of token or
 // status that was committed by then.
 import { sql } from 'kysely'
@@ -13,7 +14,7 @@ import type { Database } from '../db/schema'
 import { isPostgres } from '../db/portable'
 import { prepared } from '../db/prepared'
 
-const BATCH = 40
+const BATCH = { sqlite: 40, postgres: 200 }
 
 /**
  * The users go in as one text whatever their number (a JSON array for SQLite, an array literal for
@@ -42,10 +43,12 @@ export class AccountReads {
   private waiting: Waiting[] = []
   private scheduled = false
   private pg: boolean
+  private batch: number
 
   /** `batch`: the most users one statement reads. */
-  constructor(private db: Kysely<Database>, private batch = BATCH) {
+  constructor(private db: Kysely<Database>, batch?: number) {
     this.pg = isPostgres(db)
+    this.batch = batch ?? (this.pg ? BATCH.postgres : BATCH.sqlite)
   }
 
   /** The user's IM account with the user's status, or undefined when there is none. */
