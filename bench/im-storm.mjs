@@ -6,6 +6,12 @@
 // Printed: the sign-ins' answer times (p50 / p99 / last) and those closed unanswered, the backlog read
 // and when its last message came, the live chat's delivery p99 before and during the storm, and the
 // server's memory per idle connection once it is over (RSS after a garbage collection, before and after).
+// Where a sign-in's wait goes is printed too: when its TCP handshake completed and its upgrade was
+// answered (load side), when the server took the connection from the kernel's queue and saw its upgrade
+// (serving side), the longest that queue got, the server's busy share, and the load threads' own busy
+// share and event-loop delay (so that a load side at its limit would show). The kernel's limits on the
+// queues of connections are printed, and raised for the run when it runs as root.
+// BENCH_LIVE_CLIENTS=20 measures the storm nearly alone.
 // BENCH_BEFORE=<another checkout> measures that checkout's server in the same run, beside this one.
 // BENCH_DATABASE_URL=postgres://… adds the same on PostgreSQL (a fresh schema each).
 // Run: node bench/im-storm.mjs   (BENCH_PROFILE=<dir> profiles the serving process)
