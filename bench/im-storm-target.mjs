@@ -8,7 +8,7 @@
 //            event loop's delays since the line before (p99 and longest, in ms).
 // BENCH_ROOT points at another checkout to run its server instead of this one.
 import { readFileSync } from 'node:fs'
-import { monitorEventLoopDelay } from 'node:perf_hooks'
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks'
 import { createInterface } from 'node:readline'
 import { join, resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
@@ -90,21 +90,41 @@ if (mode === 'seed') {
 
 if (mode === 'serve') {
   const server = await createServer(options)
-  // Thousands of connections arrive at once: the kernel's queue of them is as long as it allows.
-  await server.app.listen({ port: 0, host: '127.0.0.1', backlog: 4096 })
+  // Thousands of connections arrive at once: the kernel's queue of them is as long as it allows, as
+  // the real server asks for.
+  await server.app.listen({ port: 0, host: '127.0.0.1', backlog: 65535 })
   const address = /** @type {import('node:net').AddressInfo} */ (server.app.server.address())
   console.log(JSON.stringify({ port: address.port }))
   const delay = monitorEventLoopDelay({ resolution: 10 })
   delay.enable()
+  // When this process took each connection and saw each upgrade (wall-clock ms, comparable with the
+  // load side's clock), and its busy time: where a sign-in's wait is spent on the serving side.
+  /** @type {number[]} */
+  let accepted = []
+  /** @type {number[]} */
+  let upgrades = []
+  const wall = () => performance.timeOrigin + performance.now()
+  server.app.server.prependListener('connection', () => accepted.push(wall()))
+  server.app.server.prependListener('upgrade', () => upgrades.push(wall()))
+  let cpu = process.cpuUsage()
+  let utilization = performance.eventLoopUtilization()
+  let since = wall()
   createInterface({ input: process.stdin }).on('line', (line) => {
     if (line !== 'mem') return
-    const loop = { loopP99: delay.percentile(99) / 1e6, loopMax: delay.max / 1e6 }
+    const used = process.cpuUsage(cpu)
+    const loop = { loopP99: delay.percentile(99) / 1e6, loopMax: delay.max / 1e6, busy: (used.user + used.system) / 1000 / (wall() - since), loopBusy: performance.eventLoopUtilization(utilization).utilization }
+    const taken = { accepted, upgrades }
+    accepted = []
+    upgrades = []
+    cpu = process.cpuUsage()
+    utilization = performance.eventLoopUtilization()
+    since = wall()
     delay.reset()
     // Twice: what the first collection frees may hold more that only the second one finds.
     globalThis.gc?.()
     globalThis.gc?.()
     const rss = Number(/VmRSS:\s+(\d+)/.exec(readFileSync('/proc/self/status', 'utf8'))?.[1] ?? 0)
-    console.log(JSON.stringify({ rssKiB: rss, heapKiB: Math.round(process.memoryUsage().heapUsed / 1024), gc: typeof globalThis.gc === 'function', ...loop }))
+    console.log(JSON.stringify({ rssKiB: rss, heapKiB: Math.round(process.memoryUsage().heapUsed / 1024), gc: typeof globalThis.gc === 'function', ...loop, ...taken }))
   })
   process.on('SIGTERM', async () => {
     await server.close()

@@ -6,12 +6,18 @@
 // Printed: the sign-ins' answer times (p50 / p99 / last) and those closed unanswered, the backlog read
 // and when its last message came, the live chat's delivery p99 before and during the storm, and the
 // server's memory per idle connection once it is over (RSS after a garbage collection, before and after).
+// Where a sign-in's wait goes is printed too: when its TCP handshake completed and its upgrade was
+// answered (load side), when the server took the connection from the kernel's queue and saw its upgrade
+// (serving side), the longest that queue got, the server's busy share, and the load threads' own busy
+// share and event-loop delay (so that a load side at its limit would show). The kernel's limits on the
+// queues of connections are printed, and raised for the run when it runs as root.
+// BENCH_LIVE_CLIENTS=20 measures the storm nearly alone.
 // BENCH_BEFORE=<another checkout> measures that checkout's server in the same run, beside this one.
 // BENCH_DATABASE_URL=postgres://… adds the same on PostgreSQL (a fresh schema each).
 // Run: node bench/im-storm.mjs   (BENCH_PROFILE=<dir> profiles the serving process)
-import { spawn } from 'node:child_process'
+import { execFile, spawn } from 'node:child_process'
 import { once } from 'node:events'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { createInterface } from 'node:readline'
 import { dirname, join } from 'node:path'
@@ -27,6 +33,64 @@ const profile = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${pro
 const ANSWER_MS = 3000
 const LIVE_P99_MS = 50
 const IDLE_KIB = 8
+/** The server's queue of connections not yet taken (what the target asks for in listen). */
+const LISTEN_BACKLOG = 65535
+
+/**
+ * The kernel caps a listening socket's queue of connections at `somaxconn`, and its queue of
+ * handshakes under way at `tcp_max_syn_backlog`; past them a connection's SYN is dropped and the
+ * client tries again only after 1, 3, 7, 15 s. As root the bench raises both for its run (and puts
+ * them back after), so that what it measures is the server; otherwise it says they cap the queue.
+ */
+const KERNEL_LIMITS = ['net/core/somaxconn', 'net/ipv4/tcp_max_syn_backlog']
+/** @type {Map<string, number>} */
+const raised = new Map()
+function kernelLimits() {
+  const read = (/** @type {string} */ name) => Number(readFileSync(`/proc/sys/${name}`, 'utf8'))
+  /** @type {string[]} */
+  const said = []
+  for (const name of KERNEL_LIMITS) {
+    let value = Number.NaN
+    try {
+      value = read(name)
+      if (value < LISTEN_BACKLOG && process.getuid?.() === 0) {
+        writeFileSync(`/proc/sys/${name}`, String(LISTEN_BACKLOG))
+        raised.set(name, value)
+        said.push(`${name.split('/').at(-1)} ${value} → ${read(name)} (raised for this run)`)
+        continue
+      }
+    }
+    catch {}
+    said.push(`${name.split('/').at(-1)} ${Number.isNaN(value) ? 'unknown' : value}${value < LISTEN_BACKLOG ? ' (caps the queue: run as root to raise it)' : ''}`)
+  }
+  return said
+}
+function restoreKernelLimits() {
+  for (const [name, value] of raised) writeFileSync(`/proc/sys/${name}`, String(value))
+  raised.clear()
+}
+
+/**
+ * Samples the length of the listening socket's queue of connections the server has not yet taken
+ * (Recv-Q of `ss`) until stopped; answers the longest seen and when it was last non-empty.
+ */
+function acceptQueue(/** @type {number} */ port, /** @type {number} */ start) {
+  let longest = 0
+  let lastWaiting = 0
+  let available = true
+  const timer = setInterval(() => {
+    execFile('ss', ['-ltnH', `sport = :${port}`], (err, out) => {
+      if (err) return void (available = false)
+      const waiting = Number(out.trim().split(/\s+/)[1] ?? 0)
+      longest = Math.max(longest, waiting)
+      if (waiting > 0) lastWaiting = clock() - start
+    })
+  }, 100)
+  return () => {
+    clearInterval(timer)
+    return available ? { longest, lastWaiting } : null
+  }
+}
 
 /** @typedef {{ id: number, token: string, peer: number, conversation: string, group: string }} LiveUser */
 
@@ -67,14 +131,27 @@ async function storm(/** @type {string} */ origin, /** @type {{ id: number, toke
   await Promise.all(workers.map(w => once(w, 'online')))
   const answers = workers.map(w => once(w, 'message').then(([m]) => m))
   const start = clock()
+  const queue = acceptQueue(Number(new URL(origin).port), start)
   workers.forEach(w => w.postMessage({ start }))
-  /** @type {{ answered: number, failed: number, lastAnswer: number, backlog: number, lastBacklog: number, waits: number[], closes: Record<string, number> }[]} */
+  /** @type {{ answered: number, failed: number, lastAnswer: number, backlog: number, lastBacklog: number, waits: number[], connected: number[], upgraded: number[], closes: Record<string, number>, load: { busy: number, loopP99: number, loopMax: number } }[]} */
   const parts = await Promise.all(answers)
+  const queued = queue()
   /** @type {Record<string, number>} */
   const closes = {}
   for (const p of parts) for (const [code, n] of Object.entries(p.closes)) closes[code] = (closes[code] ?? 0) + n
   const waits = parts.flatMap(p => p.waits).sort((a, b) => a - b)
+  const connected = parts.flatMap(p => p.connected).sort((a, b) => a - b)
+  const upgraded = parts.flatMap(p => p.upgraded).sort((a, b) => a - b)
   return {
+    start,
+    queued,
+    connected: { p50: pct(connected, 0.5), p99: pct(connected, 0.99), last: connected.at(-1) },
+    upgraded: { p50: pct(upgraded, 0.5), p99: pct(upgraded, 0.99), last: upgraded.at(-1) },
+    load: {
+      busy: Math.max(...parts.map(p => p.load.busy)),
+      loopP99: Math.max(...parts.map(p => p.load.loopP99)),
+      loopMax: Math.max(...parts.map(p => p.load.loopMax)),
+    },
     workers,
     answered: parts.reduce((n, p) => n + p.answered, 0),
     failed: parts.reduce((n, p) => n + p.failed, 0),
@@ -105,7 +182,7 @@ async function measure(/** @type {string} */ label, /** @type {string | undefine
     const { port } = await server.next()
     const memory = async () => {
       server?.child.stdin?.write('mem\n')
-      return /** @type {{ rssKiB: number, heapKiB: number, loopP99: number, loopMax: number }} */ (await server?.next())
+      return /** @type {{ rssKiB: number, heapKiB: number, loopP99: number, loopMax: number, busy: number, loopBusy: number, accepted: number[], upgrades: number[] }} */ (await server?.next())
     }
     const origin = `ws://127.0.0.1:${port}/im`
     for (let i = 0; i < threads; i++) {
@@ -128,6 +205,15 @@ async function measure(/** @type {string} */ label, /** @type {string | undefine
     const closes = Object.entries(s.closes).map(([code, n]) => `${n}×${code}`).join(', ') || 'none'
     console.log('\n%s: %d storm users, %d live clients', label, users.length, live.length)
     console.log('  sign-ins: %d answered, p50 %s / p99 %s / last %s ms; closed unanswered: %s', s.answered, ms(s.p50), ms(s.p99), ms(s.last), closes)
+    console.log('  handshakes done p50 / p99 / last: TCP %s / %s / %s ms, upgrade %s / %s / %s ms', ms(s.connected.p50), ms(s.connected.p99), ms(s.connected.last), ms(s.upgraded.p50), ms(s.upgraded.p99), ms(s.upgraded.last))
+    const since = (/** @type {number[]} */ times) => times.map(t => t - s.start).sort((a, b) => a - b)
+    const accepted = since(after.accepted)
+    const upgrades = since(after.upgrades)
+    console.log('  the server took the connections p50 / p99 / last: %s / %s / %s ms, saw their upgrades %s / %s / %s ms; its CPU %s %%, its event loop busy %s %%',
+      ms(pct(accepted, 0.5)), ms(pct(accepted, 0.99)), ms(accepted.at(-1)), ms(pct(upgrades, 0.5)), ms(pct(upgrades, 0.99)), ms(upgrades.at(-1)), (after.busy * 100).toFixed(0), (after.loopBusy * 100).toFixed(0))
+    console.log('  connections waiting to be taken by the server (its accept queue, sampled every 100 ms): %s',
+      s.queued ? `at most ${s.queued.longest}, the last seen after ${ms(s.queued.lastWaiting)} ms` : 'unknown (no ss)')
+    console.log('  load threads (%d): the busiest event loop busy %s %% of the time, event loop delay p99/max %s/%s ms', threads, (s.load.busy * 100).toFixed(0), ms(s.load.loopP99), ms(s.load.loopMax))
     console.log('  backlog: %d of %d messages, the last after %s ms', s.backlog, expectedBacklog, ms(s.lastBacklog))
     console.log('  live chat delivery p50/p99/max: alone %s/%s/%s ms, during the storm %s/%s/%s ms (lost %d, dup %d, refused %d)',
       ms(quiet.p50), ms(quiet.p99), ms(quiet.max), ms(l.p50), ms(l.p99), ms(l.max), quiet.lost + l.lost, quiet.duplicated + l.duplicated, quiet.refused + l.refused)
@@ -152,14 +238,20 @@ async function measure(/** @type {string} */ label, /** @type {string | undefine
   }
 }
 
+console.log('The kernel\'s limits on the queues of connections: %s; the server asks for %d', kernelLimits().join(', '), LISTEN_BACKLOG)
 const pgUrl = process.env.BENCH_DATABASE_URL || ''
 /** @type {string[]} */
 const goals = []
-for (const [suffix, url] of [['', ''], ...(pgUrl ? [[' PG', pgUrl]] : [])]) {
-  for (const [name, root] of [['now', undefined], ...(process.env.BENCH_BEFORE ? [['before', process.env.BENCH_BEFORE]] : [])]) {
-    const figures = await measure(name + suffix, root, url)
-    if (name === 'now') goals.push(...figures)
+try {
+  for (const [suffix, url] of [['', ''], ...(pgUrl ? [[' PG', pgUrl]] : [])]) {
+    for (const [name, root] of [['now', undefined], ...(process.env.BENCH_BEFORE ? [['before', process.env.BENCH_BEFORE]] : [])]) {
+      const figures = await measure(name + suffix, root, url)
+      if (name === 'now') goals.push(...figures)
+    }
   }
+}
+finally {
+  restoreKernelLimits()
 }
 console.log('\nGoals (this checkout)')
 for (const g of goals) console.log('  %s', g)
