@@ -664,6 +664,38 @@ describe('storing accepted messages', () => {
     }
   })
 
+  it('takes a connection\'s next sends while its earlier one commits, and answers them in order', async () => {
+    const { a, b } = await pair()
+    const ca = await signedIn(a.id)
+    const cb = await signedIn(b.id)
+    const batches: string[][] = []
+    let release!: () => void
+    const gate = new Promise<void>(resolve => (release = resolve))
+    const stop = s.im.onStore(async (_trx, messages) => {
+      batches.push(messages.map(m => m.message.id))
+      if (batches.length === 1) await gate
+    })
+    try {
+      const exts = await Promise.all(['p0', 'p1', 'p2'].map(id => privateRecord(a.id, b.id, { id })))
+      ca.send({ ...sendFrame(`tovaro_${b.id}`, exts[0]), rid: 'p0' })
+      while (!batches.length) await turns(1)
+      ca.send({ ...sendFrame(`tovaro_${b.id}`, exts[1]), rid: 'p1' })
+      ca.send({ ...sendFrame(`tovaro_${b.id}`, exts[2]), rid: 'p2' })
+      // Both wait in the store for the held commit to end: neither waits for the other's answer.
+      for (let i = 0; i < 500 && s.im.storing() < 2; i++) await turns(1)
+      expect(s.im.storing()).toBe(2)
+      release()
+      await ca.waitFor(f => f.rid === 'p2', 'the last answer')
+      expect(batches).toEqual([['p0'], ['p1', 'p2']])
+      expect(ca.frames.filter(f => f.t === 'send.ok').map(f => f.id)).toEqual(['p0', 'p1', 'p2'])
+      await cb.waitFor(f => f.t === 'msg' && f.id === 'p2', 'the last message')
+      expect(cb.messages().map(m => m.id).filter(id => id !== 'warm-up')).toEqual(['p0', 'p1', 'p2'])
+    }
+    finally {
+      stop()
+    }
+  })
+
   it('stores a message with its kept copy or not at all, and a refused one fails no other message', async () => {
     const { b, send } = await pair()
     const stop = s.im.onStore(async (_trx, messages) => {

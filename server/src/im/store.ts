@@ -73,11 +73,24 @@ export class MessageStore {
     this.maxInFlight = this.pg ? PG_COMMITS : 1
   }
 
+  /**
+   * Whether messages are stored, and their stores resolve, in the order they were handed over: true
+   * with one commit at a time (SQLite); overlapping commits (PostgreSQL) may end in another order.
+   */
+  get ordered(): boolean {
+    return this.maxInFlight === 1
+  }
+
   onStore(writer: StoreWriter): () => void {
     this.writers.push(writer)
     return () => {
       this.writers = this.writers.filter(w => w !== writer)
     }
+  }
+
+  /** Messages handed over and waiting for a commit to start. */
+  get waiting(): number {
+    return this.pending.length
   }
 
   /** Stores the message with the others accepted meanwhile; resolves once their commit is done. */
@@ -275,3 +288,4 @@ async function lockGroups(trx: Kysely<Database>, batch: AcceptedMessage[]): Prom
 function toMessage(p: AcceptedMessage, serverId: number, time: number): ImMessage {
   return { serverId: String(serverId), id: p.id, from: imUserName(p.from), to: p.target, chatType: p.chatType, msg: p.msg, ext: p.ext, time }
 }
+
