@@ -1,4 +1,5 @@
 import { EventEmitter } from 'node:events'
+import type { Socket } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { startTestServer } from '../test-helpers'
@@ -694,6 +695,22 @@ describe('storing accepted messages', () => {
     finally {
       stop()
     }
+  })
+
+  it('writes what a commit sends a connection once its answers are made, not a turn of the event loop later', async () => {
+    const { b, send } = await pair()
+    await signedIn(b.id)
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the server's side of the connection
+    const raw = (s.im as any).connections.of(b.id).socket._socket as Socket
+    const written = raw.bytesWritten
+    const answers = await Promise.all(['w0', 'w1', 'w2'].map(send))
+    expect(answers.every(r => r.ok)).toBe(true)
+    // Held while the commit's answers are made, so that they leave together…
+    expect(raw.writableCorked).toBe(1)
+    await new Promise(resolve => process.nextTick(resolve))
+    // …and gone before anything else runs.
+    expect(raw.writableCorked).toBe(0)
+    expect(raw.bytesWritten).toBeGreaterThan(written)
   })
 
   it('stores a message with its kept copy or not at all, and a refused one fails no other message', async () => {
