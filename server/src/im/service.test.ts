@@ -665,10 +665,14 @@ describe('storing accepted messages', () => {
     }
   })
 
-  it('takes a connection\'s next sends while its earlier one commits, and answers them in order', async () => {
+  it('takes a connection\'s next sends while its earlier one commits, and answers them in the order sent', async () => {
     const { a, b } = await pair()
+    const c = await s.createUser()
     const ca = await signedIn(a.id)
-    const cb = await signedIn(b.id)
+    const cc = await signedIn(c.id)
+    const exts = [await privateRecord(a.id, b.id, { id: 'p0' }), ...await Promise.all(['p1', 'p2'].map(id => privateRecord(a.id, c.id, { id })))]
+    // The second conversation known too, so that its sends reach the store without a read.
+    await s.im.send(a.id, { id: 'warm-up-c', to: `tovaro_${c.id}`, chatType: 'singleChat', msg: 'text', ext: await privateRecord(a.id, c.id, { id: 'warm-up-c' }) })
     const batches: string[][] = []
     let release!: () => void
     const gate = new Promise<void>(resolve => (release = resolve))
@@ -677,20 +681,21 @@ describe('storing accepted messages', () => {
       if (batches.length === 1) await gate
     })
     try {
-      const exts = await Promise.all(['p0', 'p1', 'p2'].map(id => privateRecord(a.id, b.id, { id })))
       ca.send({ ...sendFrame(`tovaro_${b.id}`, exts[0]), rid: 'p0' })
       while (!batches.length) await turns(1)
-      ca.send({ ...sendFrame(`tovaro_${b.id}`, exts[1]), rid: 'p1' })
-      ca.send({ ...sendFrame(`tovaro_${b.id}`, exts[2]), rid: 'p2' })
-      // Both wait in the store for the held commit to end: neither waits for the other's answer.
+      // To another conversation, whose commit would need nothing the held one holds.
+      for (const ext of exts.slice(1)) ca.send({ ...sendFrame(`tovaro_${c.id}`, ext), rid: ext.id })
+      // Both wait in the store for the held commit to end (neither waits for the other's answer), and
+      // stay there: no commit beside the held one may answer them first.
       for (let i = 0; i < 500 && s.im.storing() < 2; i++) await turns(1)
+      await turns(5)
       expect(s.im.storing()).toBe(2)
       release()
       await ca.waitFor(f => f.rid === 'p2', 'the last answer')
       expect(batches).toEqual([['p0'], ['p1', 'p2']])
       expect(ca.frames.filter(f => f.t === 'send.ok').map(f => f.id)).toEqual(['p0', 'p1', 'p2'])
-      await cb.waitFor(f => f.t === 'msg' && f.id === 'p2', 'the last message')
-      expect(cb.messages().map(m => m.id).filter(id => id !== 'warm-up')).toEqual(['p0', 'p1', 'p2'])
+      await cc.waitFor(f => f.t === 'msg' && f.id === 'p2', 'the last message')
+      expect(cc.messages().map(m => m.id).filter(id => id !== 'warm-up-c')).toEqual(['p1', 'p2'])
     }
     finally {
       stop()

@@ -300,13 +300,11 @@ export class ImService {
   }
 
   /**
-   * Where the store keeps the order in which it is handed messages (one commit at a time), the
-   * connection's next frame waits only until this send has its place in that order, not for its commit:
-   * a client sending fast has several sends in one commit, each answered as that commit ends, in order.
-   * Elsewhere the next frame waits for this one's answer, which keeps a sender's messages in order.
+   * The store keeps a sender's messages in the order it is handed them, so the connection's next
+   * frame waits only until this send has its place in that order, not for its commit: a client
+   * sending fast has several sends in one commit, each answered as that commit ends, in order.
    */
   private sendInTurn(conn: Connection, frame: Frame): Promise<void> {
-    if (!this.messages.ordered) return this.sendFrame(conn, frame)
     return new Promise<void>((taken) => {
       this.sendFrame(conn, frame, taken).catch((err: unknown) => conn.log.error({ err }, 'im send failed')).finally(taken)
     })
