@@ -302,7 +302,8 @@ export class ImService {
   /**
    * The store keeps a sender's messages in the order it is handed them, so the connection's next
    * frame waits only until this send has its place in that order, not for its commit: a client
-   * sending fast has several sends in one commit, each answered as that commit ends, in order.
+   * sending fast has several sends in one commit, each answered as that commit ends, in order. A send
+   * the checks refuse holds the next frame until its answer is out.
    */
   private sendInTurn(conn: Connection, frame: Frame): Promise<void> {
     return new Promise<void>((taken) => {

@@ -307,4 +307,3 @@ async function lockGroups(trx: Kysely<Database>, batch: AcceptedMessage[]): Prom
 function toMessage(p: AcceptedMessage, serverId: number, time: number): ImMessage {
   return { serverId: String(serverId), id: p.id, from: imUserName(p.from), to: p.target, chatType: p.chatType, msg: p.msg, ext: p.ext, time }
 }
-
