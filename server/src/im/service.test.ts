@@ -637,9 +637,8 @@ describe('storing accepted messages', () => {
   const turns = async (n: number) => {
     for (let i = 0; i < n; i++) await new Promise(resolve => setImmediate(resolve))
   }
-
-  it('stores what arrives during a commit in the next one, all of it in order', async () => {
-    const { b, send } = await pair()
+  /** Records the message ids of each commit and holds the first one open until `release`. */
+  function holdFirstCommit() {
     const batches: string[][] = []
     let release!: () => void
     const gate = new Promise<void>(resolve => (release = resolve))
@@ -647,6 +646,12 @@ describe('storing accepted messages', () => {
       batches.push(messages.map(m => m.message.id))
       if (batches.length === 1) await gate
     })
+    return { batches, release, stop }
+  }
+
+  it('stores what arrives during a commit in the next one, all of it in order', async () => {
+    const { b, send } = await pair()
+    const { batches, release, stop } = holdFirstCommit()
     try {
       const first = send('c0')
       while (!batches.length) await turns(1)
@@ -673,13 +678,7 @@ describe('storing accepted messages', () => {
     const exts = [await privateRecord(a.id, b.id, { id: 'p0' }), ...await Promise.all(['p1', 'p2'].map(id => privateRecord(a.id, c.id, { id })))]
     // The second conversation known too, so that its sends reach the store without a read.
     await s.im.send(a.id, { id: 'warm-up-c', to: `tovaro_${c.id}`, chatType: 'singleChat', msg: 'text', ext: await privateRecord(a.id, c.id, { id: 'warm-up-c' }) })
-    const batches: string[][] = []
-    let release!: () => void
-    const gate = new Promise<void>(resolve => (release = resolve))
-    const stop = s.im.onStore(async (_trx, messages) => {
-      batches.push(messages.map(m => m.message.id))
-      if (batches.length === 1) await gate
-    })
+    const { batches, release, stop } = holdFirstCommit()
     try {
       ca.send({ ...sendFrame(`tovaro_${b.id}`, exts[0]), rid: 'p0' })
       while (!batches.length) await turns(1)
