@@ -84,13 +84,15 @@ export class Connection {
  * Every frame is a write to the network on its own (a system call each), and under load that is
  * most of the process's time. A commit answers many messages in one turn of the event loop: the
  * frames it sends a connection wait while that turn lasts and leave together, one write per connection.
+ * They leave as soon as the turn's promise callbacks have run (a tick queued from a microtask runs
+ * after all of them), not after the next round of reading every connection.
  */
 const held = new Set<Socket>()
 function holdWrites(socket: WebSocket): Socket | undefined {
   // The TCP socket under the WebSocket (absent for sockets not on the network, as in tests).
   const raw = (socket as WebSocket & { _socket?: Socket })._socket
   if (!raw || held.has(raw)) return raw
-  if (!held.size) setImmediate(releaseWrites)
+  if (!held.size) queueMicrotask(() => process.nextTick(releaseWrites))
   raw.cork()
   held.add(raw)
   return raw

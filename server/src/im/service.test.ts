@@ -1,4 +1,5 @@
 import { EventEmitter } from 'node:events'
+import type { Socket } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { startTestServer } from '../test-helpers'
@@ -636,9 +637,8 @@ describe('storing accepted messages', () => {
   const turns = async (n: number) => {
     for (let i = 0; i < n; i++) await new Promise(resolve => setImmediate(resolve))
   }
-
-  it('stores what arrives during a commit in the next one, all of it in order', async () => {
-    const { b, send } = await pair()
+  /** Records the message ids of each commit and holds the first one open until `release`. */
+  function holdFirstCommit() {
     const batches: string[][] = []
     let release!: () => void
     const gate = new Promise<void>(resolve => (release = resolve))
@@ -646,6 +646,12 @@ describe('storing accepted messages', () => {
       batches.push(messages.map(m => m.message.id))
       if (batches.length === 1) await gate
     })
+    return { batches, release, stop }
+  }
+
+  it('stores what arrives during a commit in the next one, all of it in order', async () => {
+    const { b, send } = await pair()
+    const { batches, release, stop } = holdFirstCommit()
     try {
       const first = send('c0')
       while (!batches.length) await turns(1)
@@ -662,6 +668,53 @@ describe('storing accepted messages', () => {
     finally {
       stop()
     }
+  })
+
+  it('takes a connection\'s next sends while its earlier one commits, and answers them in the order sent', async () => {
+    const { a, b } = await pair()
+    const c = await s.createUser()
+    const ca = await signedIn(a.id)
+    const cc = await signedIn(c.id)
+    const exts = [await privateRecord(a.id, b.id, { id: 'p0' }), ...await Promise.all(['p1', 'p2'].map(id => privateRecord(a.id, c.id, { id })))]
+    // The second conversation known too, so that its sends reach the store without a read.
+    await s.im.send(a.id, { id: 'warm-up-c', to: `tovaro_${c.id}`, chatType: 'singleChat', msg: 'text', ext: await privateRecord(a.id, c.id, { id: 'warm-up-c' }) })
+    const { batches, release, stop } = holdFirstCommit()
+    try {
+      ca.send({ ...sendFrame(`tovaro_${b.id}`, exts[0]), rid: 'p0' })
+      while (!batches.length) await turns(1)
+      // To another conversation, whose commit would need nothing the held one holds.
+      for (const ext of exts.slice(1)) ca.send({ ...sendFrame(`tovaro_${c.id}`, ext), rid: ext.id })
+      // Both wait in the store for the held commit to end (neither waits for the other's answer), and
+      // stay there: no commit beside the held one may answer them first.
+      for (let i = 0; i < 500 && s.im.storing() < 2; i++) await turns(1)
+      await turns(5)
+      expect(s.im.storing()).toBe(2)
+      release()
+      await ca.waitFor(f => f.rid === 'p2', 'the last answer')
+      expect(batches).toEqual([['p0'], ['p1', 'p2']])
+      expect(ca.frames.filter(f => f.t === 'send.ok').map(f => f.id)).toEqual(['p0', 'p1', 'p2'])
+      await cc.waitFor(f => f.t === 'msg' && f.id === 'p2', 'the last message')
+      expect(cc.messages().map(m => m.id).filter(id => id !== 'warm-up-c')).toEqual(['p1', 'p2'])
+    }
+    finally {
+      stop()
+    }
+  })
+
+  it('writes what a commit sends a connection once its answers are made, not a turn of the event loop later', async () => {
+    const { b, send } = await pair()
+    await signedIn(b.id)
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the server's side of the connection
+    const raw = (s.im as any).connections.of(b.id).socket._socket as Socket
+    const written = raw.bytesWritten
+    const answers = await Promise.all(['w0', 'w1', 'w2'].map(send))
+    expect(answers.every(r => r.ok)).toBe(true)
+    // Held while the commit's answers are made, so that they leave together…
+    expect(raw.writableCorked).toBe(1)
+    await new Promise(resolve => process.nextTick(resolve))
+    // …and gone before anything else runs.
+    expect(raw.writableCorked).toBe(0)
+    expect(raw.bytesWritten).toBeGreaterThan(written)
   })
 
   it('stores a message with its kept copy or not at all, and a refused one fails no other message', async () => {

@@ -218,6 +218,11 @@ export class ImService {
     return !this.closed
   }
 
+  /** Accepted messages of this process waiting for a commit to start. */
+  storing(): number {
+    return this.messages.waiting
+  }
+
   /** Connections of this process, for the metrics. */
   liveCounts(): { open: number; signedIn: number } {
     return this.connections.counts()
@@ -280,7 +285,7 @@ export class ImService {
         conn.send({ t: 'auth.error', rid, reason: 'bad_request' })
         return
       case 'send':
-        return this.sendFrame(conn, frame)
+        return this.sendInTurn(conn, frame)
       case 'group.create':
       case 'group.invite':
       case 'group.join':
@@ -294,22 +299,34 @@ export class ImService {
     }
   }
 
-  private async sendFrame(conn: Connection, frame: Frame): Promise<void> {
+  /**
+   * The store keeps a sender's messages in the order it is handed them, so the connection's next
+   * frame waits only until this send has its place in that order, not for its commit: a client
+   * sending fast has several sends in one commit, each answered as that commit ends, in order. A send
+   * the checks refuse holds the next frame until its answer is out.
+   */
+  private sendInTurn(conn: Connection, frame: Frame): Promise<void> {
+    return new Promise<void>((taken) => {
+      this.sendFrame(conn, frame, taken).catch((err: unknown) => conn.log.error({ err }, 'im send failed')).finally(taken)
+    })
+  }
+
+  private async sendFrame(conn: Connection, frame: Frame, taken?: () => void): Promise<void> {
     const took = imSendDuration.startTimer()
     try {
-      await this.answerSend(conn, frame)
+      await this.answerSend(conn, frame, taken)
     }
     finally {
       took()
     }
   }
 
-  private async answerSend(conn: Connection, frame: Frame): Promise<void> {
+  private async answerSend(conn: Connection, frame: Frame, taken?: () => void): Promise<void> {
     const rid = requestId(frame)
     const id = typeof frame.id === 'string' ? frame.id : undefined
     let result: SendResult
     try {
-      result = await this.accept(conn.userId, frame, true)
+      result = await this.accept(conn.userId, frame, true, taken)
     }
     catch (err) {
       // Nothing was stored unless its commit ended (then the resend with the same id is answered
@@ -372,7 +389,7 @@ export class ImService {
    * back and nothing is stored or delivered again, so a receiver never gets it twice. Sends of one
    * sender with one id are taken one after the other, so two connections racing cannot both store it.
    */
-  private async accept(from: number, frame: Frame, fromClient = false): Promise<SendResult> {
+  private async accept(from: number, frame: Frame, fromClient = false, taken?: () => void): Promise<SendResult> {
     const { id } = frame
     if (typeof id !== 'string' || !id || id.length > MAX_ID) return { ok: false, code: IM_CODE.other, reason: 'bad_id' }
     const key = `${from}:${id}`
@@ -381,7 +398,7 @@ export class ImService {
     // one statement for a whole batch; a send the checks refuse asks here, as its id may still name a
     // message accepted before.
     const run = before.then(async () => {
-      const result = await this.acceptNew(from, frame, fromClient)
+      const result = await this.acceptNew(from, frame, fromClient, taken)
       if (result.ok) return result
       const known = await this.db.selectFrom('im_messages').select(['id', 'created_at'])
         .where('from_id', '=', from).where('client_id', '=', id).orderBy('id').executeTakeFirst()
@@ -395,7 +412,8 @@ export class ImService {
     return run
   }
 
-  private async acceptNew(from: number, frame: Frame, fromClient: boolean): Promise<SendResult> {
+  /** `taken` is called once the message has its place in the store's order (see sendInTurn). */
+  private async acceptNew(from: number, frame: Frame, fromClient: boolean, taken?: () => void): Promise<SendResult> {
     const checked = checkSend(this.settings, frame, fromClient)
     if (!checked.ok) return checked
     const { id, to, chatType, msg } = checked.send
@@ -440,7 +458,9 @@ export class ImService {
     }
 
     // The message (and a private one's queue row) is stored before the sender hears of success.
-    const { message, queued, known } = await this.messages.store({ from, id, target, chatType, msg, ext, recipients, conversation, time: now() })
+    const storing = this.messages.store({ from, id, target, chatType, msg, ext, recipients, conversation, time: now() })
+    taken?.()
+    const { message, queued, known } = await storing
     if (known) return { ok: true, serverId: message.serverId, time: message.time }
     this.queue.deliver(message, queued)
     // Recipients connected elsewhere get it from their own process.

@@ -80,6 +80,11 @@ export class MessageStore {
     }
   }
 
+  /** Messages handed over and waiting for a commit to start. */
+  get waiting(): number {
+    return this.pending.length
+  }
+
   /** Stores the message with the others accepted meanwhile; resolves once their commit is done. */
   store(input: AcceptedMessage): Promise<Stored> {
     return new Promise((resolve, reject) => {
@@ -94,7 +99,11 @@ export class MessageStore {
     // Whatever arrives in the same turn of the event loop joins this commit.
     setImmediate(() => {
       this.starting = false
-      while (this.pending.length && this.inFlight < this.maxInFlight) this.begin(this.nextBatch())
+      while (this.pending.length && this.inFlight < this.maxInFlight) {
+        const batch = this.nextBatch()
+        if (!batch.length) break
+        this.begin(batch)
+      }
     })
   }
 
@@ -102,20 +111,43 @@ export class MessageStore {
    * The next commit's messages, in the order they came. On PostgreSQL group and private messages go
    * in commits of their own: a commit of group messages waits for the groups' locks (held by the
    * commits before it until they end), and private messages, which need none, would wait with it.
+   * A sender's messages are stored and answered in the order the sender sent them: on PostgreSQL a
+   * message waits while one of its sender's is in a commit still running (overlapping commits may end
+   * in any order), and nothing of that sender passes it.
    */
   private nextBatch(): PendingMessage[] {
     if (!this.pg) return this.pending.splice(0, COMMIT_BATCH)
-    const group = this.pending[0].chatType === 'groupChat'
+    const waiting = new Set<number>()
+    let group: boolean | null = null
     const batch: PendingMessage[] = []
     const rest: PendingMessage[] = []
-    for (const p of this.pending) (batch.length < COMMIT_BATCH && (p.chatType === 'groupChat') === group ? batch : rest).push(p)
+    for (const p of this.pending) {
+      const kind = p.chatType === 'groupChat'
+      if (!waiting.has(p.from) && !this.committing.has(p.from) && batch.length < COMMIT_BATCH && (group ?? kind) === kind) {
+        group = kind
+        batch.push(p)
+        continue
+      }
+      waiting.add(p.from)
+      rest.push(p)
+    }
     this.pending = rest
     return batch
   }
 
+  /** Senders with messages in the commits running now, and how many of those commits hold theirs. */
+  private committing = new Map<number, number>()
+
   private begin(batch: PendingMessage[]): void {
     this.inFlight++
+    const senders = new Set(batch.map(p => p.from))
+    for (const from of senders) this.committing.set(from, (this.committing.get(from) ?? 0) + 1)
     void this.commit(batch).then(() => {
+      for (const from of senders) {
+        const n = (this.committing.get(from) ?? 1) - 1
+        if (n) this.committing.set(from, n)
+        else this.committing.delete(from)
+      }
       this.inFlight--
       this.startSoon()
     })
