@@ -3,6 +3,7 @@
 // busiest reads run the very same query for every user with other values.
 import { CompiledQuery } from 'kysely'
 import type { Compilable, Kysely } from 'kysely'
+import { readAtOnce } from './direct'
 
 type Value = string | number
 
@@ -23,7 +24,7 @@ interface Kept {
 const COMBINATIONS_KEPT = 64
 
 /**
- * A query to run with new values: `build` is called with stand-ins of the kinds of `kinds` (a
+ * A reading query to run with new values (on SQLite read at once when it may be, db/direct.ts): `build` is called with stand-ins of the kinds of `kinds` (a
  * value the query does not take as a parameter is built in as it is, once per value met) and its
  * compiled form is reused, with only the parameters swapped.
  */
@@ -59,6 +60,6 @@ export function prepared<Db, A extends Value[], R>(kinds: ReadonlyArray<'number'
     const query = made(db, args)
     const parameters = [...query.parameters]
     for (const [at, arg] of query.slots) parameters[at] = args[arg]
-    return (await db.executeQuery<R>(CompiledQuery.raw(query.sql, parameters))).rows
+    return readAtOnce<R>(db, query.sql, parameters) ?? (await db.executeQuery<R>(CompiledQuery.raw(query.sql, parameters))).rows
   }
 }

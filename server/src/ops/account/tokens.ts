@@ -12,12 +12,21 @@ import type { Database } from '../../db/schema'
 import { hotRead } from '../../db/hot-reads'
 import { now } from '../../db/portable'
 import { prepared } from '../../db/prepared'
+import { batched, readsTogether } from '../../db/batched'
 import { hashToken } from '../../auth/tokens'
 
 let instances = 0
 
 const imAccount = prepared(['number'], (db: Kysely<Database>, userId: number) =>
   db.selectFrom('im_accounts').select(['token_hash', 'updated_at']).where('user_id', '=', userId))
+
+/** The IM accounts of the users asked for together, in one statement. */
+const imAccountsTogether = batched(async (db: Kysely<Database>, userIds: number[]) => {
+  const rows = await db.selectFrom('im_accounts').select(['user_id', 'token_hash', 'updated_at']).where('user_id', 'in', userIds).execute()
+  return new Map(rows.map(row => [row.user_id, row]))
+})
+
+const imAccountOf = async (db: Kysely<Database>, userId: number) => (readsTogether(db) ? imAccountsTogether(db, userId) : (await imAccount(db, userId))[0])
 
 export class ImTokens {
   private key: Buffer
@@ -50,7 +59,7 @@ export class ImTokens {
   async current(db: Kysely<Database>, userId: number): Promise<string> {
     // Asked with every own record: held in memory until an IM account changes.
     const token = await hotRead(db, `im-token:${this.id}:${userId}`, ['im_accounts'], async () => {
-      const [row] = await imAccount(db, userId)
+      const row = await imAccountOf(db, userId)
       if (!row) return null
       const derived = this.derive(userId, Number(row.updated_at))
       return hashToken(derived) === row.token_hash ? derived : null
