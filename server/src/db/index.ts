@@ -62,7 +62,7 @@ export async function openDatabase(options: OpenOptions): Promise<DatabaseHandle
   const statements = withStatementCache(file)
   const db = withCaches(new SqliteDialect({ database: statements }), [sqliteLimits])
   sqliteConnections.set(db, file)
-  directReaders.set(db, statements)
+  directReaders.set(db, file)
   return { db, dialect: 'sqlite', close: () => db.destroy() }
 }
 

@@ -35,7 +35,7 @@ describe('a query prepared once and run with new values', () => {
     const ordered = prepared(['number', 'text', 'number', 'number'], (db: Kysely<Database>, low: number, name: string, limit: number, offset: number) => build(db, low, name, limit).offset(offset).orderBy('id', 'desc'))
     const values = [[ids[0], '丁', 10, 0], [ids[1], '乙', 10, 0], [ids[0], '丁', 1, 1], [-1, '', 10, 0], [ids[0], '丁', 10, 0], [ids[2], "无'人", 10, 0]] as const
     const alone = await Promise.all(values.map(([low, name, limit, offset]) => build(server.db, low, name, limit).offset(offset).orderBy('id', 'desc').execute()))
-    expect(await Promise.all(values.map(v => ordered(server.db, ...v)))).toEqual(alone)
+    expect(await Promise.all(values.map(([low, name, limit, offset]) => ordered(server.db, low, name, limit, offset)))).toEqual(alone)
     expect(alone[0]).toHaveLength(2)
   })
 
