@@ -11,7 +11,7 @@ import { countQuery } from '../metrics/index'
 /** The SQLite connection of each database opened on SQLite (transactions and PostgreSQL have none). */
 export const directReaders = new WeakMap<object, BetterSqlite3.Database>()
 
-interface Reading { statement: BetterSqlite3.Statement; row: (values: unknown[]) => unknown }
+interface Reading { statement: BetterSqlite3.Statement; row: ((values: unknown[]) => unknown) | null }
 
 const STATEMENTS_KEPT = 200
 const readings = new WeakMap<BetterSqlite3.Database, Map<string, Reading>>()
@@ -29,7 +29,8 @@ function reading(file: BetterSqlite3.Database, sql: string): Reading {
   if (!found) {
     const statement = file.prepare(sql).raw(true)
     const names = statement.columns().map(column => column.name)
-    const row = new Function('v', `return {${names.map((name, i) => `${JSON.stringify(name)}: v[${i}]`).join(', ')}}`) as Reading['row']
+    // A literal's "__proto__" sets the prototype: such a statement is read through Kysely, as before.
+    const row = names.includes('__proto__') ? null : new Function('v', `return {${names.map((name, i) => `${JSON.stringify(name)}: v[${i}]`).join(', ')}}`) as Reading['row']
     if (kept.size >= STATEMENTS_KEPT) kept.delete(kept.keys().next().value!)
     kept.set(sql, found = { statement, row })
   }
@@ -45,6 +46,7 @@ export function readAtOnce<R>(db: object, sql: string, parameters: readonly unkn
   if (!file || file.inTransaction) return undefined
   const started = performance.now()
   const { statement, row } = reading(file, sql)
+  if (!row) return undefined
   const rows = (statement.all(parameters) as unknown[][]).map(row) as R[]
   // Counted as every statement through Kysely is.
   countQuery(performance.now() - started)

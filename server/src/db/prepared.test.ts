@@ -39,6 +39,14 @@ describe('a query prepared once and run with new values', () => {
     expect(alone[0]).toHaveLength(2)
   })
 
+  it('reads columns of any name, the same as Kysely reads them', async () => {
+    const odd = (db: Kysely<Database>, id: number) => db.selectFrom('users').select(['username as __proto__', 'id as "quoted"']).where('id', '=', id)
+    const [row] = await prepared(['number'], odd)(server.db, ids[0])
+    const [expected] = await odd(server.db, ids[0]).execute()
+    expect(Object.entries(row)).toEqual(Object.entries(expected))
+    expect(Object.entries(row)).toContainEqual(['"quoted"', ids[0]])
+  })
+
   it('builds a value the statement does not take as a parameter into it, once per value', async () => {
     const written = prepared(['number', 'number'], (db: Kysely<Database>, n: number, id: number) => db.selectFrom('users').select(sql<number>`${sql.lit(n)}`.as('n')).where('id', '=', id))
     for (const n of [3, 4, 3]) expect(await written(server.db, n, ids[n - 3])).toEqual([{ n }])
