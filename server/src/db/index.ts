@@ -12,6 +12,7 @@ import type { Migrations } from './migrations'
 import { SessionCache, sessionCaches } from './session-cache'
 import { HotReads, hotReads } from './hot-reads'
 import { sqliteLimits } from './sqlite-limits'
+import { directReaders } from './direct'
 import { countQuery } from '../metrics/index'
 
 // bigint columns (times in ms, counts) arrive as numbers, as they do from SQLite.
@@ -58,8 +59,10 @@ export async function openDatabase(options: OpenOptions): Promise<DatabaseHandle
   file.pragma('synchronous = NORMAL')
   file.pragma('foreign_keys = ON')
   file.pragma('busy_timeout = 5000')
-  const db = withCaches(new SqliteDialect({ database: withStatementCache(file) }), [sqliteLimits])
+  const statements = withStatementCache(file)
+  const db = withCaches(new SqliteDialect({ database: statements }), [sqliteLimits])
   sqliteConnections.set(db, file)
+  directReaders.set(db, file)
   return { db, dialect: 'sqlite', close: () => db.destroy() }
 }
 

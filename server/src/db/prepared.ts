@@ -3,6 +3,8 @@
 // busiest reads run the very same query for every user with other values.
 import { CompiledQuery } from 'kysely'
 import type { Compilable, Kysely } from 'kysely'
+import { readAtOnce } from './direct'
+import { batched, readsTogether } from './batched'
 
 type Value = string | number
 
@@ -23,7 +25,7 @@ interface Kept {
 const COMBINATIONS_KEPT = 64
 
 /**
- * A query to run with new values: `build` is called with stand-ins of the kinds of `kinds` (a
+ * A reading query to run with new values (on SQLite read at once when it may be, db/direct.ts): `build` is called with stand-ins of the kinds of `kinds` (a
  * value the query does not take as a parameter is built in as it is, once per value met) and its
  * compiled form is reused, with only the parameters swapped.
  */
@@ -55,10 +57,53 @@ export function prepared<Db, A extends Value[], R>(kinds: ReadonlyArray<'number'
     }
     return found
   }
+  const runsTogether = new WeakMap<Made, (db: Kysely<Db>, key: string) => Promise<R[] | undefined>>()
   return async (db: Kysely<Db>, ...args: A): Promise<R[]> => {
     const query = made(db, args)
+    if (kinds.length && readsTogether(db)) {
+      let run = runsTogether.get(query)
+      if (!run) runsTogether.set(query, run = batched((on: Kysely<Db>, keys: string[]) => runTogether<Db, R>(on, query, kinds, keys.map(key => JSON.parse(key) as Value[]))))
+      // Runs with the same values share one.
+      return (await run(db, JSON.stringify(args))) ?? []
+    }
     const parameters = [...query.parameters]
     for (const [at, arg] of query.slots) parameters[at] = args[arg]
-    return (await db.executeQuery<R>(CompiledQuery.raw(query.sql, parameters))).rows
+    return readAtOnce<R>(db, query.sql, parameters) ?? (await db.executeQuery<R>(CompiledQuery.raw(query.sql, parameters))).rows
   }
+}
+
+/**
+ * PostgreSQL: many runs of one prepared query in one statement. The runs' values come as one array per
+ * value, made into rows by unnest; the query is joined to each row laterally with the row's columns in
+ * place of its parameters, so it runs once per row as it would have alone (its own ORDER BY and LIMIT),
+ * and each run's rows come back in the order the query gave them.
+ */
+async function runTogether<Db, R>(db: Kysely<Db>, query: Made, kinds: ReadonlyArray<'number' | 'text'>, runs: Value[][]): Promise<Map<string, R[]>> {
+  const types = kinds.map((kind, arg) => (kind === 'text' ? 'text' : runs.every(values => Number.isSafeInteger(values[arg])) ? 'bigint' : 'float8'))
+  const slotOf = new Map(query.slots)
+  const constants: unknown[] = []
+  const numbered = new Map<number, number>()
+  // Placeholders inside quoted literals are text, not parameters.
+  const inner = query.sql.split(/('(?:[^']|'')*')/).map((part, i) => (i % 2 ? part : part.replace(/\$(\d+)/g, (_, n: string) => {
+    const at = Number(n) - 1
+    const arg = slotOf.get(at)
+    if (arg !== undefined) return `"batch"."a${arg}"`
+    let to = numbered.get(at)
+    if (to === undefined) {
+      numbered.set(at, to = kinds.length + constants.length + 1)
+      constants.push(query.parameters[at])
+    }
+    return `$${to}`
+  }))).join('')
+  const arrays = types.map((type, arg) => `$${arg + 1}::${type}[]`).join(', ')
+  const columns = kinds.map((_, arg) => `"a${arg}"`).join(', ')
+  const text = `select "batch"."n" as "batch_run", "runs".* from unnest(${arrays}) with ordinality as "batch"(${columns}, "n")`
+    + ` cross join lateral (select "run".*, row_number() over () as "batch_row" from (${inner}) as "run") as "runs"`
+    + ' order by "batch"."n", "runs"."batch_row"'
+  const parameters = [...kinds.map((_, arg) => runs.map(values => values[arg])), ...constants]
+  const { rows } = await db.executeQuery<Record<string, unknown>>(CompiledQuery.raw(text, parameters))
+  const found = new Map<string, R[]>(runs.map(values => [JSON.stringify(values), []]))
+  const keys = [...found.keys()]
+  for (const { batch_run: run, batch_row: _, ...row } of rows) found.get(keys[Number(run) - 1])!.push(row as R)
+  return found
 }

@@ -5,6 +5,8 @@ import type { Kysely } from 'kysely'
 import type { Database, UserRow } from '../db/schema'
 import { now } from '../db/portable'
 import { sessionCaches } from '../db/session-cache'
+import { batched, readsTogether } from '../db/batched'
+import { readAtOnce } from '../db/direct'
 import { hashToken, newToken } from '../auth/tokens'
 
 /** Starts a session for the user and returns its token. */
@@ -25,12 +27,19 @@ export async function endAllSessions(db: Kysely<Database>, userId: number): Prom
 }
 
 /**
- * The user of a token, from the memory of sessions alone: undefined when it holds nothing for the
- * token (ask userForToken), null for a token that cannot be one. Spares the busiest path a wait.
+ * The user of a token without waiting: from the memory of sessions, or read at once on SQLite (see
+ * db/direct.ts); undefined when it must be asked for (userForToken), null for no live session.
+ * Spares the busiest path a wait.
  */
-export function heldUserForToken(db: Kysely<Database>, token: string | undefined | null): Readonly<UserRow> | null | undefined {
+export function userForTokenAtOnce(db: Kysely<Database>, token: string | undefined | null): Readonly<UserRow> | null | undefined {
   if (!token || token.length > 200) return null
-  return sessionCaches.get(db)?.get(hashToken(token))
+  const tokenHash = hashToken(token)
+  const cache = sessionCaches.get(db)
+  const cached = cache?.get(tokenHash)
+  if (cached) return cached
+  const generation = cache?.mark() ?? 0
+  const rows = readAtOnce<UserRow>(db, sessionQuery(db).sql, [tokenHash, ...sessionQuery(db).parameters.slice(1)])
+  return rows && kept(db, tokenHash, rows[0] ?? null, generation)
 }
 
 /**
@@ -38,16 +47,30 @@ export function heldUserForToken(db: Kysely<Database>, token: string | undefined
  * closed account may do (the frame answers 10002 / 10005).
  */
 export async function userForToken(db: Kysely<Database>, token: string | undefined | null): Promise<Readonly<UserRow> | null> {
-  if (!token || token.length > 200) return null
-  const tokenHash = hashToken(token)
+  const atOnce = userForTokenAtOnce(db, token)
+  if (atOnce !== undefined) return atOnce
+  const tokenHash = hashToken(token!)
+  const generation = sessionCaches.get(db)?.mark() ?? 0
+  // The sessions asked for together go out in one statement; a transaction asks on its own.
+  if (readsTogether(db)) return kept(db, tokenHash, (await sessionTogether(db, tokenHash)) ?? null, generation)
+  const compiled = sessionQuery(db)
+  const result = await db.executeQuery<UserRow>(CompiledQuery.raw(compiled.sql, [tokenHash, ...compiled.parameters.slice(1)]))
+  return kept(db, tokenHash, result.rows[0] ?? null, generation)
+}
+
+function kept(db: Kysely<Database>, tokenHash: string, user: UserRow | null, generation: number): Readonly<UserRow> | null {
   const cache = sessionCaches.get(db)
-  const cached = cache?.get(tokenHash)
-  if (cached) return cached
-  const generation = cache?.mark() ?? 0
-  // Every signed-in request runs this: build the query once per database and only swap the parameter.
-  // The session as a subquery of the user's row, not a join: on SQLite the whole row of a join came
-  // about three times slower than the same row read from its one table. Token hashes are unique: the
-  // subquery needs no LIMIT, whose bound value would make SQLite prepare the statement on every run.
+  if (user && cache) cache.set(tokenHash, user, generation)
+  return user
+}
+
+const sessionQueries = new WeakMap<Kysely<Database>, CompiledQuery<UserRow>>()
+
+// Every signed-in request runs this: build the query once per database and only swap the parameter.
+// The session as a subquery of the user's row, not a join: on SQLite the whole row of a join came
+// about three times slower than the same row read from its one table. Token hashes are unique: the
+// subquery needs no LIMIT, whose bound value would make SQLite prepare the statement on every run.
+function sessionQuery(db: Kysely<Database>): CompiledQuery<UserRow> {
   let compiled = sessionQueries.get(db)
   if (!compiled) {
     compiled = db.selectFrom('users')
@@ -56,10 +79,17 @@ export async function userForToken(db: Kysely<Database>, token: string | undefin
       .compile()
     sessionQueries.set(db, compiled)
   }
-  const result = await db.executeQuery<UserRow>(CompiledQuery.raw(compiled.sql, [tokenHash, ...compiled.parameters.slice(1)]))
-  const user = result.rows[0] ?? null
-  if (user && cache) cache.set(tokenHash, user, generation)
-  return user
+  return compiled
 }
 
-const sessionQueries = new WeakMap<Kysely<Database>, CompiledQuery<UserRow>>()
+/** The users of many live sessions in one statement. */
+const sessionTogether = batched(async (db: Kysely<Database>, hashes: string[]) => {
+  const rows = await db.selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .selectAll('users')
+    .select('sessions.token_hash as session_token_hash')
+    .where('sessions.token_hash', 'in', hashes)
+    .where('sessions.ended_at', 'is', null)
+    .execute()
+  return new Map(rows.map(({ session_token_hash: hash, ...user }) => [hash, user as UserRow]))
+})

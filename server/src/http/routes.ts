@@ -4,7 +4,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { UserRow } from '../db/schema'
 import { answerBody } from './answers'
-import { heldUserForToken, userForToken } from './auth'
+import { userForToken, userForTokenAtOnce } from './auth'
 import { catalogue, routeKey } from './catalogue'
 import { countRequest, serverErrors } from '../metrics/index'
 import { CLOSING_MESSAGE, CODE, FieldError, MESSAGES, fail } from './ops'
@@ -42,10 +42,10 @@ export function toFields(body: unknown, query: unknown): Record<string, string> 
   return fields
 }
 
-/** The token's user: at once when the memory of sessions holds it, else from the database. */
+/** The token's user: at once when it can be (held in memory, or read on SQLite), else from the database. */
 function sessionUser(ctx: ServerContext, token: string | undefined): Readonly<UserRow> | null | Promise<Readonly<UserRow> | null> {
-  const held = heldUserForToken(ctx.db, token)
-  return held !== undefined ? held : userForToken(ctx.db, token)
+  const atOnce = userForTokenAtOnce(ctx.db, token)
+  return atOnce !== undefined ? atOnce : userForToken(ctx.db, token)
 }
 
 export function registerApi(app: FastifyInstance, ctx: ServerContext, table: Map<string, OpDef>): void {

@@ -12,12 +12,24 @@ import type { Database } from '../../db/schema'
 import { hotRead } from '../../db/hot-reads'
 import { now } from '../../db/portable'
 import { prepared } from '../../db/prepared'
+import { batched, readsTogether } from '../../db/batched'
 import { hashToken } from '../../auth/tokens'
 
 let instances = 0
 
+/** Users whose checked token is kept (about 200 bytes each). */
+const CHECKED_KEPT = 50000
+
 const imAccount = prepared(['number'], (db: Kysely<Database>, userId: number) =>
   db.selectFrom('im_accounts').select(['token_hash', 'updated_at']).where('user_id', '=', userId))
+
+/** The IM accounts of the users asked for together, in one statement. */
+const imAccountsTogether = batched(async (db: Kysely<Database>, userIds: number[]) => {
+  const rows = await db.selectFrom('im_accounts').select(['user_id', 'token_hash', 'updated_at']).where('user_id', 'in', userIds).execute()
+  return new Map(rows.map(row => [row.user_id, row]))
+})
+
+const imAccountOf = async (db: Kysely<Database>, userId: number) => (readsTogether(db) ? imAccountsTogether(db, userId) : (await imAccount(db, userId))[0])
 
 export class ImTokens {
   private key: Buffer
@@ -28,6 +40,12 @@ export class ImTokens {
   constructor(secret = process.env.IM_TOKEN_SECRET ?? '') {
     this.key = secret ? Buffer.from(secret, 'utf8') : randomBytes(32)
   }
+
+  /**
+   * The last token checked against each user's stored hash: while the stored generation and hash are the
+   * same, the token is the same, and deriving and hashing it again (two HMACs a read) is spared.
+   */
+  private checked = new Map<number, { generation: number; hash: string; token: string }>()
 
   private derive(userId: number, generation: number): string {
     return createHmac('sha256', this.key).update(`${userId}.${generation}`).digest('base64url')
@@ -50,10 +68,16 @@ export class ImTokens {
   async current(db: Kysely<Database>, userId: number): Promise<string> {
     // Asked with every own record: held in memory until an IM account changes.
     const token = await hotRead(db, `im-token:${this.id}:${userId}`, ['im_accounts'], async () => {
-      const [row] = await imAccount(db, userId)
+      const row = await imAccountOf(db, userId)
       if (!row) return null
-      const derived = this.derive(userId, Number(row.updated_at))
-      return hashToken(derived) === row.token_hash ? derived : null
+      const generation = Number(row.updated_at)
+      const last = this.checked.get(userId)
+      if (last && last.generation === generation && last.hash === row.token_hash) return last.token
+      const derived = this.derive(userId, generation)
+      if (hashToken(derived) !== row.token_hash) return null
+      if (this.checked.size >= CHECKED_KEPT) this.checked.delete(this.checked.keys().next().value!)
+      this.checked.set(userId, { generation, hash: row.token_hash, token: derived })
+      return derived
     })
     return token ?? this.rotate(db, userId)
   }

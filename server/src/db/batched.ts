@@ -1,0 +1,48 @@
+// Reads of one kind asked for by requests that arrive together, made in one statement. On PostgreSQL
+// every statement is a round trip through a pool of a few connections, and a burst of signed-in
+// requests each asking for its own row queued behind one another; asked for together, fifty rows
+// cost one trip. The keys asked for during one turn of the event loop go out together at its end.
+import type { Kysely } from 'kysely'
+import { directReaders } from './direct'
+
+/**
+ * Whether reads of this database go out together: on PostgreSQL, outside a transaction (whose reads
+ * must see its own writes at once). SQLite reads at once instead (db/direct.ts).
+ */
+export function readsTogether<Db>(db: Kysely<Db>): boolean {
+  return !db.isTransaction && !directReaders.has(db)
+}
+
+/** The rows of these keys, each under its key; a key without a row is absent. */
+export type ReadMany<Db, K, R> = (db: Db, keys: K[]) => Promise<Map<K, R>>
+
+interface Waiting<R> { resolve: (row: R | undefined) => void; reject: (err: unknown) => void }
+
+/** Reads by key whose keys asked for in one turn are read in one statement by `readMany`. */
+export function batched<Db extends object, K, R>(readMany: ReadMany<Db, K, R>, most = 500) {
+  const pending = new WeakMap<Db, Map<K, Array<Waiting<R>>>>()
+  const flush = (db: Db) => {
+    const asked = pending.get(db)
+    if (!asked) return
+    pending.delete(db)
+    const keys = [...asked.keys()]
+    for (let from = 0; from < keys.length; from += most) {
+      const part = keys.slice(from, from + most)
+      readMany(db, part).then(rows => {
+        for (const key of part) for (const waiting of asked.get(key)!) waiting.resolve(rows.get(key))
+      }, (err: unknown) => {
+        for (const key of part) for (const waiting of asked.get(key)!) waiting.reject(err)
+      })
+    }
+  }
+  return (db: Db, key: K): Promise<R | undefined> => new Promise((resolve, reject) => {
+    let asked = pending.get(db)
+    if (!asked) {
+      pending.set(db, asked = new Map())
+      setImmediate(flush, db)
+    }
+    let waiting = asked.get(key)
+    if (!waiting) asked.set(key, waiting = [])
+    waiting.push({ resolve, reject })
+  })
+}
