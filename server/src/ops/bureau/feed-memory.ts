@@ -7,6 +7,7 @@
 // outing, its members, its organiser's or members' faces and names, or its type: before answering
 // after a write of this process (the hot-read memory tells us one happened), and at most once a
 // second otherwise, for the writes of other processes.
+import { setImmediate } from 'node:timers/promises'
 import { sql } from 'kysely'
 import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema'
@@ -25,11 +26,18 @@ export interface Near { lat: number; lon: number }
 const WATCHED = ['bureaus', 'bureau_members', 'users', 'outing_types']
 /** How long the writes of other processes may go unseen. */
 const CATCH_UP_MS = 1000
-/** Degrees of a grid cell: a few hundred outings in a city's busiest cell, a handful elsewhere. */
-const CELL = 0.02
-const ROW = 20_000
+/** Degrees of a grid cell (about 500 m): some tens of outings in a city's busiest cells, a handful elsewhere. */
+const CELL = 0.005
+const ROW = 100_000
+/**
+ * Degrees added to each side of a box before it is cut into cells: far more than the rounding of
+ * the arithmetic that puts an outing within the circle, far less than a cell.
+ */
+const EDGE = 1e-9
 /** Cards held at most: past that, the longest held go first. */
 const CARDS_KEPT = 200_000
+/** Cards read in one statement while the memory fills after a start. */
+const WARM_BATCH = 100
 
 export const cosine = (lat: number): number => Math.max(0.01, Math.cos(lat * Math.PI / 180))
 
@@ -87,6 +95,23 @@ export class FeedMemory {
     const rows = await this.db.selectFrom('bureaus').select(['id', 'lat', 'lon', 'end_at', 'type_id']).where('status', '=', STATUS.open).execute()
     for (const row of rows) this.put({ id: row.id, lat: Number(row.lat), lon: Number(row.lon), endAt: Number(row.end_at), typeId: row.type_id })
     this.caughtUp = sign
+    void this.warm(rows.map(row => row.id))
+  }
+
+  /**
+   * Reads the cards of the open outings a few at a time, each batch in a turn of its own, so that
+   * the first pages around new places find them held and requests are answered in between.
+   */
+  private async warm(ids: number[]): Promise<void> {
+    try {
+      for (let at = 0; at < ids.length && at < CARDS_KEPT; at += WARM_BATCH) {
+        await setImmediate()
+        await this.cardsOf(ids.slice(at, at + WARM_BATCH))
+      }
+    }
+    catch {
+      // The database closed, or failed: the cards are read when asked for instead.
+    }
   }
 
   /** Where the next catching up starts. */
@@ -103,12 +128,18 @@ export class FeedMemory {
       ? await sql<ChangeRow>`select ${columns}, c.xid as stamp from feed_changes c left join bureaus b on b.id = c.bureau_id where c.xid >= ${this.position}`.execute(this.db)
       : await sql<ChangeRow>`select ${columns}, c.seq as stamp from feed_changes c left join bureaus b on b.id = c.bureau_id where c.seq > ${this.position}`.execute(this.db)
     if (rows.length) this.generation++
+    const opened: number[] = []
     for (const row of rows) {
       const id = Number(row.id)
       this.cards.delete(id)
       this.remove(id)
-      if (row.status === STATUS.open) this.put({ id, lat: Number(row.lat), lon: Number(row.lon), endAt: Number(row.end_at), typeId: Number(row.type_id) })
+      if (row.status !== STATUS.open) continue
+      this.put({ id, lat: Number(row.lat), lon: Number(row.lon), endAt: Number(row.end_at), typeId: Number(row.type_id) })
+      opened.push(id)
     }
+    // Many outings at once (an import, a first start before the outings were written): their cards
+    // are read ahead as after a start; a few are read when first asked for.
+    if (opened.length >= WARM_BATCH) void this.warm(opened)
     this.position = postgres ? next : rows.reduce((most, row) => Math.max(most, Number(row.stamp)), this.position)
     this.caughtUp = Math.max(this.caughtUp, sign)
   }
@@ -143,9 +174,8 @@ export class FeedMemory {
     const found: Array<{ id: number; d: number }> = []
     for (let r = radius; ; r *= Math.max(2, found.length ? Math.sqrt(want / found.length) * 1.3 : 4)) {
       found.length = 0
-      // One cell more on each side than the box needs, so no rounding at its edges leaves one out.
-      const [south, north] = [latCell(near.lat - r) - 1, latCell(near.lat + r) + 1]
-      const [west, east] = [lonCell(near.lon - r / k) - 1, lonCell(near.lon + r / k) + 1]
+      const [south, north] = [latCell(near.lat - r - EDGE), latCell(near.lat + r + EDGE)]
+      const [west, east] = [lonCell(near.lon - r / k - EDGE), lonCell(near.lon + r / k + EDGE)]
       // A box of more cells than there are outings to look at: every outing is looked at instead.
       const wide = r >= 90 || (north - south + 1) * (east - west + 1) > this.places.size / 4
       const squared = wide ? Infinity : r * r
@@ -202,9 +232,21 @@ const memories = new WeakMap<object, FeedMemory>()
  * transaction), which reads everything afresh.
  */
 export async function feedMemory(db: Db): Promise<FeedMemory | null> {
+  const memory = memoryOf(db)
+  if (memory) await memory.fresh()
+  return memory
+}
+
+function memoryOf(db: Db): FeedMemory | null {
   if (!hotReads.has(db)) return null
   let memory = memories.get(db)
   if (!memory) memories.set(db, memory = new FeedMemory(db))
-  await memory.fresh()
   return memory
+}
+
+/** Fills the feed's memory of the database in the background, so the first pages after a start find it full. */
+export function warmFeedMemory(db: Db): void {
+  memoryOf(db)?.fresh().catch(() => {
+    // Filled when the feed is first asked for instead.
+  })
 }
