@@ -1,7 +1,7 @@
 // The open outings' places and the cards shown of them, held in this process's memory, so that a page
 // of the feed around a place nobody asked before costs no statement at all.
 //
-// Places lie in a grid of small cells; a page is the nearest outings of a widening circle, as the
+// Places lie in bands of latitude, each sorted by longitude; a page is the nearest outings of a widening circle, as the
 // database's place index answers it (nearby.ts), by the same arithmetic, so both order alike to the
 // last bit. What changed is read from `feed_changes`, which triggers stamp on every write of an
 // outing, its members, its organiser's or members' faces and names, or its type: before answering
@@ -26,12 +26,11 @@ export interface Near { lat: number; lon: number }
 const WATCHED = ['bureaus', 'bureau_members', 'users', 'outing_types']
 /** How long the writes of other processes may go unseen. */
 const CATCH_UP_MS = 1000
-/** Degrees of a grid cell (about 500 m): some tens of outings in a city's busiest cells, a handful elsewhere. */
-const CELL = 0.005
-const ROW = 100_000
+/** Degrees of latitude of a band (about 1 km): a box reads the part of each band it crosses. */
+const BAND = 0.01
 /**
- * Degrees added to each side of a box before it is cut into cells: far more than the rounding of
- * the arithmetic that puts an outing within the circle, far less than a cell.
+ * Degrees added to each side of a box before it is looked up: far more than the rounding of the
+ * arithmetic that puts an outing within the circle, far less than a band.
  */
 const EDGE = 1e-9
 /** Cards held at most: past that, the longest held go first. */
@@ -46,14 +45,24 @@ export function squaredDegrees(near: Near, k: number, place: Near): number {
   return (place.lat - near.lat) * (place.lat - near.lat) + ((place.lon - near.lon) * k) * ((place.lon - near.lon) * k)
 }
 
-const latCell = (lat: number) => Math.min(180 / CELL, Math.max(0, Math.floor((lat + 90) / CELL)))
-const lonCell = (lon: number) => Math.min(360 / CELL, Math.max(0, Math.floor((lon + 180) / CELL)))
+const bandOf = (lat: number) => Math.min(180 / BAND, Math.max(0, Math.floor((lat + 90) / BAND)))
+
+/** The first place of a band (sorted by longitude) at or east of `lon`. */
+function firstFrom(band: Place[], lon: number): number {
+  let [low, high] = [0, band.length]
+  while (low < high) {
+    const mid = (low + high) >>> 1
+    if (band[mid].lon < lon) low = mid + 1
+    else high = mid
+  }
+  return low
+}
 
 interface ChangeRow { id: number; stamp: number; status: number | null; lat: number | null; lon: number | null; end_at: number | null; type_id: number | null }
 
 export class FeedMemory {
   private places = new Map<number, Place>()
-  private cells = new Map<number, Place[]>()
+  private bands = new Map<number, Place[]>()
   private cards = new Map<number, HeldCard>()
   /** SQLite: the largest stamp read; PostgreSQL: the oldest transaction running when last read. */
   private position = 0
@@ -146,20 +155,20 @@ export class FeedMemory {
 
   private put(place: Place): void {
     this.places.set(place.id, place)
-    const key = latCell(place.lat) * ROW + lonCell(place.lon)
-    const cell = this.cells.get(key)
-    if (cell) cell.push(place)
-    else this.cells.set(key, [place])
+    const key = bandOf(place.lat)
+    const band = this.bands.get(key)
+    if (band) band.splice(firstFrom(band, place.lon), 0, place)
+    else this.bands.set(key, [place])
   }
 
   private remove(id: number): void {
     const place = this.places.get(id)
     if (!place) return
     this.places.delete(id)
-    const key = latCell(place.lat) * ROW + lonCell(place.lon)
-    const cell = this.cells.get(key)!
-    cell.splice(cell.indexOf(place), 1)
-    if (!cell.length) this.cells.delete(key)
+    const key = bandOf(place.lat)
+    const band = this.bands.get(key)!
+    band.splice(band.indexOf(place, firstFrom(band, place.lon)), 1)
+    if (!band.length) this.bands.delete(key)
   }
 
   /**
@@ -174,10 +183,10 @@ export class FeedMemory {
     const found: Array<{ id: number; d: number }> = []
     for (let r = radius; ; r *= Math.max(2, found.length ? Math.sqrt(want / found.length) * 1.3 : 4)) {
       found.length = 0
-      const [south, north] = [latCell(near.lat - r - EDGE), latCell(near.lat + r + EDGE)]
-      const [west, east] = [lonCell(near.lon - r / k - EDGE), lonCell(near.lon + r / k + EDGE)]
-      // A box of more cells than there are outings to look at: every outing is looked at instead.
-      const wide = r >= 90 || (north - south + 1) * (east - west + 1) > this.places.size / 4
+      const [south, north] = [bandOf(near.lat - r - EDGE), bandOf(near.lat + r + EDGE)]
+      const [west, east] = [near.lon - r / k - EDGE, near.lon + r / k + EDGE]
+      // A box across more bands than there are outings to look at: every outing is looked at instead.
+      const wide = r >= 90 || north - south + 1 > this.places.size / 4
       const squared = wide ? Infinity : r * r
       const take = (place: Place) => {
         if (!fits(place)) return
@@ -188,11 +197,10 @@ export class FeedMemory {
         for (const place of this.places.values()) take(place)
       }
       else {
-        for (let row = south; row <= north; row++) {
-          for (let col = west; col <= east; col++) {
-            const cell = this.cells.get(row * ROW + col)
-            if (cell) for (const place of cell) take(place)
-          }
+        for (let key = south; key <= north; key++) {
+          const band = this.bands.get(key)
+          if (!band) continue
+          for (let at = firstFrom(band, west); at < band.length && band[at].lon <= east; at++) take(band[at])
         }
       }
       // Every outing within r is inside the box, and every one outside the circle is farther than
