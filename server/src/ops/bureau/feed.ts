@@ -217,6 +217,11 @@ async function strangerCards(db: Db, ids: number[], near: { lat: number; lon: nu
     (near ? { ...card, distance: Math.round(distanceKm(near.lat, near.lon, lat, lon) * 10) / 10 } : card))
 }
 
+/** A page of the feed as one outside its outings sees it (read afresh in a transaction). */
+export async function feedPage(db: Db, filter: FeedFilter, offset: number, limit: number): Promise<Record<string, unknown>[]> {
+  return strangerCards(db, await feedIds(db, filter, offset, limit), filter.near)
+}
+
 /** Ids of the outings the user is a member of (organised ones included). */
 export function joinedOutings(db: Db, userId: number): Promise<Set<number>> {
   return hotRead(db, `bureau-joined:${userId}`, ['bureau_members'], async () =>
@@ -233,8 +238,7 @@ export const feedOps: OpDef[] = [
       // The page is the same for everyone who asks the same: held in memory until an outing, its
       // members, an organiser or the types change (and for two seconds at most, so deadlines pass).
       const key = feedKey(filter, offset, limit)
-      const page = await hotRead(ctx.db, `feed:${key}`, FEED_TABLES, async () =>
-        ok(await strangerCards(ctx.db, await feedIds(ctx.db, filter, offset, limit), filter.near)))
+      const page = await hotRead(ctx.db, `feed:${key}`, FEED_TABLES, async () => ok(await feedPage(ctx.db, filter, offset, limit)))
       const records = page.data as Array<Record<string, unknown>>
       const viewer = ctx.user?.id
       const joined = viewer === undefined || !records.length ? null : await joinedOutings(ctx.db, viewer)
