@@ -162,6 +162,8 @@ async function target() {
   console.log(JSON.stringify({ bare: portOf(bare.server), tovaro: portOf(tovaro.app.server), tokens }))
   process.on('SIGTERM', async () => {
     statements?.report()
+    // What the feed's memory of every open outing's place and card costs, after the whole run.
+    console.error('  target %s: RSS %d MiB, heap %d MiB', process.env.BENCH_SERVER ? 'before' : 'this checkout', Math.round(process.memoryUsage().rss / 2 ** 20), Math.round(process.memoryUsage().heapUsed / 2 ** 20))
     if (pgSchema) await sql`drop schema ${sql.id(pgSchema)} cascade`.execute(db)
     await tovaro.close()
     await bare.close()

@@ -228,6 +228,17 @@ export function joinedOutings(db: Db, userId: number): Promise<Set<number>> {
     new Set((await db.selectFrom('bureau_members').select('bureau_id').where('user_id', '=', unweighed(db, userId)).execute()).map(r => r.bureau_id)))
 }
 
+/** The pages asked lately, oldest first. */
+const asked = new Set<string>()
+const ASKED_KEPT = 20_000
+
+function askedBefore(key: string): boolean {
+  if (asked.has(key)) return true
+  if (asked.size >= ASKED_KEPT) asked.delete(asked.values().next().value!)
+  asked.add(key)
+  return false
+}
+
 export const feedOps: OpDef[] = [
   {
     name: 'IndextActions',
@@ -237,8 +248,11 @@ export const feedOps: OpDef[] = [
       const { limit, offset } = paging(ctx.fields)
       // The page is the same for everyone who asks the same: held in memory until an outing, its
       // members, an organiser or the types change (and for two seconds at most, so deadlines pass).
+      // Only a page asked again is held: most places are asked once, and their pages would fill the
+      // memory for nothing.
       const key = feedKey(filter, offset, limit)
-      const page = await hotRead(ctx.db, `feed:${key}`, FEED_TABLES, async () => ok(await feedPage(ctx.db, filter, offset, limit)))
+      const read = async () => ok(await feedPage(ctx.db, filter, offset, limit))
+      const page = askedBefore(key) ? await hotRead(ctx.db, `feed:${key}`, FEED_TABLES, read) : await read()
       const records = page.data as Array<Record<string, unknown>>
       const viewer = ctx.user?.id
       const joined = viewer === undefined || !records.length ? null : await joinedOutings(ctx.db, viewer)
