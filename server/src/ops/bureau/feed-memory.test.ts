@@ -111,6 +111,14 @@ describe('the feed\'s memory of outings and cards', () => {
     await expectSameAnswers()
     await s.db.deleteFrom('bureaus').where('id', '=', made[7]).execute()
     await expectSameAnswers()
+    // Many at once, as an import writes them: taken in by another way than one by one.
+    const time = Date.now()
+    await s.db.insertInto('bureaus').values(Array.from({ length: 150 }, (_, i) => ({
+      user_id: people[i % 3], type_id: types[i % 2], bureau: `导入${i}`, simple: '', content: '', image: '', time: '2031-01-01 10:00', end_time: '2031-01-01 08:00',
+      start_at: time + 86400_000, end_at: time + 86400_000, address: '某处', lat: CENTRE.lat + 0.0007 * (i % 13) - 0.004, lon: CENTRE.lon + 0.0009 * (i % 11) - 0.005,
+      num: 6, joined_num: 1, group_id: 400000 + i, status: i % 10 ? 1 : 0, created_at: time, updated_at: time, published_at: time + i,
+    }))).execute()
+    await expectSameAnswers()
   })
 
   it('answers what another process wrote once the memory\'s second has passed, in both processes', async () => {

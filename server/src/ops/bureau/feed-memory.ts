@@ -102,7 +102,7 @@ export class FeedMemory {
     // The position first: whatever is written while the outings are read is read again.
     this.position = await this.stamp()
     const rows = await this.db.selectFrom('bureaus').select(['id', 'lat', 'lon', 'end_at', 'type_id']).where('status', '=', STATUS.open).execute()
-    for (const row of rows) this.put({ id: row.id, lat: Number(row.lat), lon: Number(row.lon), endAt: Number(row.end_at), typeId: row.type_id })
+    this.putAll(rows.map(row => ({ id: row.id, lat: Number(row.lat), lon: Number(row.lon), endAt: Number(row.end_at), typeId: row.type_id })))
     this.caughtUp = sign
     void this.warm(rows.map(row => row.id))
   }
@@ -137,28 +137,36 @@ export class FeedMemory {
       ? await sql<ChangeRow>`select ${columns}, c.xid as stamp from feed_changes c left join bureaus b on b.id = c.bureau_id where c.xid >= ${this.position}`.execute(this.db)
       : await sql<ChangeRow>`select ${columns}, c.seq as stamp from feed_changes c left join bureaus b on b.id = c.bureau_id where c.seq > ${this.position}`.execute(this.db)
     if (rows.length) this.generation++
-    const opened: number[] = []
+    const opened: Place[] = []
     for (const row of rows) {
       const id = Number(row.id)
       this.cards.delete(id)
       this.remove(id)
-      if (row.status !== STATUS.open) continue
-      this.put({ id, lat: Number(row.lat), lon: Number(row.lon), endAt: Number(row.end_at), typeId: Number(row.type_id) })
-      opened.push(id)
+      if (row.status === STATUS.open) opened.push({ id, lat: Number(row.lat), lon: Number(row.lon), endAt: Number(row.end_at), typeId: Number(row.type_id) })
     }
+    this.putAll(opened)
     // Many outings at once (an import, a first start before the outings were written): their cards
     // are read ahead as after a start; a few are read when first asked for.
-    if (opened.length >= WARM_BATCH) void this.warm(opened)
+    if (opened.length >= WARM_BATCH) void this.warm(opened.map(place => place.id))
     this.position = postgres ? next : rows.reduce((most, row) => Math.max(most, Number(row.stamp)), this.position)
     this.caughtUp = Math.max(this.caughtUp, sign)
   }
 
-  private put(place: Place): void {
-    this.places.set(place.id, place)
-    const key = bandOf(place.lat)
-    const band = this.bands.get(key)
-    if (band) band.splice(firstFrom(band, place.lon), 0, place)
-    else this.bands.set(key, [place])
+  /** Puts the places in their bands: one at a time in its place, many at once by sorting each band once. */
+  private putAll(places: Place[]): void {
+    const touched = new Set<Place[]>()
+    for (const place of places) {
+      this.places.set(place.id, place)
+      const key = bandOf(place.lat)
+      let band = this.bands.get(key)
+      if (!band) this.bands.set(key, band = [])
+      if (places.length < WARM_BATCH) band.splice(firstFrom(band, place.lon), 0, place)
+      else {
+        band.push(place)
+        touched.add(band)
+      }
+    }
+    for (const band of touched) band.sort((a, b) => a.lon - b.lon)
   }
 
   private remove(id: number): void {
