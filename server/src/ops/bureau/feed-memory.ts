@@ -1,9 +1,9 @@
 // The open outings' places and the cards shown of them, held in this process's memory, so that a page
-// of the feed around a place nobody asked before costs no statement at all.
+// of the feed around a place nobody asked before reads no outing from the database.
 //
-// Places lie in bands of latitude, each sorted by longitude; a page is the nearest outings of a widening circle, as the
-// database's place index answers it (nearby.ts), by the same arithmetic, so both order alike to the
-// last bit. What changed is read from `feed_changes`, which triggers stamp on every write of an
+// Places lie in bands of latitude, each sorted by longitude; a page is the nearest outings of a
+// widening circle, as the database's place index answers it (nearby.ts), by the same arithmetic, so
+// both order alike to the last bit. What changed is read from `feed_changes`, which triggers stamp on every write of an
 // outing, its members, its organiser's or members' faces and names, or its type: before answering
 // after a write of this process (the hot-read memory tells us one happened), and at most once a
 // second otherwise, for the writes of other processes.
