@@ -104,8 +104,9 @@ async function target() {
   const dataDir = mkdtempSync(join(tmpdir(), 'tovaro-bench-outings-'))
   const databaseUrl = process.env.BENCH_DB || ''
   const pgSchema = databaseUrl ? `bench_outings_${process.pid}` : undefined
-  const tovaro = await createServer({ dataDir, databaseUrl, pgSchema, demo: false, logger: false, extraModules: { bench: { ops: [fullScan] } } })
-  const { db } = tovaro
+  const options = { dataDir, databaseUrl, pgSchema, demo: false, logger: false, extraModules: { bench: { ops: [fullScan] } } }
+  const seeding = await createServer(options)
+  const { db } = seeding
   const time = Date.now()
   /** @type {number[]} */
   const typeIds = []
@@ -156,13 +157,19 @@ async function target() {
   for (const viewer of viewers) tokens.push(await issueSession(db, viewer))
   await sql`analyze`.execute(db)
   for (const text of (process.env.BENCH_SQL || '').split(';').filter(Boolean)) await sql.raw(text).execute(db)
+  // Measured as a server started over the outings, as after a deploy: what it reads at start, it
+  // reads while the bare route is measured.
+  await seeding.close()
+  const tovaro = await createServer(options)
   statements?.start()
   await tovaro.app.listen({ port: 0, host: '127.0.0.1' })
   const portOf = (/** @type {import('node:http').Server} */ listening) => /** @type {import('node:net').AddressInfo} */ (listening.address()).port
   console.log(JSON.stringify({ bare: portOf(bare.server), tovaro: portOf(tovaro.app.server), tokens }))
   process.on('SIGTERM', async () => {
     statements?.report()
-    if (pgSchema) await sql`drop schema ${sql.id(pgSchema)} cascade`.execute(db)
+    // What the feed's memory of every open outing's place and card costs, after the whole run.
+    console.error('  target %s: RSS %d MiB, heap %d MiB', process.env.BENCH_SERVER ? 'before' : 'this checkout', Math.round(process.memoryUsage().rss / 2 ** 20), Math.round(process.memoryUsage().heapUsed / 2 ** 20))
+    if (pgSchema) await sql`drop schema ${sql.id(pgSchema)} cascade`.execute(tovaro.db)
     await tovaro.close()
     await bare.close()
     rmSync(dataDir, { recursive: true, force: true })

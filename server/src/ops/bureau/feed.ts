@@ -10,6 +10,7 @@ import { prepared } from '../../db/prepared'
 import { isPostgres, now } from '../../db/portable'
 import { FieldError, decimal, ok, optionalInt, optionalText, paging } from '../../http/ops'
 import type { OpDef } from '../../http/ops'
+import { cosine, feedMemory, squaredDegrees } from './feed-memory'
 import { inBox, placesInBox } from './nearby'
 import { distanceKm, placeFor, placedRecords, unweighed } from './records'
 import { STATUS } from './schema'
@@ -51,17 +52,12 @@ function filtered(db: Db, filter: FeedFilter, pins: 'only' | 'without' | 'all', 
   return q
 }
 
-const cosine = (lat: number): number => Math.max(0.01, Math.cos(lat * Math.PI / 180))
 
 /** Squared distance in degrees of latitude, longitudes shrunk by k, the cosine of the place's latitude. */
 function squaredDistance(near: { lat: number; lon: number }, table: 'bureaus' | 'place' = 'bureaus', k = cosine(near.lat)) {
   const [lat, lon] = [sql.ref(`${table}.lat`), sql.ref(`${table}.lon`)]
   // The same arithmetic in the same order as `squaredDegrees`, so both order alike to the last bit.
   return { k, expr: sql<number>`((${lat} - ${near.lat}) * (${lat} - ${near.lat}) + ((${lon} - ${near.lon}) * ${k}) * ((${lon} - ${near.lon}) * ${k}))` }
-}
-
-function squaredDegrees(near: { lat: number; lon: number }, k: number, place: { lat: number; lon: number }): number {
-  return (place.lat - near.lat) * (place.lat - near.lat) + ((place.lon - near.lon) * k) * ((place.lon - near.lon) * k)
 }
 
 /** Every value of a box read as it is bound: `prepared` swaps these in, so none may be worked out later. */
@@ -118,6 +114,12 @@ function inCircle(db: Db, filter: FeedFilter, pins: 'without' | 'all', time: num
 const startRadius = new Map<string, number>()
 const CELLS_KEPT = 20_000
 
+/** Every pinned outing, whatever it is now. */
+function pinnedIds(db: Db): Promise<Set<number>> {
+  return hotRead(db, 'feed-pinned', ['bureau_pins'], async () =>
+    new Set((await db.selectFrom('bureau_pins').select('bureau_id').execute()).map(row => Number(row.bureau_id))))
+}
+
 async function nearestIds(db: Db, filter: FeedFilter, pins: 'only' | 'without' | 'all', offset: number, limit: number, time: number): Promise<number[]> {
   const near = filter.near!
   const { k, expr } = squaredDistance(near)
@@ -129,16 +131,26 @@ async function nearestIds(db: Db, filter: FeedFilter, pins: 'only' | 'without' |
     return pinned.map(row => ({ id: Number(row.id), d: squaredDegrees(near, k, { lat: Number(row.lat), lon: Number(row.lon) }) }))
       .sort((a, b) => a.d - b.d || a.id - b.id).slice(offset, offset + limit).map(row => row.id)
   }
-  // Every outing within radius r of the place is inside the box, and every one outside the circle is
-  // farther than any inside: when the circle holds the page, it is the true page.
   const want = offset + limit
   const cell = `${Math.round(near.lat * 20)}:${Math.round(near.lon * 20)}:${want}:${pins}:${filter.typeId}:${filter.keyword}`
+  const remember = (reach: number) => {
+    if (startRadius.size >= CELLS_KEPT) startRadius.clear()
+    startRadius.set(cell, Math.max(1e-4, reach * 1.25))
+  }
   let r = startRadius.get(cell) ?? 0.02
+  const memory = filter.keyword ? null : await feedMemory(db)
+  if (memory) {
+    const left = pins === 'without' ? await pinnedIds(db) : null
+    const { ids, reach } = memory.nearest(near, want, { typeId: filter.typeId, left, time }, r)
+    if (ids.length >= want) remember(reach)
+    return ids.slice(offset)
+  }
+  // Every outing within radius r of the place is inside the box, and every one outside the circle is
+  // farther than any inside: when the circle holds the page, it is the true page.
   while (r < 90) {
     const rows = await inCircle(db, filter, pins, time, r, want)
     if (rows.length >= want) {
-      if (startRadius.size >= CELLS_KEPT) startRadius.clear()
-      startRadius.set(cell, Math.max(1e-4, Math.sqrt(Number(rows[rows.length - 1].d)) * 1.25))
+      remember(Math.sqrt(Number(rows[rows.length - 1].d)))
       return rows.slice(offset).map(row => Number(row.id))
     }
     // How many the circle held tells how far the page reaches: grow the radius by that, at least twofold.
@@ -193,34 +205,38 @@ export function feedFilter(fields: Record<string, string>): FeedFilter {
 }
 
 const FEED_TABLES = ['bureaus', 'bureau_pins', 'bureau_members', 'users', 'outing_types']
-const CARD_TABLES = ['bureaus', 'bureau_members', 'users', 'outing_types']
-/** Cards held at most at once: the busy neighbourhoods' outings, not every outing there is. */
-const CARDS_KEPT = 5000
-
-interface HeldCard { card: Record<string, unknown>; lat: number; lon: number }
-
 /**
  * The list cards of the outings as one outside them sees them. Pages around different places share
- * most of their outings, so each outing's card is held by itself, in one set that lives as long as
- * nothing it is read from changes: any write to those tables starts a new set, and a card read while
- * one raced it only ever lands in the set that write retired.
+ * most of their outings, so each outing's card is held by itself in the feed's memory until something
+ * it shows changes; a transaction reads them afresh.
  */
 async function strangerCards(db: Db, ids: number[], near: { lat: number; lon: number } | null): Promise<Record<string, unknown>[]> {
-  const held = await hotRead(db, 'feed-cards', CARD_TABLES, async () => new Map<number, HeldCard>())
-  const missing = ids.filter(id => !held.has(id))
-  const read = new Map<number, HeldCard>()
-  if (missing.length) {
-    for (const placed of await placedRecords(db, missing)) read.set(placed.card.id as number, placed)
-    if (held.size + read.size <= CARDS_KEPT) for (const [id, card] of read) held.set(id, card)
-  }
-  return ids.map(id => held.get(id) ?? read.get(id)).filter(found => found !== undefined).map(({ card, lat, lon }) =>
+  const memory = await feedMemory(db)
+  const cards = memory ? await memory.cardsOf(ids) : await placedRecords(db, ids)
+  return cards.map(({ card, lat, lon }) =>
     (near ? { ...card, distance: Math.round(distanceKm(near.lat, near.lon, lat, lon) * 10) / 10 } : card))
+}
+
+/** A page of the feed as one outside its outings sees it (read afresh in a transaction). */
+export async function feedPage(db: Db, filter: FeedFilter, offset: number, limit: number): Promise<Record<string, unknown>[]> {
+  return strangerCards(db, await feedIds(db, filter, offset, limit), filter.near)
 }
 
 /** Ids of the outings the user is a member of (organised ones included). */
 export function joinedOutings(db: Db, userId: number): Promise<Set<number>> {
   return hotRead(db, `bureau-joined:${userId}`, ['bureau_members'], async () =>
     new Set((await db.selectFrom('bureau_members').select('bureau_id').where('user_id', '=', unweighed(db, userId)).execute()).map(r => r.bureau_id)))
+}
+
+/** The pages asked lately, oldest first. */
+const asked = new Set<string>()
+const ASKED_KEPT = 20_000
+
+function askedBefore(key: string): boolean {
+  if (asked.has(key)) return true
+  if (asked.size >= ASKED_KEPT) asked.delete(asked.values().next().value!)
+  asked.add(key)
+  return false
 }
 
 export const feedOps: OpDef[] = [
@@ -232,9 +248,11 @@ export const feedOps: OpDef[] = [
       const { limit, offset } = paging(ctx.fields)
       // The page is the same for everyone who asks the same: held in memory until an outing, its
       // members, an organiser or the types change (and for two seconds at most, so deadlines pass).
+      // Only a page asked again is held: most places are asked once, and their pages would fill the
+      // memory for nothing.
       const key = feedKey(filter, offset, limit)
-      const page = await hotRead(ctx.db, `feed:${key}`, FEED_TABLES, async () =>
-        ok(await strangerCards(ctx.db, await feedIds(ctx.db, filter, offset, limit), filter.near)))
+      const read = async () => ok(await feedPage(ctx.db, filter, offset, limit))
+      const page = askedBefore(key) ? await hotRead(ctx.db, `feed:${key}`, FEED_TABLES, read) : await read()
       const records = page.data as Array<Record<string, unknown>>
       const viewer = ctx.user?.id
       const joined = viewer === undefined || !records.length ? null : await joinedOutings(ctx.db, viewer)

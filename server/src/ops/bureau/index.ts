@@ -4,6 +4,7 @@
 import type { ServerContext } from '../../http/ops'
 import { creditOps } from './credit'
 import { feedOps } from './feed'
+import { warmFeedMemory } from './feed-memory'
 import { startJobs } from './jobs'
 import { listOps } from './lists'
 import { participationOps } from './participation'
@@ -29,5 +30,6 @@ export function setup(ctx: ServerContext): () => Promise<void> {
   ctx.services.review.register(bureauReview)
   ctx.services.groupRows = groupRows
   setHoldMinutes(ctx.settings.waitlistHoldMinutes)
+  warmFeedMemory(ctx.db)
   return startJobs(ctx)
 }

@@ -298,6 +298,79 @@ export const migrations: Migrations = {
       end`.execute(db)
     },
   },
+  bureau_006_feed_changes: {
+    async up(db: MigrationDb) {
+      // Each server process keeps the open outings' places and cards in memory (feed-memory.ts) and
+      // learns what changed from here: one row per outing, stamped by the writer with a number that
+      // only grows. Triggers stamp it, so every writer (other processes, the command line, a test
+      // writing rows) is seen without knowing of it. What a card shows of its organiser, members and
+      // type stamps the outings that show it.
+      const open = sql.lit(STATUS.open)
+      if (isPostgres(db)) {
+        // The stamp is the writing transaction's id: a reader that remembers the oldest transaction
+        // still running when it last read misses nothing committed later, whatever the commit order.
+        await sql`create table feed_changes (bureau_id bigint primary key, xid bigint not null)`.execute(db)
+        await sql`create index feed_changes_xid on feed_changes (xid)`.execute(db)
+        await sql`create function feed_changed() returns trigger language plpgsql as $$
+          begin
+            if tg_table_name = 'users' then
+              insert into feed_changes (bureau_id, xid)
+                select m.bureau_id, txid_current() from bureau_members m join bureaus b on b.id = m.bureau_id where m.user_id = new.id and b.status = ${open}
+                union select b.id, txid_current() from bureaus b where b.user_id = new.id and b.status = ${open}
+                on conflict (bureau_id) do update set xid = excluded.xid;
+            elsif tg_table_name = 'outing_types' then
+              insert into feed_changes (bureau_id, xid) select b.id, txid_current() from bureaus b where b.type_id = new.id and b.status = ${open}
+                on conflict (bureau_id) do update set xid = excluded.xid;
+            elsif tg_table_name = 'bureau_members' then
+              if tg_op <> 'INSERT' then
+                insert into feed_changes (bureau_id, xid) values (old.bureau_id, txid_current()) on conflict (bureau_id) do update set xid = excluded.xid;
+              end if;
+              if tg_op <> 'DELETE' then
+                insert into feed_changes (bureau_id, xid) values (new.bureau_id, txid_current()) on conflict (bureau_id) do update set xid = excluded.xid;
+              end if;
+            else
+              if tg_op <> 'INSERT' then
+                insert into feed_changes (bureau_id, xid) values (old.id, txid_current()) on conflict (bureau_id) do update set xid = excluded.xid;
+              end if;
+              if tg_op <> 'DELETE' then
+                insert into feed_changes (bureau_id, xid) values (new.id, txid_current()) on conflict (bureau_id) do update set xid = excluded.xid;
+              end if;
+            end if;
+            return null;
+          end $$`.execute(db)
+        await sql`create trigger feed_changes_bureaus after insert or update or delete on bureaus for each row execute function feed_changed()`.execute(db)
+        await sql`create trigger feed_changes_members after insert or update or delete on bureau_members for each row execute function feed_changed()`.execute(db)
+        await sql`create trigger feed_changes_users after update of avatar, username, credit_num, charm_num on users for each row
+          when (old.avatar is distinct from new.avatar or old.username is distinct from new.username or old.credit_num is distinct from new.credit_num or old.charm_num is distinct from new.charm_num)
+          execute function feed_changed()`.execute(db)
+        await sql`create trigger feed_changes_types after update of type on outing_types for each row when (old.type is distinct from new.type) execute function feed_changed()`.execute(db)
+        return
+      }
+      // SQLite has one writer at a time: the next number is the largest so far plus one.
+      await sql`create table feed_changes (bureau_id integer primary key, seq integer not null)`.execute(db)
+      await sql`create index feed_changes_seq on feed_changes (seq)`.execute(db)
+      const next = sql`(select coalesce(max(seq), 0) + 1 from feed_changes)`
+      const stamp = (id: string) => sql`insert into feed_changes (bureau_id, seq) values (${sql.raw(id)}, ${next}) on conflict (bureau_id) do update set seq = excluded.seq;`
+      await sql`create trigger feed_changes_bureau_insert after insert on bureaus begin ${stamp('new.id')} end`.execute(db)
+      await sql`create trigger feed_changes_bureau_update after update on bureaus begin ${stamp('old.id')} ${stamp('new.id')} end`.execute(db)
+      await sql`create trigger feed_changes_bureau_delete after delete on bureaus begin ${stamp('old.id')} end`.execute(db)
+      await sql`create trigger feed_changes_member_insert after insert on bureau_members begin ${stamp('new.bureau_id')} end`.execute(db)
+      await sql`create trigger feed_changes_member_update after update on bureau_members begin ${stamp('old.bureau_id')} ${stamp('new.bureau_id')} end`.execute(db)
+      await sql`create trigger feed_changes_member_delete after delete on bureau_members begin ${stamp('old.bureau_id')} end`.execute(db)
+      // "where true" tells SQLite's parser the upsert belongs to the insert, not to the select.
+      await sql`create trigger feed_changes_users after update of avatar, username, credit_num, charm_num on users
+        when old.avatar is not new.avatar or old.username is not new.username or old.credit_num is not new.credit_num or old.charm_num is not new.charm_num begin
+        insert into feed_changes (bureau_id, seq)
+          select id, ${next} from (select m.bureau_id as id from bureau_members m join bureaus b on b.id = m.bureau_id where m.user_id = new.id and b.status = ${open}
+            union select b.id from bureaus b where b.user_id = new.id and b.status = ${open}) where true
+          on conflict (bureau_id) do update set seq = excluded.seq;
+      end`.execute(db)
+      await sql`create trigger feed_changes_types after update of type on outing_types when old.type is not new.type begin
+        insert into feed_changes (bureau_id, seq) select b.id, ${next} from bureaus b where b.type_id = new.id and b.status = ${open}
+          on conflict (bureau_id) do update set seq = excluded.seq;
+      end`.execute(db)
+    },
+  },
 }
 
 /** What outings hold about a person (see db/personal.ts). */
