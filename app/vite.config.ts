@@ -18,7 +18,7 @@ export default defineConfig({
   plugins: [
     // Scope names from the file alone: a first visit's kept picture stays valid across style edits.
     vue({ features: { componentIdGenerator: 'filepath' } }), vantStyles(), vantIconFont(),
-    screenHints(openingScreens, entryPage),
+    screenHints(openingScreens, entryPage, apiBase),
     inlinePageIcon(),
     // After the hints: the worker keeps every file the build emitted.
     shellWorker(), precompress(),
