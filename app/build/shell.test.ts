@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { Rollup } from 'vite'
 import openingSource from './opening.js?raw'
-import { firstLoadFiles, type Opening, openingScript, screenHintFiles, shellFiles, workerCode } from './shell.ts'
+import { EAGER_COMPILE_HINT, eagerCompileHints, firstLoadFiles, type Opening, openingScript, screenHintFiles, shellFiles, workerCode } from './shell.ts'
 
 type Fixture = Record<string, { imports?: string[], css?: string[], entry?: boolean, dynamic?: boolean, modules?: string[] }>
 
@@ -47,6 +47,17 @@ describe('early hints for the screen a start opens', () => {
 
   it('lists nothing for a screen without a chunk of its own', () => {
     expect(screenHintFiles(bundleOf(app), { path: 'pages/none/none', images: ['/static/top.png'] })).toEqual([])
+  })
+})
+
+describe('the compile hint of the scripts a start runs', () => {
+  it('marks the entry with its imports and the opening screens\' scripts, once, and no other screen\'s', () => {
+    const bundle = bundleOf(app)
+    const generate = eagerCompileHints([{ path: 'pages/index/index' }]).generateBundle as { handler: (options: unknown, bundle: Rollup.OutputBundle) => void }
+    generate.handler({}, bundle)
+    generate.handler({}, bundle)
+    const hinted = Object.values(bundle).flatMap(chunk => chunk.type === 'chunk' && chunk.code === EAGER_COMPILE_HINT ? [chunk.fileName] : [])
+    expect(hinted.sort()).toEqual(['assets/home.js', 'assets/index.js', 'assets/list.js', 'assets/vue.js'])
   })
 })
 

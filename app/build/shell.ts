@@ -283,6 +283,33 @@ export function screenHints(hints: ScreenHint[], entryPage: string, apiBase: str
   }
 }
 
+/** V8's hint that every function of a script runs as it loads: compiled with the script, off the main thread. */
+export const EAGER_COMPILE_HINT = '//# allFunctionsCalledOnLoad\n'
+
+/**
+ * The scripts of a start (the entry with its imports, and each opening screen's) carry V8's hint
+ * that they run as they load: their functions are compiled while the script streams in, beside the
+ * main thread, rather than one by one on their first call while the first screen is drawn.
+ */
+export function eagerCompileHints(hints: ScreenHint[]): Plugin {
+  return {
+    name: 'tovaro-eager-compile-hints',
+    apply: 'build',
+    enforce: 'post',
+    // Last, after the build's own additions at the top of a chunk: the hint is read at a script's start.
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const started = new Set([...firstLoadFiles(bundle), ...hints.flatMap(hint => screenHintFiles(bundle, hint))])
+        for (const file of started) {
+          const chunk = bundle[file]
+          if (chunk?.type === 'chunk' && !chunk.code.startsWith(EAGER_COMPILE_HINT)) chunk.code = EAGER_COMPILE_HINT + chunk.code
+        }
+      },
+    },
+  }
+}
+
 /**
  * The page's own icon (the tab's picture) goes into the page as a data address: a first visit on a
  * slow network would otherwise spend one of its few connections on it beside the entry's files.
