@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs'
 import { fileURLToPath, URL } from 'node:url'
 import vue from '@vitejs/plugin-vue'
 import { defineConfig } from 'vitest/config'
-import { firstLoadBudget, inlinePageIcon, precompress, screenHints, shellWorker } from './build/shell.ts'
+import { eagerCompileHints, firstLoadBudget, inlinePageIcon, precompress, screenHints, shellWorker } from './build/shell.ts'
 import { vantIconFont, vantStyles } from './build/vantStyles.ts'
 import { entryPage, openingScreens } from './build/screens.ts'
 
@@ -18,7 +18,7 @@ export default defineConfig({
   plugins: [
     // Scope names from the file alone: a first visit's kept picture stays valid across style edits.
     vue({ features: { componentIdGenerator: 'filepath' } }), vantStyles(), vantIconFont(),
-    screenHints(openingScreens, entryPage),
+    screenHints(openingScreens, entryPage, apiBase), eagerCompileHints(openingScreens),
     inlinePageIcon(),
     // After the hints: the worker keeps every file the build emitted.
     shellWorker(), precompress(),

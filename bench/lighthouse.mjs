@@ -31,6 +31,8 @@ const puppeteer = await import(pathToFileURL(tools.resolve('puppeteer-core')).hr
 // The simulation's timings of the last run, by graph (Lighthouse keeps them for its own debugging).
 const { Simulation } = await import(pathToFileURL(join(dirname(tools.resolve('lighthouse')), 'lib/lantern/lantern.js')).href)
 const RUNS = Number(process.env.RUNS ?? 3)
+// STATES="signed in" measures that state alone (while iterating on it).
+const STATES = /** @type {('signed out' | 'signed in')[]} */ ((process.env.STATES ?? 'signed out,signed in').split(',').map(state => state.trim()))
 const TABS = [
   ['home', '#/pages/index/index'],
   ['moments', '#/pages/moments/moments'],
@@ -153,7 +155,7 @@ async function measureCheckouts(chrome, targets) {
     const sessions = await Promise.all(servers.map(server => signIn(server.url)))
     /** @type {Record<string, Metrics & { lcpRuns: string }>[]} */
     const results = targets.map(() => ({}))
-    for (const state of /** @type {const} */ (['signed out', 'signed in'])) {
+    for (const state of STATES) {
       for (const [tab, hash] of TABS) {
         /** @type {Metrics[][]} */
         const runs = targets.map(() => [])
@@ -211,6 +213,7 @@ try {
   }
   console.log('\nGoals (median of the runs)')
   for (const [state, metric, most] of GOALS) {
+    if (!STATES.includes(state)) continue
     for (const [tab] of TABS) {
       const figures = measured.map(([label, results]) => {
         const figure = results[`${tab} ${state}`]?.[metric] ?? NaN

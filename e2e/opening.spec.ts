@@ -51,6 +51,49 @@ for (const [name, state, stored] of starts) for (const screen of keptScreens) {
   })
 }
 
+test('a signed-in start to the moments draws the first moment from the list the opening asks for, and the app takes that answer and draws the moment unchanged', async ({ page, baseURL }) => {
+  const origin = new URL(baseURL!).origin
+  const early = openingScreens.find(screen => screen.path === 'pages/moments/moments')!.early!
+  await page.addInitScript((values) => {
+    for (const [key, value] of Object.entries(values)) localStorage.setItem(key, JSON.stringify(value))
+  }, SIGNED_IN)
+  const moment = {
+    id: 41, member_id: 9, username: '小满 & <朋友>', avatar: '/static/user/default_head.png', address: '静安寺', focus_status: 1,
+    content: '周五的火锅局 "满员"', image: ['/static/login/login.webp'], time: '2小时前', like_status: 0, like_num: 3, leave_num: 2,
+  }
+  let asked = 0
+  await page.route(url => url.pathname.startsWith('/api/'), (route) => {
+    // The list alone is answered: the own record would change what the card shows.
+    if (!route.request().url().endsWith(`/${early.path}`)) return
+    asked++
+    return route.fulfill({ contentType: 'application/json', body: JSON.stringify({ code: 1, msg: '', data: [moment] }) })
+  })
+  const row = page.locator(`#app [data-opening="rows"] > [data-moment="${moment.id}"]`)
+  let release = () => {}
+  const held = new Promise<void>((resolve) => { release = resolve })
+  let drawnWhenAsked: boolean | undefined
+  await page.route(/\/assets\/index-[\w-]+\.js$/, async (route) => {
+    drawnWhenAsked ??= await page.evaluate(id => {
+      const image = document.querySelector<HTMLImageElement>(`#app > main[inert] [data-moment="${id}"] img[src*="login"]`)
+      return !!image && image.complete && image.naturalWidth > 0
+    }, moment.id)
+    await held
+    await route.continue()
+  })
+  await page.goto('./#/pages/moments/moments')
+  await expect(page.locator('#app > main[inert]')).toBeAttached()
+  await expect(row).toBeAttached()
+  // Its picture painted before the app's code is asked for.
+  await expect.poll(() => drawnWhenAsked).toBe(true)
+  const drawn = keptScreen(await row.evaluate(element => element.outerHTML), origin)
+  expect(drawn).toContain('小满 &amp; &lt;朋友&gt;')
+
+  release()
+  await expect(page.locator('#app > main:not([inert])')).toBeAttached()
+  await expect.poll(async () => keptScreen(await row.evaluate(element => element.outerHTML), origin)).toBe(drawn)
+  expect(asked).toBe(1)
+})
+
 test.describe('a start whose screen is drawn from what is stored draws no kept screen: the app draws the screen itself', () => {
   const cases: [name: string, stored: Record<string, unknown>][] = [
     ['a chosen place', { [KEYS.location]: { name: '人民广场' } }],

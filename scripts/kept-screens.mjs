@@ -13,7 +13,7 @@ import { createRequire } from 'node:module'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { keptScreen, openingScreens } from '../app/build/screens.ts'
-import { keptScreenFile } from '../app/build/shell.ts'
+import { keptRowsFile, keptScreenFile, rowKind } from '../app/build/shell.ts'
 import { KEYS } from '../app/src/platform/storage/keys.ts'
 import { chromiumPath, demoServer } from '../bench/machine.mjs'
 
@@ -56,6 +56,33 @@ try {
       console.log(`kept ${screen.path} (${state}) → ${file}`)
       await context.close()
     }
+  }
+  // The row templates of an early list: the screen signed in, its list answered with one sample row
+  // (every text and address a mark the opening fills in), every other answer withheld; the first row
+  // as the screen drew it, by the sample's kind.
+  for (const screen of openingScreens.filter(hint => hint.kept && hint.early)) {
+    const early = /** @type {import('../app/build/shell.ts').EarlyList} */ (screen.early)
+    /** @type {Record<string, string>} */
+    const rows = {}
+    for (const sample of early.samples) {
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' })
+      await context.addInitScript(keptSignedInStorage, SIGNED_IN_STORAGE)
+      const page = await context.newPage()
+      await page.route((/** @type {URL} */ url) => url.pathname.startsWith('/api/'), (/** @type {{ request: () => { url: () => string }, fulfill: (answer: { contentType: string, body: string }) => Promise<void> }} */ route) => new URL(route.request().url()).pathname.endsWith(`/${early.path}`)
+        ? route.fulfill({ contentType: 'application/json', body: JSON.stringify({ code: 1, msg: '', data: [sample] }) })
+        : undefined)
+      const answered = page.waitForResponse((/** @type {{ url: () => string }} */ response) => response.url().endsWith(`/${early.path}`))
+      await page.goto(`${origin}/#/${screen.path}`)
+      await answered
+      const first = page.locator('#app > main:not([inert]) [data-opening="rows"] > :first-child')
+      await first.waitFor()
+      await page.waitForTimeout(500)
+      rows[rowKind(sample, early.kinds)] = keptScreen(await first.evaluate((/** @type {Element} */ element) => element.outerHTML), origin)
+      await context.close()
+    }
+    const file = keptRowsFile(screen.path)
+    writeFileSync(file, `${JSON.stringify(rows, null, 2)}\n`)
+    console.log(`kept the rows of ${screen.path} → ${file}`)
   }
 }
 finally {

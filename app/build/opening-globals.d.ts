@@ -5,6 +5,8 @@ declare global {
   var __OPENING__: Opening
   /** The mark (a selector) of what the last tap on the kept screen landed on; the app taps it again. */
   var __OPENING_TAP__: string | undefined
+  /** The list the opening asked for at once, for the app's request with exactly this path and body. */
+  var __OPENING_EARLY__: { path: string, body: string, answer: Promise<{ status: number, text: string }> } | undefined
 }
 
 export {}

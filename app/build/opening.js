@@ -63,6 +63,23 @@
       return true
     }
   }
+  // As the app reads a stored text: JSON, or the text itself when it is none.
+  var storedText = function (/** @type {string} */ key) {
+    try {
+      var value = localStorage.getItem(key)
+      if (value === null) return ''
+      try {
+        var parsed = JSON.parse(value)
+        return typeof parsed === 'string' ? parsed : ''
+      }
+      catch (e) {
+        return value
+      }
+    }
+    catch (e) {
+      return ''
+    }
+  }
   var path = location.hash.replace(/^#\/?/, '').split('?')[0] || opening.entryPage
   var signedIn = stored(opening.sessionKey)
   var files = opening.screens[path] || []
@@ -72,6 +89,25 @@
   var kept = (signedIn ? opening.keptSignedIn : opening.keptScreens)[path]
   var fromWorker = Boolean(navigator.serviceWorker && navigator.serviceWorker.controller)
   if (stored(opening.placeKey) || (signedIn && (fromWorker || chatStored()))) kept = undefined
+
+  // A signed-in start of a screen with an early list asks for it now, as the app would once its code
+  // has come and run; the app takes this answer over (`__OPENING_EARLY__`), and its first row is
+  // drawn into the kept screen meanwhile.
+  var early = kept && signedIn ? opening.early[path] : undefined
+  var token = storedText(opening.sessionKey)
+  /** @type {Promise<{ status: number, text: string }> | undefined} */
+  var earlyAnswer
+  if (early && token && typeof fetch === 'function') {
+    var earlyBody = early.body + '&token=' + encodeURIComponent(token)
+    earlyAnswer = fetch(url(opening.apiBase + early.path), {
+      method: 'POST',
+      headers: { 'Accept': 'application/json', 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: earlyBody,
+    }).then(function (answer) {
+      return answer.text().then(function (text) { return { status: answer.status, text: text } })
+    })
+    self.__OPENING_EARLY__ = { path: early.path, body: earlyBody, answer: earlyAnswer }
+  }
 
   /**
    * @typedef {{ id?: unknown, image?: unknown, type?: unknown }} Row
@@ -143,6 +179,65 @@
     catch (e) {
       return {}
     }
+  }
+
+  /** @param {string} text */
+  function escaped(text) {
+    return text.replace(/[&<>"']/g, function (c) { return '&#' + c.charCodeAt(0) + ';' })
+  }
+  /**
+   * The key of a row's template, as the build names them (`rowKind` in shell.ts): its values of the
+   * kinds, and how many items each of its lists holds.
+   * @param {Record<string, unknown>} row
+   * @param {string[]} kinds
+   */
+  function rowKind(row, kinds) {
+    var parts = kinds.map(function (kind) { return kind + '=' + String(Number(row[kind])) })
+    Object.keys(row).forEach(function (field) {
+      var value = row[field]
+      if (Array.isArray(value)) parts.push(field + '#' + value.length)
+    })
+    return parts.sort().join('&')
+  }
+  /**
+   * The first row of an early answer in the markup its screen drew for a row of its kind, each
+   * `⟦field⟧` mark (`⟦field.n⟧`: a list's item) holding the row's value; null when the answer has no
+   * row, no template was taken for its kind, or a field it shows is empty (the screen draws those
+   * otherwise).
+   * @param {{ kinds: string[], rows: Record<string, string> }} list
+   * @param {string} text
+   * @returns {Element | null}
+   */
+  function firstRow(list, text) {
+    /** @type {unknown} */
+    var envelope
+    try {
+      envelope = JSON.parse(text)
+    }
+    catch (e) {
+      return null
+    }
+    var rows = rowsOf(/** @type {{ code?: unknown, data?: unknown }} */ (envelope))
+    var row = rows && /** @type {Record<string, unknown> | undefined} */ (rows[0])
+    if (!row || typeof row !== 'object') return null
+    var values = row
+    var template = list.rows[rowKind(values, list.kinds)]
+    if (!template) return null
+    var complete = true
+    var html = template.replace(/⟦([a-z_]+)(?:\.(\d+))?⟧/g, function (_mark, /** @type {string} */ field, /** @type {string | undefined} */ index) {
+      var value = values[field]
+      if (index !== undefined) value = Array.isArray(value) ? value[Number(index)] : undefined
+      if (typeof value === 'number') value = String(value)
+      if (typeof value !== 'string' || value === '') {
+        complete = false
+        return ''
+      }
+      return escaped(value)
+    })
+    if (!complete) return null
+    var holder = document.createElement('div')
+    holder.innerHTML = html
+    return holder.firstElementChild
   }
 
   // Made at once, off the page: its pictures start loading beside the stylesheets.
@@ -238,6 +333,57 @@
     one()
   }
 
+  // The app's code is asked for once the early row is painted too (or there is none to draw), so
+  // that it does not share the line with the row's picture; a row whose answer is slow holds it no
+  // longer than EARLY_WAIT after the kept screen has painted.
+  var EARLY_WAIT = 1000
+  var earlyWaiting = Boolean(earlyAnswer)
+  /** @type {(() => void)[]} */
+  var afterEarly = []
+  /** @type {Element | null} */
+  var rowToPaint = null
+  function earlyDone() {
+    if (!earlyWaiting) return
+    earlyWaiting = false
+    afterEarly.splice(0).forEach(function (run) { run() })
+  }
+  /** @param {() => void} run */
+  function whenEarlyDone(run) {
+    if (!earlyWaiting) return run()
+    afterEarly.push(run)
+    setTimeout(earlyDone, EARLY_WAIT)
+  }
+  /** @param {Element} row */
+  function paintRow(row) {
+    /** @type {HTMLImageElement[]} */
+    var images = [].slice.call(row.querySelectorAll('img'))
+    var waiting = images.length + 1
+    var one = function () {
+      if (--waiting === 0) requestAnimationFrame(function () { requestAnimationFrame(function () { setTimeout(earlyDone) }) })
+    }
+    images.forEach(function (image) {
+      if (image.decode) image.decode().then(one, one)
+      else if (image.complete) one()
+      else image.onload = image.onerror = one
+    })
+    one()
+  }
+  if (earlyAnswer && early) {
+    var list = early
+    earlyAnswer.then(function (answer) {
+      var shown = root && root.firstElementChild
+      var live = Boolean(shown && shown.hasAttribute('inert'))
+      // The app has taken the screen over already.
+      if (root && !live) return earlyDone()
+      var host = (live && shown ? shown : drawn).querySelector('[data-opening="rows"]')
+      var row = host && firstRow(list, answer.text)
+      if (!host || !row) return earlyDone()
+      host.insertBefore(row, host.firstChild)
+      if (live) paintRow(row)
+      else rowToPaint = row
+    }, earlyDone)
+  }
+
   function draw() {
     root = document.getElementById('app')
     if (!root) return startApp()
@@ -245,7 +391,8 @@
     while (drawn.firstChild) root.appendChild(drawn.firstChild)
     if (root.firstElementChild) root.firstElementChild.setAttribute('inert', '')
     document.addEventListener('click', noteTap, true)
-    whenPainted(startApp)
+    if (rowToPaint) paintRow(rowToPaint)
+    whenPainted(function () { whenEarlyDone(startApp) })
   }
 
   // A tap on the kept screen is not lost. The screen is inert (the tap lands on what is under it), so

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { Rollup } from 'vite'
 import openingSource from './opening.js?raw'
-import { firstLoadFiles, openingScript, screenHintFiles, shellFiles, workerCode } from './shell.ts'
+import { EAGER_COMPILE_HINT, eagerCompileHints, firstLoadFiles, type Opening, openingScript, screenHintFiles, shellFiles, workerCode } from './shell.ts'
 
 type Fixture = Record<string, { imports?: string[], css?: string[], entry?: boolean, dynamic?: boolean, modules?: string[] }>
 
@@ -50,6 +50,17 @@ describe('early hints for the screen a start opens', () => {
   })
 })
 
+describe('the compile hint of the scripts a start runs', () => {
+  it('marks the entry with its imports and the opening screens\' scripts, once, and no other screen\'s', () => {
+    const bundle = bundleOf(app)
+    const generate = eagerCompileHints([{ path: 'pages/index/index' }]).generateBundle as { handler: (options: unknown, bundle: Rollup.OutputBundle) => void }
+    generate.handler({}, bundle)
+    generate.handler({}, bundle)
+    const hinted = Object.values(bundle).flatMap(chunk => chunk.type === 'chunk' && chunk.code === EAGER_COMPILE_HINT ? [chunk.fileName] : [])
+    expect(hinted.sort()).toEqual(['assets/home.js', 'assets/index.js', 'assets/list.js', 'assets/vue.js'])
+  })
+})
+
 describe('the service worker', () => {
   const bundle = bundleOf(app, ['assets/index.css', 'assets/font.woff2', 'assets/photo.png', 'index.html'])
 
@@ -82,7 +93,7 @@ describe('the opening script', () => {
     return open('', {}, { 'pages/index/index': homePicture }, page)
   }
 
-  function open(hash: string, stored: Record<string, string>, keptScreens: Record<string, string> = {}, page = () => { document.body.innerHTML = '<div id="app"></div>' }, keptSignedIn: Record<string, string> = {}) {
+  function open(hash: string, stored: Record<string, string>, keptScreens: Record<string, string> = {}, page = () => { document.body.innerHTML = '<div id="app"></div>' }, keptSignedIn: Record<string, string> = {}, early: Opening['early'] = {}) {
     const added: Array<HTMLLinkElement | HTMLScriptElement> = []
     vi.spyOn(document.head, 'appendChild').mockImplementation(node => (added.push(node as HTMLLinkElement), node))
     localStorage.clear()
@@ -92,7 +103,7 @@ describe('the opening script', () => {
     Object.defineProperty(document, 'currentScript', { configurable: true, value: { src: 'http://app.test/assets/opening.js' } })
     new Function(openingScript({
       entry: 'assets/index.js', entryPage: 'pages/index/index', sessionKey: 'userToken', placeKey: 'local_location', answersId: 'embedded-answers',
-      screens, signedOut: { 'pages/moments/moments': 'pages/login/login' }, keptScreens, keptSignedIn, chatKeys: ['talk_list', 'talk_draft'],
+      screens, signedOut: { 'pages/moments/moments': 'pages/login/login' }, keptScreens, keptSignedIn, chatKeys: ['talk_list', 'talk_draft'], apiBase: '/api/', early,
     }, openingSource))()
     const asked = () => added.map(node => node instanceof HTMLScriptElement
       ? `script ${new URL(node.src).pathname}`
@@ -185,6 +196,64 @@ describe('the opening script', () => {
     })
   })
 
+  describe('a signed-in start of a screen with an early list', () => {
+    const moments = '<main><div class="list" data-opening="rows"><div class="footer">…</div></div></main>'
+    const early: Opening['early'] = {
+      'pages/moments/moments': {
+        path: 'member/discuss/discussList', body: 'type=3&page=1&limit=10', kinds: ['focus_status'],
+        rows: { 'focus_status=0&image#1': '<article data-moment="⟦id⟧"><p>⟦content⟧</p><img src="⟦image.0⟧" alt=""></article>' },
+      },
+    }
+    afterEach(() => {
+      vi.unstubAllGlobals()
+      delete self.__OPENING_EARLY__
+    })
+    async function start(rows: unknown[]) {
+      vi.useFakeTimers()
+      const decode = decodeOnCue()
+      const fetched = vi.fn(async (_url: string, _init: RequestInit) => new Response(JSON.stringify({ code: 1, msg: '', data: rows })))
+      vi.stubGlobal('fetch', fetched)
+      vi.stubGlobal('requestAnimationFrame', (run: () => void) => setTimeout(run, 16))
+      const opened = open('#/pages/moments/moments', { userToken: '"t 1"' }, {}, undefined, { 'pages/moments/moments': moments }, early)
+      opened.styled()
+      await decode()
+      const askedWhenDrawn = opened.asked()
+      await vi.runAllTimersAsync()
+      vi.useRealTimers()
+      return { fetched, askedWhenDrawn, asked: opened.asked(), list: document.querySelector('#app > main[inert] [data-opening="rows"]')!.innerHTML }
+    }
+
+    it('asks for the list at once as the app would, draws its first row with the row\'s values, and asks for the code after', async () => {
+      const opened = await start([{ id: 5, focus_status: 0, content: '火锅<b>&</b>', image: ['/seed/m"1.svg'] }, { id: 6, focus_status: 0, content: '二', image: ['/seed/m2.svg'] }])
+      expect(opened.fetched).toHaveBeenCalledTimes(1)
+      const [address, init] = opened.fetched.mock.calls[0]!
+      expect(new URL(address).pathname).toBe('/api/member/discuss/discussList')
+      expect(init.body).toBe('type=3&page=1&limit=10&token=t%201')
+      expect(self.__OPENING_EARLY__).toMatchObject({ path: 'member/discuss/discussList', body: 'type=3&page=1&limit=10&token=t%201' })
+      // One row, its texts as texts and its address as the attribute's whole value.
+      const list = document.createElement('div')
+      list.innerHTML = opened.list
+      expect(list.querySelectorAll('article')).toHaveLength(1)
+      expect(list.querySelector('article')!.getAttribute('data-moment')).toBe('5')
+      expect(list.querySelector('p')!.textContent).toBe('火锅<b>&</b>')
+      expect(list.querySelector('img')!.getAttribute('src')).toBe('/seed/m"1.svg')
+      expect(list.lastElementChild!.className).toBe('footer')
+      expect(opened.askedWhenDrawn).not.toContain('script /assets/index.js')
+      expect(opened.asked).toContain('script /assets/index.js')
+    })
+
+    it.each([
+      ['a kind no template was taken for', [{ id: 5, focus_status: 1, content: '火锅', image: ['/seed/m1.svg'] }]],
+      ['another number of pictures', [{ id: 5, focus_status: 0, content: '火锅', image: [] }]],
+      ['a field it shows empty', [{ id: 5, focus_status: 0, content: '', image: ['/seed/m1.svg'] }]],
+      ['no row at all', []],
+    ])('draws no row for %s, and the app\'s code comes all the same', async (_name, rows) => {
+      const opened = await start(rows)
+      expect(opened.list).toBe('<div class="footer">…</div>')
+      expect(opened.asked).toContain('script /assets/index.js')
+    })
+  })
+
   describe('the home screen\'s kept screen, filled from the answers embedded in the page', () => {
     // Only the marks count: the kit's markup around them is whatever it is.
     const home = '<main><div class="strip" data-opening="banners"><div class="track">'
@@ -228,7 +297,7 @@ describe('the opening script', () => {
   })
 
   it('keeps a kept screen from ending the script it travels in', () => {
-    const code = openingScript({ entry: 'a.js', entryPage: 'p', sessionKey: 'k', placeKey: 'l', answersId: 'a', screens: {}, signedOut: {}, keptScreens: { p: '<p>x</script><script>alert(1)</script>\u2028</p>' }, keptSignedIn: {}, chatKeys: [] }, 'run(self.__OPENING__)')
+    const code = openingScript({ entry: 'a.js', entryPage: 'p', sessionKey: 'k', placeKey: 'l', answersId: 'a', screens: {}, signedOut: {}, keptScreens: { p: '<p>x</script><script>alert(1)</script>\u2028</p>' }, keptSignedIn: {}, chatKeys: [], apiBase: '/api/', early: {} }, 'run(self.__OPENING__)')
     expect(code).not.toMatch(/<\/script|\u2028/)
     let seen: unknown
     new Function('run', code)((value: unknown) => { seen = value })

@@ -136,6 +136,34 @@ export interface ScreenHint {
   kept?: boolean
   /** Operations (catalogue paths) whose answers the kept screen is taken without: the list under the top. */
   keptWithout?: string[]
+  /**
+   * The list a signed-in start of this screen shows first, asked for by the opening script at once
+   * (with the session's token, the fields exactly as the screen sends them, so the app takes the
+   * answer over); its first row is drawn into the kept screen from the markup the screen drew for a
+   * row of the same kind (`*.rows.json`, taken by `npm run kept-screens`).
+   */
+  early?: EarlyList
+}
+
+export interface EarlyList {
+  /** The operation's catalogue path. */
+  path: string
+  /** Its fields, in the order the screen sends them (the token goes last). */
+  fields: Record<string, string | number>
+  /**
+   * Fields whose value changes the row's markup beyond its texts and addresses: a row is drawn only
+   * when a template was taken for its values of these (and its number of pictures).
+   */
+  kinds: string[]
+  /** Rows taken for the templates: one per kind, every text and address a `⟦field⟧` mark. */
+  samples: Record<string, unknown>[]
+}
+
+/** The key of a row's template: its values of the kinds, and how many items each list field holds. */
+export function rowKind(row: Record<string, unknown>, kinds: string[]): string {
+  const parts = kinds.map(kind => `${kind}=${String(Number(row[kind]))}`)
+  for (const [field, value] of Object.entries(row)) if (Array.isArray(value)) parts.push(`${field}#${value.length}`)
+  return parts.sort().join('&')
 }
 
 /** The files a screen needs beyond the entry's: its chunks (scripts) and stylesheets, and its pictures. */
@@ -159,6 +187,11 @@ export function keptScreenFile(path: string, state: KeptState = 'first visit'): 
   return fileURLToPath(new URL(`./kept-screens/${path.replace(/\//g, '-')}${suffix}.html`, import.meta.url))
 }
 
+/** Where the row templates of a screen's early list are: `pages-moments-moments.rows.json`, by row kind. */
+export function keptRowsFile(path: string): string {
+  return fileURLToPath(new URL(`./kept-screens/${path.replace(/\//g, '-')}.rows.json`, import.meta.url))
+}
+
 export interface Opening {
   /** The entry's file, which the opening script adds to the page itself. */
   entry: string
@@ -177,6 +210,15 @@ export interface Opening {
   keptSignedIn: Record<string, string>
   /** Keys (by their start) of the stored chat: conversations, drafts and unread records are drawn by the app. */
   chatKeys: string[]
+  /** The operations' address, which the early lists' paths are appended to. */
+  apiBase: string
+  /** By page path: the list a signed-in start asks for at once, and the templates of its rows by kind. */
+  early: Record<string, { path: string, body: string, kinds: string[], rows: Record<string, string> }>
+}
+
+/** A request's form body as the app's request layer writes it, without the token it adds last. */
+export function formBody(fields: Record<string, string | number>): string {
+  return Object.entries(fields).map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(String(value))}`).join('&')
 }
 
 const openingSource = () => readFileSync(new URL('./opening.js', import.meta.url), 'utf8')
@@ -193,7 +235,7 @@ export function openingScript(opening: Opening, source = openingSource()): strin
  * asked for when the opening decides. The `embedded-answers` mark above it is where the server puts the
  * public answers a kept screen is filled from.
  */
-export function screenHints(hints: ScreenHint[], entryPage: string): Plugin {
+export function screenHints(hints: ScreenHint[], entryPage: string, apiBase: string): Plugin {
   return {
     name: 'tovaro-screen-hints',
     apply: 'build',
@@ -208,7 +250,14 @@ export function screenHints(hints: ScreenHint[], entryPage: string): Plugin {
         const signedOut: Record<string, string> = {}
         const keptScreens: Record<string, string> = {}
         const keptSignedIn: Record<string, string> = {}
+        const early: Opening['early'] = {}
         for (const hint of hints) {
+          const rowsFile = keptRowsFile(hint.path)
+          if (hint.early && existsSync(rowsFile)) {
+            const rows = JSON.parse(readFileSync(rowsFile, 'utf8')) as Record<string, string>
+            early[hint.path] = { path: hint.early.path, body: formBody(hint.early.fields), kinds: hint.early.kinds, rows }
+          }
+          else if (hint.early) console.warn(`opening: no row templates of ${hint.path} yet (npm run kept-screens)`)
           const files = screenHintFiles(ctx.bundle, hint)
           if (files.length) screens[hint.path] = files
           if (hint.signedOut) signedOut[hint.path] = hint.signedOut
@@ -222,13 +271,40 @@ export function screenHints(hints: ScreenHint[], entryPage: string): Plugin {
         }
         const script = openingScript({
           entry: entryTag[1]!, entryPage, sessionKey: KEYS.token, placeKey: KEYS.location, answersId: EMBEDDED_ANSWERS_ID,
-          screens, signedOut, keptScreens, keptSignedIn, chatKeys: Object.values(CHAT_KEY_PREFIXES),
+          screens, signedOut, keptScreens, keptSignedIn, chatKeys: Object.values(CHAT_KEY_PREFIXES), apiBase, early,
         })
         const page = html.replace(entryTag[0], '')
         // Before the stylesheet: a script after it would wait for it to arrive.
         const at = page.indexOf('<title>')
         if (at < 0) throw new Error('opening: the page has no title')
         return `${page.slice(0, at)}<!--embedded-answers-->\n    <script>${script.trim()}</script>\n    ${page.slice(at)}`
+      },
+    },
+  }
+}
+
+/** V8's hint that every function of a script runs as it loads: compiled with the script, off the main thread. */
+export const EAGER_COMPILE_HINT = '//# allFunctionsCalledOnLoad\n'
+
+/**
+ * The scripts of a start (the entry with its imports, and each opening screen's) carry V8's hint
+ * that they run as they load: their functions are compiled while the script streams in, beside the
+ * main thread, rather than one by one on their first call while the first screen is drawn.
+ */
+export function eagerCompileHints(hints: ScreenHint[]): Plugin {
+  return {
+    name: 'tovaro-eager-compile-hints',
+    apply: 'build',
+    enforce: 'post',
+    // Last, after the build's own additions at the top of a chunk: the hint is read at a script's start.
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const started = new Set([...firstLoadFiles(bundle), ...hints.flatMap(hint => screenHintFiles(bundle, hint))])
+        for (const file of started) {
+          const chunk = bundle[file]
+          if (chunk?.type === 'chunk' && !chunk.code.startsWith(EAGER_COMPILE_HINT)) chunk.code = EAGER_COMPILE_HINT + chunk.code
+        }
       },
     },
   }

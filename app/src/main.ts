@@ -9,6 +9,7 @@ import { linkManifest, listenOpenScreen, registerShellWorker } from '@/platform/
 import { openPushedScreen } from '@/composables/push/push'
 import { ENTRY_PAGE, prefetchScreens, tabPages } from './pages'
 import { setPlaceSearch } from '@/platform/media/placeSearch'
+import { after } from '@/platform/timers'
 import { searchPlaces } from '@/config/places'
 import { createAppStack, onHide, onLaunch, onShow } from './shell'
 
@@ -24,13 +25,18 @@ app.use(createPinia())
 // mounting once it is here draws the screen in the first paint rather than after an empty frame.
 const opening = history.initial().split('?')[0] || ENTRY_PAGE
 void prefetchScreens([opening]).finally(() => {
+  // Drawing the first screen is one task (the app's root and its page come in the same frame); what
+  // the start asks of the server and the IM service is the next one, so that neither holds the main
+  // thread long, and a tap or the next frame waits for one of them at most.
   app.mount('#app')
   onLaunch()
   stack.start()
-  onShow()
-  listenAppVisibility({ onShow, onHide })
-  // A tap made on the kept first screen while the app's code was on its way takes effect now.
-  replayOpeningTap()
+  after(0, () => {
+    onShow()
+    listenAppVisibility({ onShow, onHide })
+    // A tap made on the kept first screen while the app's code was on its way takes effect now.
+    replayOpeningTap()
+  })
 })
 
 afterOpening(() => void prefetchScreens(Object.values(tabPages)))

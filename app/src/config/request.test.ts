@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installFakes, type Fakes } from '@/platform/fakes'
+import { createBrowserHttp } from '@/platform/http'
 import { ENTRY_PAGE, pageConfigs } from '@/pages'
 import api, { type Operation } from './api'
 import { catalogue, type OperationName } from './catalogue'
@@ -337,5 +338,54 @@ describe('an answer embedded in the page', () => {
     expect(fakes.ui.calls.filter(call => call.kind === 'showLoading')).toEqual([])
     void api.getIndexBanner({}, callback)
     expect(fakes.http.requests).toHaveLength(1)
+  })
+})
+
+describe('an answer the page\'s opening asked for before the app came', () => {
+  const LIST = 'member/discuss/discussList'
+  const answer = { code: 1, msg: 'ok', data: [{ id: 7 }] }
+  function opened(body: string, settles: Promise<{ status: number, text: string }> = Promise.resolve({ status: 200, text: JSON.stringify(answer) })) {
+    (window as { __OPENING_EARLY__?: unknown }).__OPENING_EARLY__ = { path: LIST, body, answer: settles }
+    fakes.http.earlyAnswer = createBrowserHttp().earlyAnswer
+  }
+  afterEach(() => {
+    delete (window as { __OPENING_EARLY__?: unknown }).__OPENING_EARLY__
+  })
+
+  it('answers the one request of exactly its path and body, once; the next goes to the server', async () => {
+    boot({ userToken: 'tok' })
+    opened('type=3&page=1&limit=10&token=tok')
+    const callback = vi.fn()
+    await api.getMomentsList({ type: 3, page: 1, limit: 10 }, callback)
+    expect(callback).toHaveBeenCalledWith(expect.objectContaining({ code: 1, data: [{ id: 7 }] }))
+    expect(fakes.http.requests).toEqual([])
+    void api.getMomentsList({ type: 3, page: 1, limit: 10 }, callback)
+    expect(fakes.http.requests.map(r => r.post?.body)).toEqual(['type=3&page=1&limit=10&token=tok'])
+  })
+
+  it.each([
+    ['another page', { type: 3, page: 2, limit: 10 }, 'tok'],
+    ['another scope', { type: 1, page: 1, limit: 10 }, 'tok'],
+    ['another session', { type: 3, page: 1, limit: 10 }, 'other'],
+  ])('leaves a request for %s to the server', async (_name, fields, token) => {
+    boot({ userToken: token })
+    opened('type=3&page=1&limit=10&token=tok')
+    const callback = vi.fn()
+    void api.getMomentsList(fields, callback)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(fakes.http.requests).toHaveLength(1)
+    expect(callback).not.toHaveBeenCalled()
+  })
+
+  it('asks the server itself when the opening\'s request failed', async () => {
+    boot({ userToken: 'tok' })
+    opened('type=3&page=1&limit=10&token=tok', Promise.reject(new TypeError('Failed to fetch')))
+    const callback = vi.fn()
+    const done = api.getMomentsList({ type: 3, page: 1, limit: 10 }, callback)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(fakes.http.pending()).toHaveLength(1)
+    fakes.http.pending()[0]!.reply(answer)
+    await expect(done).resolves.toBe('answered')
+    expect(callback).toHaveBeenCalledWith(expect.objectContaining({ data: [{ id: 7 }] }))
   })
 })

@@ -172,11 +172,15 @@ export function request<T = unknown>(path: string, fields: Fields = {}, callback
   const ended = () => {
     if (indicated) after(100, () => platform.ui.hideLoading())
   }
-  return platform.http.post(apiUrl(path), {
+  const body = encodeForm(fields)
+  const send = () => platform.http.post(apiUrl(path), {
     headers: { 'Accept': 'application/json', 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: encodeForm(fields),
+    body,
     timeout: REQUEST_TIMEOUT,
-  }).then((answer) => {
+  })
+  // The opening may have asked this very request already; should that fail, it is asked again here.
+  const early = platform.http.earlyAnswer?.(path, body)
+  return (early ? early.catch(send) : send()).then((answer) => {
     ended()
     return answered(parseEnvelope(answer.text), callback)
   }, (error: unknown) => {

@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { openScreen, type Server } from '@/testing/screen'
 import { apiBaseUrl } from '@/config'
+import { openingScreens } from '../../../build/screens'
+import { formBody } from '../../../build/shell'
 import moments from './moments.vue'
 import details from './details.vue'
 import release from './release.vue'
@@ -34,6 +36,13 @@ async function feed(rows: unknown[], server: Server = {}) {
 }
 
 describe('moments feed', () => {
+  it('asks for its first page exactly as the opening asks for it early, so the app takes that answer over', async () => {
+    const screen = await feed([moment(1, 7)])
+    const early = openingScreens.find(hint => hint.path === 'pages/moments/moments')?.early
+    expect(early?.path).toBe(LIST)
+    expect(screen.http.requests.find(request => request.url === apiBaseUrl + LIST)?.post?.body).toBe(`${formBody(early!.fields)}&token=${session.userToken}`)
+  })
+
   it('opens on "世界" and hides the follow button on the own moments', async () => {
     const screen = await feed([moment(1, 7), moment(2, 5)])
     expect(screen.sent(LIST)[0]).toMatchObject({ type: '3', page: '1', limit: '10' })

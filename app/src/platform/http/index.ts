@@ -44,7 +44,15 @@ export interface Http {
    * page, so the screen drawn in its place needs no round trip for them. Later asks go to the server.
    */
   embeddedAnswer?(path: string): string | undefined
+  /**
+   * The answer to a request the page's opening script made before the app's code came (the first
+   * list of a signed-in start), handed over once to a request of exactly this path and form body.
+   */
+  earlyAnswer?(path: string, body: string): Promise<HttpResponse> | undefined
 }
+
+/** What the opening script leaves for the app: its request and the answer on its way. */
+interface EarlyRequest { path: string, body: string, answer: Promise<HttpResponse> }
 
 async function fileBlob(path: string): Promise<Blob> {
   const kept = localFiles.get(path)
@@ -68,6 +76,13 @@ export function createBrowserHttp(): Http {
       const answer = embedded.get(path)
       embedded.delete(path)
       return answer
+    },
+    earlyAnswer(path, body) {
+      const opened = window as { __OPENING_EARLY__?: EarlyRequest }
+      const early = opened.__OPENING_EARLY__
+      if (!early || early.path !== path || early.body !== body) return undefined
+      delete opened.__OPENING_EARLY__
+      return early.answer
     },
     async post(url, { headers, body, timeout }) {
       const controller = new AbortController()

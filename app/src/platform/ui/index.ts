@@ -6,6 +6,7 @@ import {
   showToast as vantToast,
 } from 'vant'
 import type { ToastWrapperInstance } from 'vant'
+import { after, cancelTimer, type TimerHandle } from '../timers'
 import type { ActionSheetOptions, ModalOptions, ToastIcon, Ui } from './types'
 
 export * from './types'
@@ -14,23 +15,37 @@ export * from './types'
 // The kit passes unknown options on to the toast's element.
 const statusRole = (label: string) => ({ 'role': 'status', 'aria-live': 'polite', 'aria-label': label }) as object
 
+/**
+ * How long a wait lasts before the loading indicator shows. An answer that comes sooner draws no
+ * flash over the screen, and the start of the app, which asks for several answers while it draws its
+ * first screen, does not build an indicator in the middle of that work.
+ */
+export const LOADING_DELAY_MS = 300
+
 export function createVantUi(): Ui {
   // The loading indicator and a text toast may be up together (an error notice
   // appears while the loading indicator still waits for its delayed close), so
   // each keeps its own handle instead of sharing the kit's single toast.
   allowMultipleToast(true)
   let loading: ToastWrapperInstance | undefined
+  let waiting: TimerHandle | undefined
   let toast: ToastWrapperInstance | undefined
+  const hideLoading = () => {
+    cancelTimer(waiting)
+    waiting = undefined
+    loading?.close()
+    loading = undefined
+  }
   return {
     showLoading(title) {
-      loading?.close()
-      // No click shield: a slow request must not freeze the screen for up to a minute.
-      loading = showLoadingToast({ message: title, forbidClick: false, duration: 0, ...statusRole(title || '加载中') })
+      hideLoading()
+      waiting = after(LOADING_DELAY_MS, () => {
+        waiting = undefined
+        // No click shield: a slow request must not freeze the screen for up to a minute.
+        loading = showLoadingToast({ message: title, forbidClick: false, duration: 0, ...statusRole(title || '加载中') })
+      })
     },
-    hideLoading() {
-      loading?.close()
-      loading = undefined
-    },
+    hideLoading,
     showToast({ title, icon = 'none', duration = 1500 }) {
       toast?.close()
       const options = { message: title, duration, ...statusRole(title) }

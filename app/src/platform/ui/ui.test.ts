@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { createVantUi } from './index'
+import { LOADING_DELAY_MS, createVantUi } from './index'
 
 const ui = createVantUi()
 
@@ -56,8 +56,36 @@ describe('the kit-backed ui', () => {
     await expect(answer).resolves.toBe(confirmed)
   })
 
+  it('shows the loading indicator only once a wait lasts, and never for one that ends sooner', async () => {
+    vi.useFakeTimers()
+    try {
+      const shown = () => [...document.querySelectorAll('.van-toast--loading')].some(toast => (toast as HTMLElement).style.display !== 'none')
+      ui.showLoading('加载中')
+      await flushPromises()
+      expect(shown()).toBe(false)
+      ui.hideLoading()
+      vi.advanceTimersByTime(LOADING_DELAY_MS)
+      await flushPromises()
+      expect(shown()).toBe(false)
+
+      ui.showLoading('加载中')
+      vi.advanceTimersByTime(LOADING_DELAY_MS)
+      await flushPromises()
+      expect(shown()).toBe(true)
+      expect(document.querySelector('.van-toast--loading')?.textContent).toContain('加载中')
+    }
+    finally {
+      vi.useRealTimers()
+    }
+  })
+
   it('keeps a notice up while the loading indicator closes', async () => {
+    // The indicator up first: its wait has lasted.
+    vi.useFakeTimers()
     ui.showLoading('加载中')
+    vi.advanceTimersByTime(LOADING_DELAY_MS)
+    vi.useRealTimers()
+    expect(document.querySelector('.van-toast--loading')).not.toBeNull()
     ui.showToast({ title: '网络开小差了' })
     await flushPromises()
     ui.hideLoading()
