@@ -3,14 +3,16 @@
 // requests each asking for its own row queued behind one another; asked for together, fifty rows
 // cost one trip. The keys asked for during one turn of the event loop go out together at its end.
 import type { Kysely } from 'kysely'
-import { directReaders } from './direct'
+import { isPostgres } from './portable'
 
 /**
  * Whether reads of this database go out together: on PostgreSQL, outside a transaction (whose reads
- * must see its own writes at once). SQLite reads at once instead (db/direct.ts).
+ * must see its own writes at once). SQLite reads at once instead (db/direct.ts), or through Kysely on
+ * a handle it does not know (one wrapped or derived from it): the statement made for many runs is
+ * PostgreSQL's own.
  */
 export function readsTogether<Db>(db: Kysely<Db>): boolean {
-  return !db.isTransaction && !directReaders.has(db)
+  return !db.isTransaction && isPostgres(db)
 }
 
 /** The rows of these keys, each under its key; a key without a row is absent. */
