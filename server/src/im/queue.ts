@@ -12,7 +12,7 @@ import { isPostgres } from '../db/portable'
 import { prepared } from '../db/prepared'
 import { imDeliveries } from '../metrics/index'
 import type { Connection, Connections, GroupReads, Held } from './connections'
-import { rowToMessage, textFrame, toGroupId } from './wire'
+import { messageFrame, rowToMessage, toGroupId } from './wire'
 import type { Frame, MessageRow, QueuedRow } from './wire'
 
 const PAGE = 500
@@ -83,6 +83,8 @@ export class DeliveryQueue {
       if (this.connections.of(conn.userId) !== conn) return
       opening?.()
       opening = undefined
+      // The page's frames leave together, after the opening's.
+      const frames: Buffer[] = []
       for (const row of rows) {
         const message = rowToMessage(row)
         const held = conn.unacked.get(message.serverId)
@@ -90,7 +92,7 @@ export class DeliveryQueue {
           // Acknowledged on an earlier connection, its position not written yet.
           if (held || this.readInMemory(row.gid, conn.userId) >= row.id) continue
           this.hold(conn, message.serverId, row.id, row.gid)
-          conn.send({ t: 'msg', ...message })
+          frames.push(messageFrame(message))
           continue
         }
         if (row.qid === null || held?.row === row.qid) continue
@@ -100,7 +102,11 @@ export class DeliveryQueue {
           continue
         }
         conn.unacked.set(message.serverId, { row: row.qid })
-        conn.send({ t: 'msg', ...message })
+        frames.push(messageFrame(message))
+      }
+      if (frames.length && conn.open) {
+        conn.writeFrames(frames)
+        imDeliveries.inc(frames.length)
       }
       if (rows.length === PAGE) {
         after = rows[rows.length - 1].id
@@ -133,7 +139,7 @@ export class DeliveryQueue {
       if (q.id !== undefined) conn.unacked.set(message.serverId, { row: q.id })
       else if (group !== null) this.hold(conn, message.serverId, id, group)
       else continue
-      encoded ??= textFrame(JSON.stringify({ t: 'msg', ...message }))
+      encoded ??= messageFrame(message)
       conn.writeFrame(encoded)
       sent++
     }
