@@ -12,7 +12,8 @@
 // share and event-loop delay (so that a load side at its limit would show). The kernel's limits on the
 // queues of connections are printed, and raised for the run when it runs as root.
 // BENCH_LIVE_CLIENTS=20 measures the storm nearly alone.
-// BENCH_BEFORE=<another checkout> measures that checkout's server in the same run, beside this one.
+// BENCH_BEFORE=<another checkout> measures that checkout's server in the same run, beside this one
+// (after it; BENCH_BEFORE_FIRST=1 measures that one first, to tell an order's effect from a change's).
 // BENCH_DATABASE_URL=postgres://… adds the same on PostgreSQL (a fresh schema each).
 // Run: node bench/im-storm.mjs   (BENCH_PROFILE=<dir> profiles the serving process)
 import { execFile, spawn } from 'node:child_process'
@@ -244,7 +245,11 @@ const pgUrl = process.env.BENCH_DATABASE_URL || ''
 const goals = []
 try {
   for (const [suffix, url] of [['', ''], ...(pgUrl ? [[' PG', pgUrl]] : [])]) {
-    for (const [name, root] of [['now', undefined], ...(process.env.BENCH_BEFORE ? [['before', process.env.BENCH_BEFORE]] : [])]) {
+    /** @type {Array<[string, string | undefined]>} */
+    const sides = [['now', undefined], ...(process.env.BENCH_BEFORE ? [/** @type {[string, string]} */ (['before', process.env.BENCH_BEFORE])] : [])]
+    // The side measured first meets a machine not yet warm from the other: BENCH_BEFORE_FIRST=1 swaps them.
+    if (process.env.BENCH_BEFORE_FIRST) sides.reverse()
+    for (const [name, root] of sides) {
       const figures = await measure(name + suffix, root, url)
       if (name === 'now') goals.push(...figures)
     }

@@ -7,7 +7,9 @@ import { isPostgres } from './portable'
 
 /**
  * Whether reads of this database go out together: on PostgreSQL, outside a transaction (whose reads
- * must see its own writes at once). SQLite reads at once instead (db/direct.ts).
+ * must see its own writes at once). SQLite reads at once instead (db/direct.ts), or through Kysely on
+ * a handle it does not know (one wrapped or derived from it): the statement made for many runs is
+ * PostgreSQL's own.
  */
 export function readsTogether<Db>(db: Kysely<Db>): boolean {
   return !db.isTransaction && isPostgres(db)

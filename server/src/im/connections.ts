@@ -78,6 +78,14 @@ export class Connection {
     if (raw && !this.socket.extensions) raw.write(frame)
     else this.socket.send(frameText(frame), { binary: false })
   }
+
+  /** Sends frames made by textFrame, in order, in one write (a backlog page). */
+  writeFrames(frames: Buffer[]): void {
+    if (!frames.length || !this.open) return
+    const raw = holdWrites(this.socket)
+    if (raw && !this.socket.extensions) raw.write(frames.length === 1 ? frames[0] : Buffer.concat(frames))
+    else for (const frame of frames) this.socket.send(frameText(frame), { binary: false })
+  }
 }
 
 /**

@@ -9,9 +9,10 @@ import type { Kysely } from 'kysely'
 import type { ImMessage } from '@tovaro/contract/im'
 import type { Database } from '../db/schema'
 import { isPostgres } from '../db/portable'
+import { prepared } from '../db/prepared'
 import { imDeliveries } from '../metrics/index'
 import type { Connection, Connections, GroupReads, Held } from './connections'
-import { rowToMessage, textFrame, toGroupId } from './wire'
+import { messageFrame, rowToMessage, toGroupId } from './wire'
 import type { Frame, MessageRow, QueuedRow } from './wire'
 
 const PAGE = 500
@@ -30,6 +31,32 @@ interface DueRow extends MessageRow {
   /** The group of a group message; null for a private one. */
   gid: number | null
 }
+
+/**
+ * The backlog page of a sign-in, built and compiled once: every sign-in runs it, and building it cost
+ * about as long as SQLite takes to answer it.
+ */
+const dueRows = prepared(['number', 'number'], (db: Kysely<Database>, user: number, after: number) => {
+  // The page size is written into the statement: a bound limit makes SQLite's plan slower.
+  const limit = sql.lit(PAGE)
+  const columns = sql`m.id, m.from_id, m.client_id, m."to", m.chat_type, m.msg, m.ext, m.created_at`
+  const query = sql<DueRow>`
+    select * from (
+      select q.id as qid, cast(null as integer) as gid, ${columns}
+      from im_queue q join im_messages m on m.id = q.message_id
+      where q.user_id = ${user} and q.message_id > ${after}
+      order by q.message_id, q.id limit ${limit}
+    ) as private_due
+    union all
+    select * from (
+      select cast(null as integer) as qid, gm.group_id as gid, ${columns}
+      from im_group_members gm join im_messages m on m."to" = cast(gm.group_id as text) and m.id > gm.read_id
+      where gm.user_id = ${user} and m.id > ${after} and m.from_id <> ${user}
+      order by m.id limit ${limit}
+    ) as group_due
+    order by id, qid limit ${limit}`
+  return { compile: () => query.compile(db) }
+})
 
 export class DeliveryQueue {
   private acked: number[] = []
@@ -56,6 +83,8 @@ export class DeliveryQueue {
       if (this.connections.of(conn.userId) !== conn) return
       opening?.()
       opening = undefined
+      // The page's frames leave together, after the opening's.
+      const frames: Buffer[] = []
       for (const row of rows) {
         const message = rowToMessage(row)
         const held = conn.unacked.get(message.serverId)
@@ -63,7 +92,7 @@ export class DeliveryQueue {
           // Acknowledged on an earlier connection, its position not written yet.
           if (held || this.readInMemory(row.gid, conn.userId) >= row.id) continue
           this.hold(conn, message.serverId, row.id, row.gid)
-          conn.send({ t: 'msg', ...message })
+          frames.push(messageFrame(message))
           continue
         }
         if (row.qid === null || held?.row === row.qid) continue
@@ -73,7 +102,11 @@ export class DeliveryQueue {
           continue
         }
         conn.unacked.set(message.serverId, { row: row.qid })
-        conn.send({ t: 'msg', ...message })
+        frames.push(messageFrame(message))
+      }
+      if (frames.length && conn.open) {
+        conn.writeFrames(frames)
+        imDeliveries.inc(frames.length)
       }
       if (rows.length === PAGE) {
         after = rows[rows.length - 1].id
@@ -106,7 +139,7 @@ export class DeliveryQueue {
       if (q.id !== undefined) conn.unacked.set(message.serverId, { row: q.id })
       else if (group !== null) this.hold(conn, message.serverId, id, group)
       else continue
-      encoded ??= textFrame(JSON.stringify({ t: 'msg', ...message }))
+      encoded ??= messageFrame(message)
       conn.writeFrame(encoded)
       sent++
     }
@@ -137,25 +170,18 @@ export class DeliveryQueue {
 
   /** The user's private queue rows and the group messages past the user's positions, in message order. */
   private async due(user: number, after: number): Promise<DueRow[]> {
-    // The page size is written into the statement: a bound limit makes SQLite's plan slower.
-    const limit = sql.lit(PAGE)
-    const columns = sql`m.id, m.from_id, m.client_id, m."to", m.chat_type, m.msg, m.ext, m.created_at`
-    const { rows } = await sql<DueRow>`
-      select * from (
-        select q.id as qid, cast(null as integer) as gid, ${columns}
-        from im_queue q join im_messages m on m.id = q.message_id
-        where q.user_id = ${user} and q.message_id > ${after}
-        order by q.message_id, q.id limit ${limit}
-      ) as private_due
-      union all
-      select * from (
-        select cast(null as integer) as qid, gm.group_id as gid, ${columns}
-        from im_group_members gm join im_messages m on m."to" = cast(gm.group_id as text) and m.id > gm.read_id
-        where gm.user_id = ${user} and m.id > ${after} and m.from_id <> ${user}
-        order by m.id limit ${limit}
-      ) as group_due
-      order by id, qid limit ${limit}`.execute(this.db)
-    return rows.map(r => ({ ...r, id: Number(r.id), qid: r.qid === null ? null : Number(r.qid), gid: r.gid === null ? null : Number(r.gid), from_id: Number(r.from_id), created_at: Number(r.created_at) }))
+    const rows = await dueRows(this.db, user, after)
+    // Numbers as they are on SQLite; PostgreSQL's drivers give its bigints as text.
+    if (this.pg) {
+      for (const r of rows) {
+        r.id = Number(r.id)
+        r.qid = r.qid === null ? null : Number(r.qid)
+        r.gid = r.gid === null ? null : Number(r.gid)
+        r.from_id = Number(r.from_id)
+        r.created_at = Number(r.created_at)
+      }
+    }
+    return rows
   }
 
   /** Marks a group message as sent on the connection, waiting for its ack. */

@@ -2,7 +2,7 @@
 // reads from those bytes must be the text, whatever its length (each length field form) or script.
 import { createRequire } from 'node:module'
 import { describe, expect, it } from 'vitest'
-import { frameText, textFrame } from './wire'
+import { frameText, messageFrame, textFrame } from './wire'
 
 interface WsReceiver {
   on(event: 'message', listener: (data: Buffer, isBinary: boolean) => void): void
@@ -36,5 +36,13 @@ describe('textFrame', () => {
     const frames = [textFrame(text), textFrame('{"t":"pong"}')]
     expect(readByClient(frames)).toEqual([{ text, binary: false }, { text: '{"t":"pong"}', binary: false }])
     expect(frameText(frames[0])).toBe(text)
+  })
+})
+
+describe('messageFrame', () => {
+  it('should be read by a WebSocket client as the message with its type, each field as stored', () => {
+    const message = { serverId: '42', id: 'c-1', from: 'u7', to: '9', chatType: 'groupChat' as const, msg: '你好 "引号"', ext: { a: [1, null] }, time: 1700000000000 }
+    const [read] = readByClient([messageFrame(message)])
+    expect(JSON.parse(read.text)).toStrictEqual({ t: 'msg', ...message })
   })
 })

@@ -45,6 +45,11 @@ export function textFrame(text: string): Buffer {
   return frame
 }
 
+/** The frame of a stored message to a recipient: the text of `{ t: 'msg', ...message }`, without the copy. */
+export function messageFrame(message: ImMessage): Buffer {
+  return textFrame(`{"t":"msg",${JSON.stringify(message).slice(1)}`)
+}
+
 /** The text a frame of textFrame carries. */
 export function frameText(frame: Buffer): string {
   const mark = frame[1] & 0x7f
