@@ -54,7 +54,10 @@ async function benchPage() {
 
 async function queueBench() {
   const dataDir = mkdtempSync(join(tmpdir(), 'tovaro-queue-'))
-  const port = 20_000 + Math.floor(Math.random() * 20_000)
+  // The server is started again on the same port after each kill, so the port must stay free while it is
+  // down: one below the kernel's range of ports handed to outgoing connections, which a busy machine's
+  // clients could otherwise take in between (the restart then failed to listen).
+  const port = 20_000 + Math.floor(Math.random() * 12_000)
   /** @type {import('node:child_process').ChildProcessByStdio<null, import('node:stream').Readable, null> | undefined} */
   let running
   const server = () => {
