@@ -66,10 +66,16 @@ export function prepared<Db, A extends Value[], R>(kinds: ReadonlyArray<'number'
       // Runs with the same values share one.
       return (await run(db, JSON.stringify(args))) ?? []
     }
-    const parameters = [...query.parameters]
-    for (const [at, arg] of query.slots) parameters[at] = args[arg]
+    const parameters = withValues(query, args)
     return readAtOnce<R>(db, query.sql, parameters) ?? (await db.executeQuery<R>(CompiledQuery.raw(query.sql, parameters))).rows
   }
+}
+
+/** The query's parameters with the run's values in their slots. */
+function withValues(query: Made, args: readonly Value[]): unknown[] {
+  const parameters = [...query.parameters]
+  for (const [at, arg] of query.slots) parameters[at] = args[arg]
+  return parameters
 }
 
 /**
@@ -79,6 +85,8 @@ export function prepared<Db, A extends Value[], R>(kinds: ReadonlyArray<'number'
  * and each run's rows come back in the order the query gave them.
  */
 async function runTogether<Db, R>(db: Kysely<Db>, query: Made, kinds: ReadonlyArray<'number' | 'text'>, runs: Value[][]): Promise<Map<string, R[]>> {
+  // A run alone in its turn (a read that batches by itself, or a quiet moment) is the query as it is.
+  if (runs.length === 1) return new Map([[JSON.stringify(runs[0]), (await db.executeQuery<R>(CompiledQuery.raw(query.sql, withValues(query, runs[0])))).rows]])
   const types = kinds.map((kind, arg) => (kind === 'text' ? 'text' : runs.every(values => Number.isSafeInteger(values[arg])) ? 'bigint' : 'float8'))
   const slotOf = new Map(query.slots)
   const constants: unknown[] = []

@@ -38,7 +38,8 @@ export function userForTokenAtOnce(db: Kysely<Database>, token: string | undefin
   const cached = cache?.get(tokenHash)
   if (cached) return cached
   const generation = cache?.mark() ?? 0
-  const rows = readAtOnce<UserRow>(db, sessionQuery(db).sql, [tokenHash, ...sessionQuery(db).parameters.slice(1)])
+  const compiled = sessionQuery(db)
+  const rows = readAtOnce<UserRow>(db, compiled.sql, sessionParameters(compiled, tokenHash))
   return rows && kept(db, tokenHash, rows[0] ?? null, generation)
 }
 
@@ -54,7 +55,7 @@ export async function userForToken(db: Kysely<Database>, token: string | undefin
   // The sessions asked for together go out in one statement; a transaction asks on its own.
   if (readsTogether(db)) return kept(db, tokenHash, (await sessionTogether(db, tokenHash)) ?? null, generation)
   const compiled = sessionQuery(db)
-  const result = await db.executeQuery<UserRow>(CompiledQuery.raw(compiled.sql, [tokenHash, ...compiled.parameters.slice(1)]))
+  const result = await db.executeQuery<UserRow>(CompiledQuery.raw(compiled.sql, sessionParameters(compiled, tokenHash)))
   return kept(db, tokenHash, result.rows[0] ?? null, generation)
 }
 
@@ -81,6 +82,9 @@ function sessionQuery(db: Kysely<Database>): CompiledQuery<UserRow> {
   }
   return compiled
 }
+
+/** The session query's parameters with this token's hash in the first place. */
+const sessionParameters = (compiled: CompiledQuery<UserRow>, tokenHash: string): unknown[] => [tokenHash, ...compiled.parameters.slice(1)]
 
 /** The users of many live sessions in one statement. */
 const sessionTogether = batched(async (db: Kysely<Database>, hashes: string[]) => {

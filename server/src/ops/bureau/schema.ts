@@ -311,6 +311,14 @@ export const migrations: Migrations = {
         // still running when it last read misses nothing committed later, whatever the commit order.
         await sql`create table feed_changes (bureau_id bigint primary key, xid bigint not null)`.execute(db)
         await sql`create index feed_changes_xid on feed_changes (xid)`.execute(db)
+        // The row before a change and the row after it (an outing moved to another, a member to another outing).
+        const stampBoth = (id: string) => sql.raw(`
+              if tg_op <> 'INSERT' then
+                insert into feed_changes (bureau_id, xid) values (old.${id}, txid_current()) on conflict (bureau_id) do update set xid = excluded.xid;
+              end if;
+              if tg_op <> 'DELETE' then
+                insert into feed_changes (bureau_id, xid) values (new.${id}, txid_current()) on conflict (bureau_id) do update set xid = excluded.xid;
+              end if;`)
         await sql`create function feed_changed() returns trigger language plpgsql as $$
           begin
             if tg_table_name = 'users' then
@@ -321,20 +329,8 @@ export const migrations: Migrations = {
             elsif tg_table_name = 'outing_types' then
               insert into feed_changes (bureau_id, xid) select b.id, txid_current() from bureaus b where b.type_id = new.id and b.status = ${open}
                 on conflict (bureau_id) do update set xid = excluded.xid;
-            elsif tg_table_name = 'bureau_members' then
-              if tg_op <> 'INSERT' then
-                insert into feed_changes (bureau_id, xid) values (old.bureau_id, txid_current()) on conflict (bureau_id) do update set xid = excluded.xid;
-              end if;
-              if tg_op <> 'DELETE' then
-                insert into feed_changes (bureau_id, xid) values (new.bureau_id, txid_current()) on conflict (bureau_id) do update set xid = excluded.xid;
-              end if;
-            else
-              if tg_op <> 'INSERT' then
-                insert into feed_changes (bureau_id, xid) values (old.id, txid_current()) on conflict (bureau_id) do update set xid = excluded.xid;
-              end if;
-              if tg_op <> 'DELETE' then
-                insert into feed_changes (bureau_id, xid) values (new.id, txid_current()) on conflict (bureau_id) do update set xid = excluded.xid;
-              end if;
+            elsif tg_table_name = 'bureau_members' then${stampBoth('bureau_id')}
+            else${stampBoth('id')}
             end if;
             return null;
           end $$`.execute(db)
