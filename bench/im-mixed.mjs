@@ -2,7 +2,8 @@
 // each with a partner and in a group of ten, one send in two private and the other to the group, at
 // 1, 2, 3 … 10 sends a second per client. Printed per rate: accepted sends and deliveries a second,
 // send.ok and delivery latency p50 / p99 / max, messages lost (confirmed, never delivered to one of
-// its recipients), delivered twice and refused, and the server's cores.
+// its recipients), delivered twice and refused, and the server's cores (its main thread's apart, with
+// that thread's CPU time per send: the bound of one process).
 // Then the reconnect storm: BENCH_STORM_CLIENTS more users (15 000, in groups of ten, each group with
 // BENCH_STORM_BACKLOG messages waiting) all connect and sign in at once while the first clients go on
 // sending: the time until the last auth.ok, until the last backlog message, the live traffic's
@@ -46,9 +47,9 @@ async function startTarget(/** @type {string} */ label, /** @type {string | unde
   return { label, child, ...JSON.parse(line) }
 }
 
-/** CPU seconds the process has used so far (user + system). */
-function cpuSeconds(/** @type {number} */ pid) {
-  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')
+/** CPU seconds the process (or with `thread`, that thread of it) has used so far (user + system). */
+function cpuSeconds(/** @type {number} */ pid, /** @type {number | undefined} */ thread = undefined) {
+  const fields = readFileSync(thread === undefined ? `/proc/${pid}/stat` : `/proc/${pid}/task/${thread}/stat`, 'utf8').split(') ')[1].split(' ')
   return (Number(fields[11]) + Number(fields[12])) / 100
 }
 const rssKiB = (/** @type {number} */ pid) => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0)
@@ -68,12 +69,16 @@ async function eventLoop(/** @type {Target} */ target) {
 async function phase(/** @type {Worker[]} */ workers, /** @type {Target} */ target, /** @type {number} */ rate, /** @type {string} */ prefix, seconds = imSeconds) {
   const pid = /** @type {number} */ (target.child.pid)
   const cpu0 = cpuSeconds(pid)
+  // The main thread (its id is the process's) is where sends are answered: its share is the bound.
+  const main0 = cpuSeconds(pid, pid)
   await eventLoop(target)
   const t0 = clock()
   const answers = workers.map(w => once(w, 'message').then(([m]) => m))
   workers.forEach(w => w.postMessage({ rate, measureMs: seconds * 1000, drainMs: 2000, prefix }))
   const parts = /** @type {Share[]} */ (await Promise.all(answers))
-  const cores = (cpuSeconds(pid) - cpu0) / ((clock() - t0) / 1000)
+  const took = (clock() - t0) / 1000
+  const cores = (cpuSeconds(pid) - cpu0) / took
+  const main = cpuSeconds(pid, pid) - main0
   const loop = await eventLoop(target)
   const confirmed = parts.flatMap(p => p.confirmed)
   const expected = confirmed.reduce((n, [, , kind]) => n + (kind === 'g' ? groupSize - 1 : 1), 0)
@@ -91,6 +96,7 @@ async function phase(/** @type {Worker[]} */ workers, /** @type {Target} */ targ
     lost: expected - deliveredConfirmed,
     duplicated: received - pairs.size,
     cores,
+    main: { cores: main / took, perSend: main / Math.max(1, parts.reduce((n, p) => n + p.sent, 0)) },
     loop,
     ok: { p50: pct(ok, 0.5), p99: pct(ok, 0.99), max: ok.at(-1) },
     delivery: { p50: pct(delivery, 0.5), p99: pct(delivery, 0.99), max: delivery.at(-1) },
@@ -101,7 +107,7 @@ function line(/** @type {Awaited<ReturnType<typeof phase>>} */ r) {
   return `${r.rate}/s`.padEnd(6) + `sent ${Math.round(r.sent)}/s`.padEnd(15) + `deliv ${Math.round(r.delivered)}/s`.padEnd(17)
     + `send.ok p50/p99 ${ms(r.ok.p50)}/${ms(r.ok.p99)}`.padEnd(28)
     + `delivery p50/p99/max ${ms(r.delivery.p50)}/${ms(r.delivery.p99)}/${ms(r.delivery.max)} ms`.padEnd(44)
-    + `cores ${r.cores.toFixed(2)}  loop delay p99/max ${ms(r.loop.p99)}/${ms(r.loop.max)} ms  lost ${r.lost}, dup ${r.duplicated}, refused ${r.failed}`
+    + `cores ${r.cores.toFixed(2)} (main thread ${r.main.cores.toFixed(2)}, ${Math.round(r.main.perSend * 1e6)} µs a send)  loop delay p99/max ${ms(r.loop.p99)}/${ms(r.loop.max)} ms  lost ${r.lost}, dup ${r.duplicated}, refused ${r.failed}`
 }
 
 /** Every storm user connects and signs in at once (from several threads), acknowledging what it gets. */

@@ -13,6 +13,8 @@ import { SessionCache, sessionCaches } from './session-cache'
 import { HotReads, hotReads } from './hot-reads'
 import { sqliteLimits } from './sqlite-limits'
 import { directReaders } from './direct'
+import { checkpointOnThread } from './wal-checkpoints'
+import type { WalCheckpoints } from './wal-checkpoints'
 import { countQuery } from '../metrics/index'
 
 // bigint columns (times in ms, counts) arrive as numbers, as they do from SQLite.
@@ -29,6 +31,8 @@ export interface DatabaseHandle {
   db: Kysely<Database>
   dialect: 'sqlite' | 'postgres'
   close(): Promise<void>
+  /** SQLite only: the thread that copies the write-ahead log into the file. */
+  checkpoints?: WalCheckpoints
 }
 
 export async function openDatabase(options: OpenOptions): Promise<DatabaseHandle> {
@@ -54,7 +58,8 @@ export async function openDatabase(options: OpenOptions): Promise<DatabaseHandle
     return { db, dialect: 'postgres', close: () => db.destroy() }
   }
   mkdirSync(options.dataDir, { recursive: true })
-  const file = new BetterSqlite3(join(options.dataDir, 'tovaro.db'))
+  const path = join(options.dataDir, 'tovaro.db')
+  const file = new BetterSqlite3(path)
   file.pragma('journal_mode = WAL')
   file.pragma('synchronous = NORMAL')
   file.pragma('foreign_keys = ON')
@@ -63,7 +68,8 @@ export async function openDatabase(options: OpenOptions): Promise<DatabaseHandle
   const db = withCaches(new SqliteDialect({ database: statements }), [sqliteLimits])
   sqliteConnections.set(db, file)
   directReaders.set(db, file)
-  return { db, dialect: 'sqlite', close: () => db.destroy() }
+  const checkpoints = checkpointOnThread(file, path)
+  return { db, dialect: 'sqlite', checkpoints, close: () => checkpoints.close().then(() => db.destroy()) }
 }
 
 /**

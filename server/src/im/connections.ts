@@ -7,7 +7,7 @@ import type { ServerFrame } from '@tovaro/contract/im'
 import { now } from '../db/portable'
 import { imDeliveries, imRefusals, imSends } from '../metrics/index'
 import type { Settings } from '../settings'
-import { CLOSE, IM_CODE, frameText, parseFrame, requestId, textFrame } from './wire'
+import { CLOSE, IM_CODE, frameText, readFrame, requestId, textFrame } from './wire'
 import type { Frame } from './wire'
 
 const FLOOD_CLOSE_MS = 5000
@@ -145,7 +145,7 @@ export class Connections {
     this.all.add(conn)
     socket.on('message', (data, isBinary) => {
       conn.lastSeen = now()
-      const frame = isBinary ? null : parseFrame(data.toString())
+      const frame = isBinary ? null : readFrame(data)
       // Acks cost a map look-up and only ever shrink the work; counting them against the rate would
       // keep a signed-in client's backlog from draining.
       if (frame?.t === 'ack' && conn.userId) {

@@ -670,6 +670,29 @@ describe('storing accepted messages', () => {
     }
   })
 
+  it('stores a backlog longer than a commit takes in commits of the most each takes, every message once and in order', async () => {
+    const { b, send } = await pair()
+    const { batches, release, stop } = holdFirstCommit()
+    try {
+      const first = send('d0')
+      while (!batches.length) await turns(1)
+      const ids = Array.from({ length: 2500 }, (_, i) => `d${i + 1}`)
+      const rest = ids.map(send)
+      await turns(5)
+      release()
+      const answers = await Promise.all([first, ...rest])
+      expect(batches.map(batch => batch.length)).toEqual([1, 1000, 1000, 500])
+      expect(batches.flat()).toEqual(['d0', ...ids])
+      const serverIds = answers.map(r => (r.ok ? Number(r.serverId) : 0))
+      expect(serverIds).toEqual([...serverIds].sort((x, y) => x - y))
+      const stored = await s.db.selectFrom('im_messages').select('client_id').where('to', '=', `tovaro_${b.id}`).orderBy('id').execute()
+      expect(stored.map(m => m.client_id)).toEqual(['warm-up', 'd0', ...ids])
+    }
+    finally {
+      stop()
+    }
+  })
+
   it('takes a connection\'s next sends while its earlier one commits, and answers them in the order sent', async () => {
     const { a, b } = await pair()
     const c = await s.createUser()

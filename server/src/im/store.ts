@@ -16,6 +16,8 @@ import type { QueuedRow } from './wire'
 
 /** Messages stored by one transaction at most. */
 const COMMIT_BATCH = 1000
+/** How far into the waiting messages a commit on PostgreSQL looks for its batch, in batches. */
+const SCAN_BATCHES = 4
 /**
  * Commits in flight at once on PostgreSQL, where a commit mostly waits on round trips (SQLite runs
  * one statement at a time on its one connection: one). Overlapping commits keep the groups' message
@@ -121,9 +123,15 @@ export class MessageStore {
     let group: boolean | null = null
     const batch: PendingMessage[] = []
     const rest: PendingMessage[] = []
-    for (const p of this.pending) {
+    const { pending } = this
+    // Once the batch is full, or past a few batches' worth of the queue (a backlog under load), the
+    // rest waits as it is: looking further only costs time, as every sender met is waiting by then.
+    const end = Math.min(pending.length, SCAN_BATCHES * COMMIT_BATCH)
+    let i = 0
+    for (; i < end && batch.length < COMMIT_BATCH; i++) {
+      const p = pending[i]
       const kind = p.chatType === 'groupChat'
-      if (!waiting.has(p.from) && !this.committing.has(p.from) && batch.length < COMMIT_BATCH && (group ?? kind) === kind) {
+      if (!waiting.has(p.from) && !this.committing.has(p.from) && (group ?? kind) === kind) {
         group = kind
         batch.push(p)
         continue
@@ -131,7 +139,7 @@ export class MessageStore {
       waiting.add(p.from)
       rest.push(p)
     }
-    this.pending = rest
+    this.pending = i < pending.length ? rest.concat(pending.slice(i)) : rest
     return batch
   }
 

@@ -56,6 +56,29 @@ export function frameText(frame: Buffer): string {
   return frame.toString('utf8', mark === 126 ? 4 : mark === 127 ? 10 : 2)
 }
 
+/** The bytes of an ack as clients send it, up to its serverId's digits. */
+const ACK_HEAD = Buffer.from('{"t":"ack","serverId":"')
+/** Digits of a serverId the quick reading below takes (a longer one is read as any frame). */
+const ACK_DIGITS = 16
+
+/**
+ * A text frame's JSON object, or null (see parseFrame). Most frames a busy server reads are acks of
+ * one message, `{"t":"ack","serverId":"<digits>"}`: those bytes are read as that object without
+ * decoding the text and parsing it, the same object JSON.parse would make of them.
+ */
+export function readFrame(data: Buffer | ArrayBuffer | Buffer[]): Frame | null {
+  if (Buffer.isBuffer(data)) {
+    const end = data.length - 2
+    const head = ACK_HEAD.length
+    if (end > head && end - head <= ACK_DIGITS && data[end] === 0x22 && data[end + 1] === 0x7d && data.compare(ACK_HEAD, 0, head, 0, head) === 0) {
+      let digits = true
+      for (let i = head; i < end && digits; i++) digits = data[i] >= 0x30 && data[i] <= 0x39
+      if (digits) return { t: 'ack', serverId: data.toString('latin1', head, end) }
+    }
+  }
+  return parseFrame(data.toString())
+}
+
 /** A JSON object, or null for anything else (a binary frame, an array, broken JSON). */
 export function parseFrame(text: string): Frame | null {
   let value: unknown
