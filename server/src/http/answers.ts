@@ -11,9 +11,19 @@ export const COMPRESS_FROM = 1024
 
 export type Encoding = 'br' | 'gzip'
 
-interface Made { text: string; bytes?: Buffer; br?: Buffer; gzip?: Buffer }
+/** `unsent` while a text its operation made has not been sent yet: bytes are made once it comes back. */
+interface Made { text: string; unsent?: boolean; bytes?: Buffer; br?: Buffer; gzip?: Buffer }
 
 const made = new WeakMap<Envelope, Made>()
+
+/**
+ * The answer with its text already made (joined from parts its operation keeps made, say): sent as
+ * that text, which must be what `JSON.stringify` makes of the answer.
+ */
+export function answerWithText<T extends Envelope>(answer: T, text: string): T {
+  made.set(answer, { text, unsent: true })
+  return answer
+}
 
 /**
  * The encoding to answer in for an Accept-Encoding header: the one of the highest weight that we
@@ -66,6 +76,7 @@ export function answerBody(req: FastifyRequest, reply: FastifyReply, answer: Env
     entry = { text: JSON.stringify(answer) }
     made.set(answer, entry)
   }
+  else if (entry.unsent) entry.unsent = false
   else entry.bytes ??= Buffer.from(entry.text)
   const body = entry.bytes ?? entry.text
   // A UTF-16 unit is at most three bytes: most answers are known small without counting.

@@ -8,9 +8,11 @@ import type { Database } from '../../db/schema'
 import { hotRead } from '../../db/hot-reads'
 import { prepared } from '../../db/prepared'
 import { isPostgres, now } from '../../db/portable'
+import { answerWithText } from '../../http/answers'
 import { FieldError, decimal, ok, optionalInt, optionalText, paging } from '../../http/ops'
-import type { OpDef } from '../../http/ops'
+import type { Envelope, OpDef } from '../../http/ops'
 import { cosine, feedMemory, squaredDegrees } from './feed-memory'
+import type { HeldCard } from './feed-memory'
 import { inBox, placesInBox } from './nearby'
 import { distanceKm, placeFor, placedRecords, unweighed } from './records'
 import { STATUS } from './schema'
@@ -122,10 +124,9 @@ function pinnedIds(db: Db): Promise<Set<number>> {
 
 async function nearestIds(db: Db, filter: FeedFilter, pins: 'only' | 'without' | 'all', offset: number, limit: number, time: number): Promise<number[]> {
   const near = filter.near!
-  const { k, expr } = squaredDistance(near)
-  const page = (q: Q) => q.select(['bureaus.id']).orderBy(expr).orderBy('bureaus.id').limit(limit).offset(offset).execute()
   if (pins === 'only') {
     // The pinned few, held for the filter and put in order here, as the database would.
+    const k = cosine(near.lat)
     const pinned = await hotRead(db, `feed-pins:${filter.typeId}:${filter.keyword}`, ['bureaus', 'bureau_pins'], () =>
       filtered(db, filter, pins, time).select(['bureaus.id', 'bureaus.lat', 'bureaus.lon']).execute())
     return pinned.map(row => ({ id: Number(row.id), d: squaredDegrees(near, k, { lat: Number(row.lat), lon: Number(row.lon) }) }))
@@ -156,7 +157,9 @@ async function nearestIds(db: Db, filter: FeedFilter, pins: 'only' | 'without' |
     // How many the circle held tells how far the page reaches: grow the radius by that, at least twofold.
     r *= Math.max(2, rows.length ? Math.sqrt(want / rows.length) * 1.3 : 4)
   }
-  return (await page(filtered(db, filter, pins, time))).map(row => Number(row.id))
+  const { expr } = squaredDistance(near)
+  const rows = await filtered(db, filter, pins, time).select(['bureaus.id']).orderBy(expr).orderBy('bureaus.id').limit(limit).offset(offset).execute()
+  return rows.map(row => Number(row.id))
 }
 
 async function orderedIds(db: Db, filter: FeedFilter, pins: 'only' | 'without' | 'all', offset: number, limit: number, time: number): Promise<number[]> {
@@ -205,21 +208,74 @@ export function feedFilter(fields: Record<string, string>): FeedFilter {
 }
 
 const FEED_TABLES = ['bureaus', 'bureau_pins', 'bureau_members', 'users', 'outing_types']
+
+/** What every page's text starts with, up to its first card. */
+const PAGE_OPEN = JSON.stringify(ok([])).slice(0, -2)
+
+/**
+ * A page of held cards. Its text is joined from the cards' own, made once per card, with each
+ * distance put in; the records are made only when something reads them (a viewer in one of the
+ * outings, an embedded answer), and come out as the text says.
+ */
+class CardsPage implements Envelope {
+  readonly code = 1
+  readonly msg = '操作成功'
+  readonly #held: readonly HeldCard[]
+  readonly #distances: number[] | null
+  #records: Record<string, unknown>[] | undefined
+
+  constructor(held: readonly HeldCard[], near: { lat: number; lon: number } | null) {
+    this.#held = held
+    this.#distances = near && held.map(({ lat, lon }) => distanceTo(near, lat, lon))
+  }
+
+  get ids(): number[] {
+    return this.#held.map(({ card }) => card.id as number)
+  }
+
+  get data(): Record<string, unknown>[] {
+    const distances = this.#distances
+    return this.#records ??= this.#held.map(({ card }, at) => (distances ? { ...card, distance: distances[at] } : card))
+  }
+
+  toJSON(): Envelope {
+    return { code: this.code, msg: this.msg, data: this.data }
+  }
+
+  text(): string {
+    const distances = this.#distances
+    let text = PAGE_OPEN
+    for (let at = 0; at < this.#held.length; at++) text += `${at ? ',' : ''}${this.#held[at].open}${distances ? `,"distance":${distances[at]}` : ''}}`
+    return `${text}]}`
+  }
+}
+
+/** Kilometres to one decimal, as the cards tell a stranger. */
+const distanceTo = (near: { lat: number; lon: number }, lat: number, lon: number) => Math.round(distanceKm(near.lat, near.lon, lat, lon) * 10) / 10
+
 /**
  * The list cards of the outings as one outside them sees them. Pages around different places share
  * most of their outings, so each outing's card is held by itself in the feed's memory until something
  * it shows changes; a transaction reads them afresh.
  */
-async function strangerCards(db: Db, ids: number[], near: { lat: number; lon: number } | null): Promise<Record<string, unknown>[]> {
+async function strangerPage(db: Db, ids: number[], near: { lat: number; lon: number } | null): Promise<Envelope> {
   const memory = await feedMemory(db)
-  const cards = memory ? await memory.cardsOf(ids) : await placedRecords(db, ids)
-  return cards.map(({ card, lat, lon }) =>
-    (near ? { ...card, distance: Math.round(distanceKm(near.lat, near.lon, lat, lon) * 10) / 10 } : card))
+  if (!memory) return ok((await placedRecords(db, ids)).map(({ card, lat, lon }) => (near ? { ...card, distance: distanceTo(near, lat, lon) } : card)))
+  const page = new CardsPage(await memory.cardsOf(ids), near)
+  return answerWithText(page, page.text())
+}
+
+/** The outings of a page, in its order. */
+const idsOf = (page: Envelope): number[] => (page instanceof CardsPage ? page.ids : (page.data as Array<{ id: number }>).map(record => record.id))
+
+/** A page of the feed as one outside its outings sees it. */
+function feedAnswer(db: Db, filter: FeedFilter, offset: number, limit: number): Promise<Envelope> {
+  return feedIds(db, filter, offset, limit).then(ids => strangerPage(db, ids, filter.near))
 }
 
 /** A page of the feed as one outside its outings sees it (read afresh in a transaction). */
 export async function feedPage(db: Db, filter: FeedFilter, offset: number, limit: number): Promise<Record<string, unknown>[]> {
-  return strangerCards(db, await feedIds(db, filter, offset, limit), filter.near)
+  return (await feedAnswer(db, filter, offset, limit)).data as Record<string, unknown>[]
 }
 
 /** Ids of the outings the user is a member of (organised ones included). */
@@ -251,13 +307,14 @@ export const feedOps: OpDef[] = [
       // Only a page asked again is held: most places are asked once, and their pages would fill the
       // memory for nothing.
       const key = feedKey(filter, offset, limit)
-      const read = async () => ok(await feedPage(ctx.db, filter, offset, limit))
+      const read = () => feedAnswer(ctx.db, filter, offset, limit)
       const page = askedBefore(key) ? await hotRead(ctx.db, `feed:${key}`, FEED_TABLES, read) : await read()
-      const records = page.data as Array<Record<string, unknown>>
+      const ids = idsOf(page)
       const viewer = ctx.user?.id
-      const joined = viewer === undefined || !records.length ? null : await joinedOutings(ctx.db, viewer)
+      const joined = viewer === undefined || !ids.length ? null : await joinedOutings(ctx.db, viewer)
       // Most viewers are in none of the page's outings: they get the page as everyone does.
-      if (!joined || !records.some(record => joined.has(record.id as number))) return page
+      if (!joined || !ids.some(id => joined.has(id))) return page
+      const records = page.data as Array<Record<string, unknown>>
       return hotRead(ctx.db, `feed-viewer:${viewer}:${key}`, FEED_TABLES, async () => {
         // The viewer's own outings carry their exact place; the shared page holds rounded ones.
         const mine = records.filter(record => joined.has(record.id as number)).map(record => record.id as number)
