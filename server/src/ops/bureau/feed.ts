@@ -14,7 +14,7 @@ import type { Envelope, OpDef } from '../../http/ops'
 import { cosine, feedMemory, squaredDegrees } from './feed-memory'
 import type { HeldCard } from './feed-memory'
 import { inBox, placesInBox } from './nearby'
-import { distanceKm, placeFor, placedRecords, unweighed } from './records'
+import { distanceKm, placeFor, placedRecords } from './records'
 import { STATUS } from './schema'
 
 type Db = Kysely<Database>
@@ -229,8 +229,8 @@ class CardsPage implements Envelope {
     this.#distances = near && held.map(({ lat, lon }) => distanceTo(near, lat, lon))
   }
 
-  get ids(): number[] {
-    return this.#held.map(({ card }) => card.id as number)
+  get held(): readonly HeldCard[] {
+    return this.#held
   }
 
   get data(): Record<string, unknown>[] {
@@ -265,8 +265,14 @@ async function strangerPage(db: Db, ids: number[], near: { lat: number; lon: num
   return answerWithText(page, page.text())
 }
 
-/** The outings of a page, in its order. */
-const idsOf = (page: Envelope): number[] => (page instanceof CardsPage ? page.ids : (page.data as Array<{ id: number }>).map(record => record.id))
+/**
+ * The outings of the page the user is a member of (organised ones included), from the faces on
+ * its cards: a card shows every member, and changes when one joins or leaves.
+ */
+const joinedOf = (page: Envelope, userId: number): number[] =>
+  (page instanceof CardsPage ? page.held : (page.data as HeldCard['card'][]).map(card => ({ card })))
+    .filter(({ card }) => (card.has_member as Array<{ member_id: number }>).some(member => member.member_id === userId))
+    .map(({ card }) => card.id as number)
 
 /** A page of the feed as one outside its outings sees it. */
 function feedAnswer(db: Db, filter: FeedFilter, offset: number, limit: number): Promise<Envelope> {
@@ -276,12 +282,6 @@ function feedAnswer(db: Db, filter: FeedFilter, offset: number, limit: number): 
 /** A page of the feed as one outside its outings sees it (read afresh in a transaction). */
 export async function feedPage(db: Db, filter: FeedFilter, offset: number, limit: number): Promise<Record<string, unknown>[]> {
   return (await feedAnswer(db, filter, offset, limit)).data as Record<string, unknown>[]
-}
-
-/** Ids of the outings the user is a member of (organised ones included). */
-export function joinedOutings(db: Db, userId: number): Promise<Set<number>> {
-  return hotRead(db, `bureau-joined:${userId}`, ['bureau_members'], async () =>
-    new Set((await db.selectFrom('bureau_members').select('bureau_id').where('user_id', '=', unweighed(db, userId)).execute()).map(r => r.bureau_id)))
 }
 
 /** The pages asked lately, oldest first. */
@@ -309,15 +309,14 @@ export const feedOps: OpDef[] = [
       const key = feedKey(filter, offset, limit)
       const read = () => feedAnswer(ctx.db, filter, offset, limit)
       const page = askedBefore(key) ? await hotRead(ctx.db, `feed:${key}`, FEED_TABLES, read) : await read()
-      const ids = idsOf(page)
       const viewer = ctx.user?.id
-      const joined = viewer === undefined || !ids.length ? null : await joinedOutings(ctx.db, viewer)
+      const mine = viewer === undefined ? [] : joinedOf(page, viewer)
       // Most viewers are in none of the page's outings: they get the page as everyone does.
-      if (!joined || !ids.some(id => joined.has(id))) return page
+      if (!mine.length) return page
+      const joined = new Set(mine)
       const records = page.data as Array<Record<string, unknown>>
       return hotRead(ctx.db, `feed-viewer:${viewer}:${key}`, FEED_TABLES, async () => {
         // The viewer's own outings carry their exact place; the shared page holds rounded ones.
-        const mine = records.filter(record => joined.has(record.id as number)).map(record => record.id as number)
         const exact = new Map((await ctx.db.selectFrom('bureaus').select(['id', 'lat', 'lon']).where('id', 'in', mine).execute()).map(r => [r.id, placeFor(r, true)]))
         return ok(records.map(record => (joined.has(record.id as number) ? { ...record, ...exact.get(record.id as number), apply_status: 1 } : record)))
       })
