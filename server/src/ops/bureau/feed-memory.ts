@@ -20,8 +20,16 @@ import { STATUS } from './schema'
 
 type Db = Kysely<Database>
 
-/** A card with its exact place, and its JSON without the closing brace, made once with the card. */
-export interface HeldCard { card: Record<string, unknown>; lat: number; lon: number; open: string }
+/**
+ * A card as a stranger sees it, held as its JSON without the closing brace (made once, when the card
+ * changes: a page is joined from these), with the outing's exact place and the ids of its members.
+ */
+export interface HeldCard { id: number; lat: number; lon: number; members: number[]; open: string }
+
+function held({ card, lat, lon }: { card: Record<string, unknown>; lat: number; lon: number }): HeldCard {
+  const members = (card.has_member as Array<{ member_id: number }>).map(member => member.member_id)
+  return { id: card.id as number, lat, lon, members, open: JSON.stringify(card).slice(0, -1) }
+}
 export interface Near { lat: number; lon: number }
 
 /** What a card or a place is read from: a write of these here makes the memory catch up first. */
@@ -221,7 +229,7 @@ export class FeedMemory {
     const read = new Map<number, HeldCard>()
     if (missing.length) {
       const generation = this.generation
-      for (const placed of await placedRecords(this.db, missing)) read.set(placed.card.id as number, { ...placed, open: JSON.stringify(placed.card).slice(0, -1) })
+      for (const placed of await placedRecords(this.db, missing)) read.set(placed.card.id as number, held(placed))
       // A change taken in while the cards were read may be newer than what was read: not kept.
       if (generation === this.generation) {
         for (const [id, card] of read) {

@@ -214,19 +214,20 @@ const PAGE_OPEN = JSON.stringify(ok([])).slice(0, -2)
 
 /**
  * A page of held cards. Its text is joined from the cards' own, made once per card, with each
- * distance put in; the records are made only when something reads them (a viewer in one of the
- * outings, an embedded answer), and come out as the text says.
+ * distance put in; its records are read back from that text only when something reads them (a
+ * viewer in one of the outings, an embedded answer).
  */
 class CardsPage implements Envelope {
   readonly code = 1
   readonly msg = '操作成功'
   readonly #held: readonly HeldCard[]
-  readonly #distances: number[] | null
+  readonly #near: { lat: number; lon: number } | null
+  #text: string | undefined
   #records: Record<string, unknown>[] | undefined
 
   constructor(held: readonly HeldCard[], near: { lat: number; lon: number } | null) {
     this.#held = held
-    this.#distances = near && held.map(({ lat, lon }) => distanceTo(near, lat, lon))
+    this.#near = near
   }
 
   get held(): readonly HeldCard[] {
@@ -234,8 +235,7 @@ class CardsPage implements Envelope {
   }
 
   get data(): Record<string, unknown>[] {
-    const distances = this.#distances
-    return this.#records ??= this.#held.map(({ card }, at) => (distances ? { ...card, distance: distances[at] } : card))
+    return this.#records ??= (JSON.parse(this.text()) as { data: Record<string, unknown>[] }).data
   }
 
   toJSON(): Envelope {
@@ -243,10 +243,14 @@ class CardsPage implements Envelope {
   }
 
   text(): string {
-    const distances = this.#distances
+    if (this.#text !== undefined) return this.#text
+    const near = this.#near
     let text = PAGE_OPEN
-    for (let at = 0; at < this.#held.length; at++) text += `${at ? ',' : ''}${this.#held[at].open}${distances ? `,"distance":${distances[at]}` : ''}}`
-    return `${text}]}`
+    for (let at = 0; at < this.#held.length; at++) {
+      const { open, lat, lon } = this.#held[at]
+      text += `${at ? ',' : ''}${open}${near ? `,"distance":${distanceTo(near, lat, lon)}` : ''}}`
+    }
+    return this.#text = `${text}]}`
   }
 }
 
@@ -269,10 +273,11 @@ async function strangerPage(db: Db, ids: number[], near: { lat: number; lon: num
  * The outings of the page the user is a member of (organised ones included), from the faces on
  * its cards: a card shows every member, and changes when one joins or leaves.
  */
-const joinedOf = (page: Envelope, userId: number): number[] =>
-  (page instanceof CardsPage ? page.held : (page.data as HeldCard['card'][]).map(card => ({ card })))
-    .filter(({ card }) => (card.has_member as Array<{ member_id: number }>).some(member => member.member_id === userId))
-    .map(({ card }) => card.id as number)
+function joinedOf(page: Envelope, userId: number): number[] {
+  if (page instanceof CardsPage) return page.held.filter(card => card.members.includes(userId)).map(card => card.id)
+  return (page.data as Array<{ id: number; has_member: Array<{ member_id: number }> }>)
+    .filter(card => card.has_member.some(member => member.member_id === userId)).map(card => card.id)
+}
 
 /** A page of the feed as one outside its outings sees it. */
 function feedAnswer(db: Db, filter: FeedFilter, offset: number, limit: number): Promise<Envelope> {
