@@ -8,7 +8,7 @@ function numbers(seed: number): () => number {
   return () => (x = (x * 48271) % 2147483647) / 2147483647
 }
 
-const held = (band: Band) => Array.from({ length: band.size }, (_, at) => ({ id: band.id[at], lat: band.lat[at], lon: band.lon[at], endAt: band.endAt[at], typeId: band.typeId[at] }))
+const held = (band: Band) => Array.from({ length: band.size }, (_, at) => band.placeAt(at))
 const byLon = (places: Place[]) => [...places].sort((a, b) => a.lon - b.lon || a.id - b.id)
 
 describe('a band of places', () => {
@@ -20,7 +20,7 @@ describe('a band of places', () => {
     let truth: Place[] = []
     for (let round = 0; round < 40; round++) {
       const many = Array.from({ length: round % 5 === 0 ? 30 : 1 }, (_, i) => place(round * 100 + i))
-      if (many.length > 1) band.insertAll(held(band), many)
+      if (many.length > 1) band.insertAll(many)
       else band.insert(many[0])
       truth.push(...many)
       if (round % 3 === 2) {

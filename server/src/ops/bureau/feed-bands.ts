@@ -1,20 +1,22 @@
 // The feed memory's places laid out for its search: a band of latitude holds its outings sorted by
-// longitude, column by column in typed arrays, so a page's search reads a short run of numbers lying
-// side by side instead of an object per outing scattered over the heap; and what a search finds goes
-// into arrays kept from one search to the next, so it makes no object per outing either.
+// longitude in two typed arrays, so a page's search reads a short run of numbers lying side by side
+// instead of an object per outing scattered over the heap (on a busy server every such object is a
+// read from far memory); and what a search finds goes into arrays kept from one search to the next,
+// so it makes no object per outing either.
 
 export interface Place { id: number; lat: number; lon: number; endAt: number; typeId: number }
 
-const COLUMNS = ['lon', 'lat', 'endAt', 'id', 'typeId'] as const
-type Column = typeof COLUMNS[number]
+/** What a band holds of each place besides its longitude, side by side. */
+const [LAT, END_AT, ID, TYPE_ID, STRIDE] = [0, 1, 2, 3, 4]
 
-export class Band implements Record<Column, Float64Array> {
+/**
+ * The places of a band: their longitudes in one array, sorted, for the search to find where a box
+ * begins; the rest of each place four numbers side by side in another, in the same order.
+ */
+export class Band {
   size = 0
   lon = new Float64Array(8)
-  lat = new Float64Array(8)
-  endAt = new Float64Array(8)
-  id = new Float64Array(8)
-  typeId = new Float64Array(8)
+  rest = new Float64Array(8 * STRIDE)
 
   /** The first place at or east of `lon`. */
   firstFrom(lon: number): number {
@@ -28,18 +30,25 @@ export class Band implements Record<Column, Float64Array> {
     return low
   }
 
+  placeAt(at: number): Place {
+    const o = at * STRIDE
+    const rest = this.rest
+    return { id: rest[o + ID], lat: rest[o + LAT], lon: this.lon[at], endAt: rest[o + END_AT], typeId: rest[o + TYPE_ID] }
+  }
+
   /** One place, put where its longitude sorts it. */
   insert(place: Place): void {
     if (this.size === this.lon.length) this.resize(this.size * 2)
     const at = this.firstFrom(place.lon)
-    for (const column of COLUMNS) this[column].copyWithin(at + 1, at, this.size)
+    this.lon.copyWithin(at + 1, at, this.size)
+    this.rest.copyWithin((at + 1) * STRIDE, at * STRIDE, this.size * STRIDE)
     this.write(at, place)
     this.size++
   }
 
-  /** Many places at once, with those held already: each column written once, in order. */
-  insertAll(held: Iterable<Place>, places: Place[]): void {
-    const all = [...held, ...places].sort((a, b) => a.lon - b.lon)
+  /** Many places at once, with those held already: every place written once, in order. */
+  insertAll(places: Place[]): void {
+    const all = [...Array.from({ length: this.size }, (_, at) => this.placeAt(at)), ...places].sort((a, b) => a.lon - b.lon)
     if (all.length > this.lon.length) this.resize(Math.max(all.length, this.lon.length * 2))
     all.forEach((place, at) => this.write(at, place))
     this.size = all.length
@@ -48,23 +57,40 @@ export class Band implements Record<Column, Float64Array> {
   /** Takes the place out; false when it was not here. */
   remove(place: Place): boolean {
     let at = this.firstFrom(place.lon)
-    while (at < this.size && this.lon[at] === place.lon && this.id[at] !== place.id) at++
-    if (at === this.size || this.id[at] !== place.id) return false
-    for (const column of COLUMNS) this[column].copyWithin(at, at + 1, this.size)
+    while (at < this.size && this.lon[at] === place.lon && this.rest[at * STRIDE + ID] !== place.id) at++
+    if (at === this.size || this.rest[at * STRIDE + ID] !== place.id) return false
+    this.lon.copyWithin(at, at + 1, this.size)
+    this.rest.copyWithin(at * STRIDE, (at + 1) * STRIDE, this.size * STRIDE)
     this.size--
     return true
   }
 
+  /**
+   * Gives the places from `at` eastwards up to `east` that `fits` takes, with their latitude and
+   * longitude, to `each`.
+   */
+  scan(at: number, east: number, fits: (id: number, endAt: number, typeId: number) => boolean, each: (id: number, lat: number, lon: number) => void): void {
+    const { lon, rest, size } = this
+    for (let o = at * STRIDE; at < size && lon[at] <= east; at++, o += STRIDE) {
+      if (fits(rest[o + ID], rest[o + END_AT], rest[o + TYPE_ID])) each(rest[o + ID], rest[o + LAT], lon[at])
+    }
+  }
+
   private write(at: number, place: Place): void {
-    for (const column of COLUMNS) this[column][at] = place[column]
+    const o = at * STRIDE
+    this.lon[at] = place.lon
+    this.rest[o + LAT] = place.lat
+    this.rest[o + END_AT] = place.endAt
+    this.rest[o + ID] = place.id
+    this.rest[o + TYPE_ID] = place.typeId
   }
 
   private resize(length: number): void {
-    for (const column of COLUMNS) {
-      const larger = new Float64Array(length)
-      larger.set(this[column].subarray(0, this.size))
-      this[column] = larger
-    }
+    const [lon, rest] = [new Float64Array(length), new Float64Array(length * STRIDE)]
+    lon.set(this.lon.subarray(0, this.size))
+    rest.set(this.rest.subarray(0, this.size * STRIDE))
+    this.lon = lon
+    this.rest = rest
   }
 }
 

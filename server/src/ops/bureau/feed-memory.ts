@@ -162,12 +162,7 @@ export class FeedMemory {
       if (places.length < WARM_BATCH) band.insert(place)
       else touched.set(band, [...touched.get(band) ?? [], place])
     }
-    for (const [band, added] of touched) band.insertAll(this.heldIn(band), added)
-  }
-
-  /** The places a band holds now. */
-  private *heldIn(band: Band): Iterable<Place> {
-    for (let at = 0; at < band.size; at++) yield this.places.get(band.id[at])!
+    for (const [band, added] of touched) band.insertAll(added)
   }
 
   private remove(id: number): void {
@@ -205,12 +200,10 @@ export class FeedMemory {
         for (let key = south; key <= north; key++) {
           const band = this.bands.get(key)
           if (!band) continue
-          const { lon, lat, endAt, id, typeId: type, size } = band
-          for (let at = band.firstFrom(west); at < size && lon[at] <= east; at++) {
-            if (!fits(id[at], endAt[at], type[at])) continue
-            const d = squaredDegrees(near, k, { lat: lat[at], lon: lon[at] })
-            if (d <= squared) found.add(id[at], d)
-          }
+          band.scan(band.firstFrom(west), east, fits, (id, lat, lon) => {
+            const d = squaredDegrees(near, k, { lat, lon })
+            if (d <= squared) found.add(id, d)
+          })
         }
       }
       // Every outing within r is inside the box, and every one outside the circle is farther than
