@@ -11,17 +11,17 @@ export const COMPRESS_FROM = 1024
 
 export type Encoding = 'br' | 'gzip'
 
-/** `unsent` while a text its operation made has not been sent yet: bytes are made once it comes back. */
-interface Made { text: string; unsent?: boolean; bytes?: Buffer; br?: Buffer; gzip?: Buffer }
+/** An answer's text, or its bytes made by its operation (the text is then never needed). */
+type Made = ({ text: string; bytes?: Buffer } | { text?: undefined; bytes: Buffer }) & { br?: Buffer; gzip?: Buffer }
 
 const made = new WeakMap<Envelope, Made>()
 
 /**
- * The answer with its text already made (joined from parts its operation keeps made, say): sent as
- * that text, which must be what `JSON.stringify` makes of the answer.
+ * The answer with its bytes already made (joined from parts its operation keeps made, say): sent as
+ * they are, which must be the UTF-8 of what `JSON.stringify` makes of the answer.
  */
-export function answerWithText<T extends Envelope>(answer: T, text: string): T {
-  made.set(answer, { text, unsent: true })
+export function answerWithBytes<T extends Envelope>(answer: T, bytes: Buffer): T {
+  made.set(answer, { bytes })
   return answer
 }
 
@@ -76,11 +76,10 @@ export function answerBody(req: FastifyRequest, reply: FastifyReply, answer: Env
     entry = { text: JSON.stringify(answer) }
     made.set(answer, entry)
   }
-  else if (entry.unsent) entry.unsent = false
-  else entry.bytes ??= Buffer.from(entry.text)
-  const body = entry.bytes ?? entry.text
+  else entry.bytes ??= Buffer.from(entry.text!)
+  const body = entry.bytes ?? entry.text!
   // A UTF-16 unit is at most three bytes: most answers are known small without counting.
-  if (entry.text.length * 3 < COMPRESS_FROM || (entry.bytes ? entry.bytes.length : Buffer.byteLength(entry.text)) < COMPRESS_FROM) return body
+  if (entry.bytes ? entry.bytes.length < COMPRESS_FROM : entry.text!.length * 3 < COMPRESS_FROM || Buffer.byteLength(entry.text!) < COMPRESS_FROM) return body
   void reply.header('Vary', 'Accept-Encoding')
   const encoding = encodingFor(req.headers['accept-encoding'])
   if (!encoding) return body

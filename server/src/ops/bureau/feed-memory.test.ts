@@ -1,3 +1,4 @@
+import { gunzipSync } from 'node:zlib'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { sql } from 'kysely'
 import type { Insertable, Kysely } from 'kysely'
@@ -89,10 +90,10 @@ async function expectSameAnswers(db: Kysely<Database> = s.db): Promise<void> {
 }
 
 /** The feed's route as the client asks it, its answer as it went out. */
-async function sent(ask: FeedFilter, page: number, limit: number, token?: string): Promise<string> {
+async function sent(ask: FeedFilter, page: number, limit: number, token?: string, encoding?: 'gzip'): Promise<string> {
   const fields = { order: ask.order, top_status: ask.pinnedFirst ? 1 : '', type_id: ask.typeId || '', keyword: ask.keyword, lat: ask.near!.lat, lon: ask.near!.lon, page, limit, ...(token ? { token } : {}) }
-  const res = await s.app.inject({ method: 'POST', url: `${s.settings.apiBase}member/bureau/bureauList`, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams(Object.entries(fields).map(([name, value]): [string, string] => [name, String(value)])).toString() })
-  return res.payload
+  const res = await s.app.inject({ method: 'POST', url: `${s.settings.apiBase}member/bureau/bureauList`, headers: { 'content-type': 'application/x-www-form-urlencoded', ...(encoding ? { 'accept-encoding': encoding } : {}) }, payload: new URLSearchParams(Object.entries(fields).map(([name, value]): [string, string] => [name, String(value)])).toString() })
+  return res.headers['content-encoding'] === 'gzip' ? gunzipSync(res.rawPayload).toString() : res.payload
 }
 
 /** Writes of every kind that shows on a card or moves an outing in or out of the feed, through `db`. */
@@ -122,6 +123,7 @@ describe('the feed\'s memory of outings and cards', () => {
       for (const [page, limit] of [[1, 10], [2, 3], [9, 10]]) {
         const truth = JSON.stringify(ok(await s.db.transaction().execute(trx => feedPage(trx, ask, (page - 1) * limit, limit))))
         for (const token of [undefined, stranger, undefined]) expect(await sent(ask, page, limit, token)).toBe(truth)
+        expect(await sent(ask, page, limit, undefined, 'gzip')).toBe(truth)
       }
     }
   })

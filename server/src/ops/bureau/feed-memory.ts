@@ -21,14 +21,15 @@ import { STATUS } from './schema'
 type Db = Kysely<Database>
 
 /**
- * A card as a stranger sees it, held as its JSON without the closing brace (made once, when the card
- * changes: a page is joined from these), with the outing's exact place and the ids of its members.
+ * A card as a stranger sees it, held as the UTF-8 of its JSON without the closing brace (made once,
+ * when the card changes: a page is joined from these), with the outing's exact place and the ids of
+ * its members.
  */
-export interface HeldCard { id: number; lat: number; lon: number; members: number[]; open: string }
+export interface HeldCard { id: number; lat: number; lon: number; members: number[]; open: Buffer }
 
 function held({ card, lat, lon }: { card: Record<string, unknown>; lat: number; lon: number }): HeldCard {
   const members = (card.has_member as Array<{ member_id: number }>).map(member => member.member_id)
-  return { id: card.id as number, lat, lon, members, open: JSON.stringify(card).slice(0, -1) }
+  return { id: card.id as number, lat, lon, members, open: Buffer.from(JSON.stringify(card).slice(0, -1)) }
 }
 export interface Near { lat: number; lon: number }
 

@@ -8,7 +8,7 @@ import type { Database } from '../../db/schema'
 import { hotRead } from '../../db/hot-reads'
 import { prepared } from '../../db/prepared'
 import { isPostgres, now } from '../../db/portable'
-import { answerWithText } from '../../http/answers'
+import { answerWithBytes } from '../../http/answers'
 import { FieldError, decimal, ok, optionalInt, optionalText, paging } from '../../http/ops'
 import type { Envelope, OpDef } from '../../http/ops'
 import { cosine, feedMemory, squaredDegrees } from './feed-memory'
@@ -209,8 +209,9 @@ export function feedFilter(fields: Record<string, string>): FeedFilter {
 
 const FEED_TABLES = ['bureaus', 'bureau_pins', 'bureau_members', 'users', 'outing_types']
 
-/** What every page's text starts with, up to its first card. */
-const PAGE_OPEN = JSON.stringify(ok([])).slice(0, -2)
+/** What every page's text starts with, up to its first card, and what a card's distance follows. */
+const [PAGE_OPEN, DISTANCE] = [Buffer.from(JSON.stringify(ok([])).slice(0, -2)), ',"distance":']
+const [COMMA, CLOSE, PAGE_CLOSE] = [0x2c, 0x7d, 0x5d]
 
 /**
  * A page of held cards. Its text is joined from the cards' own, made once per card, with each
@@ -222,7 +223,7 @@ class CardsPage implements Envelope {
   readonly msg = '操作成功'
   readonly #held: readonly HeldCard[]
   readonly #near: { lat: number; lon: number } | null
-  #text: string | undefined
+  #bytes: Buffer | undefined
   #records: Record<string, unknown>[] | undefined
 
   constructor(held: readonly HeldCard[], near: { lat: number; lon: number } | null) {
@@ -235,22 +236,35 @@ class CardsPage implements Envelope {
   }
 
   get data(): Record<string, unknown>[] {
-    return this.#records ??= (JSON.parse(this.text()) as { data: Record<string, unknown>[] }).data
+    return this.#records ??= (JSON.parse(this.bytes().toString()) as { data: Record<string, unknown>[] }).data
   }
 
   toJSON(): Envelope {
     return { code: this.code, msg: this.msg, data: this.data }
   }
 
-  text(): string {
-    if (this.#text !== undefined) return this.#text
+  /** The page's JSON in UTF-8, joined from the cards' own: one copy of each, no text made. */
+  bytes(): Buffer {
+    if (this.#bytes !== undefined) return this.#bytes
     const near = this.#near
-    let text = PAGE_OPEN
+    const distances = near && this.#held.map(({ lat, lon }) => String(distanceTo(near, lat, lon)))
+    let size = PAGE_OPEN.length + 2
+    for (let at = 0; at < this.#held.length; at++) size += (at ? 1 : 0) + this.#held[at].open.length + 1 + (distances ? DISTANCE.length + distances[at].length : 0)
+    const out = Buffer.allocUnsafe(size)
+    let o = PAGE_OPEN.copy(out, 0)
     for (let at = 0; at < this.#held.length; at++) {
-      const { open, lat, lon } = this.#held[at]
-      text += `${at ? ',' : ''}${open}${near ? `,"distance":${distanceTo(near, lat, lon)}` : ''}}`
+      if (at) out[o++] = COMMA
+      o += this.#held[at].open.copy(out, o)
+      // Both are plain ASCII: one byte a character.
+      if (distances) {
+        o += out.write(DISTANCE, o, 'latin1')
+        o += out.write(distances[at], o, 'latin1')
+      }
+      out[o++] = CLOSE
     }
-    return this.#text = `${text}]}`
+    out[o++] = PAGE_CLOSE
+    out[o++] = CLOSE
+    return this.#bytes = out
   }
 }
 
@@ -266,7 +280,7 @@ async function strangerPage(db: Db, ids: number[], near: { lat: number; lon: num
   const memory = await feedMemory(db)
   if (!memory) return ok((await placedRecords(db, ids)).map(({ card, lat, lon }) => (near ? { ...card, distance: distanceTo(near, lat, lon) } : card)))
   const page = new CardsPage(await memory.cardsOf(ids), near)
-  return answerWithText(page, page.text())
+  return answerWithBytes(page, page.bytes())
 }
 
 /**
