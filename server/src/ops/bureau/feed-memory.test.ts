@@ -126,6 +126,10 @@ describe('the feed\'s memory of outings and cards', () => {
         expect(await sent(ask, page, limit, undefined, 'gzip')).toBe(truth)
       }
     }
+    // Many asked at once, each around a place of its own: every answer is its own until it has gone.
+    const around = Array.from({ length: 60 }, (_, i) => ({ ...ASKS[i % 2], near: near(0.0003 * i, -0.0002 * i) }))
+    const truths = await Promise.all(around.map(ask => s.db.transaction().execute(trx => feedPage(trx, ask, 0, 10))))
+    expect(await Promise.all(around.map(ask => sent(ask, 1, 10)))).toEqual(truths.map(truth => JSON.stringify(ok(truth))))
   })
 
   it('answers at once what writes of this process changed', async () => {

@@ -16,6 +16,7 @@ import type { HeldCard } from './feed-memory'
 import { inBox, placesInBox } from './nearby'
 import { distanceKm, placeFor, placedRecords } from './records'
 import { STATUS } from './schema'
+import { passingBytes } from './slab'
 
 type Db = Kysely<Database>
 
@@ -243,14 +244,17 @@ class CardsPage implements Envelope {
     return { code: this.code, msg: this.msg, data: this.data }
   }
 
-  /** The page's JSON in UTF-8, joined from the cards' own: one copy of each, no text made. */
-  bytes(): Buffer {
+  /**
+   * The page's JSON in UTF-8, joined from the cards' own: one copy of each, no text made. `kept`
+   * when the answer may be held after it is sent.
+   */
+  bytes(kept = true): Buffer {
     if (this.#bytes !== undefined) return this.#bytes
     const near = this.#near
     const distances = near && this.#held.map(({ lat, lon }) => String(distanceTo(near, lat, lon)))
     let size = PAGE_OPEN.length + 2
     for (let at = 0; at < this.#held.length; at++) size += (at ? 1 : 0) + this.#held[at].open.length + 1 + (distances ? DISTANCE.length + distances[at].length : 0)
-    const out = Buffer.allocUnsafe(size)
+    const out = kept ? Buffer.allocUnsafe(size) : passingBytes(size)
     let o = PAGE_OPEN.copy(out, 0)
     for (let at = 0; at < this.#held.length; at++) {
       if (at) out[o++] = COMMA
@@ -276,11 +280,11 @@ const distanceTo = (near: { lat: number; lon: number }, lat: number, lon: number
  * most of their outings, so each outing's card is held by itself in the feed's memory until something
  * it shows changes; a transaction reads them afresh.
  */
-async function strangerPage(db: Db, ids: number[], near: { lat: number; lon: number } | null): Promise<Envelope> {
+async function strangerPage(db: Db, ids: number[], near: { lat: number; lon: number } | null, kept: boolean): Promise<Envelope> {
   const memory = await feedMemory(db)
   if (!memory) return ok((await placedRecords(db, ids)).map(({ card, lat, lon }) => (near ? { ...card, distance: distanceTo(near, lat, lon) } : card)))
   const page = new CardsPage(await memory.cardsOf(ids), near)
-  return answerWithBytes(page, page.bytes())
+  return answerWithBytes(page, page.bytes(kept))
 }
 
 /**
@@ -294,8 +298,8 @@ function joinedOf(page: Envelope, userId: number): number[] {
 }
 
 /** A page of the feed as one outside its outings sees it. */
-function feedAnswer(db: Db, filter: FeedFilter, offset: number, limit: number): Promise<Envelope> {
-  return feedIds(db, filter, offset, limit).then(ids => strangerPage(db, ids, filter.near))
+function feedAnswer(db: Db, filter: FeedFilter, offset: number, limit: number, kept = true): Promise<Envelope> {
+  return feedIds(db, filter, offset, limit).then(ids => strangerPage(db, ids, filter.near, kept))
 }
 
 /** A page of the feed as one outside its outings sees it (read afresh in a transaction). */
@@ -326,8 +330,9 @@ export const feedOps: OpDef[] = [
       // Only a page asked again is held: most places are asked once, and their pages would fill the
       // memory for nothing.
       const key = feedKey(filter, offset, limit)
-      const read = () => feedAnswer(ctx.db, filter, offset, limit)
-      const page = askedBefore(key) ? await hotRead(ctx.db, `feed:${key}`, FEED_TABLES, read) : await read()
+      const page = askedBefore(key)
+        ? await hotRead(ctx.db, `feed:${key}`, FEED_TABLES, () => feedAnswer(ctx.db, filter, offset, limit))
+        : await feedAnswer(ctx.db, filter, offset, limit, false)
       const viewer = ctx.user?.id
       const mine = viewer === undefined ? [] : joinedOf(page, viewer)
       // Most viewers are in none of the page's outings: they get the page as everyone does.
