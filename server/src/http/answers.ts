@@ -11,9 +11,19 @@ export const COMPRESS_FROM = 1024
 
 export type Encoding = 'br' | 'gzip'
 
-interface Made { text: string; bytes?: Buffer; br?: Buffer; gzip?: Buffer }
+/** An answer's text, or its bytes made by its operation (the text is then never needed). */
+type Made = ({ text: string; bytes?: Buffer } | { text?: undefined; bytes: Buffer }) & { br?: Buffer; gzip?: Buffer }
 
 const made = new WeakMap<Envelope, Made>()
+
+/**
+ * The answer with its bytes already made (joined from parts its operation keeps made, say): sent as
+ * they are, which must be the UTF-8 of what `JSON.stringify` makes of the answer.
+ */
+export function answerWithBytes<T extends Envelope>(answer: T, bytes: Buffer): T {
+  made.set(answer, { bytes })
+  return answer
+}
 
 /**
  * The encoding to answer in for an Accept-Encoding header: the one of the highest weight that we
@@ -66,10 +76,10 @@ export function answerBody(req: FastifyRequest, reply: FastifyReply, answer: Env
     entry = { text: JSON.stringify(answer) }
     made.set(answer, entry)
   }
-  else entry.bytes ??= Buffer.from(entry.text)
-  const body = entry.bytes ?? entry.text
+  else entry.bytes ??= Buffer.from(entry.text!)
+  const body = entry.bytes ?? entry.text!
   // A UTF-16 unit is at most three bytes: most answers are known small without counting.
-  if (entry.text.length * 3 < COMPRESS_FROM || (entry.bytes ? entry.bytes.length : Buffer.byteLength(entry.text)) < COMPRESS_FROM) return body
+  if (entry.bytes ? entry.bytes.length < COMPRESS_FROM : entry.text!.length * 3 < COMPRESS_FROM || Buffer.byteLength(entry.text!) < COMPRESS_FROM) return body
   void reply.header('Vary', 'Accept-Encoding')
   const encoding = encodingFor(req.headers['accept-encoding'])
   if (!encoding) return body

@@ -1,3 +1,4 @@
+import { gunzipSync } from 'node:zlib'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { sql } from 'kysely'
 import type { Insertable, Kysely } from 'kysely'
@@ -5,6 +6,7 @@ import { openDatabase } from '../../db'
 import type { DatabaseHandle } from '../../db'
 import type { Database } from '../../db/schema'
 import { isPostgres } from '../../db/portable'
+import { ok } from '../../http/ops'
 import { startTestServer } from '../../test-helpers'
 import type { TestServer } from '../../test-helpers'
 import { feedPage } from './feed'
@@ -79,9 +81,19 @@ async function expectSameAnswers(db: Kysely<Database> = s.db): Promise<void> {
   for (const ask of ASKS.flatMap(ask => [ask, { ...ask, typeId: types[1] }])) {
     for (const limit of [3, 10]) {
       const fromMemory = await pages(db, ask, limit)
-      expect(fromMemory).toEqual(await db.transaction().execute(trx => pages(trx, ask, limit)))
+      const truth = await db.transaction().execute(trx => pages(trx, ask, limit))
+      expect(fromMemory).toEqual(truth)
+      // What went out of this server: the first page's text, joined from the cards held.
+      if (db === s.db) expect(await sent(ask, 1, limit)).toBe(JSON.stringify(ok(truth[0])))
     }
   }
+}
+
+/** The feed's route as the client asks it, its answer as it went out. */
+async function sent(ask: FeedFilter, page: number, limit: number, token?: string, encoding?: 'gzip'): Promise<string> {
+  const fields = { order: ask.order, top_status: ask.pinnedFirst ? 1 : '', type_id: ask.typeId || '', keyword: ask.keyword, lat: ask.near!.lat, lon: ask.near!.lon, page, limit, ...(token ? { token } : {}) }
+  const res = await s.app.inject({ method: 'POST', url: `${s.settings.apiBase}member/bureau/bureauList`, headers: { 'content-type': 'application/x-www-form-urlencoded', ...(encoding ? { 'accept-encoding': encoding } : {}) }, payload: new URLSearchParams(Object.entries(fields).map(([name, value]): [string, string] => [name, String(value)])).toString() })
+  return res.headers['content-encoding'] === 'gzip' ? gunzipSync(res.rawPayload).toString() : res.payload
 }
 
 /** Writes of every kind that shows on a card or moves an outing in or out of the feed, through `db`. */
@@ -103,6 +115,21 @@ async function writeAll(db: Kysely<Database>, round: number): Promise<void> {
 describe('the feed\'s memory of outings and cards', () => {
   it('answers every page what the database does', async () => {
     await expectSameAnswers()
+  })
+
+  it('sends a page, asked first and asked again, as the text of what the database answers', async () => {
+    const stranger = await s.signIn(people[4])
+    for (const ask of ASKS.flatMap(ask => [ask, { ...ask, typeId: types[1] }])) {
+      for (const [page, limit] of [[1, 10], [2, 3], [9, 10]]) {
+        const truth = JSON.stringify(ok(await s.db.transaction().execute(trx => feedPage(trx, ask, (page - 1) * limit, limit))))
+        for (const token of [undefined, stranger, undefined]) expect(await sent(ask, page, limit, token)).toBe(truth)
+        expect(await sent(ask, page, limit, undefined, 'gzip')).toBe(truth)
+      }
+    }
+    // Many asked at once, each around a place of its own: every answer is its own until it has gone.
+    const around = Array.from({ length: 60 }, (_, i) => ({ ...ASKS[i % 2], near: near(0.0003 * i, -0.0002 * i) }))
+    const truths = await Promise.all(around.map(ask => s.db.transaction().execute(trx => feedPage(trx, ask, 0, 10))))
+    expect(await Promise.all(around.map(ask => sent(ask, 1, 10)))).toEqual(truths.map(truth => JSON.stringify(ok(truth))))
   })
 
   it('answers at once what writes of this process changed', async () => {

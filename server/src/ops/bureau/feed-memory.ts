@@ -13,13 +13,24 @@ import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema'
 import { hotRead, hotReads } from '../../db/hot-reads'
 import { isPostgres } from '../../db/portable'
+import { Band, found } from './feed-bands'
+import type { Place } from './feed-bands'
 import { placedRecords } from './records'
 import { STATUS } from './schema'
 
 type Db = Kysely<Database>
 
-interface Place { id: number; lat: number; lon: number; endAt: number; typeId: number }
-export interface HeldCard { card: Record<string, unknown>; lat: number; lon: number }
+/**
+ * A card as a stranger sees it, held as the UTF-8 of its JSON without the closing brace (made once,
+ * when the card changes: a page is joined from these), with the outing's exact place and the ids of
+ * its members.
+ */
+export interface HeldCard { id: number; lat: number; lon: number; members: number[]; open: Buffer }
+
+function held({ card, lat, lon }: { card: Record<string, unknown>; lat: number; lon: number }): HeldCard {
+  const members = (card.has_member as Array<{ member_id: number }>).map(member => member.member_id)
+  return { id: card.id as number, lat, lon, members, open: Buffer.from(JSON.stringify(card).slice(0, -1)) }
+}
 export interface Near { lat: number; lon: number }
 
 /** What a card or a place is read from: a write of these here makes the memory catch up first. */
@@ -47,22 +58,11 @@ export function squaredDegrees(near: Near, k: number, place: Near): number {
 
 const bandOf = (lat: number) => Math.min(180 / BAND, Math.max(0, Math.floor((lat + 90) / BAND)))
 
-/** The first place of a band (sorted by longitude) at or east of `lon`. */
-function firstFrom(band: Place[], lon: number): number {
-  let [low, high] = [0, band.length]
-  while (low < high) {
-    const mid = (low + high) >>> 1
-    if (band[mid].lon < lon) low = mid + 1
-    else high = mid
-  }
-  return low
-}
-
 interface ChangeRow { id: number; stamp: number; status: number | null; lat: number | null; lon: number | null; end_at: number | null; type_id: number | null }
 
 export class FeedMemory {
   private places = new Map<number, Place>()
-  private bands = new Map<number, Place[]>()
+  private bands = new Map<number, Band>()
   private cards = new Map<number, HeldCard>()
   /** SQLite: the largest stamp read; PostgreSQL: the oldest transaction running when last read. */
   private position = 0
@@ -154,19 +154,16 @@ export class FeedMemory {
 
   /** Puts the places in their bands: one at a time in its place, many at once by sorting each band once. */
   private putAll(places: Place[]): void {
-    const touched = new Set<Place[]>()
+    const touched = new Map<Band, Place[]>()
     for (const place of places) {
       this.places.set(place.id, place)
       const key = bandOf(place.lat)
       let band = this.bands.get(key)
-      if (!band) this.bands.set(key, band = [])
-      if (places.length < WARM_BATCH) band.splice(firstFrom(band, place.lon), 0, place)
-      else {
-        band.push(place)
-        touched.add(band)
-      }
+      if (!band) this.bands.set(key, band = new Band())
+      if (places.length < WARM_BATCH) band.insert(place)
+      else touched.set(band, [...touched.get(band) ?? [], place])
     }
-    for (const band of touched) band.sort((a, b) => a.lon - b.lon)
+    for (const [band, added] of touched) band.insertAll(added)
   }
 
   private remove(id: number): void {
@@ -175,8 +172,8 @@ export class FeedMemory {
     this.places.delete(id)
     const key = bandOf(place.lat)
     const band = this.bands.get(key)!
-    band.splice(band.indexOf(place, firstFrom(band, place.lon)), 1)
-    if (!band.length) this.bands.delete(key)
+    band.remove(place)
+    if (!band.size) this.bands.delete(key)
   }
 
   /**
@@ -187,37 +184,36 @@ export class FeedMemory {
   nearest(near: Near, want: number, filter: { typeId: number; left: ReadonlySet<number> | null; time: number }, radius: number): { ids: number[]; reach: number } {
     const k = cosine(near.lat)
     const { typeId, left, time } = filter
-    const fits = (place: Place) => place.endAt > time && (!typeId || place.typeId === typeId) && !(left && left.has(place.id))
-    const found: Array<{ id: number; d: number }> = []
-    for (let r = radius; ; r *= Math.max(2, found.length ? Math.sqrt(want / found.length) * 1.3 : 4)) {
-      found.length = 0
+    for (let r = radius; ;) {
+      found.count = 0
       const [south, north] = [bandOf(near.lat - r - EDGE), bandOf(near.lat + r + EDGE)]
       const [west, east] = [near.lon - r / k - EDGE, near.lon + r / k + EDGE]
       // A box across more bands than there are outings to look at: every outing is looked at instead.
       const wide = r >= 90 || north - south + 1 > this.places.size / 4
       const squared = wide ? Infinity : r * r
-      const take = (place: Place) => {
-        if (!fits(place)) return
-        const d = squaredDegrees(near, k, place)
-        if (d <= squared) found.push({ id: place.id, d })
-      }
+      const fits = (id: number, endAt: number, type: number) => endAt > time && (!typeId || type === typeId) && !(left && left.has(id))
       if (wide) {
-        for (const place of this.places.values()) take(place)
+        for (const place of this.places.values()) {
+          if (fits(place.id, place.endAt, place.typeId)) found.add(place.id, squaredDegrees(near, k, place))
+        }
       }
       else {
         for (let key = south; key <= north; key++) {
           const band = this.bands.get(key)
           if (!band) continue
-          for (let at = firstFrom(band, west); at < band.length && band[at].lon <= east; at++) take(band[at])
+          band.scan(band.firstFrom(west), east, fits, (id, lat, lon) => {
+            const d = squaredDegrees(near, k, { lat, lon })
+            if (d <= squared) found.add(id, d)
+          })
         }
       }
       // Every outing within r is inside the box, and every one outside the circle is farther than
       // any inside: when the circle holds the page, it is the true page.
-      if (found.length >= want || wide) {
-        found.sort((a, b) => a.d - b.d || a.id - b.id)
-        const page = found.slice(0, want)
-        return { ids: page.map(row => row.id), reach: page.length ? Math.sqrt(page[page.length - 1].d) : r }
+      if (found.count >= want || wide) {
+        const ids = found.nearest(want)
+        return { ids, reach: ids.length ? Math.sqrt(found.d[ids.length - 1]) : r }
       }
+      r *= Math.max(2, found.count ? Math.sqrt(want / found.count) * 1.3 : 4)
     }
   }
 
@@ -227,7 +223,7 @@ export class FeedMemory {
     const read = new Map<number, HeldCard>()
     if (missing.length) {
       const generation = this.generation
-      for (const placed of await placedRecords(this.db, missing)) read.set(placed.card.id as number, placed)
+      for (const placed of await placedRecords(this.db, missing)) read.set(placed.card.id as number, held(placed))
       // A change taken in while the cards were read may be newer than what was read: not kept.
       if (generation === this.generation) {
         for (const [id, card] of read) {

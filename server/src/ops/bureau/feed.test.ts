@@ -138,20 +138,30 @@ describe('orders', () => {
 describe('the page as each viewer sees it', () => {
   it('marks only the outings the viewer is in and sees a new member at once', async () => {
     const tag = '成员标记'
-    const first = await outing({ bureau: `${tag}一` })
-    const second = await outing({ bureau: `${tag}二` })
+    // A place of their own, so that a page around it holds both, by keyword and by place.
+    const spot = { lat: 12.5, lon: 75.25 }
+    const first = await outing({ bureau: `${tag}一`, ...spot })
+    const second = await outing({ bureau: `${tag}二`, ...spot })
     const [a, b] = [await s.userWithToken(), await s.userWithToken()]
     const join = (user: number, bureau: number) => s.db.insertInto('bureau_members').values({ bureau_id: bureau, user_id: user, joined_at: Date.now() }).execute()
-    const marks = async (token?: string) => Object.fromEntries(
-      (await feed({ keyword: tag, ...(token ? { token } : {}) }) as Array<{ id: number; apply_status: number }>).map(r => [r.id, r.apply_status]))
+    const asks: Array<Record<string, FieldValue>> = [{ keyword: tag }, { order: 2, ...spot }]
+    const marks = async (ask: Record<string, FieldValue>, token?: string) => Object.fromEntries(
+      (await feed({ ...ask, ...(token ? { token } : {}) }) as Array<{ id: number; apply_status: number }>)
+        .filter(r => r.id === first || r.id === second).map(r => [r.id, r.apply_status]))
 
     await join(a.user.id, first)
-    expect(await marks(a.token)).toEqual({ [first]: 1, [second]: 0 })
-    expect(await marks(b.token)).toEqual({ [first]: 0, [second]: 0 })
-    expect(await marks()).toEqual({ [first]: 0, [second]: 0 })
+    for (const ask of asks) {
+      expect(await marks(ask, a.token)).toEqual({ [first]: 1, [second]: 0 })
+      expect(await marks(ask, b.token)).toEqual({ [first]: 0, [second]: 0 })
+      expect(await marks(ask)).toEqual({ [first]: 0, [second]: 0 })
+    }
     await join(b.user.id, second)
-    expect(await marks(b.token)).toEqual({ [first]: 0, [second]: 1 })
-    expect(await marks(a.token)).toEqual({ [first]: 1, [second]: 0 })
+    for (const ask of asks) {
+      expect(await marks(ask, b.token)).toEqual({ [first]: 0, [second]: 1 })
+      expect(await marks(ask, a.token)).toEqual({ [first]: 1, [second]: 0 })
+    }
+    await s.db.deleteFrom('bureau_members').where('user_id', '=', a.user.id).execute()
+    for (const ask of asks) expect(await marks(ask, a.token)).toEqual({ [first]: 0, [second]: 0 })
   })
 })
 

@@ -8,12 +8,15 @@ import type { Database } from '../../db/schema'
 import { hotRead } from '../../db/hot-reads'
 import { prepared } from '../../db/prepared'
 import { isPostgres, now } from '../../db/portable'
+import { answerWithBytes } from '../../http/answers'
 import { FieldError, decimal, ok, optionalInt, optionalText, paging } from '../../http/ops'
-import type { OpDef } from '../../http/ops'
+import type { Envelope, OpDef } from '../../http/ops'
 import { cosine, feedMemory, squaredDegrees } from './feed-memory'
+import type { HeldCard } from './feed-memory'
 import { inBox, placesInBox } from './nearby'
-import { distanceKm, placeFor, placedRecords, unweighed } from './records'
+import { distanceKm, placeFor, placedRecords } from './records'
 import { STATUS } from './schema'
+import { passingBytes } from './slab'
 
 type Db = Kysely<Database>
 
@@ -122,10 +125,9 @@ function pinnedIds(db: Db): Promise<Set<number>> {
 
 async function nearestIds(db: Db, filter: FeedFilter, pins: 'only' | 'without' | 'all', offset: number, limit: number, time: number): Promise<number[]> {
   const near = filter.near!
-  const { k, expr } = squaredDistance(near)
-  const page = (q: Q) => q.select(['bureaus.id']).orderBy(expr).orderBy('bureaus.id').limit(limit).offset(offset).execute()
   if (pins === 'only') {
     // The pinned few, held for the filter and put in order here, as the database would.
+    const k = cosine(near.lat)
     const pinned = await hotRead(db, `feed-pins:${filter.typeId}:${filter.keyword}`, ['bureaus', 'bureau_pins'], () =>
       filtered(db, filter, pins, time).select(['bureaus.id', 'bureaus.lat', 'bureaus.lon']).execute())
     return pinned.map(row => ({ id: Number(row.id), d: squaredDegrees(near, k, { lat: Number(row.lat), lon: Number(row.lon) }) }))
@@ -156,7 +158,9 @@ async function nearestIds(db: Db, filter: FeedFilter, pins: 'only' | 'without' |
     // How many the circle held tells how far the page reaches: grow the radius by that, at least twofold.
     r *= Math.max(2, rows.length ? Math.sqrt(want / rows.length) * 1.3 : 4)
   }
-  return (await page(filtered(db, filter, pins, time))).map(row => Number(row.id))
+  const { expr } = squaredDistance(near)
+  const rows = await filtered(db, filter, pins, time).select(['bureaus.id']).orderBy(expr).orderBy('bureaus.id').limit(limit).offset(offset).execute()
+  return rows.map(row => Number(row.id))
 }
 
 async function orderedIds(db: Db, filter: FeedFilter, pins: 'only' | 'without' | 'all', offset: number, limit: number, time: number): Promise<number[]> {
@@ -205,27 +209,102 @@ export function feedFilter(fields: Record<string, string>): FeedFilter {
 }
 
 const FEED_TABLES = ['bureaus', 'bureau_pins', 'bureau_members', 'users', 'outing_types']
+
+/** What every page's text starts with, up to its first card, and what a card's distance follows. */
+const [PAGE_OPEN, DISTANCE] = [Buffer.from(JSON.stringify(ok([])).slice(0, -2)), ',"distance":']
+const [COMMA, CLOSE, PAGE_CLOSE] = [0x2c, 0x7d, 0x5d]
+
+/**
+ * A page of held cards. Its text is joined from the cards' own, made once per card, with each
+ * distance put in; its records are read back from that text only when something reads them (a
+ * viewer in one of the outings, an embedded answer).
+ */
+class CardsPage implements Envelope {
+  readonly code = 1
+  readonly msg = '操作成功'
+  readonly #held: readonly HeldCard[]
+  readonly #near: { lat: number; lon: number } | null
+  #bytes: Buffer | undefined
+  #records: Record<string, unknown>[] | undefined
+
+  constructor(held: readonly HeldCard[], near: { lat: number; lon: number } | null) {
+    this.#held = held
+    this.#near = near
+  }
+
+  get held(): readonly HeldCard[] {
+    return this.#held
+  }
+
+  get data(): Record<string, unknown>[] {
+    return this.#records ??= (JSON.parse(this.bytes().toString()) as { data: Record<string, unknown>[] }).data
+  }
+
+  toJSON(): Envelope {
+    return { code: this.code, msg: this.msg, data: this.data }
+  }
+
+  /**
+   * The page's JSON in UTF-8, joined from the cards' own: one copy of each, no text made. `kept`
+   * when the answer may be held after it is sent.
+   */
+  bytes(kept = true): Buffer {
+    if (this.#bytes !== undefined) return this.#bytes
+    const near = this.#near
+    const distances = near && this.#held.map(({ lat, lon }) => String(distanceTo(near, lat, lon)))
+    let size = PAGE_OPEN.length + 2
+    for (let at = 0; at < this.#held.length; at++) size += (at ? 1 : 0) + this.#held[at].open.length + 1 + (distances ? DISTANCE.length + distances[at].length : 0)
+    const out = kept ? Buffer.allocUnsafe(size) : passingBytes(size)
+    let o = PAGE_OPEN.copy(out, 0)
+    for (let at = 0; at < this.#held.length; at++) {
+      if (at) out[o++] = COMMA
+      o += this.#held[at].open.copy(out, o)
+      // Both are plain ASCII: one byte a character.
+      if (distances) {
+        o += out.write(DISTANCE, o, 'latin1')
+        o += out.write(distances[at], o, 'latin1')
+      }
+      out[o++] = CLOSE
+    }
+    out[o++] = PAGE_CLOSE
+    out[o++] = CLOSE
+    return this.#bytes = out
+  }
+}
+
+/** Kilometres to one decimal, as the cards tell a stranger. */
+const distanceTo = (near: { lat: number; lon: number }, lat: number, lon: number) => Math.round(distanceKm(near.lat, near.lon, lat, lon) * 10) / 10
+
 /**
  * The list cards of the outings as one outside them sees them. Pages around different places share
  * most of their outings, so each outing's card is held by itself in the feed's memory until something
  * it shows changes; a transaction reads them afresh.
  */
-async function strangerCards(db: Db, ids: number[], near: { lat: number; lon: number } | null): Promise<Record<string, unknown>[]> {
+async function strangerPage(db: Db, ids: number[], near: { lat: number; lon: number } | null, kept: boolean): Promise<Envelope> {
   const memory = await feedMemory(db)
-  const cards = memory ? await memory.cardsOf(ids) : await placedRecords(db, ids)
-  return cards.map(({ card, lat, lon }) =>
-    (near ? { ...card, distance: Math.round(distanceKm(near.lat, near.lon, lat, lon) * 10) / 10 } : card))
+  if (!memory) return ok((await placedRecords(db, ids)).map(({ card, lat, lon }) => (near ? { ...card, distance: distanceTo(near, lat, lon) } : card)))
+  const page = new CardsPage(await memory.cardsOf(ids), near)
+  return answerWithBytes(page, page.bytes(kept))
+}
+
+/**
+ * The outings of the page the user is a member of (organised ones included), from the faces on
+ * its cards: a card shows every member, and changes when one joins or leaves.
+ */
+function joinedOf(page: Envelope, userId: number): number[] {
+  if (page instanceof CardsPage) return page.held.filter(card => card.members.includes(userId)).map(card => card.id)
+  return (page.data as Array<{ id: number; has_member: Array<{ member_id: number }> }>)
+    .filter(card => card.has_member.some(member => member.member_id === userId)).map(card => card.id)
+}
+
+/** A page of the feed as one outside its outings sees it. */
+function feedAnswer(db: Db, filter: FeedFilter, offset: number, limit: number, kept = true): Promise<Envelope> {
+  return feedIds(db, filter, offset, limit).then(ids => strangerPage(db, ids, filter.near, kept))
 }
 
 /** A page of the feed as one outside its outings sees it (read afresh in a transaction). */
 export async function feedPage(db: Db, filter: FeedFilter, offset: number, limit: number): Promise<Record<string, unknown>[]> {
-  return strangerCards(db, await feedIds(db, filter, offset, limit), filter.near)
-}
-
-/** Ids of the outings the user is a member of (organised ones included). */
-export function joinedOutings(db: Db, userId: number): Promise<Set<number>> {
-  return hotRead(db, `bureau-joined:${userId}`, ['bureau_members'], async () =>
-    new Set((await db.selectFrom('bureau_members').select('bureau_id').where('user_id', '=', unweighed(db, userId)).execute()).map(r => r.bureau_id)))
+  return (await feedAnswer(db, filter, offset, limit)).data as Record<string, unknown>[]
 }
 
 /** The pages asked lately, oldest first. */
@@ -251,16 +330,17 @@ export const feedOps: OpDef[] = [
       // Only a page asked again is held: most places are asked once, and their pages would fill the
       // memory for nothing.
       const key = feedKey(filter, offset, limit)
-      const read = async () => ok(await feedPage(ctx.db, filter, offset, limit))
-      const page = askedBefore(key) ? await hotRead(ctx.db, `feed:${key}`, FEED_TABLES, read) : await read()
-      const records = page.data as Array<Record<string, unknown>>
+      const page = askedBefore(key)
+        ? await hotRead(ctx.db, `feed:${key}`, FEED_TABLES, () => feedAnswer(ctx.db, filter, offset, limit))
+        : await feedAnswer(ctx.db, filter, offset, limit, false)
       const viewer = ctx.user?.id
-      const joined = viewer === undefined || !records.length ? null : await joinedOutings(ctx.db, viewer)
+      const mine = viewer === undefined ? [] : joinedOf(page, viewer)
       // Most viewers are in none of the page's outings: they get the page as everyone does.
-      if (!joined || !records.some(record => joined.has(record.id as number))) return page
+      if (!mine.length) return page
+      const joined = new Set(mine)
+      const records = page.data as Array<Record<string, unknown>>
       return hotRead(ctx.db, `feed-viewer:${viewer}:${key}`, FEED_TABLES, async () => {
         // The viewer's own outings carry their exact place; the shared page holds rounded ones.
-        const mine = records.filter(record => joined.has(record.id as number)).map(record => record.id as number)
         const exact = new Map((await ctx.db.selectFrom('bureaus').select(['id', 'lat', 'lon']).where('id', 'in', mine).execute()).map(r => [r.id, placeFor(r, true)]))
         return ok(records.map(record => (joined.has(record.id as number) ? { ...record, ...exact.get(record.id as number), apply_status: 1 } : record)))
       })
