@@ -23,7 +23,8 @@ function serve(env: Record<string, string>) {
   })
   child.stdout!.on('data', chunk => { output += chunk })
   child.stderr!.on('data', chunk => { output += chunk })
-  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>(resolve => child!.on('exit', (code, signal) => resolve({ code, signal })))
+  // 'close', not 'exit': the last lines written before the exit may still be in the pipe when it exits.
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>(resolve => child!.on('close', (code, signal) => resolve({ code, signal })))
   return { exited }
 }
 
