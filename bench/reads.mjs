@@ -7,7 +7,8 @@
 // BENCH_BEFORE=<another checkout> measures that checkout's server beside this one;
 // BENCH_DATABASE_URL=postgres://… runs the servers on PostgreSQL (a fresh schema each), and with
 // BENCH_BOTH_DATABASES=1 on SQLite and on PostgreSQL.
-// Run: node --import tsx bench/reads.mjs   (BENCH_SECONDS, BENCH_ROUNDS)
+// Each run is measured against a run of the bare route just before it: the machine's other work moves
+// both alike. Run: node --import tsx bench/reads.mjs   (BENCH_SECONDS, BENCH_ROUNDS)
 import { spawn } from 'node:child_process'
 import { once } from 'node:events'
 import { createInterface } from 'node:readline'
@@ -86,29 +87,42 @@ try {
     for (const [label, root] of checkouts) targets.push(await startTarget(label + suffix, root, url))
   }
   /** @type {[string, string, string, Record<string, string>, string[], boolean][]} name, label, url, fields, tokens, cold */
-  const runs = [['bare Fastify route', '', `http://127.0.0.1:${targets[0].bare}/api/bare`, {}, [targets[0].token], false]]
-  for (const t of targets) {
+  const runs = []
+  // The same reading of each checkout side by side, so that both meet the machine as it is then.
+  for (const [suffix] of databases) {
+    const here = targets.filter(t => t.label.endsWith(suffix) && (suffix || !t.label.includes(' ')))
     for (const [name, path, fields] of OPERATIONS.filter(([name]) => !chosen || chosen.has(name))) {
-      const opUrl = `http://127.0.0.1:${t.tovaro}/api/${path}`
-      runs.push([`${name} hit`, t.label, opUrl, fields, [t.readers[0]], false])
-      runs.push([`${name} miss (${t.readers.length} users)`, t.label, opUrl, fields, t.readers, false])
-      runs.push([`${name} cold (${t.readers.length} users)`, t.label, opUrl, fields, t.readers, true])
+      for (const kind of ['hit', 'miss', 'cold']) {
+        for (const t of here) {
+          const opUrl = `http://127.0.0.1:${t.tovaro}/api/${path}`
+          const title = kind === 'hit' ? `${name} hit` : `${name} ${kind} (${t.readers.length} users)`
+          runs.push([title, t.label, opUrl, fields, kind === 'hit' ? [t.readers[0]] : t.readers, kind === 'cold'])
+        }
+      }
     }
   }
-  const best = runs.map(([name, label]) => ({ name, label, rps: 0, p99: 0, bad: 0, ratio: 0 }))
+  // Other work on the machine comes and goes: each run is measured against the bare route run just
+  // before it, and its ratio is to that.
+  const bareUrl = `http://127.0.0.1:${targets[0].bare}/api/bare`
+  const best = runs.map(([name, label]) => ({ name, label, rps: 0, p99: 0, bad: 0, ratio: 0, bare: 0 }))
+  const bareRates = []
   for (let round = 0; round < rounds; round++) {
     for (const [i, [, , url, fields, tokens, cold]] of runs.entries()) {
+      const bare = /** @type {import('autocannon').Result & { rate: number }} */ (await cannon(bareUrl, {}, [targets[0].token]))
+      bareRates.push(bare.rate)
       if (cold) await new Promise(resolve => setTimeout(resolve, HELD_MS))
       const r = /** @type {import('autocannon').Result & { rate: number }} */ (await cannon(url, fields, tokens, cold))
       best[i].bad += r.errors + r.non2xx
-      if (r.rate > best[i].rps) Object.assign(best[i], { rps: r.rate, p99: r.latency.p99 })
+      const ratio = r.rate / bare.rate
+      if (ratio > best[i].ratio) Object.assign(best[i], { rps: r.rate, p99: r.latency.p99, ratio, bare: bare.rate })
     }
   }
-  console.log('\nReads (50 connections, best of %d rounds of %d s; cold: each user once)', rounds, seconds)
+  bareRates.sort((a, b) => a - b)
+  console.log('\nReads (50 connections, best of %d rounds of %d s; cold: each user once; each against the bare route just before it)', rounds, seconds)
+  console.log('  %s', 'bare Fastify route (lowest … highest)'.padEnd(44) + `${Math.round(bareRates[0])} … ${Math.round(bareRates[bareRates.length - 1])} req/s`)
   for (const r of best) {
-    r.ratio = r.rps / best[0].rps
     const title = r.label ? `${r.name} (${r.label})` : r.name
-    console.log('  %s', title.padEnd(44) + String(Math.round(r.rps)).padStart(8) + ' req/s' + String(r.p99).padStart(6) + ' ms p99' + `  ${r.ratio.toFixed(2)}×` + (r.bad ? `  (failed ${r.bad})` : ''))
+    console.log('  %s', title.padEnd(44) + String(Math.round(r.rps)).padStart(8) + ' req/s' + String(r.p99).padStart(6) + ' ms p99' + `  ${r.ratio.toFixed(2)}×` + `  (bare ${Math.round(r.bare)})` + (r.bad ? `  (failed ${r.bad})` : ''))
   }
   console.log('\nGoals (this checkout): 10 000 distinct users at ≥ 0.4× the bare route')
   for (const r of best.filter(r => r.label.startsWith('now') && !r.name.includes('hit'))) {
