@@ -7,8 +7,8 @@
 // BENCH_BEFORE=<another checkout> measures that checkout's server beside this one;
 // BENCH_DATABASE_URL=postgres://… runs the servers on PostgreSQL (a fresh schema each), and with
 // BENCH_BOTH_DATABASES=1 on SQLite and on PostgreSQL.
-// Each run is measured against a run of the bare route just before it: the machine's other work moves
-// both alike. Run: node --import tsx bench/reads.mjs   (BENCH_SECONDS, BENCH_ROUNDS)
+// Each run is measured against the faster of the bare route's runs just before and after it: the
+// machine's other work moves them alike. Run: node --import tsx bench/reads.mjs   (BENCH_SECONDS, BENCH_ROUNDS)
 import { spawn } from 'node:child_process'
 import { once } from 'node:events'
 import { createInterface } from 'node:readline'
@@ -101,24 +101,26 @@ try {
       }
     }
   }
-  // Other work on the machine comes and goes: each run is measured against the bare route run just
-  // before it, and its ratio is to that.
+  // Other work on the machine comes and goes: the bare route runs between every two runs, and each
+  // run's ratio is to the faster of the bare runs just before and just after it (a spike that slowed
+  // one of them does not make the run look better than it was).
   const bareUrl = `http://127.0.0.1:${targets[0].bare}/api/bare`
+  const bareRun = async () => /** @type {import('autocannon').Result & { rate: number }} */ (await cannon(bareUrl, {}, [targets[0].token])).rate
   const best = runs.map(([name, label]) => ({ name, label, rps: 0, p99: 0, bad: 0, ratio: 0, bare: 0 }))
-  const bareRates = []
+  const bareRates = [await bareRun()]
   for (let round = 0; round < rounds; round++) {
     for (const [i, [, , url, fields, tokens, cold]] of runs.entries()) {
-      const bare = /** @type {import('autocannon').Result & { rate: number }} */ (await cannon(bareUrl, {}, [targets[0].token]))
-      bareRates.push(bare.rate)
       if (cold) await new Promise(resolve => setTimeout(resolve, HELD_MS))
       const r = /** @type {import('autocannon').Result & { rate: number }} */ (await cannon(url, fields, tokens, cold))
+      bareRates.push(await bareRun())
       best[i].bad += r.errors + r.non2xx
-      const ratio = r.rate / bare.rate
-      if (ratio > best[i].ratio) Object.assign(best[i], { rps: r.rate, p99: r.latency.p99, ratio, bare: bare.rate })
+      const bare = Math.max(bareRates[bareRates.length - 2], bareRates[bareRates.length - 1])
+      const ratio = r.rate / bare
+      if (ratio > best[i].ratio) Object.assign(best[i], { rps: r.rate, p99: r.latency.p99, ratio, bare })
     }
   }
   bareRates.sort((a, b) => a - b)
-  console.log('\nReads (50 connections, best of %d rounds of %d s; cold: each user once; each against the bare route just before it)', rounds, seconds)
+  console.log('\nReads (50 connections, best of %d rounds of %d s; cold: each user once; each against the faster bare run beside it)', rounds, seconds)
   console.log('  %s', 'bare Fastify route (lowest … highest)'.padEnd(44) + `${Math.round(bareRates[0])} … ${Math.round(bareRates[bareRates.length - 1])} req/s`)
   for (const r of best) {
     const title = r.label ? `${r.name} (${r.label})` : r.name
