@@ -79,8 +79,11 @@ export class HotReads {
     }
   }
 
-  private version(tables: readonly string[]): string {
-    return `${this.all}:${tables.map(t => this.versions.get(t) ?? 0).join(',')}`
+  // Every count only grows: the sum stays the same exactly while none of them has moved.
+  private version(tables: readonly string[]): number {
+    let sum = this.all
+    for (const table of tables) sum += this.versions.get(table) ?? 0
+    return sum
   }
 
   /**

@@ -2,7 +2,8 @@ import BetterSqlite3 from 'better-sqlite3'
 import { Kysely, SqliteDialect, sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Database, UserRow } from './schema'
-import { SessionCache, touched } from './session-cache'
+import { SessionCache, sessionCaches, touched } from './session-cache'
+import { userForToken } from '../http/auth'
 import { startTestServer } from '../test-helpers'
 import type { TestServer } from '../test-helpers'
 
@@ -86,6 +87,14 @@ describe('token check answers after account changes', () => {
     server = await startTestServer()
   })
   afterAll(() => server.close())
+
+  it('gives the request that read a session the very row that every later request of it gets', async () => {
+    const { token } = await server.userWithToken()
+    sessionCaches.get(server.db)!.invalidate()
+    const first = await userForToken(server.db, token)
+    expect(await userForToken(server.db, token)).toBe(first)
+    expect(Object.isFrozen(first)).toBe(true)
+  })
 
   it('sees each user\'s own change at once and keeps the others signed in', async () => {
     const a = await server.userWithToken()

@@ -188,9 +188,10 @@ export class SessionCache {
       const [oldest, entry] = this.entries.entries().next().value!
       this.remove(oldest, entry)
     }
-    // Frozen: every request of the session shares this row, and an answer made of it may be kept
-    // for as long as it is the same row (the own record).
-    this.entries.set(tokenHash, { user: Object.freeze({ ...user }), at: Date.now() })
+    // Frozen where it is, not copied: the request that read it and every later request of the session
+    // share this one row, and an answer made of it may be kept for as long as it is the same row (the
+    // own record).
+    this.entries.set(tokenHash, { user: Object.freeze(user), at: Date.now() })
     let tokens = this.tokensOf.get(user.id)
     if (!tokens) this.tokensOf.set(user.id, tokens = new Set())
     tokens.add(tokenHash)
