@@ -51,8 +51,9 @@ describe('sessions and prepared reads of the database', () => {
 
   const namesOf = readByKeys((db: TestServer['db'], ids: RawBuilder<number>) => db.selectFrom('users').select(['id', 'username']).where('id', '=', ids).orderBy('id'))
   it.runIf(!!process.env.DATABASE_URL)('reads the rows of lists of keys of any length from the one statement', async () => {
-    const users = await Promise.all(['戊', '己', '庚'].map(username => server.userWithToken({ username })))
-    const ids = users.map(u => u.user.id)
+    const ids: number[] = []
+    // One after another: the rows come back by id.
+    for (const username of ['戊', '己', '庚']) ids.push((await server.userWithToken({ username })).user.id)
     const names = async (keys: number[]) => (await namesOf(server.db, keys)).map(row => row.username)
     expect(await names(ids)).toEqual(['戊', '己', '庚'])
     expect(await names([ids[1], 0])).toEqual(['己'])
