@@ -7,9 +7,11 @@
 // BENCH_BEFORE=<another checkout> measures that checkout's server beside this one;
 // BENCH_DATABASE_URL=postgres://… runs the servers on PostgreSQL (a fresh schema each), and with
 // BENCH_BOTH_DATABASES=1 on SQLite and on PostgreSQL.
-// Run: node --import tsx bench/reads.mjs   (BENCH_SECONDS, BENCH_ROUNDS)
+// Each run is measured against the faster of the bare route's runs just before and after it: the
+// machine's other work moves them alike. Run: node --import tsx bench/reads.mjs   (BENCH_SECONDS, BENCH_ROUNDS)
 import { spawn } from 'node:child_process'
 import { once } from 'node:events'
+import { readFileSync } from 'node:fs'
 import { createInterface } from 'node:readline'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -25,6 +27,17 @@ const profile = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${pro
 const chosen = process.env.BENCH_OPS ? new Set(process.env.BENCH_OPS.split(',')) : null
 // Longer than the server holds an answer or a session (2 s): a cold run starts with nothing held.
 const HELD_MS = 2500
+
+/** CPU time the process has used (all its threads), in ms; Linux counts it in ticks of 10 ms. */
+function cpuMs(/** @type {number | undefined} */ pid) {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')
+    return (Number(fields[11]) + Number(fields[12])) * 10
+  }
+  catch {
+    return NaN
+  }
+}
 
 /** @typedef {{ label: string, child: import('node:child_process').ChildProcess, bare: number, tovaro: number, token: string, readers: string[] }} Target */
 
@@ -86,29 +99,57 @@ try {
     for (const [label, root] of checkouts) targets.push(await startTarget(label + suffix, root, url))
   }
   /** @type {[string, string, string, Record<string, string>, string[], boolean][]} name, label, url, fields, tokens, cold */
-  const runs = [['bare Fastify route', '', `http://127.0.0.1:${targets[0].bare}/api/bare`, {}, [targets[0].token], false]]
-  for (const t of targets) {
+  const runs = []
+  // The same reading of each checkout side by side, so that both meet the machine as it is then.
+  for (const [suffix] of databases) {
+    const here = targets.filter(t => t.label.endsWith(suffix) && (suffix || !t.label.includes(' ')))
     for (const [name, path, fields] of OPERATIONS.filter(([name]) => !chosen || chosen.has(name))) {
-      const opUrl = `http://127.0.0.1:${t.tovaro}/api/${path}`
-      runs.push([`${name} hit`, t.label, opUrl, fields, [t.readers[0]], false])
-      runs.push([`${name} miss (${t.readers.length} users)`, t.label, opUrl, fields, t.readers, false])
-      runs.push([`${name} cold (${t.readers.length} users)`, t.label, opUrl, fields, t.readers, true])
+      for (const kind of ['hit', 'miss', 'cold']) {
+        for (const t of here) {
+          const opUrl = `http://127.0.0.1:${t.tovaro}/api/${path}`
+          const title = kind === 'hit' ? `${name} hit` : `${name} ${kind} (${t.readers.length} users)`
+          runs.push([title, t.label, opUrl, fields, kind === 'hit' ? [t.readers[0]] : t.readers, kind === 'cold'])
+        }
+      }
     }
   }
-  const best = runs.map(([name, label]) => ({ name, label, rps: 0, p99: 0, bad: 0, ratio: 0 }))
+  // Other work on the machine comes and goes: the bare route runs between every two runs, and each
+  // run's ratio is to the faster of the bare runs just before and just after it (a spike that slowed
+  // one of them does not make the run look better than it was).
+  const bareUrl = `http://127.0.0.1:${targets[0].bare}/api/bare`
+  const bareRun = async () => {
+    const cpu = cpuMs(targets[0].child.pid)
+    const r = /** @type {import('autocannon').Result & { rate: number }} */ (await cannon(bareUrl, {}, [targets[0].token]))
+    bareCpu.push((cpuMs(targets[0].child.pid) - cpu) * 1000 / r.requests.total)
+    return r.rate
+  }
+  // The server's CPU time per request is steadier than its rate while others share the machine: the
+  // least of the rounds is kept.
+  /** @type {number[]} */
+  const bareCpu = []
+  const best = runs.map(([name, label]) => ({ name, label, rps: 0, p99: 0, bad: 0, ratio: 0, bare: 0, cpu: Infinity }))
+  const bareRates = [await bareRun()]
   for (let round = 0; round < rounds; round++) {
     for (const [i, [, , url, fields, tokens, cold]] of runs.entries()) {
       if (cold) await new Promise(resolve => setTimeout(resolve, HELD_MS))
+      const child = targets.find(t => url.includes(`:${t.tovaro}/`))?.child
+      const cpu = cpuMs(child?.pid)
       const r = /** @type {import('autocannon').Result & { rate: number }} */ (await cannon(url, fields, tokens, cold))
+      best[i].cpu = Math.min(best[i].cpu, (cpuMs(child?.pid) - cpu) * 1000 / r.requests.total)
+      bareRates.push(await bareRun())
       best[i].bad += r.errors + r.non2xx
-      if (r.rate > best[i].rps) Object.assign(best[i], { rps: r.rate, p99: r.latency.p99 })
+      const bare = Math.max(bareRates[bareRates.length - 2], bareRates[bareRates.length - 1])
+      const ratio = r.rate / bare
+      if (ratio > best[i].ratio) Object.assign(best[i], { rps: r.rate, p99: r.latency.p99, ratio, bare })
     }
   }
-  console.log('\nReads (50 connections, best of %d rounds of %d s; cold: each user once)', rounds, seconds)
+  bareRates.sort((a, b) => a - b)
+  console.log('\nReads (50 connections, best of %d rounds of %d s; cold: each user once; each against the faster bare run beside it)', rounds, seconds)
+  bareCpu.sort((a, b) => a - b)
+  console.log('  %s', 'bare Fastify route (lowest … highest)'.padEnd(44) + `${Math.round(bareRates[0])} … ${Math.round(bareRates[bareRates.length - 1])} req/s, ${bareCpu[0].toFixed(0)} µs CPU a request`)
   for (const r of best) {
-    r.ratio = r.rps / best[0].rps
     const title = r.label ? `${r.name} (${r.label})` : r.name
-    console.log('  %s', title.padEnd(44) + String(Math.round(r.rps)).padStart(8) + ' req/s' + String(r.p99).padStart(6) + ' ms p99' + `  ${r.ratio.toFixed(2)}×` + (r.bad ? `  (failed ${r.bad})` : ''))
+    console.log('  %s', title.padEnd(44) + String(Math.round(r.rps)).padStart(8) + ' req/s' + String(r.p99).padStart(6) + ' ms p99' + `  ${r.ratio.toFixed(2)}×` + `  (bare ${Math.round(r.bare)})` + `  ${r.cpu.toFixed(0)} µs CPU a request` + (r.bad ? `  (failed ${r.bad})` : ''))
   }
   console.log('\nGoals (this checkout): 10 000 distinct users at ≥ 0.4× the bare route')
   for (const r of best.filter(r => r.label.startsWith('now') && !r.name.includes('hit'))) {

@@ -1,5 +1,6 @@
+import type { RawBuilder } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { batched } from './batched'
+import { batched, readByKeys } from './batched'
 import { prepared } from './prepared'
 import { sessionCaches } from './session-cache'
 import { endSession, userForToken } from '../http/auth'
@@ -46,6 +47,17 @@ describe('sessions and prepared reads of the database', () => {
     sessionCaches.get(server.db)!.invalidate()
     const found = await Promise.all([...users.map(u => userForToken(server.db, u.token)), userForToken(server.db, 'no-such-token'), userForToken(server.db, users[0].token)])
     expect(found.map(user => user?.username ?? null)).toEqual(['甲', '乙', null, '丁', null, '甲'])
+  })
+
+  const namesOf = readByKeys((db: TestServer['db'], ids: RawBuilder<number>) => db.selectFrom('users').select(['id', 'username']).where('id', '=', ids).orderBy('id'))
+  it.runIf(!!process.env.DATABASE_URL)('reads the rows of lists of keys of any length from the one statement', async () => {
+    const ids: number[] = []
+    // One after another: the rows come back by id.
+    for (const username of ['戊', '己', '庚']) ids.push((await server.userWithToken({ username })).user.id)
+    const names = async (keys: number[]) => (await namesOf(server.db, keys)).map(row => row.username)
+    expect(await names(ids)).toEqual(['戊', '己', '庚'])
+    expect(await names([ids[1], 0])).toEqual(['己'])
+    expect(await names([])).toEqual([])
   })
 
   const byName = prepared(['number'], (db: TestServer['db'], id: number) => db.selectFrom('users').select('username').where('id', '=', id))

@@ -2,7 +2,8 @@
 // every statement is a round trip through a pool of a few connections, and a burst of signed-in
 // requests each asking for its own row queued behind one another; asked for together, fifty rows
 // cost one trip. The keys asked for during one turn of the event loop go out together at its end.
-import type { Kysely } from 'kysely'
+import { CompiledQuery, sql } from 'kysely'
+import type { Compilable, Kysely, RawBuilder } from 'kysely'
 import { isPostgres } from './portable'
 
 /**
@@ -47,4 +48,24 @@ export function batched<Db extends object, K, R>(readMany: ReadMany<Db, K, R>, m
     if (!waiting) asked.set(key, waiting = [])
     waiting.push({ resolve, reject })
   })
+}
+
+/**
+ * PostgreSQL: a read of the rows of a list of keys, its condition written `column = any($n)` by
+ * `build` with the `keys` it is given. The text is the same for any number of keys, so the query is
+ * built and compiled once per database, and each run only swaps in its list.
+ */
+export function readByKeys<Db, K, R>(build: (db: Kysely<Db>, keys: RawBuilder<K>) => Compilable<R>) {
+  const kept = new WeakMap<Kysely<Db>, { sql: string; parameters: readonly unknown[]; at: number }>()
+  return async (db: Kysely<Db>, keys: readonly K[]): Promise<R[]> => {
+    let query = kept.get(db)
+    if (!query) {
+      const standIn: unknown[] = []
+      const compiled = build(db, sql<K>`any(${standIn})`).compile()
+      kept.set(db, query = { sql: compiled.sql, parameters: compiled.parameters, at: compiled.parameters.indexOf(standIn) })
+    }
+    const parameters = [...query.parameters]
+    parameters[query.at] = keys
+    return (await db.executeQuery<R>(CompiledQuery.raw(query.sql, parameters))).rows
+  }
 }

@@ -5,6 +5,7 @@
 // a write to one of those tables forgets the entries read from it, before and again after the write,
 // and a read that a write raced is not kept. Writes from another process (the CLI, a second server)
 // are not seen, so entries also expire after a short time.
+import { tablesWrittenBy } from './written'
 import type { KyselyPlugin, PluginTransformQueryArgs, PluginTransformResultArgs, QueryResult, RootOperationNode, UnknownRow } from 'kysely'
 
 /** How long an entry lives at most: what a write from another process may leave stale. */
@@ -15,16 +16,8 @@ interface Entry { value: Promise<unknown>; at: number; tables: readonly string[]
 /** Tables a statement may write; null when it may write anything (raw text, schema changes). */
 function writtenTables(node: RootOperationNode): string[] | null {
   if (node.kind === 'SelectQueryNode') return []
-  if (node.kind === 'RawNode') {
-    const text = (node as unknown as { sqlFragments: readonly string[] }).sqlFragments.join(' ').trim().toLowerCase()
-    const write = !text.startsWith('select') && !text.startsWith('with') ? true : /\b(insert|update|delete)\b/.test(text)
-    if (!write) return []
-    // A statement that only inserts, updates and deletes names its tables: only their entries go.
-    // Anything else written as text (a schema change, a pragma) forgets everything.
-    if (!/^(with|insert|update|delete)\b/.test(text)) return null
-    const named = [...text.matchAll(/\b(?:insert\s+into|update|delete\s+from)\s+"?([a-z_][a-z0-9_]*)"?/g)].map(m => m[1])
-    return named.length ? named : null
-  }
+  // Text written as it is: only the tables it names as written lose their entries.
+  if (node.kind === 'RawNode') return tablesWrittenBy((node as unknown as { sqlFragments: readonly string[] }).sqlFragments.join(' '))
   if (node.kind !== 'InsertQueryNode' && node.kind !== 'UpdateQueryNode' && node.kind !== 'DeleteQueryNode') return null
   const top = node as unknown as { into?: unknown; table?: unknown; from?: unknown }
   const found: string[] = []
@@ -86,8 +79,11 @@ export class HotReads {
     }
   }
 
-  private version(tables: readonly string[]): string {
-    return `${this.all}:${tables.map(t => this.versions.get(t) ?? 0).join(',')}`
+  // Every count only grows: the sum stays the same exactly while none of them has moved.
+  private version(tables: readonly string[]): number {
+    let sum = this.all
+    for (const table of tables) sum += this.versions.get(table) ?? 0
+    return sum
   }
 
   /**

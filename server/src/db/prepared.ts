@@ -88,6 +88,26 @@ async function runTogether<Db, R>(db: Kysely<Db>, query: Made, kinds: ReadonlyAr
   // A run alone in its turn (a read that batches by itself, or a quiet moment) is the query as it is.
   if (runs.length === 1) return new Map([[JSON.stringify(runs[0]), (await db.executeQuery<R>(CompiledQuery.raw(query.sql, withValues(query, runs[0])))).rows]])
   const types = kinds.map((kind, arg) => (kind === 'text' ? 'text' : runs.every(values => Number.isSafeInteger(values[arg])) ? 'bigint' : 'float8'))
+  const { text, constants } = statementTogether(query, kinds, types)
+  const parameters = [...kinds.map((_, arg) => runs.map(values => values[arg])), ...constants]
+  const { rows } = await db.executeQuery<Record<string, unknown>>(CompiledQuery.raw(text, parameters))
+  const found = new Map<string, R[]>(runs.map(values => [JSON.stringify(values), []]))
+  const keys = [...found.keys()]
+  for (const { batch_run: run, batch_row: _, ...row } of rows) found.get(keys[Number(run) - 1])!.push(row as R)
+  return found
+}
+
+interface Together { text: string; constants: unknown[] }
+
+/** The statement of many runs of a query, made once for each set of its values' types. */
+const togetherTexts = new WeakMap<Made, Map<string, Together>>()
+
+function statementTogether(query: Made, kinds: ReadonlyArray<'number' | 'text'>, types: string[]): Together {
+  let byTypes = togetherTexts.get(query)
+  if (!byTypes) togetherTexts.set(query, byTypes = new Map())
+  const key = types.join(',')
+  let found = byTypes.get(key)
+  if (found) return found
   const slotOf = new Map(query.slots)
   const constants: unknown[] = []
   const numbered = new Map<number, number>()
@@ -108,10 +128,6 @@ async function runTogether<Db, R>(db: Kysely<Db>, query: Made, kinds: ReadonlyAr
   const text = `select "batch"."n" as "batch_run", "runs".* from unnest(${arrays}) with ordinality as "batch"(${columns}, "n")`
     + ` cross join lateral (select "run".*, row_number() over () as "batch_row" from (${inner}) as "run") as "runs"`
     + ' order by "batch"."n", "runs"."batch_row"'
-  const parameters = [...kinds.map((_, arg) => runs.map(values => values[arg])), ...constants]
-  const { rows } = await db.executeQuery<Record<string, unknown>>(CompiledQuery.raw(text, parameters))
-  const found = new Map<string, R[]>(runs.map(values => [JSON.stringify(values), []]))
-  const keys = [...found.keys()]
-  for (const { batch_run: run, batch_row: _, ...row } of rows) found.get(keys[Number(run) - 1])!.push(row as R)
+  byTypes.set(key, found = { text, constants })
   return found
 }

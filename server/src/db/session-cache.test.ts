@@ -2,7 +2,8 @@ import BetterSqlite3 from 'better-sqlite3'
 import { Kysely, SqliteDialect, sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Database, UserRow } from './schema'
-import { SessionCache, touched } from './session-cache'
+import { SessionCache, sessionCaches, touched } from './session-cache'
+import { userForToken } from '../http/auth'
 import { startTestServer } from '../test-helpers'
 import type { TestServer } from '../test-helpers'
 
@@ -22,6 +23,8 @@ describe('what a statement may change in the token cache', () => {
     ['users edited by an OR', plain.updateTable('users').set({ status: 'banned' }).where(eb => eb.or([eb('id', '=', 1), eb('id', '=', 2)])), 'all'],
     ['an insert that may overwrite a user', plain.insertInto('users').values({ phone: '1', password_hash: null, username: 'u', avatar: '', intro: '', sex: 0, age: 0, city: '', lat: null, lon: null, openid: null, real_name: null, id_number_hash: null, id_number_last4: null, created_at: 0, updated_at: 0 }).onConflict(oc => oc.column('id').doUpdateSet({ username: 'u' })), 'all'],
     ['raw write text', sql`update users set status = 'banned'`, 'all'],
+    ['raw write text of another table', sql`update push_jobs set claimed_until = ${1} where id in (select id from push_jobs limit ${5})`, 'none'],
+    ['raw text it cannot read', sql`pragma optimize`, 'all'],
   ])('%s', (_, query, expected) => {
     expect(touched(query.toOperationNode() as never)).toEqual(expected)
   })
@@ -36,6 +39,7 @@ describe('the token cache over a database', () => {
     db = new Kysely<Database>({ dialect: new SqliteDialect({ database: new BetterSqlite3(':memory:') }), plugins: [cache.plugin] })
     await sql`create table users (id integer primary key, username text)`.execute(db)
     await sql`create table sessions (token_hash text primary key, user_id integer, created_at integer, ended_at integer)`.execute(db)
+    await sql`create table sessions_elsewhere (v integer)`.execute(db)
   })
   afterAll(() => db.destroy())
 
@@ -50,6 +54,8 @@ describe('the token cache over a database', () => {
     ['a user signed out everywhere', () => db.updateTable('sessions').set({ ended_at: 1 }).where('user_id', '=', 2).execute(), ['a1', 'a2']],
     ['another user signed in: nothing goes', () => db.insertInto('sessions').values({ token_hash: 'c1', user_id: 3, created_at: 0, ended_at: null }).execute(), ['a1', 'a2', 'b1']],
     ['a write it cannot attribute: everything goes', () => db.updateTable('users').set({ username: 'x' }).where('username', '=', 'y').execute(), []],
+    ['a write as text of another table: nothing goes', () => sql`update sessions_elsewhere set v = 1`.execute(db), ['a1', 'a2', 'b1']],
+    ['a write as text of sessions: everything goes', () => sql`update sessions set ended_at = 1 where user_id = 9`.execute(db), []],
   ])('%s', async (_, write, left) => {
     cache.invalidate()
     fill()
@@ -81,6 +87,14 @@ describe('token check answers after account changes', () => {
     server = await startTestServer()
   })
   afterAll(() => server.close())
+
+  it('gives the request that read a session the very row that every later request of it gets', async () => {
+    const { token } = await server.userWithToken()
+    sessionCaches.get(server.db)!.invalidate()
+    const first = await userForToken(server.db, token)
+    expect(await userForToken(server.db, token)).toBe(first)
+    expect(Object.isFrozen(first)).toBe(true)
+  })
 
   it('sees each user\'s own change at once and keeps the others signed in', async () => {
     const a = await server.userWithToken()

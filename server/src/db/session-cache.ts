@@ -9,6 +9,7 @@
 // also expire after a moment, which bounds what a separate process (the review CLI) can leave stale.
 import type { KyselyPlugin, OperationNode, PluginTransformQueryArgs, PluginTransformResultArgs, QueryResult, RootOperationNode, UnknownRow } from 'kysely'
 import type { UserRow } from './schema'
+import { tablesWrittenBy } from './written'
 
 const WATCHED = new Set(['users', 'sessions'])
 const READS = new Set(['SelectQueryNode'])
@@ -62,9 +63,9 @@ function equalities(node: Node | undefined, found: Map<string, unknown[]>): Map<
 export function touched(node: RootOperationNode): Touched {
   if (READS.has(node.kind)) return 'none'
   if (node.kind === 'RawNode') {
-    const text = (node as unknown as { sqlFragments: readonly string[] }).sqlFragments.join(' ').trim().toLowerCase()
-    const write = !text.startsWith('select') && !text.startsWith('with') ? true : /\b(insert|update|delete)\b/.test(text)
-    return write ? 'all' : 'none'
+    // Text written as it is: a write of other tables (a job's claim, a chat record) leaves every entry.
+    const tables = tablesWrittenBy((node as unknown as { sqlFragments: readonly string[] }).sqlFragments.join(' '))
+    return tables === null || tables.some(table => WATCHED.has(table)) ? 'all' : 'none'
   }
   // Schema changes and anything unforeseen.
   if (!WRITES.has(node.kind)) return 'all'
@@ -187,9 +188,10 @@ export class SessionCache {
       const [oldest, entry] = this.entries.entries().next().value!
       this.remove(oldest, entry)
     }
-    // Frozen: every request of the session shares this row, and an answer made of it may be kept
-    // for as long as it is the same row (the own record).
-    this.entries.set(tokenHash, { user: Object.freeze({ ...user }), at: Date.now() })
+    // Frozen where it is, not copied: the request that read it and every later request of the session
+    // share this one row, and an answer made of it may be kept for as long as it is the same row (the
+    // own record).
+    this.entries.set(tokenHash, { user: Object.freeze(user), at: Date.now() })
     let tokens = this.tokensOf.get(user.id)
     if (!tokens) this.tokensOf.set(user.id, tokens = new Set())
     tokens.add(tokenHash)

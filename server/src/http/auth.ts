@@ -1,11 +1,11 @@
 // Sessions and the token rule's look-up of a session's user. Tokens are random and stored hashed
 // (auth/tokens.ts).
 import { CompiledQuery } from 'kysely'
-import type { Kysely } from 'kysely'
+import type { Kysely, RawBuilder } from 'kysely'
 import type { Database, UserRow } from '../db/schema'
 import { now } from '../db/portable'
 import { sessionCaches } from '../db/session-cache'
-import { batched, readsTogether } from '../db/batched'
+import { batched, readByKeys, readsTogether } from '../db/batched'
 import { readAtOnce } from '../db/direct'
 import { hashToken, newToken } from '../auth/tokens'
 
@@ -87,13 +87,14 @@ function sessionQuery(db: Kysely<Database>): CompiledQuery<UserRow> {
 const sessionParameters = (compiled: CompiledQuery<UserRow>, tokenHash: string): unknown[] => [tokenHash, ...compiled.parameters.slice(1)]
 
 /** The users of many live sessions in one statement. */
+const sessionsOf = readByKeys((db: Kysely<Database>, hashes: RawBuilder<string>) => db.selectFrom('sessions')
+  .innerJoin('users', 'users.id', 'sessions.user_id')
+  .selectAll('users')
+  .select('sessions.token_hash as session_token_hash')
+  .where('sessions.token_hash', '=', hashes)
+  .where('sessions.ended_at', 'is', null))
+
 const sessionTogether = batched(async (db: Kysely<Database>, hashes: string[]) => {
-  const rows = await db.selectFrom('sessions')
-    .innerJoin('users', 'users.id', 'sessions.user_id')
-    .selectAll('users')
-    .select('sessions.token_hash as session_token_hash')
-    .where('sessions.token_hash', 'in', hashes)
-    .where('sessions.ended_at', 'is', null)
-    .execute()
+  const rows = await sessionsOf(db, hashes)
   return new Map(rows.map(({ session_token_hash: hash, ...user }) => [hash, user as UserRow]))
 })

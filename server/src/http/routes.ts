@@ -8,7 +8,7 @@ import { userForToken, userForTokenAtOnce } from './auth'
 import { catalogue, routeKey } from './catalogue'
 import { countRequest, serverErrors } from '../metrics/index'
 import { CLOSING_MESSAGE, CODE, FieldError, MESSAGES, fail } from './ops'
-import type { Envelope, OpDef, ServerContext } from './ops'
+import type { Envelope, OpContext, OpDef, ServerContext } from './ops'
 
 export function buildOpTable(ops: OpDef[]): Map<string, OpDef> {
   const table = new Map<string, OpDef>()
@@ -65,6 +65,11 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext, table: Map
 /** The answer an operation threw on: logged and counted as ours, sent without any detail. */
 const refused: Envelope = Object.freeze(fail('服务器繁忙，请稍后再试')) as Envelope
 
+/** A handler's context, written out: one shape for every request, not copied from the server's by spreading. */
+function opContext<U extends Readonly<UserRow> | null>(ctx: ServerContext, req: FastifyRequest, fields: Record<string, string>, user: U): OpContext<U> {
+  return { db: ctx.db, settings: ctx.settings, im: ctx.im, services: ctx.services, log: req.log, fields, user, ip: req.ip }
+}
+
 async function dispatch(ctx: ServerContext, req: FastifyRequest, key: string, op: OpDef | undefined): Promise<Envelope> {
   if (!op && !cataloguePaths.has(key)) return fail('未知的操作')
 
@@ -91,13 +96,12 @@ async function dispatch(ctx: ServerContext, req: FastifyRequest, key: string, op
 
   if (!op) return fail('暂未开放')
   try {
-    const base = { ...ctx, log: req.log, fields, ip: req.ip }
     if (op.auth) {
       // The token checks above have answered already when there is no user.
       if (!user) return fail(MESSAGES[CODE.notSignedIn], CODE.notSignedIn)
-      return await op.handler({ ...base, user })
+      return await op.handler(opContext(ctx, req, fields, user))
     }
-    return await op.handler({ ...base, user })
+    return await op.handler(opContext(ctx, req, fields, user))
   }
   catch (err) {
     if (err instanceof FieldError) return fail(err.message)

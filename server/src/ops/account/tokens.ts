@@ -7,12 +7,12 @@
 // until the next sign-in gives the same token, a sign-in starts a new generation, and the database
 // keeps only the token's hash as before.
 import { createHmac, randomBytes } from 'node:crypto'
-import type { Kysely } from 'kysely'
+import type { Kysely, RawBuilder } from 'kysely'
 import type { Database } from '../../db/schema'
 import { hotRead } from '../../db/hot-reads'
 import { now } from '../../db/portable'
 import { prepared } from '../../db/prepared'
-import { batched, readsTogether } from '../../db/batched'
+import { batched, readByKeys, readsTogether } from '../../db/batched'
 import { hashToken } from '../../auth/tokens'
 
 let instances = 0
@@ -24,8 +24,11 @@ const imAccount = prepared(['number'], (db: Kysely<Database>, userId: number) =>
   db.selectFrom('im_accounts').select(['token_hash', 'updated_at']).where('user_id', '=', userId))
 
 /** The IM accounts of the users asked for together, in one statement. */
+const imAccountsOf = readByKeys((db: Kysely<Database>, userIds: RawBuilder<number>) =>
+  db.selectFrom('im_accounts').select(['user_id', 'token_hash', 'updated_at']).where('user_id', '=', userIds))
+
 const imAccountsTogether = batched(async (db: Kysely<Database>, userIds: number[]) => {
-  const rows = await db.selectFrom('im_accounts').select(['user_id', 'token_hash', 'updated_at']).where('user_id', 'in', userIds).execute()
+  const rows = await imAccountsOf(db, userIds)
   return new Map(rows.map(row => [row.user_id, row]))
 })
 
