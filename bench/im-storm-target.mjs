@@ -93,9 +93,6 @@ if (mode === 'serve') {
   // Thousands of connections arrive at once: the kernel's queue of them is as long as it allows, as
   // the real server asks for.
   await server.app.listen({ port: 0, host: '127.0.0.1', backlog: 65535 })
-  // …and taken by as many descriptors of the socket as the real server uses (a checkout without them: one).
-  const takers = await load('http/accepts.ts').catch(() => null)
-  if (takers) (server.services.onClose ??= []).push(await takers.acceptMore(server.app.server, takers.EXTRA_TAKERS, takers.LISTEN_BACKLOG))
   const address = /** @type {import('node:net').AddressInfo} */ (server.app.server.address())
   console.log(JSON.stringify({ port: address.port }))
   const delay = monitorEventLoopDelay({ resolution: 10 })

@@ -30,7 +30,6 @@ import QRCode from 'qrcode'
 import { backup, restore } from './backup/index'
 import { openDatabase } from './db/index'
 import { resolve } from 'node:path'
-import { EXTRA_TAKERS, LISTEN_BACKLOG, acceptMore } from './http/accepts'
 
 async function serve(): Promise<void> {
   const settings = settingsFromEnv()
@@ -39,13 +38,7 @@ async function serve(): Promise<void> {
   const server = await createServer({ settings, logger: true, tls: tls ?? undefined })
   // After a restart every IM client comes back at once: the kernel's queue of connections not yet
   // taken is made as long as it allows (it caps the number at its own limit), not the default 511.
-  const address = await server.app.listen({ port: settings.port, host: settings.host, backlog: LISTEN_BACKLOG })
-  // …and taken from it by several descriptors of the socket at once (see accepts.ts).
-  const stopTakers = await acceptMore(server.app.server, EXTRA_TAKERS, LISTEN_BACKLOG).catch((err: unknown) => {
-    server.app.log.warn({ err }, 'connections taken by one descriptor only')
-    return () => {}
-  })
-  ;(server.services.onClose ??= []).push(stopTakers)
+  const address = await server.app.listen({ port: settings.port, host: settings.host, backlog: 65535 })
   const { port } = server.app.server.address() as AddressInfo
   const scheme = tls ? 'https' : 'http'
   const everywhere = settings.host === '0.0.0.0' || settings.host === '::'
