@@ -13,6 +13,7 @@ import { prepared } from '../db/prepared'
 import { imDeliveries } from '../metrics/index'
 import type { Connection, Connections, GroupReads, Held } from './connections'
 import { messageFrame, rowToMessage, toGroupId } from './wire'
+import { SharedFrames } from './shared-frames'
 import type { Frame, MessageRow, QueuedRow } from './wire'
 
 const PAGE = 500
@@ -66,6 +67,8 @@ export class DeliveryQueue {
   private positionTimer: NodeJS.Timeout | null = null
   private writingPositions: Promise<void> = Promise.resolve()
   private pg: boolean
+  /** Group messages' frames, shared by the members whose backlogs hold them. */
+  private groupFrames = new SharedFrames()
 
   constructor(private db: Kysely<Database>, private connections: Connections, private log: FastifyBaseLogger) {
     this.pg = isPostgres(db)
@@ -86,13 +89,13 @@ export class DeliveryQueue {
       // The page's frames leave together, after the opening's.
       const frames: Buffer[] = []
       for (const row of rows) {
-        const message = rowToMessage(row)
-        const held = conn.unacked.get(message.serverId)
+        const serverId = String(row.id)
+        const held = conn.unacked.get(serverId)
         if (row.gid !== null) {
           // Acknowledged on an earlier connection, its position not written yet.
           if (held || this.readInMemory(row.gid, conn.userId) >= row.id) continue
-          this.hold(conn, message.serverId, row.id, row.gid)
-          frames.push(messageFrame(message))
+          this.hold(conn, serverId, row.id, row.gid)
+          frames.push(this.groupFrames.of(row))
           continue
         }
         if (row.qid === null || held?.row === row.qid) continue
@@ -101,8 +104,8 @@ export class DeliveryQueue {
           this.remove([row.qid])
           continue
         }
-        conn.unacked.set(message.serverId, { row: row.qid })
-        frames.push(messageFrame(message))
+        conn.unacked.set(serverId, { row: row.qid })
+        frames.push(messageFrame(rowToMessage(row)))
       }
       if (frames.length && conn.open) {
         conn.writeFrames(frames)
@@ -164,6 +167,7 @@ export class DeliveryQueue {
 
   /** Waits for the acks taken so far to be written (shutdown). */
   async drain(): Promise<void> {
+    this.groupFrames.clear()
     await this.flushAcks()
     await this.writePositions()
   }
