@@ -27,4 +27,14 @@ describe('group message frames shared by the members reading them', () => {
     for (const [i, text] of texts.entries()) expect(frames.of(row(i + 1, 'x')).equals(messageFrame(rowToMessage(row(i + 1, text))))).toBe(true)
     frames.clear()
   })
+
+  it('keeps no more than its bound in bytes, however few the frames', () => {
+    const frames = new SharedFrames()
+    // 40 records of 1 MiB each: no more than two generations of 16 MiB may stay.
+    const big = (id: number) => row(id, 'x'.repeat(1024 * 1024))
+    const first = frames.of(big(1))
+    for (let id = 2; id <= 40; id++) frames.of(big(id))
+    expect(frames.of(big(1))).not.toBe(first)
+    frames.clear()
+  })
 })

@@ -10,11 +10,14 @@ import type { MessageRow } from './wire'
 import { messageFrame, rowToMessage } from './wire'
 
 const GENERATION_MS = 5000
+/** A generation's bound, in frames and in bytes (a frame may be as large as the largest record). */
 const KEPT = 20_000
+const KEPT_BYTES = 16 * 1024 * 1024
 
 export class SharedFrames {
   private current = new Map<number, Buffer>()
   private older = new Map<number, Buffer>()
+  private currentBytes = 0
   private timer: NodeJS.Timeout | null = null
 
   /** The frame of the group message of `row` (keyed by its id: the same message in every backlog). */
@@ -22,8 +25,9 @@ export class SharedFrames {
     let frame = this.current.get(row.id)
     if (frame) return frame
     frame = this.older.get(row.id) ?? messageFrame(rowToMessage(row))
-    if (this.current.size >= KEPT) this.age()
+    if (this.current.size >= KEPT || this.currentBytes + frame.length > KEPT_BYTES) this.age()
     this.current.set(row.id, frame)
+    this.currentBytes += frame.length
     this.timer ??= setInterval(() => this.age(), GENERATION_MS).unref()
     return frame
   }
@@ -32,6 +36,7 @@ export class SharedFrames {
   private age(): void {
     this.older = this.current
     this.current = new Map()
+    this.currentBytes = 0
     if (!this.older.size && this.timer) {
       clearInterval(this.timer)
       this.timer = null
@@ -42,6 +47,7 @@ export class SharedFrames {
   clear(): void {
     this.current.clear()
     this.older.clear()
+    this.currentBytes = 0
     if (this.timer) clearInterval(this.timer)
     this.timer = null
   }
