@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process'
 import { mkdtempSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -51,5 +52,16 @@ describe('checkpoints on a thread of their own', () => {
     for (let i = 0; i < 3; i++) write(10_000)
     expect(statSync(wal).size).toBeLessThan(size * 1.5)
     await handle.close()
+  })
+
+  it('a process with nothing else to do still waits for the close before it exits', () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'tovaro-wal-'))
+    dirs.push(dataDir)
+    const script = `const { openDatabase } = await import(${JSON.stringify(join(import.meta.dirname, 'index.ts'))})
+      const handle = await openDatabase({ dataDir: ${JSON.stringify(dataDir)} })
+      await handle.close()
+      console.log('closed')`
+    const run = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '--eval', script], { encoding: 'utf8', timeout: 20_000 })
+    expect(run.stdout.trim()).toBe('closed')
   })
 })

@@ -75,6 +75,9 @@ export function checkpointOnThread(file: BetterSqlite3.Database, path: string): 
     async close() {
       if (!alive) return
       const ended = new Promise(resolve => worker.once('exit', resolve))
+      // The thread is unreferenced so that it never keeps the process up; while the close waits for it,
+      // it must, or a process with nothing else left to do exits before its database is closed.
+      worker.ref()
       worker.postMessage('close')
       await ended
     },
