@@ -138,7 +138,7 @@ describe('replayOpeningTap', () => {
 describe('mountUnderKeptScreen', () => {
   it('keeps the kept screen over what the app mounts, inert and not in the way of taps, until uncovered', async () => {
     const { mountUnderKeptScreen } = await freshLifecycle()
-    document.body.innerHTML = '<div id="app"><main inert><p>kept</p></main></div>'
+    document.body.innerHTML = '<div id="app"><main inert><section class="page"><p>kept</p></section></main></div>'
     const root = document.getElementById('app')!
     let emptiedBeforeMount: boolean | undefined
     const uncover = mountUnderKeptScreen(() => {
@@ -151,6 +151,9 @@ describe('mountUnderKeptScreen', () => {
     const [kept, live] = [...root.children] as HTMLElement[]
     expect([kept!.textContent, kept!.hasAttribute('inert'), kept!.style.position, kept!.style.pointerEvents]).toEqual(['kept', true, 'absolute', 'none'])
     expect(live!.textContent).toBe('live')
+    // Not the page on top any more, for assistive technology and for whatever looks for that page.
+    expect(kept!.getAttribute('aria-hidden')).toBe('true')
+    expect(document.querySelectorAll('section.page:not(.page--hidden)')).toHaveLength(0)
     uncover()
     expect(root.innerHTML).toBe('<main><p>live</p></main>')
   })

@@ -108,6 +108,14 @@ function cover(root: HTMLElement, kept: HTMLElement, mount: () => void): () => v
   kept.remove()
   mount()
   Object.assign(kept.style, { position: 'absolute', inset: '0', zIndex: '3000', overflow: 'hidden', pointerEvents: 'none', background: 'var(--tovaro-page-background)' })
+  // A picture of the screen, no longer the page on top: hidden from assistive technology, and its
+  // pages marked as the stack marks pages under the top one, still drawn as they were.
+  kept.setAttribute('aria-hidden', 'true')
+  kept.querySelectorAll<HTMLElement>('section.page').forEach((page) => {
+    page.classList.add('page--hidden')
+    page.setAttribute('aria-hidden', 'true')
+    Object.assign(page.style, { visibility: 'visible', zIndex: '1' })
+  })
   root.insertBefore(kept, root.firstChild)
   return () => kept.remove()
 }
