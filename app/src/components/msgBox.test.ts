@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { mount } from '@vue/test-utils'
+import { Popup } from 'vant'
 import msgBox from './msgBox.vue'
 
 async function open(options: Parameters<InstanceType<typeof msgBox>['show']>[0]) {
@@ -21,6 +22,21 @@ afterEach(() => {
 })
 
 describe('msgBox', () => {
+  it('makes no dialog until it is first asked to show one, and keeps it once made', async () => {
+    const wrapper = mount(msgBox, { attachTo: document.body })
+    await nextTick()
+    expect(wrapper.findComponent(Popup).exists()).toBe(false)
+    wrapper.vm.show({})
+    await nextTick()
+    expect(wrapper.findComponent(Popup).exists()).toBe(false)
+    wrapper.vm.show({ content: '确定要报名组局吗' })
+    await nextTick()
+    expect(text('.msg-box__content')).toBe('确定要报名组局吗')
+    wrapper.vm.close()
+    await nextTick()
+    expect(wrapper.findComponent(Popup).exists()).toBe(true)
+  })
+
   it('shows content alone with the title "温馨提示" and the buttons "取消" and "确定"', async () => {
     const wrapper = await open({ content: '确定要报名组局吗' })
     expect(wrapper.vm.visible).toBe(true)

@@ -112,6 +112,18 @@ describe('replayOpeningTap', () => {
     expect(replayOpeningTap(win)).toBeUndefined()
   })
 
+  it('taps the live screen\'s copy while the kept screen still covers it', async () => {
+    const { replayOpeningTap } = await freshLifecycle()
+    const { win } = pageWith('[data-tab="5"]')
+    const live = document.createElement('main')
+    live.innerHTML = '<button data-tab="5">我的</button>'
+    document.querySelector('#app')!.append(live)
+    const taps: string[] = []
+    document.querySelectorAll('button').forEach(button => button.addEventListener('click', () => taps.push(button.closest('[inert]') ? 'kept' : 'live')))
+    replayOpeningTap(win)
+    expect(taps).toEqual(['live'])
+  })
+
   it('does nothing without a tap, and gives up on a mark the app never draws', async () => {
     const { replayOpeningTap } = await freshLifecycle()
     const none = pageWith(undefined)
@@ -120,5 +132,38 @@ describe('replayOpeningTap', () => {
     replayOpeningTap(gone.win)
     for (let i = 0; i < 100; i++) gone.nextFrame()
     expect(gone.waiting()).toBe(0)
+  })
+})
+
+describe('mountUnderKeptScreen', () => {
+  it('keeps the kept screen over what the app mounts, inert and not in the way of taps, until uncovered', async () => {
+    const { mountUnderKeptScreen } = await freshLifecycle()
+    document.body.innerHTML = '<div id="app"><main inert><section class="page"><p>kept</p></section></main></div>'
+    const root = document.getElementById('app')!
+    let emptiedBeforeMount: boolean | undefined
+    const uncover = mountUnderKeptScreen(() => {
+      // As the framework's mount does: the root emptied, then drawn.
+      emptiedBeforeMount = root.childElementCount === 0
+      root.textContent = ''
+      root.innerHTML = '<main><p>live</p></main>'
+    })
+    expect(emptiedBeforeMount).toBe(true)
+    const [kept, live] = [...root.children] as HTMLElement[]
+    expect([kept!.textContent, kept!.hasAttribute('inert'), kept!.style.position, kept!.style.pointerEvents]).toEqual(['kept', true, 'absolute', 'none'])
+    expect(live!.textContent).toBe('live')
+    // Not the page on top any more, for assistive technology and for whatever looks for that page.
+    expect(kept!.getAttribute('aria-hidden')).toBe('true')
+    expect(document.querySelectorAll('section.page:not(.page--hidden)')).toHaveLength(0)
+    uncover()
+    expect(root.innerHTML).toBe('<main><p>live</p></main>')
+  })
+
+  it('only mounts where no kept screen is drawn', async () => {
+    const { mountUnderKeptScreen } = await freshLifecycle()
+    document.body.innerHTML = '<div id="app"><main><p>live</p></main></div>'
+    const mount = vi.fn()
+    mountUnderKeptScreen(mount)()
+    expect(mount).toHaveBeenCalledOnce()
+    expect(document.getElementById('app')!.innerHTML).toBe('<main><p>live</p></main>')
   })
 })

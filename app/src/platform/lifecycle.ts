@@ -54,6 +54,11 @@ export function afterOpening(task: () => void, win: Window = window): void {
   }))
 }
 
+/** Whether the app is still opening: its first screen's files and answers may still be on their way. */
+export function stillOpening(): boolean {
+  return !isOpen
+}
+
 /** The app counts as open from now on (the test platform starts that way). */
 export function appOpened(): void {
   opened ??= Promise.resolve()
@@ -75,10 +80,42 @@ export function replayOpeningTap(win: Window = window): string | undefined {
   if (!mark) return undefined
   let frames = 0
   const attempt = () => {
-    const target = win.document.querySelector<HTMLElement>(`#app ${mark}`)
-    if (target && !target.closest('[inert]')) target.click()
+    const target = [...win.document.querySelectorAll<HTMLElement>(`#app ${mark}`)].find(element => !element.closest('[inert]'))
+    if (target) target.click()
     else if (++frames < REPLAY_FRAMES) win.requestAnimationFrame(attempt)
   }
   attempt()
   return mark
+}
+
+/**
+ * Mounts the app (`mount`, which empties the app's root) with the kept first screen left showing
+ * over what it draws, until the returned function is called: a screen drawn in parts over a few tasks
+ * is then seen whole, as the kept screen showed it. The kept screen still takes no input; taps reach
+ * the live screen under it. Without a kept screen, it only mounts.
+ */
+export function mountUnderKeptScreen(mount: () => void, win: Window = window): () => void {
+  const root = win.document.getElementById('app')
+  const kept = root?.firstElementChild as HTMLElement | null | undefined
+  if (!root || !kept || !kept.hasAttribute('inert')) {
+    mount()
+    return () => {}
+  }
+  return cover(root, kept, mount)
+}
+
+function cover(root: HTMLElement, kept: HTMLElement, mount: () => void): () => void {
+  kept.remove()
+  mount()
+  Object.assign(kept.style, { position: 'absolute', inset: '0', zIndex: '3000', overflow: 'hidden', pointerEvents: 'none', background: 'var(--tovaro-page-background)' })
+  // A picture of the screen, no longer the page on top: hidden from assistive technology, and its
+  // pages marked as the stack marks pages under the top one, still drawn as they were.
+  kept.setAttribute('aria-hidden', 'true')
+  kept.querySelectorAll<HTMLElement>('section.page').forEach((page) => {
+    page.classList.add('page--hidden')
+    page.setAttribute('aria-hidden', 'true')
+    Object.assign(page.style, { visibility: 'visible', zIndex: '1' })
+  })
+  root.insertBefore(kept, root.firstChild)
+  return () => kept.remove()
 }

@@ -52,5 +52,6 @@ describe('linkManifest', () => {
     linkManifest()
     linkManifest()
     expect([...document.head.querySelectorAll('link[rel=manifest]')].map(link => link.getAttribute('href'))).toEqual(['./manifest.webmanifest'])
+    expect([...document.head.querySelectorAll('link[rel=apple-touch-icon]')].map(link => link.getAttribute('href'))).toEqual(['./icons/icon-192.png'])
   })
 })

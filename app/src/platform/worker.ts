@@ -35,13 +35,20 @@ export async function registerShellWorker(options: ShellWorkerOptions): Promise<
   waiting.postMessage(ACTIVATE_MESSAGE)
 }
 
-/** Names the web manifest, which makes the app installable; once is enough. */
-export function linkManifest(doc: Document = document, href = './manifest.webmanifest'): void {
+/**
+ * Names the web manifest, which makes the app installable, and the icon a phone puts on its home
+ * screen for a page without one; once is enough. Neither belongs in the page itself: a browser may
+ * fetch them at once, on the line the first screen's code is coming down.
+ */
+export function linkManifest(doc: Document = document, href = './manifest.webmanifest', icon = './icons/icon-192.png'): void {
   if (doc.head.querySelector('link[rel=manifest]')) return
   const link = doc.createElement('link')
   link.rel = 'manifest'
   link.href = href
-  doc.head.append(link)
+  const touchIcon = doc.createElement('link')
+  touchIcon.rel = 'apple-touch-icon'
+  touchIcon.href = icon
+  doc.head.append(link, touchIcon)
 }
 
 export const OPEN_SCREEN_MESSAGE = 'open-screen'
