@@ -140,7 +140,8 @@ function simulated(graph) {
   return { entry, task }
 }
 
-const median = (/** @type {number[]} */ values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
+// A run with no long task at all has NaN there: it sorts first, as the best a run can be.
+const median = (/** @type {number[]} */ values) => [...values].sort((a, b) => (Number.isNaN(a) ? -Infinity : a) - (Number.isNaN(b) ? -Infinity : b))[Math.floor(values.length / 2)]
 
 /**
  * Every case measured on each checkout in turn, run by run, so that a machine busier in one stretch
@@ -181,6 +182,7 @@ async function measureCheckouts(chrome, targets) {
 }
 
 const s = (/** @type {number} */ ms) => `${(ms / 1000).toFixed(2)} s`
+const task = (/** @type {number} */ ms) => (Number.isNaN(ms) ? 'none' : s(ms))
 const kib = (/** @type {number} */ bytes) => `${(bytes / 1024).toFixed(0)} KiB`
 const WIDTH = 32
 const row = (/** @type {string} */ label, /** @type {Metrics & { lcpRuns: string }} */ m) => `${label.padEnd(WIDTH)} ${String(m.score).padStart(5)} ${s(m.fcp).padStart(8)} ${s(m.lcp).padStart(8)} ${`${Math.round(m.tbt)} ms`.padStart(8)} ${s(m.tti).padStart(8)} ${m.cls.toFixed(3).padStart(6)} ${kib(m.bytes).padStart(9)} ${kib(m.jsCss).padStart(9)}   ${m.lcpRuns}`
@@ -208,7 +210,7 @@ try {
   for (const name of cases) {
     for (const [label, results] of measured) {
       const m = results[name]
-      console.log(`${`${name} ${label}`.padEnd(WIDTH)} optimistic ${s(m.entryOpt)} / ${s(m.taskOpt)}   pessimistic ${s(m.entryPess)} / ${s(m.taskPess)}`)
+      console.log(`${`${name} ${label}`.padEnd(WIDTH)} optimistic ${s(m.entryOpt)} / ${task(m.taskOpt)}   pessimistic ${s(m.entryPess)} / ${task(m.taskPess)}`)
     }
   }
   console.log('\nGoals (median of the runs)')
