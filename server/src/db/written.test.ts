@@ -6,7 +6,7 @@ describe('the tables a statement written as text may change', () => {
     ['a read', 'select * from users where id = ?', []],
     ['a read through a WITH part', 'with w as (select 1) select * from w', []],
     ['an update', 'update push_jobs set claimed_until = ? where id in (select id from users)', ['push_jobs']],
-    ['an insert with a conflict rule', 'insert into chat_kept (pair_id) values (?) on conflict (pair_id) do update set pair_id = excluded.pair_id', ['chat_kept', 'set']],
+    ['an insert with a conflict rule', 'insert into chat_kept (pair_id) values (?) on conflict (pair_id) do update set pair_id = excluded.pair_id', ['chat_kept']],
     ['a quoted name with its schema', 'UPDATE "public"."users" SET status = \'banned\'', ['users']],
     ['a delete of only the parent table', 'delete from only sessions where user_id = 1', ['sessions']],
     ['an insert that may replace a row', 'insert or replace into users (id) values (1)', ['users']],

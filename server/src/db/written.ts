@@ -3,8 +3,9 @@
 // named tables may have changed anything.
 
 // `insert [or …] into`, `replace into`, `update [or …] [only]`, `delete from [only]`, each followed by
-// a table name, plain or quoted, with or without its schema.
-const WRITE_TARGET = /\b(?:(?:insert|replace)(?:\s+or\s+[a-z]+)?\s+into|update(?:\s+or\s+[a-z]+)?|delete\s+from)\s+(?:only\s+)?(?:"?[a-z_][a-z0-9_$]*"?\s*\.\s*)?"?([a-z_][a-z0-9_$]*)"?/g
+// a table name, plain or quoted, with or without its schema; an insert's `on conflict … do update` writes no
+// other table.
+const WRITE_TARGET = /\b(?:(?:insert|replace)(?:\s+or\s+[a-z]+)?\s+into|(?<!\bdo\s+)update(?:\s+or\s+[a-z]+)?|delete\s+from)\s+(?:only\s+)?(?:"?[a-z_][a-z0-9_$]*"?\s*\.\s*)?"?([a-z_][a-z0-9_$]*)"?/g
 
 /**
  * The tables a statement's text may write: none for a read, null when that cannot be told (a schema

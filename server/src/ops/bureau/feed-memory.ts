@@ -161,7 +161,11 @@ export class FeedMemory {
       let band = this.bands.get(key)
       if (!band) this.bands.set(key, band = new Band())
       if (places.length < WARM_BATCH) band.insert(place)
-      else touched.set(band, [...touched.get(band) ?? [], place])
+      else {
+        let added = touched.get(band)
+        if (!added) touched.set(band, added = [])
+        added.push(place)
+      }
     }
     for (const [band, added] of touched) band.insertAll(added)
   }
